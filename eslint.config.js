@@ -1,0 +1,89 @@
+import js from "@eslint/js";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+import { builtinModules } from "node:module";
+
+const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`), "node:*"];
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**"] },
+  js.configs.recommended,
+  {
+    files: ["**/*.ts", "**/*.tsx"],
+    extends: [...tseslint.configs.strictTypeChecked, ...tseslint.configs.stylisticTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        project: ["./tsconfig.node.json", "./tsconfig.web.json", "./tsconfig.e2e.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/restrict-template-expressions": [
+        "error",
+        { allowNumber: true, allowBoolean: true },
+      ],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
+      "@typescript-eslint/consistent-type-definitions": "off",
+      "@typescript-eslint/no-extraneous-class": "off",
+      // Casts after a proven check read better than non-null assertions, which the code avoids.
+      "@typescript-eslint/non-nullable-type-assertion-style": "off",
+      // Library objects (e.g. sockets handed over by plugins) are typed by their class without
+      // being made by its constructor; the rule cannot tell that apart from a forged instance.
+      "@typescript-eslint/no-unsafe-class-instance-assignment": "off",
+    },
+  },
+  {
+    files: ["**/*.test.ts", "**/*.test.tsx", "e2e/**", "bench/**"],
+    rules: {
+      "@typescript-eslint/no-non-null-assertion": "off",
+      // Asymmetric matchers such as expect.any() are typed any.
+      "@typescript-eslint/no-unsafe-assignment": "off",
+      "@typescript-eslint/no-floating-promises": "error",
+    },
+  },
+  {
+    // Shared code runs on both sides: no Node, no DOM, no server or web imports.
+    files: ["src/common/**"],
+    ignores: ["src/common/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: nodeModules,
+          patterns: [
+            {
+              group: ["**/server/**", "**/web/**"],
+              message: "common imports neither server nor web",
+            },
+            { group: ["react", "react-dom", "@mui/*"], message: "common has no UI imports" },
+          ],
+        },
+      ],
+      "no-restricted-globals": ["error", "window", "document", "navigator", "process", "Buffer"],
+    },
+  },
+  {
+    files: ["src/web/**"],
+    languageOptions: { globals: globals.browser },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: nodeModules,
+          patterns: [{ group: ["**/server/**"], message: "the web app never imports server code" }],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/server/**", "e2e/**", "bench/**", "scripts/**", "*.config.*"],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs"],
+    languageOptions: { globals: globals.node },
+  },
+);

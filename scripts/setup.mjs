@@ -1,0 +1,187 @@
+#!/usr/bin/env node
+// Brings a checkout to a runnable state: npm packages from the lock file, the system packages the
+// engine and the sign-in browser need, and a build of whatever is older than its sources.
+// Plain JavaScript with no dependencies, because it runs before anything is installed.
+import { spawnSync } from "node:child_process";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { delimiter, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const args = new Set(process.argv.slice(2));
+const wantBuild = args.has("--build");
+const quiet = args.has("--quiet");
+
+function say(text) {
+  if (!quiet) console.log(`[setup] ${text}`);
+}
+
+function fail(text) {
+  console.error(`\n[setup] ${text}\n`);
+  process.exit(1);
+}
+
+function run(cmd, argv, options = {}) {
+  const result = spawnSync(cmd, argv, { cwd: root, stdio: "inherit", ...options });
+  if (result.error) fail(`could not run ${cmd}: ${result.error.message}`);
+  if (result.status !== 0) fail(`${cmd} ${argv.join(" ")} failed (exit ${result.status})`);
+}
+
+// --- Node itself -------------------------------------------------------------------------------
+const [major, minor] = process.versions.node.split(".").map(Number);
+if (!((major === 20 && minor >= 19) || (major === 22 && minor >= 12) || major > 22)) {
+  fail(`Quillon needs Node.js 20.19 or newer (this is ${process.versions.node}).`);
+}
+
+// --- npm packages ------------------------------------------------------------------------------
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+const lockFile = join(root, "package-lock.json");
+const installedLock = join(root, "node_modules", ".package-lock.json");
+if (!existsSync(installedLock) || mtime(installedLock) < mtime(lockFile)) {
+  say("installing npm packages from package-lock.json");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+}
+
+// --- system packages ---------------------------------------------------------------------------
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function findTool(envName, names) {
+  const configured = process.env[envName];
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const name of names) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+// The interpreter comes from the yt-dlp script itself: a python3 on PATH may be one that cannot
+// import the yt_dlp package.
+function interpreterOf(script) {
+  try {
+    const head = readFileSync(script, { encoding: "latin1" }).slice(0, 200);
+    if (!head.startsWith("#!")) return { binary: true };
+    const line = head.slice(2).split("\n")[0].trim();
+    const parts = line.split(/\s+/);
+    const interp = parts[0] === "/usr/bin/env" ? onPath(parts[1] ?? "") : parts[0];
+    return { path: interp ?? null };
+  } catch {
+    return { path: null };
+  }
+}
+
+function ytDlpRuns(script) {
+  const r = spawnSync(script, ["--version"], { encoding: "utf8", timeout: 60_000 });
+  return r.status === 0;
+}
+
+const missing = new Set();
+const ytdlp = findTool("QUILLON_YTDLP", ["yt-dlp"]);
+if (!ytdlp) missing.add("yt-dlp");
+else {
+  const interp = interpreterOf(ytdlp);
+  if (!interp.binary && (!interp.path || !existsSync(interp.path))) missing.add("python3");
+  else if (!ytDlpRuns(ytdlp)) missing.add("yt-dlp");
+}
+if (!findTool("QUILLON_FFMPEG", ["ffmpeg"])) missing.add("ffmpeg");
+if (!findTool("QUILLON_CHROMIUM", ["chromium", "chromium-browser"])) missing.add("chromium");
+
+if (missing.size > 0) {
+  const pkgs = [...missing];
+  const hasApt = onPath("apt-get") !== null;
+  const isRoot = process.getuid?.() === 0;
+  const sudoOk =
+    !isRoot && onPath("sudo") !== null && spawnSync("sudo", ["-n", "true"]).status === 0;
+  if (hasApt && (isRoot || sudoOk)) {
+    say(`installing system packages: ${pkgs.join(" ")}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    const apt = (argv) =>
+      isRoot ? run("apt-get", argv, { env }) : run("sudo", ["-n", "apt-get", ...argv], { env });
+    apt(["update"]);
+    apt(["install", "-y", "--no-install-recommends", ...pkgs]);
+  } else if (hasApt) {
+    fail(
+      `Quillon needs these system packages: ${pkgs.join(", ")}.\n` +
+        `Install them with:\n\n    sudo apt-get install -y ${pkgs.join(" ")}\n\n` +
+        "then run the command again.",
+    );
+  } else {
+    fail(
+      `Quillon needs these programs: ${pkgs.join(", ")}.\n` +
+        "Install them with your system's package manager, or point QUILLON_YTDLP, QUILLON_FFMPEG " +
+        "and QUILLON_CHROMIUM at them, then run the command again.",
+    );
+  }
+}
+
+// --- build -------------------------------------------------------------------------------------
+function newest(paths) {
+  let best = 0;
+  const visit = (p) => {
+    let st;
+    try {
+      st = statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const entry of readdirSync(p)) visit(join(p, entry));
+    } else if (st.mtimeMs > best) best = st.mtimeMs;
+  };
+  paths.forEach((p) => visit(join(root, p)));
+  return best;
+}
+
+function buildIfStale(name, stamp, inputs, cmd, argv) {
+  const stampPath = join(root, stamp);
+  if (mtime(stampPath) >= newest(inputs)) return;
+  say(`building ${name}`);
+  run(cmd, argv);
+  writeFileSync(stampPath, `${new Date().toISOString()}\n`);
+}
+
+if (wantBuild) {
+  const bin = (n) => join(root, "node_modules", ".bin", n);
+  const shared = ["src/common", "package-lock.json", "tsconfig.base.json"];
+  buildIfStale(
+    "the web app",
+    "dist/web/.built",
+    ["src/web", "vite.config.ts", ...shared],
+    bin("vite"),
+    ["build", "--logLevel", "warn"],
+  );
+  buildIfStale(
+    "the server",
+    "dist/server/.built",
+    ["src/server", "tsconfig.server.json", ...shared],
+    bin("tsc"),
+    ["-p", "tsconfig.server.json"],
+  );
+}

@@ -1,0 +1,147 @@
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Duplex } from "node:stream";
+import type { WebSocket } from "ws";
+import { wsPath, type EventFrame } from "../../common/contract/index.ts";
+import { secretCookieName, secretQueryName, type AccessPolicy } from "./access_control.ts";
+import { CallDispatcher, type CallHandlers } from "./call_dispatcher.ts";
+
+export interface ApiServerOptions {
+  readonly policy: AccessPolicy;
+  readonly handlers: CallHandlers;
+  /** The built web app; absent in tests that only need the API. */
+  readonly webRoot?: string | undefined;
+  /** Sent to each web app right after it connects (e.g. the notifications now shown). */
+  readonly onConnect?: (send: (frame: EventFrame) => void) => void;
+}
+
+export interface ApiServer {
+  readonly app: FastifyInstance;
+  /** Pushes an event to every connected web app. */
+  broadcast(frame: EventFrame): void;
+  listen(host: string, port: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+const maxFrameBytes = 1024 * 1024;
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export async function createApiServer(options: ApiServerOptions): Promise<ApiServer> {
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
+  const sockets = new Set<WebSocket>();
+  const dispatcher = new CallDispatcher(options.handlers);
+
+  // Runs before routing, so it guards the WebSocket upgrade as well as every HTTP request.
+  app.addHook("onRequest", async (req, reply) => {
+    const decision = options.policy.check({
+      host: header(req, "host"),
+      origin: header(req, "origin"),
+      cookie: header(req, "cookie"),
+      authorization: header(req, "authorization"),
+      url: req.url,
+    });
+    if (!decision.ok) {
+      // A refused upgrade must not leave its socket open.
+      if (req.ws) reply.header("connection", "close");
+      await reply.code(decision.status).type("text/plain; charset=utf-8").send(decision.message);
+      return reply;
+    }
+    if (decision.grantedBySecretQuery && req.method === "GET" && !req.ws) {
+      // Trade the secret in the address for a cookie, and drop it from the address bar.
+      const url = new URL(req.url, "http://x");
+      url.searchParams.delete(secretQueryName);
+      const secret = new URL(req.url, "http://x").searchParams.get(secretQueryName) ?? "";
+      const secure = req.protocol === "https" ? "; Secure" : "";
+      await reply
+        .header(
+          "set-cookie",
+          `${secretCookieName}=${encodeURIComponent(secret)}; Path=/; HttpOnly; SameSite=Strict${secure}`,
+        )
+        .redirect(url.pathname + url.search, 303);
+      return reply;
+    }
+    return undefined;
+  });
+
+  app.addHook("onSend", async (_req, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    reply.header("x-frame-options", "DENY");
+    return payload;
+  });
+
+  // Upgrade sockets leave the HTTP server's connection tracking, so closing must end them here.
+  const upgradeSockets = new Set<Duplex>();
+  app.server.on("upgrade", (_req, socket) => {
+    upgradeSockets.add(socket);
+    socket.once("close", () => upgradeSockets.delete(socket));
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: maxFrameBytes } });
+
+  app.get(wsPath, { websocket: true }, (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      let parsed: unknown;
+      try {
+        const bytes = Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.isBuffer(data)
+            ? data
+            : Buffer.from(data);
+        parsed = JSON.parse(bytes.toString("utf8"));
+      } catch {
+        return;
+      }
+      void dispatcher.dispatch(parsed).then((result) => {
+        if (result && socket.readyState === socket.OPEN) socket.send(JSON.stringify(result));
+      });
+    });
+    options.onConnect?.((frame) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    });
+  });
+
+  app.get("/api/health", (_req, reply) => reply.send({ ok: true }));
+
+  const webRoot = options.webRoot;
+  if (webRoot && existsSync(join(webRoot, "index.html"))) {
+    await app.register(fastifyStatic, { root: webRoot, prefix: "/", index: ["index.html"] });
+    // Client-side routes fall back to the app; unknown API paths stay 404.
+    app.setNotFoundHandler(async (req, reply) => {
+      if (req.method === "GET" && !req.url.startsWith("/api/")) {
+        return reply.type("text/html; charset=utf-8").sendFile("index.html");
+      }
+      return reply.code(404).send({ error: "not found" });
+    });
+  }
+
+  const broadcast = (frame: EventFrame): void => {
+    const text = JSON.stringify(frame);
+    for (const s of sockets) if (s.readyState === s.OPEN) s.send(text);
+  };
+
+  return {
+    app,
+    broadcast,
+    listen: async (host, port) => {
+      const address = await app.listen({ host, port });
+      options.policy.bindPort(Number(new URL(address).port));
+      return address;
+    },
+    close: async () => {
+      for (const s of sockets) s.terminate();
+      for (const s of upgradeSockets) s.destroy();
+      await app.close();
+    },
+  };
+}

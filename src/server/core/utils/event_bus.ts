@@ -1,0 +1,67 @@
+// The application event bus: one broadcast stream of events of any class, delivered
+// asynchronously in firing order, with subscription by event class.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructors of any arity
+export type EventClass<T> = abstract new (...args: any[]) => T;
+
+export interface Subscription {
+  cancel(): void;
+}
+
+interface Listener {
+  readonly eventClass: EventClass<unknown>;
+  readonly onEvent: (event: unknown) => void;
+  active: boolean;
+}
+
+export class AppEventBus {
+  static #instance: AppEventBus | undefined;
+
+  static get instance(): AppEventBus {
+    AppEventBus.#instance ??= new AppEventBus();
+    return AppEventBus.#instance;
+  }
+
+  readonly #listeners: Listener[] = [];
+
+  /** Queues delivery; no listener runs inside this call. */
+  fire(event: object): void {
+    // Only listeners subscribed before the event was fired receive it.
+    const targets = this.#listeners.filter((l) => event instanceof l.eventClass);
+    if (targets.length === 0) return;
+    queueMicrotask(() => {
+      for (const listener of targets) {
+        if (!listener.active) continue;
+        try {
+          listener.onEvent(event);
+        } catch (error) {
+          // A faulty listener must not starve the others; surface it like any uncaught error.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    });
+  }
+
+  /** Subscribes to the events of one class (and its subclasses). */
+  on<T>(eventClass: EventClass<T>, onEvent: (event: T) => void): Subscription {
+    const listener: Listener = {
+      eventClass,
+      onEvent: (event) => {
+        onEvent(event as T);
+      },
+      active: true,
+    };
+    this.#listeners.push(listener);
+    return {
+      cancel: () => {
+        listener.active = false;
+        const index = this.#listeners.indexOf(listener);
+        if (index >= 0) this.#listeners.splice(index, 1);
+      },
+    };
+  }
+}
+
+export const eventBus = (): AppEventBus => AppEventBus.instance;

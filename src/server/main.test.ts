@@ -1,0 +1,116 @@
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { AppLogger } from "./core/utils/app_logger.ts";
+import { handlePlatformError, startQuillon, type RunningApp } from "./main.ts";
+
+let running: RunningApp | undefined;
+let home: string | undefined;
+
+afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+  if (home) await rm(home, { recursive: true, force: true });
+});
+
+async function start(analyticsFails: boolean): Promise<RunningApp> {
+  home = await mkdtemp(join(tmpdir(), "quillon-main-"));
+  running = await startQuillon({
+    env: { QUILLON_HOME: home, QUILLON_PORT: "0" },
+    analytics: {
+      initialize: () =>
+        analyticsFails ? Promise.reject(new Error("no analytics here")) : Promise.resolve(),
+    },
+  });
+  return running;
+}
+
+async function logText(app: RunningApp): Promise<string> {
+  await AppLogger.flush();
+  const dir = join(app.directories.documents, "logs");
+  const files = await readdir(dir);
+  const texts = await Promise.all(files.map((f) => readFile(join(dir, f), "utf8")));
+  return texts.join("");
+}
+
+function call(address: string, frame: object): Promise<unknown> {
+  const ws = new WebSocket(address.replace("http", "ws") + "/api/ws");
+  return new Promise((resolve, reject) => {
+    ws.on("open", () => {
+      ws.send(JSON.stringify(frame));
+    });
+    ws.on("message", (data: Buffer) => {
+      resolve(JSON.parse(data.toString("utf8")));
+      ws.close();
+    });
+    ws.on("error", reject);
+  });
+}
+
+describe("start-up", () => {
+  it("logs an analytics failure, then the start line, and serves the API", async () => {
+    const app = await start(true);
+    const log = await logText(app);
+    const lines = log.split("\n");
+    const failure = lines.findIndex((l) =>
+      l.includes("[ERROR] Firebase 初始化失败: no analytics here"),
+    );
+    const started = lines.findIndex((l) => l.includes("[INFO] Tamrix 启动完成"));
+    expect(lines[0]).toMatch(/\[INFO\] 日志系统已启动$/);
+    expect(failure).toBeGreaterThan(0);
+    expect(started).toBeGreaterThan(failure);
+    expect(log).not.toContain("Firebase 初始化完成");
+
+    const reply = await call(app.address, {
+      kind: "call",
+      id: 1,
+      method: "app.getVersion",
+      args: {},
+    });
+    expect(reply).toMatchObject({
+      kind: "result",
+      id: 1,
+      ok: true,
+      value: { version: expect.any(String) },
+    });
+  });
+
+  it("logs the success line when analytics initialises", async () => {
+    const app = await start(false);
+    expect(await logText(app)).toContain("[INFO] Firebase 初始化完成");
+  });
+
+  it("logs web app errors reported over the API, and refuses bad reports", async () => {
+    const app = await start(false);
+    const ok = await call(app.address, {
+      kind: "call",
+      id: 2,
+      method: "app.reportError",
+      args: {
+        source: "boundary",
+        message: "TypeError: x is undefined",
+        stack: "at Card (card.tsx:3)",
+      },
+    });
+    expect(ok).toEqual({ kind: "result", id: 2, ok: true, value: null });
+    const bad = await call(app.address, {
+      kind: "call",
+      id: 3,
+      method: "app.reportError",
+      args: { source: "somewhere", message: "x" },
+    });
+    expect(bad).toMatchObject({ ok: false, error: { id: "invalid_argument", field: "source" } });
+    const log = await logText(app);
+    expect(log).toContain(
+      "[ERROR] React 未捕获异常: TypeError: x is undefined\nat Card (card.tsx:3)\n",
+    );
+  });
+
+  it("keeps running after an uncaught error and says it handled it", async () => {
+    const app = await start(false);
+    expect(handlePlatformError(new Error("late failure"))).toBe(true);
+    expect(await logText(app)).toContain("[ERROR] Platform 未捕获异常: late failure");
+  });
+});

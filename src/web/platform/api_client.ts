@@ -1,0 +1,119 @@
+import {
+  serverFrame,
+  wsPath,
+  type ApiErrorShape,
+  type CallInput,
+  type CallOutput,
+  type EventFrame,
+  type Method,
+} from "../../common/contract/index.ts";
+
+/** A failed call as the server described it. */
+export class ApiCallError extends Error {
+  constructor(readonly shape: ApiErrorShape) {
+    super(shape.message);
+    this.name = "ApiCallError";
+  }
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+type EventListener = (frame: EventFrame) => void;
+
+/**
+ * The web app's side of the one WebSocket: calls with replies, pushed events, and a reconnect
+ * with back-off. Calls made while disconnected wait for the connection.
+ */
+export class ApiClient {
+  readonly #url: string;
+  #socket: WebSocket | null = null;
+  #nextId = 1;
+  readonly #pending = new Map<number, Pending>();
+  readonly #queue: { id: number; text: string }[] = [];
+  readonly #listeners = new Set<EventListener>();
+  #retryMs = 250;
+  #closed = false;
+
+  constructor(url: string = ApiClient.defaultUrl()) {
+    this.#url = url;
+    this.#connect();
+  }
+
+  static defaultUrl(): string {
+    const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+    return `${scheme}//${location.host}${wsPath}`;
+  }
+
+  call<M extends Method>(method: M, args: CallInput<M>): Promise<CallOutput<M>> {
+    const id = this.#nextId++;
+    const text = JSON.stringify({ kind: "call", id, method, args });
+    return new Promise<CallOutput<M>>((resolve, reject) => {
+      this.#pending.set(id, {
+        resolve: (v) => {
+          resolve(v as CallOutput<M>);
+        },
+        reject,
+      });
+      if (this.#socket?.readyState === WebSocket.OPEN) this.#socket.send(text);
+      else this.#queue.push({ id, text });
+    });
+  }
+
+  onEvent(listener: EventListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#socket?.close();
+  }
+
+  #connect(): void {
+    const socket = new WebSocket(this.#url);
+    this.#socket = socket;
+    socket.addEventListener("open", () => {
+      this.#retryMs = 250;
+      for (const q of this.#queue.splice(0)) socket.send(q.text);
+    });
+    socket.addEventListener("message", (ev: MessageEvent<unknown>) => {
+      if (typeof ev.data !== "string") return;
+      let raw: unknown;
+      try {
+        raw = JSON.parse(ev.data);
+      } catch {
+        return;
+      }
+      const parsed = serverFrame.safeParse(raw);
+      if (!parsed.success) return;
+      const frame = parsed.data;
+      if (frame.kind === "event") {
+        for (const l of this.#listeners) l(frame);
+        return;
+      }
+      const pending = this.#pending.get(frame.id);
+      if (!pending) return;
+      this.#pending.delete(frame.id);
+      if (frame.ok) pending.resolve(frame.value);
+      else pending.reject(new ApiCallError(frame.error));
+    });
+    socket.addEventListener("close", () => {
+      // Replies to calls sent on the lost socket will never come: fail those, keep queued ones
+      // for the next connection (unless the client itself was closed).
+      const queued = new Set(this.#closed ? [] : this.#queue.map((q) => q.id));
+      for (const [id, p] of this.#pending) {
+        if (queued.has(id)) continue;
+        p.reject(new ApiCallError({ id: "unavailable", message: "connection lost" }));
+        this.#pending.delete(id);
+      }
+      if (this.#closed) return;
+      setTimeout(() => {
+        this.#connect();
+      }, this.#retryMs);
+      this.#retryMs = Math.min(this.#retryMs * 2, 5000);
+    });
+  }
+}

@@ -1,0 +1,16 @@
+import { defineConfig } from "vite";
+
+// The web app. JSX is compiled by Vite's own esbuild step, so no framework plugin is needed.
+export default defineConfig({
+  root: "src/web",
+  publicDir: "public",
+  base: "/",
+  esbuild: { jsx: "automatic" },
+  build: {
+    outDir: "../../dist/web",
+    emptyOutDir: true,
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: { host: "127.0.0.1" },
+});
