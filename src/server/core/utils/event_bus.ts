@@ -1,3 +1,5 @@
+import type { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
+
 // The application event bus: one broadcast stream of events of any class, delivered
 // asynchronously in firing order, with subscription by event class.
 
@@ -65,3 +67,31 @@ export class AppEventBus {
 }
 
 export const eventBus = (): AppEventBus => AppEventBus.instance;
+
+/** A task of the queue changed; carries its new state. */
+export class TaskUpdatedEvent {
+  constructor(readonly task: DownloadTask) {}
+}
+
+/** Engine progress of one download, in percent as the engine reported it. */
+export class DownloadProgressEvent {
+  constructor(
+    readonly processId: string,
+    readonly progress: number,
+    readonly etaSeconds: number,
+  ) {}
+}
+
+export class DownloadStatusChangedEvent {
+  constructor(
+    readonly processId: string,
+    readonly status: DownloadStatus,
+  ) {}
+}
+
+export class DownloadErrorEvent {
+  constructor(
+    readonly processId: string,
+    readonly error: string,
+  ) {}
+}

@@ -1,0 +1,149 @@
+// What the engine service uses: the engine's calls, and its callbacks as broadcast streams.
+import { type BinaryMessenger, createDisconnectedMessenger } from "./binary_messenger.ts";
+import { type BroadcastStream, BroadcastStreamController } from "./broadcast_stream.ts";
+import {
+  DownloadError,
+  DownloadProgress,
+  DownloadState,
+  LogMessage,
+  parseDownloadStateType,
+  parseLogLevel,
+} from "./bridge_records.ts";
+import { errorText } from "./envelope.ts";
+import {
+  type DownloadRequest,
+  type DownloadResult,
+  InitConfig,
+  InitResult,
+  type TextMapInput,
+  UpdateChannel,
+  type UpdateResult,
+  type VersionInfo,
+  type VideoInfo,
+} from "./messages.ts";
+import { YoutubeDLApi } from "./youtube_dl_api.ts";
+import { YoutubeDLCallback } from "./youtube_dl_callback.ts";
+
+/** Turns the engine's callbacks into records on four broadcast streams. */
+class _CallbackHandler implements YoutubeDLCallback {
+  readonly progress = new BroadcastStreamController<DownloadProgress>();
+  readonly state = new BroadcastStreamController<DownloadState>();
+  readonly error = new BroadcastStreamController<DownloadError>();
+  readonly log = new BroadcastStreamController<LogMessage>();
+
+  onProgress(processId: string, progress: number, etaSeconds: number): void {
+    this.progress.add(new DownloadProgress(processId, progress, etaSeconds));
+  }
+
+  onDownloadStateChanged(processId: string, state: string): void {
+    this.state.add(new DownloadState(processId, parseDownloadStateType(state)));
+  }
+
+  onError(processId: string, error: string): void {
+    this.error.add(new DownloadError(processId, error));
+  }
+
+  onLog(processId: string, message: string, level: string): void {
+    this.log.add(new LogMessage(processId, message, parseLogLevel(level)));
+  }
+}
+
+/**
+ * The process's gateway to the engine. Calls other than `initialize` fail with the bridge's error
+ * (`BridgeCallError`, or `MessageCodecError` for a malformed reply); stream listeners receive only
+ * what the engine reports after they subscribed.
+ */
+export class YoutubeDLClient {
+  private static current: YoutubeDLClient | null = null;
+
+  /** The process-wide client; unconnected (every call fails with "channel-error") until configured. */
+  static get instance(): YoutubeDLClient {
+    YoutubeDLClient.current ??= new YoutubeDLClient(createDisconnectedMessenger());
+    return YoutubeDLClient.current;
+  }
+
+  /** Connects the process-wide client to the engine host behind `messenger`. */
+  static configure(messenger: BinaryMessenger): YoutubeDLClient {
+    const client = YoutubeDLClient.instance;
+    client.connect(messenger);
+    return client;
+  }
+
+  private messenger: BinaryMessenger;
+  private api: YoutubeDLApi;
+  private callbacksRegistered = false;
+  private readonly handler = new _CallbackHandler();
+
+  constructor(
+    messenger: BinaryMessenger,
+    private readonly suffix = "",
+  ) {
+    this.messenger = messenger;
+    this.api = new YoutubeDLApi(messenger, suffix);
+  }
+
+  /** Moves the client to another messenger; subscriptions to its streams stay valid. */
+  connect(messenger: BinaryMessenger): void {
+    if (messenger === this.messenger) return;
+    if (this.callbacksRegistered) {
+      YoutubeDLCallback.setUp(this.messenger, null, this.suffix);
+      YoutubeDLCallback.setUp(messenger, this.handler, this.suffix);
+    }
+    this.messenger = messenger;
+    this.api = new YoutubeDLApi(messenger, this.suffix);
+  }
+
+  get onProgress(): BroadcastStream<DownloadProgress> {
+    return this.handler.progress.stream;
+  }
+
+  get onStateChanged(): BroadcastStream<DownloadState> {
+    return this.handler.state.stream;
+  }
+
+  get onError(): BroadcastStream<DownloadError> {
+    return this.handler.error.stream;
+  }
+
+  get onLog(): BroadcastStream<LogMessage> {
+    return this.handler.log.stream;
+  }
+
+  /**
+   * Registers the callback handlers first, so nothing a running engine reports is lost, then asks
+   * the engine to get ready. Never fails: any error becomes `success` false with its text.
+   */
+  async initialize(): Promise<InitResult> {
+    try {
+      YoutubeDLCallback.setUp(this.messenger, this.handler, this.suffix);
+      this.callbacksRegistered = true;
+      return await this.api.initialize(new InitConfig({ initFlagA: true, initFlagB: true }));
+    } catch (error) {
+      return new InitResult({ success: false, errorMessage: errorText(error) });
+    }
+  }
+
+  getVideoInfo(url: string): Promise<VideoInfo> {
+    return this.api.getVideoInfo(url);
+  }
+
+  getVideoInfoWithOptions(url: string, options: TextMapInput): Promise<VideoInfo> {
+    return this.api.getVideoInfoWithOptions(url, options);
+  }
+
+  download(request: DownloadRequest): Promise<DownloadResult> {
+    return this.api.download(request);
+  }
+
+  cancelDownload(processId: string): Promise<boolean> {
+    return this.api.cancelDownload(processId);
+  }
+
+  updateYoutubeDL(): Promise<UpdateResult> {
+    return this.api.updateYoutubeDL(UpdateChannel.stable);
+  }
+
+  getVersion(): Promise<VersionInfo> {
+    return this.api.getVersion();
+  }
+}
