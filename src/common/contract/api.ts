@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { notificationEvents } from "./notifications.ts";
 
 // Every call of the API: its input and output. The server validates both; the web client is typed
 // from the same schemas.
@@ -30,7 +31,9 @@ export function isMethod(name: string): name is Method {
 }
 
 // Events pushed by the server.
-export const events = {} as const;
+export const events = {
+  ...notificationEvents,
+} as const;
 
 export type Events = typeof events;
 export type EventName = keyof Events;

@@ -1,2 +1,3 @@
 export * from "./api.ts";
 export * from "./protocol.ts";
+export * from "./notifications.ts";

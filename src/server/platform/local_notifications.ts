@@ -1,0 +1,110 @@
+import { z } from "zod";
+import {
+  notificationCancelEventName,
+  notificationId,
+  notificationShowEventName,
+  notificationShowPayload,
+  type NotificationCancelPayload,
+  type NotificationShowPayload,
+} from "../../common/contract/notifications.ts";
+
+/** A notification as shown: its id, texts, channel, and how it alerts and shows progress. */
+export type LocalNotification = NotificationShowPayload;
+
+/** The platform's local notifications. Every failure reaches the caller as a rejection. */
+export interface LocalNotifications {
+  /** Prepares the service; `defaultIcon` names the small icon of every notification. */
+  initialize(defaultIcon: string): Promise<void>;
+  /** Shows a notification; one already shown under the same id is replaced. */
+  show(notification: LocalNotification): Promise<void>;
+  /** Removes the notification with this id; an id with none shown is not an error. */
+  cancel(id: number): Promise<void>;
+}
+
+export interface PushedEventFrame {
+  readonly kind: "event";
+  readonly name: string;
+  readonly payload: unknown;
+}
+
+export type PushEvent = (frame: PushedEventFrame) => void;
+
+function attempt(run: () => void): Promise<void> {
+  try {
+    run();
+    return Promise.resolve();
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+export function notificationShowFrame(notification: LocalNotification): PushedEventFrame {
+  return { kind: "event", name: notificationShowEventName, payload: { ...notification } };
+}
+
+export function notificationCancelFrame(id: number): PushedEventFrame {
+  const payload: NotificationCancelPayload = { id };
+  return { kind: "event", name: notificationCancelEventName, payload };
+}
+
+/**
+ * Local notifications shown by the connected web apps. The server is the one holder of what is
+ * shown: show and cancel are pushed to every web app that is connected now, and a web app that
+ * connects later is sent `currentlyShown()` so it catches up without seeing cancelled ones.
+ */
+export class PushedLocalNotifications implements LocalNotifications {
+  private readonly push: PushEvent;
+  // Ordered by the time of the latest show, so a catching-up web app stacks them as the others do.
+  private readonly shown = new Map<number, LocalNotification>();
+  private defaultIcon: string | undefined;
+
+  constructor(push: PushEvent) {
+    this.push = push;
+  }
+
+  initialize(defaultIcon: string): Promise<void> {
+    return attempt(() => {
+      if (defaultIcon.trim() === "") throw new Error("local notifications need a default icon");
+      this.defaultIcon = defaultIcon;
+    });
+  }
+
+  show(notification: LocalNotification): Promise<void> {
+    return attempt(() => {
+      if (this.defaultIcon === undefined) {
+        throw new Error("local notifications are not initialised");
+      }
+      // Checked here so that every web app receives only what the contract lets it parse.
+      const parsed = notificationShowPayload.safeParse(notification);
+      if (!parsed.success) {
+        throw new Error(`invalid notification: ${z.prettifyError(parsed.error)}`);
+      }
+      const copy = parsed.data;
+      // The state changes first: a failed push still leaves late-connecting web apps right.
+      this.shown.delete(copy.id);
+      this.shown.set(copy.id, copy);
+      this.push(notificationShowFrame(copy));
+    });
+  }
+
+  /** Needs no initialisation: removing what may be shown is always allowed. */
+  cancel(id: number): Promise<void> {
+    return attempt(() => {
+      const parsed = notificationId.safeParse(id);
+      if (!parsed.success) throw new Error(`invalid notification id: ${String(id)}`);
+      this.shown.delete(id);
+      // Pushed even when nothing is held: a web app may still show it from before a restart.
+      this.push(notificationCancelFrame(id));
+    });
+  }
+
+  /** The notifications shown now, oldest show first. */
+  currentlyShown(): LocalNotification[] {
+    return [...this.shown.values()].map((n) => ({ ...n }));
+  }
+
+  /** Sends the notifications shown now to one web app that has just connected. */
+  replayTo(send: PushEvent): void {
+    for (const notification of this.shown.values()) send(notificationShowFrame(notification));
+  }
+}
