@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { AppLogger } from "./core/utils/app_logger.ts";
+import { NotificationService } from "./core/services/notification_service.ts";
 import { handlePlatformError, startQuillon, type RunningApp } from "./main.ts";
 
 let running: RunningApp | undefined;
@@ -15,10 +16,14 @@ afterEach(async () => {
   if (home) await rm(home, { recursive: true, force: true });
 });
 
-async function start(analyticsFails: boolean): Promise<RunningApp> {
+async function start(
+  analyticsFails: boolean,
+  notifications?: NotificationService,
+): Promise<RunningApp> {
   home = await mkdtemp(join(tmpdir(), "quillon-main-"));
   running = await startQuillon({
     env: { QUILLON_HOME: home, QUILLON_PORT: "0" },
+    ...(notifications ? { notifications } : {}),
     analytics: {
       initialize: () =>
         analyticsFails ? Promise.reject(new Error("no analytics here")) : Promise.resolve(),
@@ -106,6 +111,28 @@ describe("start-up", () => {
     expect(log).toContain(
       "[ERROR] React 未捕获异常: TypeError: x is undefined\nat Card (card.tsx:3)\n",
     );
+  });
+
+  it("logs a notification start failure after the start line and keeps serving", async () => {
+    const failing = new NotificationService({
+      initialize: () => Promise.reject(new Error("no notifications")),
+      show: () => Promise.resolve(),
+      cancel: () => Promise.resolve(),
+    });
+    const app = await start(false, failing);
+    await app.notificationsStarted;
+    const log = await logText(app);
+    const started = log.indexOf("Tamrix 启动完成");
+    const failure = log.indexOf("[ERROR] 通知服务初始化失败，已跳过: no notifications");
+    expect(started).toBeGreaterThan(0);
+    expect(failure).toBeGreaterThan(started);
+    const reply = await call(app.address, {
+      kind: "call",
+      id: 9,
+      method: "app.getVersion",
+      args: {},
+    });
+    expect(reply).toMatchObject({ ok: true });
   });
 
   it("keeps running after an uncaught error and says it handled it", async () => {

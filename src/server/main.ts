@@ -5,8 +5,10 @@ import { AccessPolicy } from "./api/access_control.ts";
 import type { CallHandlers } from "./api/call_dispatcher.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
 import { ServiceRegistry } from "./core/providers/service_registry.ts";
+import { NotificationService } from "./core/services/notification_service.ts";
 import { AppLogger } from "./core/utils/app_logger.ts";
 import { localAnalytics, type AnalyticsPlatform } from "./platform/analytics.ts";
+import { PushedLocalNotifications } from "./platform/local_notifications.ts";
 import {
   ensureAppDirectories,
   resolveAppDirectories,
@@ -22,6 +24,8 @@ export interface StartOptions {
   readonly analytics?: AnalyticsPlatform;
   /** Installs the process-wide error handlers; tests that share a process leave them off. */
   readonly installProcessHandlers?: boolean;
+  /** Replaces the notification service (tests of its start-up failure). */
+  readonly notifications?: NotificationService;
 }
 
 export interface RunningApp {
@@ -30,6 +34,9 @@ export interface RunningApp {
   readonly registry: ServiceRegistry;
   readonly preferences: PreferenceStore;
   readonly server: ApiServer;
+  readonly notifications: NotificationService;
+  /** Settles once the notification service's start has completed or failed. */
+  readonly notificationsStarted: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -48,6 +55,15 @@ export function handleZoneError(error: unknown): void {
 export function handlePlatformError(error: unknown): boolean {
   AppLogger.error("Platform 未捕获异常", error, stackOf(error));
   return true;
+}
+
+/** Starts the notification service; a failure is logged and the app runs without it. */
+export async function _initializeNotificationService(service: NotificationService): Promise<void> {
+  try {
+    await service.initialize();
+  } catch (error) {
+    AppLogger.error("通知服务初始化失败，已跳过", error, stackOf(error));
+  }
 }
 
 /** C: the web app's UI errors, reported over the API. */
@@ -111,6 +127,13 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     },
   };
 
+  // Notifications reach every connected web app; one that connects later gets those still shown.
+  let broadcast: ApiServer["broadcast"] = () => undefined;
+  const localNotifications = new PushedLocalNotifications((frame) => {
+    broadcast(frame);
+  });
+  const notifications = options.notifications ?? new NotificationService(localNotifications);
+
   const server = await createApiServer({
     policy: new AccessPolicy({
       listenHost: host,
@@ -119,9 +142,16 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     }),
     handlers,
     webRoot: join(root, "dist", "web"),
+    onConnect: (send) => {
+      localNotifications.replayTo(send);
+    },
   });
+  broadcast = (frame) => {
+    server.broadcast(frame);
+  };
   const listened = await server.listen(host, port);
   AppLogger.info(`HTTP 服务已启动 ${listened}`);
+  const notificationsStarted = _initializeNotificationService(notifications);
 
   return {
     address: listened,
@@ -129,6 +159,8 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     registry,
     preferences,
     server,
+    notifications,
+    notificationsStarted,
     stop: async () => {
       await server.close();
       await registry.dispose();
