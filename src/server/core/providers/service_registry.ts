@@ -46,8 +46,8 @@ export class ServiceRegistry {
   }
 
   /** Whether an entry has been created, without creating it. */
-  has(entry: Provider<unknown>): boolean {
-    return this.#values.has(entry);
+  has<T>(entry: Provider<T>): boolean {
+    return this.#values.has(entry as Provider<unknown>);
   }
 
   /** Tears down in reverse creation order, so dependents go before what they depend on. */
