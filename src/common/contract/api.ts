@@ -1,12 +1,102 @@
 import { z } from "zod";
+import { DownloadTask, type DownloadTaskJson } from "../models/download_task.ts";
+import { VideoFormat, type VideoFormatJson, type VideoInfoJson } from "../models/video_info.ts";
 import { notificationEvents } from "./notifications.ts";
 
 // Every call of the API: its input and output. The server validates both; the web client is typed
-// from the same schemas.
+// from the same schemas. Records travel in their JSON forms and are checked by the records' own
+// readers, so both sides agree on one definition.
+
+function accepts(read: (json: unknown) => unknown): (value: unknown) => boolean {
+  return (value) => {
+    try {
+      read(value);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+export const taskJson = z.custom<DownloadTaskJson>(
+  accepts((v) => DownloadTask.fromJson(v)),
+  {
+    error: "not a download task",
+  },
+);
+export const formatJson = z.custom<VideoFormatJson>(
+  accepts((v) => VideoFormat.fromJson(v)),
+  {
+    error: "not a video format",
+  },
+);
+export const videoInfoJson: z.ZodType<VideoInfoJson> = z.object({
+  id: z.string(),
+  title: z.string(),
+  thumbnail: z.string().nullable(),
+  duration: z.number().nullable(),
+  extractorKey: z.string().nullable(),
+  webpageUrl: z.string().nullable(),
+  description: z.string().nullable(),
+  viewCount: z.number().nullable(),
+  uploader: z.string().nullable(),
+  tags: z.array(z.string()).nullable(),
+  formats: z.array(formatJson),
+});
+
+const none = z.object({}).strict();
+const taskId = z.object({ taskId: z.string().min(1).max(200) }).strict();
+const text = (max: number) => z.string().max(max);
+
+/** Preferences the web app may read and write; cookie keys are never among them. */
+export const uiSettingKeys = [
+  "download_path",
+  "language",
+  "theme_mode",
+  "max_concurrent_downloads",
+  "enable_notification",
+  "default_video_quality",
+  "default_audio_quality",
+  "custom_ua",
+] as const;
+export type UiSettingKey = (typeof uiSettingKeys)[number];
+
+export const uiSettings = z.object({
+  download_path: z.string().optional(),
+  language: z.string().optional(),
+  theme_mode: z.string().optional(),
+  max_concurrent_downloads: z.number().int().optional(),
+  enable_notification: z.boolean().optional(),
+  default_video_quality: z.string().optional(),
+  default_audio_quality: z.string().optional(),
+  custom_ua: z.string().optional(),
+});
+export type UiSettings = z.infer<typeof uiSettings>;
+
+export const settingChange = z.discriminatedUnion("key", [
+  z.object({ key: z.literal("download_path"), value: text(4096) }).strict(),
+  z.object({ key: z.literal("language"), value: z.enum(["zh", "en", "ja", "ko"]) }).strict(),
+  z.object({ key: z.literal("theme_mode"), value: z.enum(["system", "light", "dark"]) }).strict(),
+  z
+    .object({ key: z.literal("max_concurrent_downloads"), value: z.number().int().min(1).max(10) })
+    .strict(),
+  z.object({ key: z.literal("enable_notification"), value: z.boolean() }).strict(),
+  z
+    .object({
+      key: z.literal("default_video_quality"),
+      value: z.enum(["2160p", "1440p", "1080p", "720p", "480p", "360p", "best"]),
+    })
+    .strict(),
+  z
+    .object({ key: z.literal("default_audio_quality"), value: z.string().regex(/^[0-9]$/) })
+    .strict(),
+  z.object({ key: z.literal("custom_ua"), value: text(1000) }).strict(),
+]);
+export type SettingChange = z.infer<typeof settingChange>;
 
 export const calls = {
   "app.getVersion": {
-    input: z.object({}).strict(),
+    input: none,
     output: z.object({ version: z.string() }),
   },
   "app.reportError": {
@@ -19,6 +109,91 @@ export const calls = {
       .strict(),
     output: z.null(),
   },
+  "settings.getAll": {
+    input: none,
+    output: uiSettings,
+  },
+  "settings.set": {
+    input: settingChange,
+    output: z.null(),
+  },
+  /** Extraction: the parsed info, or null when the engine could not parse the link. */
+  "video.getInfo": {
+    input: z.object({ url: text(8192).min(1), customUa: text(1000).optional() }).strict(),
+    output: videoInfoJson.nullable(),
+  },
+  "cookies.hasCookie": {
+    input: z.object({ domain: text(253) }).strict(),
+    output: z.boolean(),
+  },
+  "storage.checkManageExternalStoragePermission": {
+    input: none,
+    output: z.boolean(),
+  },
+  "downloads.initialize": {
+    input: none,
+    output: z.null(),
+  },
+  "downloads.addTask": {
+    input: z
+      .object({
+        url: text(8192).min(1),
+        title: text(2000),
+        type: z.enum(["video", "audio"]),
+        channel: text(2000).optional(),
+        downloadPath: text(4096).optional(),
+        duration: z
+          .string()
+          .regex(/^\d{1,9}$/)
+          .optional(),
+        fileSize: z.number().int().nonnegative().optional(),
+        selectedFormat: formatJson.optional(),
+        thumbnail: text(8192).optional(),
+      })
+      .strict(),
+    output: taskJson,
+  },
+  "downloads.getAllTasks": {
+    input: none,
+    output: z.array(taskJson),
+  },
+  "downloads.cancelTask": {
+    input: taskId,
+    output: z.boolean(),
+  },
+  /** Retries a task of the history, named by its id. */
+  "downloads.retryTask": {
+    input: taskId,
+    output: taskJson,
+  },
+  "history.initialize": {
+    input: none,
+    output: z.null(),
+  },
+  "history.getHistory": {
+    input: none,
+    output: z.array(taskJson),
+  },
+  "history.removeFromHistory": {
+    input: taskId,
+    output: z.null(),
+  },
+  "history.clearHistory": {
+    input: none,
+    output: z.null(),
+  },
+  /**
+   * Resolves a history task's saved file. When the file can be opened, `url` is the address that
+   * serves it (by task id, never by a client-named path).
+   */
+  "files.openSavedFile": {
+    input: taskId,
+    output: z.object({
+      available: z.boolean(),
+      url: z.string().optional(),
+      name: z.string().optional(),
+    }),
+  },
 } as const;
 
 export type Calls = typeof calls;
@@ -30,10 +205,20 @@ export function isMethod(name: string): name is Method {
   return Object.hasOwn(calls, name);
 }
 
+/** The address of a history task's file. */
+export function savedFileUrl(taskIdValue: string): string {
+  return `/api/files/${encodeURIComponent(taskIdValue)}`;
+}
+
 // Events pushed by the server.
 export const events = {
   ...notificationEvents,
+  /** A task of the queue changed. */
+  "task.updated": z.object({ task: taskJson }),
+  /** The whole history list, newest first, after every change. */
+  "history.changed": z.object({ tasks: z.array(taskJson) }),
 } as const;
 
 export type Events = typeof events;
 export type EventName = keyof Events;
+export type EventPayload<E extends EventName> = z.output<Events[E]>;

@@ -21,7 +21,7 @@ function fieldOf(issue: z.core.$ZodIssue | undefined): string {
 
 /** Validates a raw frame, runs one handler and shapes its result; never throws. */
 export class CallDispatcher {
-  constructor(private readonly handlers: CallHandlers) {}
+  constructor(private readonly handlers: Partial<CallHandlers>) {}
 
   async dispatch(raw: unknown): Promise<ResultFrame | null> {
     const frame = callFrame.safeParse(raw);
@@ -49,7 +49,8 @@ export class CallDispatcher {
       );
     }
     try {
-      const handler = this.handlers[method] as (input: unknown) => Promise<unknown>;
+      const handler = this.handlers[method] as ((input: unknown) => Promise<unknown>) | undefined;
+      if (handler === undefined) throw new ApiError("unavailable", `${method} is not available`);
       const value = schema.output.parse(await handler(input.data));
       return { kind: "result", id, ok: true, value };
     } catch (error) {

@@ -5,7 +5,7 @@ import type { CallHandlers } from "./call_dispatcher.ts";
 import { ApiError } from "./api_error.ts";
 import { createApiServer, type ApiServer } from "./http_server.ts";
 
-const handlers: CallHandlers = {
+const handlers: Partial<CallHandlers> = {
   "app.getVersion": () => Promise.resolve({ version: "9.9.9" }),
   "app.reportError": () => Promise.reject(new ApiError("not_found", "nothing here")),
 };

@@ -2,16 +2,19 @@ import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { wsPath, type EventFrame } from "../../common/contract/index.ts";
 import { secretCookieName, secretQueryName, type AccessPolicy } from "./access_control.ts";
 import { CallDispatcher, type CallHandlers } from "./call_dispatcher.ts";
+import { contentDisposition } from "./saved_files.ts";
 
 export interface ApiServerOptions {
   readonly policy: AccessPolicy;
-  readonly handlers: CallHandlers;
+  readonly handlers: Partial<CallHandlers>;
+  /** The file of a history task, by task id; nothing when it cannot be served. */
+  readonly resolveTaskFile?: (taskId: string) => Promise<string | undefined>;
   /** The built web app; absent in tests that only need the API. */
   readonly webRoot?: string | undefined;
   /** Sent to each web app right after it connects (e.g. the notifications now shown). */
@@ -114,8 +117,27 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
   app.get("/api/health", (_req, reply) => reply.send({ ok: true }));
 
   const webRoot = options.webRoot;
-  if (webRoot && existsSync(join(webRoot, "index.html"))) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: "/", index: ["index.html"] });
+  const serveWeb = webRoot !== undefined && existsSync(join(webRoot, "index.html"));
+  // Registered either way: the file route below needs its range-aware sendFile.
+  await app.register(fastifyStatic, {
+    root: serveWeb ? webRoot : process.cwd(),
+    serve: serveWeb,
+    prefix: "/",
+    index: ["index.html"],
+  });
+
+  const resolveTaskFile = options.resolveTaskFile;
+  app.get<{ Params: { taskId: string } }>("/api/files/:taskId", async (req, reply) => {
+    const path = resolveTaskFile ? await resolveTaskFile(req.params.taskId) : undefined;
+    if (path === undefined) return reply.code(404).send({ error: "file unavailable" });
+    const kind = (req.query as Record<string, unknown>).download === "1" ? "attachment" : "inline";
+    return reply
+      .header("content-disposition", contentDisposition(kind, basename(path)))
+      .header("cache-control", "no-store")
+      .sendFile(basename(path), dirname(path));
+  });
+
+  if (serveWeb) {
     // Client-side routes fall back to the app; unknown API paths stay 404.
     app.setNotFoundHandler(async (req, reply) => {
       if (req.method === "GET" && !req.url.startsWith("/api/")) {

@@ -1,0 +1,155 @@
+import {
+  savedFileUrl,
+  uiSettingKeys,
+  type SettingChange,
+  type UiSettings,
+} from "../../common/contract/index.ts";
+import type { DownloadTask } from "../../common/models/download_task.ts";
+import { VideoFormat, type VideoInfo } from "../../common/models/video_info.ts";
+import { fileNameFromPath } from "../../common/utils/download_filename.ts";
+import type { PreferenceStore } from "../platform/preference_store.ts";
+import { ApiError } from "./api_error.ts";
+import type { CallHandlers } from "./call_dispatcher.ts";
+import { _resolveSavedFilePath } from "./saved_files.ts";
+
+export interface AddTaskArgs {
+  readonly url: string;
+  readonly title: string;
+  readonly type: "video" | "audio";
+  readonly channel?: string | undefined;
+  readonly downloadPath?: string | undefined;
+  readonly duration?: string | undefined;
+  readonly fileSize?: number | undefined;
+  readonly selectedFormat?: VideoFormat | undefined;
+  readonly thumbnail?: string | undefined;
+}
+
+/** The services the API reaches, each by the operations it uses. */
+export interface ApiServices {
+  readonly version: string;
+  readonly preferences: PreferenceStore;
+  readonly reportUiError: (message: string, stack: string | undefined) => void;
+  readonly engine: {
+    getVideoInfo(url: string, customUa?: string): Promise<VideoInfo | undefined>;
+  };
+  readonly cookies: { hasCookie(domain: string): Promise<boolean> };
+  readonly permissions: { checkManageExternalStoragePermission(): Promise<boolean> };
+  readonly downloads: {
+    initialize(): Promise<void>;
+    addTask(args: AddTaskArgs): Promise<DownloadTask>;
+    getAllTasks(): DownloadTask[];
+    cancelTask(taskId: string): Promise<boolean>;
+    retryTask(task: DownloadTask): Promise<DownloadTask>;
+    setMaxConcurrentDownloads(value: number): void;
+    setNotificationsEnabled(value: boolean): void;
+  };
+  readonly history: {
+    initialize(): Promise<void>;
+    getHistory(): readonly DownloadTask[];
+    removeFromHistory(taskId: string): Promise<void>;
+    clearHistory(): Promise<void>;
+  };
+  readonly fileOpener: { openFile(path: string): Promise<boolean> };
+}
+
+function readSettings(prefs: PreferenceStore): UiSettings {
+  const out: Record<string, string | number | boolean> = {};
+  for (const key of uiSettingKeys) {
+    const value =
+      key === "max_concurrent_downloads"
+        ? prefs.getInt(key)
+        : key === "enable_notification"
+          ? prefs.getBool(key)
+          : prefs.getString(key);
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
+async function writeSetting(services: ApiServices, change: SettingChange): Promise<void> {
+  const { preferences: prefs, downloads } = services;
+  switch (change.key) {
+    case "max_concurrent_downloads":
+      await prefs.setInt(change.key, change.value);
+      downloads.setMaxConcurrentDownloads(change.value);
+      return;
+    case "enable_notification":
+      await prefs.setBool(change.key, change.value);
+      downloads.setNotificationsEnabled(change.value);
+      return;
+    default:
+      await prefs.setString(change.key, change.value);
+  }
+}
+
+export function findHistoryTask(services: ApiServices, taskId: string): DownloadTask | undefined {
+  return services.history.getHistory().find((t) => t.id === taskId);
+}
+
+function historyTask(services: ApiServices, taskId: string): DownloadTask {
+  const task = findHistoryTask(services, taskId);
+  if (!task) throw new ApiError("not_found", "no such task in the history", "taskId");
+  return task;
+}
+
+export function createCallHandlers(services: ApiServices): CallHandlers {
+  const tasksJson = (tasks: readonly DownloadTask[]) => tasks.map((t) => t.toJson());
+  return {
+    "app.getVersion": () => Promise.resolve({ version: services.version }),
+    "app.reportError": (input) => {
+      services.reportUiError(input.message, input.stack);
+      return Promise.resolve(null);
+    },
+    "settings.getAll": () => Promise.resolve(readSettings(services.preferences)),
+    "settings.set": async (change) => {
+      await writeSetting(services, change);
+      return null;
+    },
+    "video.getInfo": async ({ url, customUa }) => {
+      const info = await services.engine.getVideoInfo(url, customUa);
+      return info === undefined ? null : info.toJson();
+    },
+    "cookies.hasCookie": ({ domain }) => services.cookies.hasCookie(domain),
+    "storage.checkManageExternalStoragePermission": () =>
+      services.permissions.checkManageExternalStoragePermission(),
+    "downloads.initialize": async () => {
+      await services.downloads.initialize();
+      return null;
+    },
+    "downloads.addTask": async (input) => {
+      const task = await services.downloads.addTask({
+        ...input,
+        selectedFormat:
+          input.selectedFormat === undefined
+            ? undefined
+            : VideoFormat.fromJson(input.selectedFormat),
+      });
+      return task.toJson();
+    },
+    "downloads.getAllTasks": () => Promise.resolve(tasksJson(services.downloads.getAllTasks())),
+    "downloads.cancelTask": ({ taskId }) => services.downloads.cancelTask(taskId),
+    "downloads.retryTask": async ({ taskId }) =>
+      (await services.downloads.retryTask(historyTask(services, taskId))).toJson(),
+    "history.initialize": async () => {
+      await services.history.initialize();
+      return null;
+    },
+    "history.getHistory": () => Promise.resolve(tasksJson(services.history.getHistory())),
+    "history.removeFromHistory": async ({ taskId }) => {
+      await services.history.removeFromHistory(taskId);
+      return null;
+    },
+    "history.clearHistory": async () => {
+      await services.history.clearHistory();
+      return null;
+    },
+    "files.openSavedFile": async ({ taskId }) => {
+      const task = historyTask(services, taskId);
+      const path = await _resolveSavedFilePath(task);
+      if (path === undefined || !(await services.fileOpener.openFile(path))) {
+        return { available: false };
+      }
+      return { available: true, url: savedFileUrl(taskId), name: fileNameFromPath(path) };
+    },
+  };
+}
