@@ -119,7 +119,7 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
   const port = parsePort(env.QUILLON_PORT);
   const root = findProjectRoot();
   const version = readAppVersion(root);
-  const handlers: CallHandlers = {
+  const handlers: Partial<CallHandlers> = {
     "app.getVersion": () => Promise.resolve({ version }),
     "app.reportError": (input) => {
       handleUiError(input.message, input.stack);
