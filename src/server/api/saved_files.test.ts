@@ -35,7 +35,10 @@ describe("saved file resolution", () => {
       await _resolveSavedFilePath({ downloadPath: dir, savedFileName: "Tamrix_视频 #1.mp4" }),
     ).toBe(join(dir, "Tamrix_视频 #1.mp4"));
     expect(
-      await _resolveSavedFilePath({ downloadPath: join(dir, "Tamrix_folder.mp4") }),
+      await _resolveSavedFilePath({
+        downloadPath: join(dir, "Tamrix_folder.mp4"),
+        savedFileName: undefined,
+      }),
     ).toBeUndefined();
     expect(
       await _resolveSavedFilePath({ downloadPath: dir, savedFileName: "gone.mp4" }),
