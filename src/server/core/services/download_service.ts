@@ -1,0 +1,731 @@
+// The download queue: waiting tasks first in first out, a bounded table of running ones, the
+// engine's events applied to them, their notifications, the history record of every task that
+// ends, and a snapshot of the unfinished ones in the preference store.
+//
+// The engine reports the end of a download twice (a completed state event and the return of the
+// download call, in either order), and may announce completion for a download that leaves no
+// file. Short-lived tables of resolved paths and of finished ids settle that race.
+import { randomUUID } from "node:crypto";
+import { stat } from "node:fs/promises";
+import {
+  DownloadProgress,
+  DownloadStatus,
+  DownloadTask,
+  type DownloadType,
+} from "../../../common/models/download_task.ts";
+import { isJsonObject, isUnknownArray } from "../../../common/models/json_read.ts";
+import type { VideoFormat } from "../../../common/models/video_info.ts";
+import { fileNameFromPath, isYtDlpTemplatePath } from "../../../common/utils/download_filename.ts";
+import type { PreferenceStore } from "../../platform/preference_store.ts";
+import { AppLogger, errorText } from "../utils/app_logger.ts";
+import {
+  AppEventBus,
+  DownloadErrorEvent,
+  DownloadProgressEvent,
+  DownloadStatusChangedEvent,
+  TaskUpdatedEvent,
+  type Subscription,
+} from "../utils/event_bus.ts";
+import {
+  etaText,
+  isUnfinishedStatus,
+  isUsablePath,
+  notificationPercent,
+  parseDurationSeconds,
+  retentionLimit,
+  retryDownloadPath,
+  trimOldestEntries,
+} from "./download_service_support.ts";
+import type { HistoryService } from "./history_service.ts";
+import type { NotificationService } from "./notification_service.ts";
+import type { YtDlpService } from "./ytdlp_service.ts";
+
+export const maxConcurrentDownloadsKey = "max_concurrent_downloads";
+export const enableNotificationKey = "enable_notification";
+export const incompleteDownloadTasksKey = "incomplete_download_tasks";
+
+const defaultMaxConcurrentDownloads = 3;
+const resolvedPathPolls = 50;
+const resolvedPathPollMs = 20;
+const savedFileUpdateAttempts = 5;
+const savedFileUpdateRetryMs = 20;
+
+export type DownloadEngine = Pick<YtDlpService, "startDownload" | "cancelDownload">;
+export type DownloadHistory = Pick<
+  HistoryService,
+  "initialize" | "addToHistory" | "updateSavedFile"
+>;
+export type DownloadNotifications = Pick<
+  NotificationService,
+  "showDownloadProgress" | "showDownloadComplete" | "showDownloadError" | "cancelNotification"
+>;
+export type DownloadPreferences = Pick<
+  PreferenceStore,
+  "getInt" | "getBool" | "getString" | "setString" | "remove"
+>;
+export type DownloadEventBus = Pick<AppEventBus, "fire" | "on">;
+
+export interface DownloadServiceDeps {
+  readonly engine: DownloadEngine;
+  readonly history: DownloadHistory;
+  readonly notifications: DownloadNotifications;
+  readonly preferences: DownloadPreferences;
+  /** The application bus unless given. */
+  readonly bus?: DownloadEventBus;
+  /** Wall clock in milliseconds. */
+  readonly now?: () => number;
+  /** New task ids; random version 4 UUIDs unless given. */
+  readonly uuid?: () => string;
+  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+export interface AddTaskRequest {
+  readonly url: string;
+  readonly title: string;
+  readonly type: DownloadType;
+  readonly channel?: string | undefined;
+  /** The chosen download directory. */
+  readonly downloadPath?: string | undefined;
+  /** Whole seconds, as text. */
+  readonly duration?: string | undefined;
+  /** Expected size in bytes. */
+  readonly fileSize?: number | undefined;
+  readonly selectedFormat?: VideoFormat | undefined;
+  readonly thumbnail?: string | undefined;
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return error instanceof Error && "code" in error && typeof error.code === "string"
+    ? error.code
+    : undefined;
+}
+
+/**
+ * Work that nothing awaits. Its failure is logged the way the process-wide handler logs an
+ * unhandled rejection, but without depending on that handler being installed.
+ */
+function detach(work: Promise<unknown>): void {
+  work.catch((error: unknown) => {
+    AppLogger.error("Zone 未捕获异常", error, stackOf(error));
+  });
+}
+
+function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+}
+
+export class DownloadService {
+  private readonly _engine: DownloadEngine;
+  private readonly _history: DownloadHistory;
+  private readonly _notifications: DownloadNotifications;
+  private readonly _preferences: DownloadPreferences;
+  private readonly _bus: DownloadEventBus;
+  private readonly _now: () => number;
+  private readonly _uuid: () => string;
+  private readonly _sleep: (ms: number) => Promise<void>;
+
+  private readonly _pendingQueue: DownloadTask[] = [];
+  private readonly _activeTasks = new Map<string, DownloadTask>();
+  private readonly _resolvedFileNames = new Map<string, string>();
+  private readonly _lastNotifiedProgress = new Map<string, number>();
+  // Let late events and results about a task that already left the queue be recognised.
+  private readonly _finishedTaskIds = new Set<string>();
+  private readonly _finishedStatuses = new Map<string, DownloadStatus>();
+  private readonly _reconciledTasks = new Map<string, DownloadTask>();
+
+  private _maxConcurrentDownloads = defaultMaxConcurrentDownloads;
+  private _notificationsEnabled = true;
+  private _isInitialized = false;
+  private _initializing: Promise<void> | undefined;
+  private _persistRequested = false;
+  private _persistInFlight: Promise<void> | undefined;
+  private _progressSubscription: Subscription | undefined;
+  private _statusSubscription: Subscription | undefined;
+  private _errorSubscription: Subscription | undefined;
+
+  constructor(deps: DownloadServiceDeps) {
+    this._engine = deps.engine;
+    this._history = deps.history;
+    this._notifications = deps.notifications;
+    this._preferences = deps.preferences;
+    this._bus = deps.bus ?? AppEventBus.instance;
+    this._now = deps.now ?? Date.now;
+    this._uuid = deps.uuid ?? randomUUID;
+    this._sleep = deps.sleep ?? defaultSleep;
+  }
+
+  // --- lifecycle -------------------------------------------------------------------------------
+
+  /** Idempotent and single-flight; a failed initialization is tried again by the next call. */
+  initialize(): Promise<void> {
+    if (this._isInitialized) return Promise.resolve();
+    if (this._initializing !== undefined) return this._initializing;
+    const running: Promise<void> = this._initialize().finally(() => {
+      if (this._initializing === running) this._initializing = undefined;
+    });
+    this._initializing = running;
+    return running;
+  }
+
+  private async _initialize(): Promise<void> {
+    this._loadPreferences();
+    await this._history.initialize();
+    await this._restoreIncompleteTasks();
+    this._setupYtDlpEventListeners();
+    // No queue pass here: restored tasks wait for the next one.
+    this._isInitialized = true;
+  }
+
+  private _loadPreferences(): void {
+    const max = this._preferences.getInt(maxConcurrentDownloadsKey);
+    if (max !== undefined && max > 0) this._maxConcurrentDownloads = max;
+    this._notificationsEnabled = this._preferences.getBool(enableNotificationKey) ?? true;
+  }
+
+  private _setupYtDlpEventListeners(): void {
+    this._statusSubscription = this._bus.on(DownloadStatusChangedEvent, (event) => {
+      this._onStatusChanged(event);
+    });
+    this._errorSubscription = this._bus.on(DownloadErrorEvent, (event) => {
+      this._onError(event);
+    });
+    this._progressSubscription = this._bus.on(DownloadProgressEvent, (event) => {
+      this._onProgress(event);
+    });
+  }
+
+  /** Stops following the engine's events; running downloads go on in the engine. */
+  dispose(): void {
+    this._progressSubscription?.cancel();
+    this._statusSubscription?.cancel();
+    this._errorSubscription?.cancel();
+    this._progressSubscription = undefined;
+    this._statusSubscription = undefined;
+    this._errorSubscription = undefined;
+  }
+
+  // --- public operations -----------------------------------------------------------------------
+
+  async addTask(request: AddTaskRequest): Promise<DownloadTask> {
+    await this.initialize();
+    const task = new DownloadTask({
+      id: this._uuid(),
+      url: request.url,
+      title: request.title,
+      thumbnail: request.thumbnail,
+      type: request.type,
+      channel: request.channel,
+      downloadPath: request.downloadPath,
+      duration: parseDurationSeconds(request.duration),
+      fileSize: request.fileSize,
+      selectedFormat: request.selectedFormat,
+      status: DownloadStatus.pending,
+      createdAt: this._now(),
+    });
+    this._pendingQueue.push(task);
+    this._notifyTaskUpdate(task);
+    await this._persistIncompleteTasks();
+    this._processQueue();
+    return task;
+  }
+
+  /** Running tasks in the order they started, then waiting ones in queue order. */
+  getAllTasks(): DownloadTask[] {
+    return [...this._activeTasks.values(), ...this._pendingQueue];
+  }
+
+  /** True when a waiting task was removed or the engine accepted the cancellation. */
+  async cancelTask(taskId: string): Promise<boolean> {
+    if (!this._activeTasks.has(taskId)) {
+      const index = this._pendingQueue.findIndex((task) => task.id === taskId);
+      const waiting = this._pendingQueue[index];
+      if (waiting === undefined) return false;
+      this._pendingQueue.splice(index, 1);
+      // Never started, so nothing goes to the history.
+      this._notifyTaskUpdate(waiting.copyWith({ status: DownloadStatus.cancelled }));
+      await this._persistIncompleteTasks();
+      return true;
+    }
+    const accepted = await this._engine.cancelDownload(taskId);
+    if (accepted && !this._finishedTaskIds.has(taskId)) {
+      const current = this._activeTasks.get(taskId);
+      if (current !== undefined) {
+        const cancelled = current.copyWith({ status: DownloadStatus.cancelled });
+        this._activeTasks.set(taskId, cancelled);
+        this._notifyTaskUpdate(cancelled);
+        // The engine's cancelled event may come after this and would then be ignored, leaving
+        // an ongoing progress notification behind.
+        void this._cancelNotification(taskId);
+        await this._onTaskComplete(cancelled);
+      }
+    }
+    return accepted;
+  }
+
+  /** Queues an ended task again as a new task with a new id; its history record stays. */
+  async retryTask(task: DownloadTask): Promise<DownloadTask> {
+    await this.initialize();
+    const retried = new DownloadTask({
+      id: this._uuid(),
+      url: task.url,
+      type: task.type,
+      title: task.title,
+      thumbnail: task.thumbnail,
+      channel: task.channel,
+      uploader: task.uploader,
+      duration: task.duration,
+      fileSize: task.fileSize,
+      selectedFormat: task.selectedFormat,
+      playlistId: task.playlistId,
+      playlistTitle: task.playlistTitle,
+      playlistIndex: task.playlistIndex,
+      playlistSize: task.playlistSize,
+      downloadPath: this._retryDownloadPath(task),
+      status: DownloadStatus.pending,
+      createdAt: this._now(),
+    });
+    this._pendingQueue.push(retried);
+    this._notifyTaskUpdate(retried);
+    await this._persistIncompleteTasks();
+    this._processQueue();
+    return retried;
+  }
+
+  /** Values below 1 are ignored. Lowering the limit stops nothing that runs. */
+  setMaxConcurrentDownloads(value: number): void {
+    if (!Number.isSafeInteger(value) || value <= 0) return;
+    this._maxConcurrentDownloads = value;
+    this._processQueue();
+  }
+
+  setNotificationsEnabled(enabled: boolean): void {
+    if (enabled === this._notificationsEnabled) return;
+    this._notificationsEnabled = enabled;
+    if (!enabled) {
+      for (const id of this._activeTasks.keys()) void this._cancelNotification(id);
+      // So the next progress event after switching back on shows a notification again.
+      this._lastNotifiedProgress.clear();
+    }
+  }
+
+  // --- the queue -------------------------------------------------------------------------------
+
+  private _notifyTaskUpdate(task: DownloadTask): void {
+    this._bus.fire(new TaskUpdatedEvent(task));
+  }
+
+  private _processQueue(): void {
+    while (this._activeTasks.size < this._maxConcurrentDownloads) {
+      const next = this._pendingQueue.shift();
+      if (next === undefined) break;
+      // Registers the task in _activeTasks before it first suspends, which bounds this loop.
+      detach(this._startTask(next));
+    }
+    detach(this._persistIncompleteTasks());
+  }
+
+  private async _startTask(task: DownloadTask): Promise<void> {
+    const running = task.copyWith({ status: DownloadStatus.downloading, startedAt: this._now() });
+    const id = running.id;
+    this._activeTasks.set(id, running);
+    this._notifyTaskUpdate(running);
+    try {
+      // Inside the guard: a failed snapshot write must fail the task, not leave it holding a
+      // slot without ever reaching the engine.
+      await this._persistIncompleteTasks();
+      const path = await this._engine.startDownload(running);
+      if (path === undefined || path === "") {
+        await this._failTaskWithoutOutput(running, "下载进程结束但没有返回输出文件");
+      } else if (isYtDlpTemplatePath(path)) {
+        AppLogger.error(`下载返回未展开的模板路径，忽略: ${path}`);
+        await this._failTaskWithoutOutput(running, "下载完成但未能解析真实文件名");
+      } else {
+        const name = fileNameFromPath(path);
+        const located = this._activeTasks.get(id);
+        if (located !== undefined) {
+          this._activeTasks.set(id, located.copyWith({ savedFileName: name, downloadPath: path }));
+        }
+        this._resolvedFileNames.set(id, path);
+        this._trimResolvedFileNames();
+        const current = this._activeTasks.get(id);
+        if (current !== undefined && isUnfinishedStatus(current.status)) {
+          const completed = current.copyWith({
+            status: DownloadStatus.completed,
+            savedFileName: name,
+            downloadPath: path,
+          });
+          this._activeTasks.set(id, completed);
+          this._notifyTaskUpdate(completed);
+          if (this._notificationsEnabled) void this._showDownloadCompleteNotification(completed);
+          await this._onTaskComplete(completed);
+        }
+        // A record written from the engine's completed state may not know the file yet.
+        await this._updateHistorySavedFile(id, path, name);
+        await this._persistIncompleteTasks();
+      }
+    } catch (error) {
+      AppLogger.error("下载任务执行异常", error, stackOf(error));
+      const fallback = `下载执行异常: ${errorText(error)}`;
+      const current = this._activeTasks.get(id);
+      if (current === undefined) {
+        await this._reconcilePrematureCompletion(
+          running.copyWith({ status: DownloadStatus.error, error: running.error ?? fallback }),
+        );
+      } else {
+        const failed = current.copyWith({
+          status: DownloadStatus.error,
+          error: current.error ?? fallback,
+        });
+        this._activeTasks.set(id, failed);
+        this._notifyTaskUpdate(failed);
+        await this._onTaskComplete(failed);
+      }
+    }
+  }
+
+  /**
+   * Ends a task once: it leaves the table and its slot is reused before anything suspends, so
+   * every later event, result or cancellation about it finds it gone.
+   */
+  private async _onTaskComplete(task: DownloadTask): Promise<void> {
+    if (this._finishedTaskIds.has(task.id)) return;
+    this._finishedTaskIds.add(task.id);
+    this._trimRetainedIds();
+    this._finishedStatuses.set(task.id, task.status);
+    this._trimRetainedTaskMap(this._finishedStatuses);
+    this._activeTasks.delete(task.id);
+    this._lastNotifiedProgress.delete(task.id);
+    this._processQueue();
+    await this._saveToHistory(task);
+    await this._persistIncompleteTasks();
+  }
+
+  private _retryDownloadPath(task: DownloadTask): string | undefined {
+    return retryDownloadPath(task.downloadPath, task.savedFileName);
+  }
+
+  private _trimResolvedFileNames(): void {
+    trimOldestEntries(this._resolvedFileNames, retentionLimit);
+  }
+
+  private _trimRetainedIds(): void {
+    trimOldestEntries(this._finishedTaskIds, retentionLimit);
+  }
+
+  private _trimRetainedTaskMap(map: Map<string, unknown>): void {
+    trimOldestEntries(map, retentionLimit);
+  }
+
+  // --- engine events ---------------------------------------------------------------------------
+
+  private _onProgress(event: DownloadProgressEvent): void {
+    const id = event.processId;
+    const before = this._activeTasks.get(id);
+    if (before === undefined) return;
+    const progress = new DownloadProgress({
+      percent: event.progress,
+      eta: etaText(event.etaSeconds),
+    });
+    const updated = before.copyWith({ progress });
+    this._activeTasks.set(id, updated);
+    this._notifyTaskUpdate(updated);
+    if (!this._notificationsEnabled) return;
+    const percent = notificationPercent(event.progress);
+    if (this._lastNotifiedProgress.get(id) === percent) return;
+    this._lastNotifiedProgress.set(id, percent);
+    void this._showDownloadProgressNotification(before, percent, progress);
+  }
+
+  private _onStatusChanged(event: DownloadStatusChangedEvent): void {
+    const id = event.processId;
+    const current = this._activeTasks.get(id);
+    if (current === undefined) return;
+    const updated = current.copyWith({ status: event.status });
+    this._activeTasks.set(id, updated);
+    this._notifyTaskUpdate(updated);
+    detach(this._persistIncompleteTasks());
+    if (event.status === DownloadStatus.completed) {
+      if (this._notificationsEnabled) void this._showDownloadCompleteNotification(updated);
+      detach(this._onTaskComplete(updated));
+    } else if (event.status === DownloadStatus.cancelled) {
+      // Whatever the switch says: a cancelled task must not keep an ongoing notification.
+      void this._cancelNotification(id);
+      detach(this._onTaskComplete(updated));
+    }
+  }
+
+  private _onError(event: DownloadErrorEvent): void {
+    const id = event.processId;
+    const current = this._activeTasks.get(id);
+    if (current === undefined) return;
+    const failed = current.copyWith({ status: DownloadStatus.error, error: event.error });
+    this._activeTasks.set(id, failed);
+    this._notifyTaskUpdate(failed);
+    detach(this._persistIncompleteTasks());
+    if (this._notificationsEnabled) void this._showDownloadErrorNotification(failed, event.error);
+    detach(this._onTaskComplete(failed));
+  }
+
+  // --- notifications (these never reject) ------------------------------------------------------
+
+  private async _showDownloadProgressNotification(
+    task: DownloadTask,
+    percent: number,
+    progress: DownloadProgress,
+  ): Promise<void> {
+    try {
+      await this._notifications.showDownloadProgress({
+        taskId: task.id,
+        title: task.title ?? "正在下载...",
+        progress: percent,
+        speed: progress.currentSpeed,
+        eta: progress.eta,
+      });
+    } catch (error) {
+      AppLogger.error("更新下载进度通知失败", error, stackOf(error));
+    }
+  }
+
+  private async _showDownloadCompleteNotification(task: DownloadTask): Promise<void> {
+    try {
+      await this._notifications.showDownloadComplete({
+        taskId: task.id,
+        title: task.title ?? "视频",
+      });
+    } catch (error) {
+      AppLogger.error("显示下载完成通知失败", error, stackOf(error));
+    }
+  }
+
+  private async _showDownloadErrorNotification(
+    task: DownloadTask,
+    errorMessage: string,
+  ): Promise<void> {
+    try {
+      await this._notifications.showDownloadError({
+        taskId: task.id,
+        title: task.title ?? "视频",
+        error: errorMessage,
+      });
+    } catch (error) {
+      AppLogger.error("显示下载失败通知失败", error, stackOf(error));
+    }
+  }
+
+  private async _cancelNotification(taskId: string): Promise<void> {
+    try {
+      await this._notifications.cancelNotification(taskId);
+    } catch (error) {
+      AppLogger.error("取消下载通知失败", error, stackOf(error));
+    }
+  }
+
+  // --- snapshot of unfinished tasks ------------------------------------------------------------
+
+  /**
+   * Completes once a snapshot taken at or after this request is written. Requests during a write
+   * fold into one follow-up write.
+   */
+  private async _persistIncompleteTasks(): Promise<void> {
+    this._persistRequested = true;
+    for (;;) {
+      const inFlight = this._persistInFlight;
+      if (inFlight === undefined) break;
+      await inFlight;
+      // A drain can finish just as a request arrives and miss it; that request then drains.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the drain clears it while this call waits
+      if (!this._persistRequested) return;
+    }
+    const drain = this._drainPersistenceRequests();
+    this._persistInFlight = drain;
+    try {
+      await drain;
+    } finally {
+      if (this._persistInFlight === drain) this._persistInFlight = undefined;
+    }
+  }
+
+  private async _drainPersistenceRequests(): Promise<void> {
+    while (this._persistRequested) {
+      this._persistRequested = false;
+      await this._writeIncompleteTasksSnapshot();
+    }
+  }
+
+  private async _writeIncompleteTasksSnapshot(): Promise<void> {
+    // Collected before anything suspends, so one write never mixes two states of the queue.
+    const tasks = [
+      ...this._pendingQueue,
+      ...[...this._activeTasks.values()].filter((task) => isUnfinishedStatus(task.status)),
+    ];
+    if (tasks.length === 0) {
+      // An absent key means nothing is unfinished.
+      await this._preferences.remove(incompleteDownloadTasksKey);
+      return;
+    }
+    const text = JSON.stringify(tasks.map((task) => task.toJson()));
+    await this._preferences.setString(incompleteDownloadTasksKey, text);
+  }
+
+  private async _restoreIncompleteTasks(): Promise<void> {
+    const text = this._preferences.getString(incompleteDownloadTasksKey);
+    if (text === undefined || text === "") return;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!isUnknownArray(decoded)) return;
+      const waiting: DownloadTask[] = [];
+      const interrupted: DownloadTask[] = [];
+      for (const element of decoded) {
+        if (!isJsonObject(element)) continue;
+        let task: DownloadTask;
+        try {
+          task = DownloadTask.fromJson(element);
+        } catch (error) {
+          AppLogger.debug(`跳过无法恢复的未完成任务条目: ${errorText(error)}`);
+          continue;
+        }
+        if (task.status === DownloadStatus.pending) {
+          waiting.push(task);
+        } else if (
+          task.status === DownloadStatus.downloading ||
+          task.status === DownloadStatus.processing
+        ) {
+          // It was running when the application stopped; the engine download is gone.
+          interrupted.push(
+            task.copyWith({
+              status: DownloadStatus.error,
+              error: task.error ?? "应用关闭或下载进程中断",
+            }),
+          );
+        }
+      }
+      this._pendingQueue.splice(0, this._pendingQueue.length, ...waiting);
+      for (const task of interrupted) await this._saveToHistory(task);
+    } catch (error) {
+      AppLogger.error("恢复未完成任务失败，已清空待恢复队列", error, stackOf(error));
+      await this._preferences.remove(incompleteDownloadTasksKey);
+      return;
+    }
+    await this._persistIncompleteTasks();
+  }
+
+  // --- the end of a task and the history -------------------------------------------------------
+
+  private async _saveToHistory(task: DownloadTask): Promise<void> {
+    let path: string | undefined;
+    if (task.status === DownloadStatus.completed) {
+      path = await this._awaitResolvedPath(task.id);
+    } else {
+      path = this._peekResolvedPath(task.id);
+      this._resolvedFileNames.delete(task.id);
+    }
+    const effective = this._reconciledTasks.get(task.id) ?? task;
+    // Only a completed task owns a file; a failed or cancelled one keeps its chosen directory.
+    if (effective.status !== DownloadStatus.completed) path = undefined;
+    const fileSize = await this._resolveFileSize(path, effective.fileSize);
+    const savedFileName =
+      effective.savedFileName ?? (path === undefined ? undefined : fileNameFromPath(path));
+    await this._history.addToHistory(
+      effective.copyWith({
+        completedAt: this._now(),
+        fileSize,
+        savedFileName,
+        downloadPath: path ?? effective.downloadPath,
+      }),
+    );
+  }
+
+  private _peekResolvedPath(id: string): string | undefined {
+    const path = this._resolvedFileNames.get(id);
+    return isUsablePath(path) ? path : undefined;
+  }
+
+  /** Waits about a second for the download call of the same task to deliver its path. */
+  private async _awaitResolvedPath(id: string): Promise<string | undefined> {
+    for (let poll = 0; poll < resolvedPathPolls; poll++) {
+      // Reconciled: the call ended without a file, so none will come.
+      if (this._reconciledTasks.has(id)) return undefined;
+      const path = this._resolvedFileNames.get(id);
+      if (isUsablePath(path)) {
+        this._resolvedFileNames.delete(id);
+        return path;
+      }
+      await this._sleep(resolvedPathPollMs);
+    }
+    const path = this._peekResolvedPath(id);
+    this._resolvedFileNames.delete(id);
+    return path;
+  }
+
+  private async _resolveFileSize(
+    path: string | undefined,
+    fallback: number | undefined,
+  ): Promise<number | undefined> {
+    if (!isUsablePath(path)) return fallback;
+    try {
+      const info = await stat(path);
+      return info.isFile() && info.size > 0 ? info.size : fallback;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== "ENOENT" && code !== "ENOTDIR") {
+        AppLogger.debug(`读取下载文件大小失败: ${path}, ${errorText(error)}`);
+      }
+      return fallback;
+    }
+  }
+
+  private async _failTaskWithoutOutput(task: DownloadTask, message: string): Promise<void> {
+    const current = this._activeTasks.get(task.id);
+    // Any unfinished state, not only downloading: an unknown engine state turns a running task
+    // back to pending, and such a task must not hold its slot forever.
+    if (current !== undefined && isUnfinishedStatus(current.status)) {
+      const failed = current.copyWith({
+        status: DownloadStatus.error,
+        error: current.error ?? message,
+      });
+      this._activeTasks.set(task.id, failed);
+      this._notifyTaskUpdate(failed);
+      await this._onTaskComplete(failed);
+      return;
+    }
+    await this._reconcilePrematureCompletion(
+      task.copyWith({ status: DownloadStatus.error, error: message }),
+    );
+  }
+
+  /** Turns a task that ended as completed into a failure once its call ended without a file. */
+  private async _reconcilePrematureCompletion(failedTask: DownloadTask): Promise<void> {
+    const id = failedTask.id;
+    if (this._finishedStatuses.get(id) !== DownloadStatus.completed) return;
+    this._finishedStatuses.set(id, DownloadStatus.error);
+    this._reconciledTasks.set(id, failedTask);
+    this._trimRetainedTaskMap(this._reconciledTasks);
+    this._notifyTaskUpdate(failedTask);
+    if (this._notificationsEnabled) {
+      // Same notification id: it replaces the completion notification.
+      void this._showDownloadErrorNotification(
+        failedTask,
+        failedTask.error ?? "下载未生成可用文件",
+      );
+    }
+    await this._saveToHistory(failedTask);
+    await this._persistIncompleteTasks();
+  }
+
+  /** Puts the real file into a history record that may be written shortly after this call. */
+  private async _updateHistorySavedFile(id: string, path: string, name: string): Promise<void> {
+    const size = await this._resolveFileSize(path, undefined);
+    for (let attempt = 1; attempt <= savedFileUpdateAttempts; attempt++) {
+      if (await this._history.updateSavedFile(id, path, name, size)) return;
+      // Not finished: no record is on its way.
+      if (!this._finishedTaskIds.has(id)) return;
+      if (attempt < savedFileUpdateAttempts) await this._sleep(savedFileUpdateRetryMs);
+    }
+  }
+}

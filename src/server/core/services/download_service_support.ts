@@ -1,0 +1,72 @@
+// Small pure pieces of the download queue, kept apart so they can be checked on their own.
+import { DownloadStatus } from "../../../common/models/download_task.ts";
+import { isYtDlpTemplatePath } from "../../../common/utils/download_filename.ts";
+
+/** How many ids the queue remembers after their tasks left it, per retained table. */
+export const retentionLimit = 256;
+
+/** Whether the task still counts as waiting or running (the snapshot and the end of a run ask). */
+export function isUnfinishedStatus(status: DownloadStatus): boolean {
+  return (
+    status === DownloadStatus.pending ||
+    status === DownloadStatus.downloading ||
+    status === DownloadStatus.processing
+  );
+}
+
+/** A path the engine really expanded: present, not empty and free of template placeholders. */
+export function isUsablePath(path: string | undefined): path is string {
+  return path !== undefined && path !== "" && !isYtDlpTemplatePath(path);
+}
+
+/** Drops the oldest entries (insertion order) until at most `limit` remain. */
+export function trimOldestEntries(
+  collection: Map<string, unknown> | Set<string>,
+  limit: number,
+): void {
+  while (collection.size > limit) {
+    const oldest = collection.keys().next();
+    if (oldest.done === true) return;
+    collection.delete(oldest.value);
+  }
+}
+
+/** Whole seconds as the add-URL dialog passes them; anything that is not an integer is absent. */
+export function parseDurationSeconds(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+  const value = Number.parseInt(trimmed, 10);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** The whole percent a progress notification shows: clamped to 0..100, then truncated. */
+export function notificationPercent(progress: number): number {
+  if (Number.isNaN(progress)) return 0;
+  return Math.trunc(Math.min(100, Math.max(0, progress)));
+}
+
+/** "42s" for 42 seconds left; nothing below one second. */
+export function etaText(etaSeconds: number): string | undefined {
+  return etaSeconds >= 1 ? `${Math.trunc(etaSeconds)}s` : undefined;
+}
+
+/**
+ * The directory a retried task should download into. An ended task's `downloadPath` holds the
+ * output file's full path; when it ends in the saved file name, the part before the last
+ * separator is the directory. Backslashes count as separators, but the directory is cut from
+ * the text as it was written.
+ */
+export function retryDownloadPath(
+  downloadPath: string | undefined,
+  savedFileName: string | undefined,
+): string | undefined {
+  if (downloadPath === undefined || downloadPath === "" || savedFileName === undefined) {
+    return downloadPath;
+  }
+  const normalized = downloadPath.replaceAll("\\", "/");
+  if (!normalized.endsWith(`/${savedFileName}`)) return downloadPath;
+  // Same length as the original, so the position holds there too.
+  const separator = normalized.lastIndexOf("/");
+  return separator > 0 ? downloadPath.slice(0, separator) : downloadPath;
+}
