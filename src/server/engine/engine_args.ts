@@ -1,0 +1,252 @@
+// Command lines for the engine, built from checked input only. Arguments always go out as an
+// array (never through a shell), options in "--name=value" form so that a value beginning with
+// "-" stays a value, and the URL after "--" so that it can never be read as an option.
+import { isAbsolute } from "node:path";
+import { EngineErrorCode, engineError } from "./engine_errors.ts";
+
+/** The only engine options a caller may set, per extraction or download. */
+export const allowedEngineOptions = [
+  "--user-agent",
+  "--cookies",
+  "--referer",
+  "--extractor-args",
+] as const;
+export type EngineOptionName = (typeof allowedEngineOptions)[number];
+
+function isAllowedOption(name: string): name is EngineOptionName {
+  return (allowedEngineOptions as readonly string[]).includes(name);
+}
+
+// Control characters would end up in HTTP headers or file names.
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f]/;
+
+function invalid(message: string): never {
+  throw engineError(EngineErrorCode.invalidArgument, message);
+}
+
+/** The URL as the engine will get it: only absolute http and https links. */
+export function checkMediaUrl(url: string): string {
+  const text = url.trim();
+  if (text === "" || controlCharacters.test(text) || /\s/.test(text)) {
+    invalid("The link is empty or contains spaces or control characters");
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    invalid(`Not a valid link: ${text.slice(0, 200)}`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    invalid(`Only http and https links are supported, not ${parsed.protocol}`);
+  }
+  if (parsed.hostname === "") invalid("The link has no host");
+  return text;
+}
+
+/** Checked per-call options, in the caller's order; anything but the four names is refused. */
+export function checkEngineOptions(
+  options: ReadonlyMap<string, string> | null,
+): Map<EngineOptionName, string> {
+  const checked = new Map<EngineOptionName, string>();
+  if (options === null) return checked;
+  for (const [name, value] of options) {
+    if (!isAllowedOption(name)) {
+      invalid(
+        `Engine option not allowed: ${name.slice(0, 100)} (allowed: ${allowedEngineOptions.join(", ")})`,
+      );
+    }
+    if (value === "" || controlCharacters.test(value)) {
+      invalid(`Engine option ${name} has an empty value or control characters`);
+    }
+    if (name === "--cookies" && !isAbsolute(value)) {
+      invalid("The cookie file must be given by an absolute path");
+    }
+    checked.set(name, value);
+  }
+  return checked;
+}
+
+/** The options as arguments; the cookie file is replaced by the run's private copy. */
+export function engineOptionArgs(
+  options: ReadonlyMap<EngineOptionName, string>,
+  cookieCopy: string | null,
+): string[] {
+  const args: string[] = [];
+  for (const [name, value] of options) {
+    if (name === "--cookies") {
+      if (cookieCopy !== null) args.push(`--cookies=${cookieCopy}`);
+    } else {
+      args.push(`${name}=${value}`);
+    }
+  }
+  return args;
+}
+
+/** What every run gets, whatever it does. */
+export interface CommonArgs {
+  ffmpegPath: string;
+  /** The Node that runs this host, when the engine can use it for JavaScript challenges. */
+  jsRuntime: string | null;
+}
+
+function commonArgs(common: CommonArgs): string[] {
+  const args = ["--ignore-config", "--no-playlist", "--playlist-items", "1"];
+  args.push(`--ffmpeg-location=${common.ffmpegPath}`);
+  if (common.jsRuntime !== null) args.push(`--js-runtimes=node:${common.jsRuntime}`);
+  return args;
+}
+
+/** Extraction of one video's information as JSON on stdout. */
+export function extractionArgs(
+  url: string,
+  options: ReadonlyMap<EngineOptionName, string>,
+  cookieCopy: string | null,
+  common: CommonArgs,
+): string[] {
+  return [
+    ...commonArgs(common),
+    "--dump-single-json",
+    ...engineOptionArgs(options, cookieCopy),
+    "--",
+    url,
+  ];
+}
+
+const defaultFormat = "bestvideo*+bestaudio/best";
+// A plain format id as sites give them: letters, digits and a few separators.
+const plainFormatId = /^[A-Za-z0-9][A-Za-z0-9_.:-]*$/;
+// The selector's own words ("bestvideo", "bv*", "worstaudio.2", "all"), which are no format ids.
+const selectorKeyword = /^(?:(?:best|worst|b|w)(?:video|audio|v|a)?\*?(?:\.\d+)?|all|mergeall)$/;
+
+/**
+ * The format selector to run. A chosen format merged with the best audio ("ID+bestaudio/...")
+ * fails on a source whose formats already carry audio, or that has a single file; the chosen
+ * format on its own then comes before the general fallback, so the user still gets that quality.
+ */
+export function formatSelector(format: string | null): string {
+  const selector = format?.trim() ?? "";
+  if (selector === "") return defaultFormat;
+  if (controlCharacters.test(selector) || /\s/.test(selector)) {
+    invalid("The format selector contains spaces or control characters");
+  }
+  const alternatives = selector.split("/");
+  const [first = ""] = alternatives;
+  const merged = /^(.+)\+bestaudio$/.exec(first);
+  const id = merged?.[1];
+  if (
+    id === undefined ||
+    !plainFormatId.test(id) ||
+    selectorKeyword.test(id) ||
+    alternatives.includes(id)
+  ) {
+    return selector;
+  }
+  return [first, id, ...alternatives.slice(1)].join("/");
+}
+
+const audioFormats = ["mp3", "m4a", "aac", "opus", "vorbis", "flac", "wav", "alac", "best"];
+
+export interface AudioConversion {
+  format: string;
+  /** 0 (best) to 10 (worst), the engine's VBR scale. */
+  quality: number;
+}
+
+export function checkAudioConversion(
+  format: string | null,
+  quality: number | null,
+): AudioConversion {
+  const audioFormat = format ?? "mp3";
+  if (!audioFormats.includes(audioFormat)) invalid(`Unsupported audio format: ${audioFormat}`);
+  const audioQuality = quality ?? 5;
+  if (!Number.isInteger(audioQuality) || audioQuality < 0 || audioQuality > 10) {
+    invalid(`Audio quality must be a whole number from 0 to 10, got ${String(audioQuality)}`);
+  }
+  return { format: audioFormat, quality: audioQuality };
+}
+
+/**
+ * The output-name template, which must name a file inside the output directory: no absolute path
+ * and no ".." component. The engine makes the title itself safe for a file name.
+ */
+export function checkOutputTemplate(template: string | null): string {
+  const value = template ?? "%(title)s.%(ext)s";
+  if (value.trim() === "" || controlCharacters.test(value)) {
+    invalid("The output template is empty or contains control characters");
+  }
+  if (isAbsolute(value) || value.split(/[\\/]/).includes("..")) {
+    invalid("The output template must stay inside the output directory");
+  }
+  return value;
+}
+
+/** Marks of the lines this host asks the engine to print during a download. */
+export interface DownloadMarks {
+  /** Random per run, so that nothing the site controls (titles) can forge a line. */
+  readonly prefix: string;
+  readonly progress: string;
+  readonly formats: string;
+  readonly path: string;
+}
+
+export function downloadMarks(nonce: string): DownloadMarks {
+  const prefix = `QUILLON-${nonce}-`;
+  return { prefix, progress: `${prefix}P`, formats: `${prefix}F`, path: `${prefix}D` };
+}
+
+export interface DownloadArgsInput {
+  url: string;
+  outputDir: string;
+  /** Where the engine keeps its partial and intermediate files until the result is moved. */
+  tempDir: string;
+  template: string;
+  format: string;
+  audio: AudioConversion | null;
+  options: ReadonlyMap<EngineOptionName, string>;
+  cookieCopy: string | null;
+  marks: DownloadMarks;
+  common: CommonArgs;
+}
+
+// Fields go out as JSON, separated by tabs (which JSON escapes inside strings).
+const progressFields =
+  "status,downloaded_bytes,total_bytes,total_bytes_estimate,eta,speed,fragment_index,fragment_count";
+
+export function downloadArgs(input: DownloadArgsInput): string[] {
+  const { marks } = input;
+  const args = [
+    ...commonArgs(input.common),
+    "--no-simulate",
+    "--newline",
+    "--progress",
+    "--progress-template",
+    `download:${marks.progress}\t%(info.format_id)j\t%(progress.{${progressFields}})j`,
+    "--print",
+    `video:${marks.formats}\t%(requested_formats.:.{format_id,filesize,filesize_approx})j\t%(format_id)j\t%(filesize,filesize_approx)j`,
+    "--print",
+    `after_move:${marks.path}\t%(filepath)j`,
+    // A file's time is when it was downloaded, not the server's date: newest means latest.
+    "--no-mtime",
+    `--paths=home:${input.outputDir}`,
+    `--paths=temp:${input.tempDir}`,
+    `--output=${input.template}`,
+    `--format=${input.format}`,
+  ];
+  if (input.audio !== null) {
+    args.push(
+      "--extract-audio",
+      `--audio-format=${input.audio.format}`,
+      `--audio-quality=${input.audio.quality.toString()}`,
+    );
+  }
+  args.push(...engineOptionArgs(input.options, input.cookieCopy), "--", input.url);
+  return args;
+}
+
+/** Asks the engine to update itself from a release channel. */
+export function updateArgs(channel: string, supportsUpdateTo: boolean): string[] {
+  return supportsUpdateTo
+    ? ["--ignore-config", "--update-to", channel]
+    : ["--ignore-config", "--update"];
+}

@@ -1,0 +1,330 @@
+// The engine host against the real yt-dlp and ffmpeg, on media generated and served locally.
+import { execFile } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DownloadRequest, OperationStatus } from "../extractor/messages.ts";
+import { EngineHarness } from "./test_support/engine_harness.ts";
+import {
+  type MediaFixtures,
+  type MediaServer,
+  generateMediaFixtures,
+  startMediaServer,
+} from "./test_support/media_server.ts";
+import { liveProcessesInGroup, processGroupsRunning } from "./test_support/process_groups.ts";
+
+const run = promisify(execFile);
+
+let workDir: string;
+let fixtures: MediaFixtures;
+let server: MediaServer;
+let engine: EngineHarness;
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), "quillon-engine-test-"));
+  fixtures = await generateMediaFixtures(join(workDir, "media"));
+  server = await startMediaServer(fixtures.root);
+  engine = await EngineHarness.start();
+});
+
+afterAll(async () => {
+  await engine.close();
+  await server.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+async function newDir(): Promise<string> {
+  return mkdtemp(join(workDir, "out-"));
+}
+
+/** Every file and directory under `dir`, relative, hidden ones included. */
+async function tree(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true });
+  return entries.map(String).sort();
+}
+
+async function streams(path: string): Promise<string[]> {
+  const { stdout } = await run("ffprobe", [
+    "-v",
+    "error",
+    "-show_entries",
+    "stream=codec_type,codec_name,height",
+    "-of",
+    "csv=p=0",
+    path,
+  ]);
+  return stdout.trim().split("\n").sort();
+}
+
+function request(fields: {
+  url: string;
+  outputDir: string;
+  processId: string;
+  format?: string;
+  audio?: boolean;
+  extraOptions?: Record<string, string>;
+}): DownloadRequest {
+  const audio = fields.audio === true;
+  return new DownloadRequest({
+    url: fields.url,
+    outputDir: fields.outputDir,
+    outputTemplate: "Tamrix_%(title)s.%(ext)s",
+    format: fields.format ?? (audio ? "bestaudio/best" : "bestvideo+bestaudio/best"),
+    extractAudio: audio,
+    audioFormat: audio ? "mp3" : null,
+    audioQuality: audio ? 5 : null,
+    optionFlag9: true,
+    optionFlag10: true,
+    extraOptions: fields.extraOptions ?? null,
+    processId: fields.processId,
+  });
+}
+
+describe("readiness", () => {
+  it("initialises and reports the versions of yt-dlp, ffmpeg and Python", async () => {
+    expect(await engine.client.initialize()).toMatchObject({ success: true, errorMessage: null });
+    const version = await engine.client.getVersion();
+    expect(version.ytDlpVersion).toMatch(/^\d{4}\.\d{2}\.\d{2}/);
+    expect(version.ffmpegVersion).toMatch(/\d/);
+    expect(version.pythonVersion).toMatch(/^3\.\d+/);
+  });
+});
+
+describe("extraction", () => {
+  it("maps a direct file, a page with a video, an HLS set and a page that is a playlist", async () => {
+    const [direct, page, hls, playlist] = await Promise.all(
+      [fixtures.clip, fixtures.page, fixtures.hlsMaster, fixtures.playlistPage].map((path) =>
+        engine.client.getVideoInfo(server.url(path)),
+      ),
+    );
+    expect(direct).toMatchObject({ id: "clip", title: "clip" });
+    expect(direct?.formats).toEqual([
+      expect.objectContaining({ formatId: "mp4", ext: "mp4", height: null }),
+    ]);
+
+    expect(page?.title).toBe("Fixture Page (1)");
+    expect(page?.formats?.length).toBeGreaterThan(0);
+
+    const formats = hls?.formats ?? [];
+    expect(formats.map((f) => f?.height ?? null).sort()).toEqual([180, 90, null]);
+    expect(formats).toContainEqual(
+      expect.objectContaining({ width: 320, height: 180, fps: 25, tbr: 300, acodec: "none" }),
+    );
+    expect(formats).toContainEqual(
+      expect.objectContaining({ formatNote: "Main Audio", vcodec: "none", height: null }),
+    );
+
+    // A page with two videos stands for its first one.
+    expect(playlist?.title).toBe("Two Videos (1)");
+    expect(playlist?.formats?.length).toBe(1);
+  });
+
+  it("fails with the engine's own error text", async () => {
+    const failure = await engine.client
+      .getVideoInfo(server.url("missing.mp4"))
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: "engine-error", details: 1 });
+    const message = failure instanceof Error ? failure.message : "";
+    expect(message).toContain("HTTP Error 404");
+    expect(message).not.toMatch(/^ERROR|please report/i);
+  });
+
+  it("refuses links and options it must not pass, before the engine sees them", async () => {
+    const marker = randomUUID();
+    const clip = `${server.url(fixtures.clip)}?${marker}`;
+    const refused: [string, Record<string, string>][] = [
+      [`-o/tmp/evil ${clip}`, {}],
+      [`--exec=touch /tmp/evil ${clip}`, {}],
+      ["file:///etc/passwd", {}],
+      [clip, { "--exec": "touch /tmp/evil" }],
+      [clip, { "--cookies": "cookies.txt" }],
+    ];
+    for (const [url, options] of refused) {
+      await expect(engine.client.getVideoInfoWithOptions(url, options)).rejects.toMatchObject({
+        code: "invalid-argument",
+      });
+    }
+    expect(server.requests.some((r) => r.url.includes(marker))).toBe(false);
+  });
+
+  it("sends a private copy of the cookie file and leaves the user's file untouched", async () => {
+    const cookieFile = join(workDir, "cookies_127.0.0.1.txt");
+    const secret = `s${randomUUID().replaceAll("-", "")}`;
+    const content = `# Netscape HTTP Cookie File\n127.0.0.1\tFALSE\t/\tFALSE\t0\tsession\t${secret}\n`;
+    await writeFile(cookieFile, content);
+    const marker = `cookie-${randomUUID()}`;
+    const info = await engine.client.getVideoInfoWithOptions(
+      `${server.url(fixtures.clip)}?${marker}`,
+      { "--cookies": cookieFile, "--user-agent": "QuillonTest/1.0" },
+    );
+    expect(info.id).toBe("clip");
+    const seen = server.requests.filter((r) => r.path === `/${fixtures.clip}`).at(-1);
+    expect(seen?.headers.cookie).toBe(`session=${secret}`);
+    expect(seen?.headers["user-agent"]).toBe("QuillonTest/1.0");
+    // The engine rewrites the file it is given; ours was a copy.
+    expect(await readFile(cookieFile, "utf8")).toBe(content);
+    expect(engine.logLines.join("\n")).not.toContain(secret);
+  });
+});
+
+// Each download has its own process id and directory, so they can run side by side.
+describe.concurrent("downloads", () => {
+  it("merges an HLS set with progress that only rises, and reports the final file", async () => {
+    const dir = await newDir();
+    const result = await engine.client.download(
+      request({ url: server.url(fixtures.hlsMaster), outputDir: dir, processId: "hls" }),
+    );
+    expect(result).toMatchObject({
+      status: OperationStatus.success,
+      outputPath: join(dir, "Tamrix_master.mp4"),
+    });
+    expect(await tree(dir)).toEqual(["Tamrix_master.mp4"]);
+    expect(await streams(join(dir, "Tamrix_master.mp4"))).toEqual(["aac,audio", "h264,video,180"]);
+
+    const events = engine.of("hls");
+    expect(events[0]).toMatchObject({ kind: "state", state: "started" });
+    expect(events.at(-1)).toMatchObject({ kind: "state", state: "completed" });
+    expect(engine.milestones("hls")).toEqual(["started", "completed"]);
+    const percents = engine.percents("hls");
+    expect(percents.length).toBeGreaterThan(2);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+  });
+
+  it("keeps a chosen format, also on a source whose only file has the audio", async () => {
+    const [low, single] = await Promise.all([
+      newDir().then((dir) =>
+        engine.client.download(
+          request({
+            url: server.url(fixtures.hlsMaster),
+            outputDir: dir,
+            processId: "low",
+            format: "120+bestaudio/best",
+          }),
+        ),
+      ),
+      newDir().then((dir) =>
+        engine.client.download(
+          request({
+            url: server.url(fixtures.clip),
+            outputDir: dir,
+            processId: "single",
+            format: "mp4+bestaudio/best",
+          }),
+        ),
+      ),
+    ]);
+    expect(low.status).toBe(OperationStatus.success);
+    expect(await streams(low.outputPath ?? "")).toEqual(["aac,audio", "h264,video,90"]);
+    expect(single.status).toBe(OperationStatus.success);
+    expect(await streams(single.outputPath ?? "")).toEqual(["aac,audio", "h264,video,180"]);
+  });
+
+  it("converts an audio task to mp3 and leaves only the mp3", async () => {
+    const dir = await newDir();
+    const result = await engine.client.download(
+      request({ url: server.url(fixtures.clip), outputDir: dir, processId: "audio", audio: true }),
+    );
+    expect(result.outputPath).toBe(join(dir, "Tamrix_clip.mp3"));
+    expect(await tree(dir)).toEqual(["Tamrix_clip.mp3"]);
+    expect(await streams(join(dir, "Tamrix_clip.mp3"))).toEqual(["mp3,audio"]);
+    expect(engine.milestones("audio")).toEqual(["started", "completed"]);
+  });
+
+  it("reports a failed download through onError and the reply, without completing", async () => {
+    const dir = await newDir();
+    const result = await engine.client.download(
+      request({ url: server.url("missing.mp4"), outputDir: dir, processId: "404" }),
+    );
+    expect(result.status).toBe(OperationStatus.error);
+    expect(result.errorMessage).toContain("HTTP Error 404");
+    const milestones = engine.milestones("404");
+    expect(milestones).toEqual(["started", `error: ${result.errorMessage ?? ""}`]);
+    expect(await tree(dir)).toEqual([]);
+  });
+
+  it("downloads only the first video of a page that is a playlist", async () => {
+    const dir = await newDir();
+    const result = await engine.client.download(
+      request({ url: server.url(fixtures.playlistPage), outputDir: dir, processId: "list" }),
+    );
+    expect(result.outputPath).toBe(join(dir, "Tamrix_Two Videos (1).mp4"));
+    expect(await tree(dir)).toEqual(["Tamrix_Two Videos (1).mp4"]);
+  });
+
+  it("refuses a link beginning with - before anything runs", async () => {
+    const dir = await newDir();
+    const marker = randomUUID();
+    const result = await engine.client.download(
+      request({
+        url: `--output=/tmp/x ${server.url(fixtures.clip)}?${marker}`,
+        outputDir: dir,
+        processId: "dash",
+      }),
+    );
+    expect(result.status).toBe(OperationStatus.error);
+    expect(engine.milestones("dash")).toEqual([`error: ${result.errorMessage ?? ""}`]);
+    expect(server.requests.some((r) => r.url.includes(marker))).toBe(false);
+    expect(await tree(dir)).toEqual([]);
+  });
+
+  it("cancels a running download: no process of its group and no partial file is left", async () => {
+    const dir = await newDir();
+    const token = randomUUID();
+    const download = engine.client.download(
+      request({
+        url: `${server.url(fixtures.hlsMaster, { slow: true })}?${token}`,
+        outputDir: dir,
+        processId: "slow",
+      }),
+    );
+    await engine.waitFor(() => engine.percents("slow").length > 0);
+    const [group] = await processGroupsRunning(token);
+    expect(group).toBeDefined();
+    // Partial files exist while it runs, out of the way in their own directory.
+    expect((await tree(dir)).some((path) => path.includes(".part"))).toBe(true);
+    expect((await readdir(dir)).every((name) => name.startsWith(".quillon-partial-"))).toBe(true);
+
+    expect(await engine.client.cancelDownload("slow")).toBe(true);
+    expect(await liveProcessesInGroup(group ?? -1)).toEqual([]);
+    expect(await tree(dir)).toEqual([]);
+    expect(await download).toMatchObject({ status: OperationStatus.cancelled });
+    expect(engine.milestones("slow")).toEqual(["started", "cancelled"]);
+    expect(await engine.client.cancelDownload("slow")).toBe(false);
+    expect(await engine.client.cancelDownload("never-started")).toBe(false);
+  });
+});
+
+describe("update", () => {
+  it("reports the engine's refusal or failure to update with its own message", async () => {
+    const result = await engine.client.updateYoutubeDL();
+    // The packaged engine here cannot update itself; one that can would report success.
+    if (result.status === OperationStatus.success) {
+      expect(result.version).toMatch(/^\d{4}\.\d{2}\.\d{2}/);
+    } else {
+      expect(result.status).toBe(OperationStatus.error);
+      expect(result.errorMessage).toMatch(/\w/);
+      expect(result.errorMessage).not.toMatch(/^ERROR/);
+    }
+  });
+});
+
+describe("file names", () => {
+  it("keeps the engine's file name for a title with spaces and non-ASCII letters", async () => {
+    const dir = await newDir();
+    const media = join(fixtures.root, "名前 with space.mp4");
+    await run("cp", [join(fixtures.root, fixtures.clip), media]);
+    const result = await engine.client.download(
+      request({
+        url: server.url(encodeURIComponent(basename(media))),
+        outputDir: dir,
+        processId: "unicode",
+      }),
+    );
+    expect(result.outputPath).toBe(join(dir, "Tamrix_名前 with space.mp4"));
+    expect(await tree(dir)).toEqual(["Tamrix_名前 with space.mp4"]);
+  });
+});

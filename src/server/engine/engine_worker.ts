@@ -1,0 +1,35 @@
+// Worker-thread entry of the engine host: serves the engine calls on the port to the server.
+// The server's logger belongs to the main thread; from here diagnostics go out as log callbacks.
+import { parentPort } from "node:worker_threads";
+import { createWorkerHostMessenger } from "../extractor/binary_messenger.ts";
+import { setUpYoutubeDLApiHost } from "../extractor/youtube_dl_api.ts";
+import { YoutubeDLCallbackApi } from "../extractor/youtube_dl_callback.ts";
+import { EngineHost } from "./engine_host.ts";
+import { callbackEngineLog } from "./engine_log.ts";
+import { isControlFrame, shutdownDone } from "./engine_worker_control.ts";
+
+const port = parentPort;
+if (port === null) throw new Error("engine_worker must run in a worker thread");
+
+const messenger = createWorkerHostMessenger({
+  // Only called for messages that arrive after start-up, when `log` is set.
+  reportHandlerError: (channel, error) => {
+    log.error(`引擎通道消息处理异常: channel=${channel}`, error);
+  },
+});
+const callbacks = new YoutubeDLCallbackApi(messenger);
+const log = callbackEngineLog(callbacks);
+const host = new EngineHost({ callbacks, log });
+setUpYoutubeDLApiHost(messenger, host);
+
+port.on("message", (value: unknown) => {
+  if (!isControlFrame(value, "shutdown")) return;
+  host
+    .dispose()
+    .catch((error: unknown) => {
+      log.error("引擎线程关闭异常", error);
+    })
+    .finally(() => {
+      port.postMessage(shutdownDone);
+    });
+});

@@ -1,0 +1,137 @@
+// Starts the engine host for the server: in a worker thread (the normal case), or in this thread
+// over an in-process messenger pair (tests and tools that want no thread).
+import { existsSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { AppLogger } from "../core/utils/app_logger.ts";
+import {
+  type BinaryMessenger,
+  PortBinaryMessenger,
+  createInProcessMessengerPair,
+} from "../extractor/binary_messenger.ts";
+import { setUpYoutubeDLApiHost } from "../extractor/youtube_dl_api.ts";
+import { YoutubeDLCallbackApi } from "../extractor/youtube_dl_callback.ts";
+import { EngineHost, type EngineTimeouts } from "./engine_host.ts";
+import type { EngineLog } from "./engine_log.ts";
+import { isControlFrame, shutdownRequest } from "./engine_worker_control.ts";
+
+export interface EngineHostHandle {
+  /** The application's end of the bridge. */
+  readonly messenger: BinaryMessenger;
+  /** Stops running downloads (removing their partial files), then the host. */
+  terminate(): Promise<void>;
+}
+
+export interface StartEngineHostOptions {
+  /** The engine host's environment (QUILLON_YTDLP, QUILLON_FFMPEG, PATH); default this process's. */
+  env?: NodeJS.ProcessEnv;
+  /** How long the worker gets to stop its downloads before the thread is ended. */
+  shutdownTimeoutMs?: number;
+}
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === "object" && value !== null
+    ? (value as Record<string, unknown>)[key]
+    : null;
+}
+
+/**
+ * The ES-module build of tsx's registration API. Resolved from its package manifest: require()
+ * resolution picks the CommonJS build, whose hooks fail to load from an ES module.
+ */
+function tsxRegisterModule(): string {
+  const manifestPath = createRequire(import.meta.url).resolve("tsx/package.json");
+  const manifest: unknown = JSON.parse(readFileSync(manifestPath, "utf8"));
+  const target = field(field(field(field(manifest, "exports"), "./esm/api"), "import"), "default");
+  if (typeof target !== "string") throw new Error("tsx does not export an ES-module ./esm/api");
+  return pathToFileURL(join(dirname(manifestPath), target)).href;
+}
+
+/**
+ * The worker's entry beside this module: the emitted .js in production, the .ts source under a
+ * TypeScript runner. Node 20 applies no `--import` loader from a Worker's execArgv to the
+ * worker's own entry, so a .ts entry is loaded by a small module that registers tsx first.
+ */
+function workerScript(): URL {
+  const js = new URL("./engine_worker.js", import.meta.url);
+  if (existsSync(fileURLToPath(js))) return js;
+  const ts = new URL("./engine_worker.ts", import.meta.url);
+  const bootstrap = [
+    `const { register } = await import(${JSON.stringify(tsxRegisterModule())});`,
+    "register();",
+    `await import(${JSON.stringify(ts.href)});`,
+  ].join("\n");
+  return new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`);
+}
+
+/** Starts the engine host in a worker thread. */
+export function startEngineHost(options: StartEngineHostOptions = {}): EngineHostHandle {
+  const worker = new Worker(workerScript(), { env: options.env ?? process.env });
+  const messenger = new PortBinaryMessenger(worker);
+  let terminating: Promise<void> | null = null;
+  worker.on("error", (error) => {
+    AppLogger.error("引擎线程异常", error, error.stack);
+  });
+  worker.on("exit", (code) => {
+    if (terminating === null) AppLogger.error(`引擎线程意外退出: code=${code.toString()}`);
+  });
+
+  const stop = async (): Promise<void> => {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(finish, options.shutdownTimeoutMs ?? 10_000);
+      function finish(): void {
+        clearTimeout(timer);
+        worker.off("message", onMessage);
+        worker.off("exit", finish);
+        resolve();
+      }
+      function onMessage(value: unknown): void {
+        if (isControlFrame(value, "shutdown-done")) finish();
+      }
+      worker.on("message", onMessage);
+      worker.once("exit", finish);
+      worker.postMessage(shutdownRequest);
+    });
+    messenger.close();
+    await worker.terminate();
+  };
+
+  return {
+    messenger,
+    terminate: () => {
+      terminating ??= stop();
+      return terminating;
+    },
+  };
+}
+
+export interface InProcessEngineHostOptions {
+  env?: NodeJS.ProcessEnv;
+  log?: EngineLog;
+  timeouts?: Partial<EngineTimeouts>;
+}
+
+/** The engine host in this thread, logging through `AppLogger` unless told otherwise. */
+export function startInProcessEngineHost(
+  options: InProcessEngineHostOptions = {},
+): EngineHostHandle & { readonly host: EngineHost } {
+  const pair = createInProcessMessengerPair();
+  const host = new EngineHost({
+    callbacks: new YoutubeDLCallbackApi(pair.host),
+    ...options,
+  });
+  setUpYoutubeDLApiHost(pair.host, host);
+  let terminating: Promise<void> | null = null;
+  return {
+    messenger: pair.app,
+    host,
+    terminate: () => {
+      terminating ??= host.dispose().then(() => {
+        setUpYoutubeDLApiHost(pair.host, null);
+      });
+      return terminating;
+    },
+  };
+}

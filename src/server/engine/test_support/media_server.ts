@@ -1,0 +1,315 @@
+// Media fixtures for tests that drive the real engine: small clips generated with ffmpeg at test
+// time, and an HTTP server on 127.0.0.1 that serves them like a site would (range requests,
+// a 404 for anything missing, and a throttled mirror under /slow/ for cancelling mid-download).
+import { execFile } from "node:child_process";
+import { createReadStream } from "node:fs";
+import { mkdir, stat, writeFile } from "node:fs/promises";
+import {
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  createServer,
+} from "node:http";
+import type { Socket } from "node:net";
+import { extname, join, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+/** Paths of the generated files, relative to the fixture root (use them as URL paths). */
+export interface MediaFixtures {
+  readonly root: string;
+  /** H.264 + AAC in one .mp4, 320x180. */
+  readonly clip: string;
+  /** A page with one `<video>` pointing at the clip; its title is "Fixture Page". */
+  readonly page: string;
+  /** A page with two `<video>` elements, which the engine treats as a playlist. */
+  readonly playlistPage: string;
+  /** HLS master playlist: video renditions 320x180 and 160x90, and a separate audio rendition. */
+  readonly hlsMaster: string;
+}
+
+export interface GenerateOptions {
+  /** Length of every clip in seconds; keep it short, tests download them many times. */
+  seconds?: number;
+}
+
+const ffmpegPath = (): string => process.env.QUILLON_FFMPEG ?? "ffmpeg";
+
+async function ffmpeg(cwd: string, args: readonly string[]): Promise<void> {
+  await run(ffmpegPath(), ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...args], {
+    cwd,
+  });
+}
+
+function hlsArgs(segmentPrefix: string, playlist: string): string[] {
+  return [
+    "-f",
+    "hls",
+    "-hls_time",
+    "1",
+    "-hls_playlist_type",
+    "vod",
+    "-hls_segment_filename",
+    `${segmentPrefix}_%d.ts`,
+    playlist,
+  ];
+}
+
+function videoRendition(seconds: number, size: string, name: string): string[] {
+  return [
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc=size=${size}:rate=25:d=${seconds.toString()}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    "25",
+    "-an",
+    ...hlsArgs(name, `${name}.m3u8`),
+  ];
+}
+
+const masterPlaylist = `#EXTM3U
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="eng",NAME="Main Audio",AUTOSELECT=YES,DEFAULT=YES,URI="audio.m3u8"
+#EXT-X-STREAM-INF:BANDWIDTH=300000,CODECS="avc1.42c00d,mp4a.40.2",RESOLUTION=320x180,FRAME-RATE=25,AUDIO="aud"
+v180.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=120000,CODECS="avc1.42c00b,mp4a.40.2",RESOLUTION=160x90,FRAME-RATE=25,AUDIO="aud"
+v90.m3u8
+`;
+
+/** Writes the fixtures into `root` (created when missing); about a second of ffmpeg work. */
+export async function generateMediaFixtures(
+  root: string,
+  options: GenerateOptions = {},
+): Promise<MediaFixtures> {
+  const seconds = options.seconds ?? 2;
+  const hlsDir = join(root, "hls");
+  await mkdir(hlsDir, { recursive: true });
+  const duration = seconds.toString();
+  await Promise.all([
+    ffmpeg(root, [
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc=size=320x180:rate=25:d=${duration}`,
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:duration=${duration}`,
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-c:a",
+      "aac",
+      "-shortest",
+      "clip.mp4",
+    ]),
+    ffmpeg(hlsDir, videoRendition(seconds, "320x180", "v180")),
+    ffmpeg(hlsDir, videoRendition(seconds, "160x90", "v90")),
+    ffmpeg(hlsDir, [
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=660:duration=${duration}`,
+      "-c:a",
+      "aac",
+      "-b:a",
+      "64k",
+      ...hlsArgs("audio", "audio.m3u8"),
+    ]),
+    writeFile(join(hlsDir, "master.m3u8"), masterPlaylist),
+    writeFile(
+      join(root, "page.html"),
+      '<!doctype html><html><head><title>Fixture Page</title></head><body><video src="clip.mp4"></video></body></html>\n',
+    ),
+    writeFile(
+      join(root, "two_videos.html"),
+      '<!doctype html><html><head><title>Two Videos</title></head><body><video src="clip.mp4"></video><video src="clip.mp4?second=1"></video></body></html>\n',
+    ),
+  ]);
+  return {
+    root,
+    clip: "clip.mp4",
+    page: "page.html",
+    playlistPage: "two_videos.html",
+    hlsMaster: "hls/master.m3u8",
+  };
+}
+
+export interface MediaServerOptions {
+  /** Rate of the /slow/ mirror in bytes per second (default 16 KiB/s). */
+  slowBytesPerSecond?: number;
+}
+
+export interface ServedRequest {
+  /** The path without the query (and with /slow/ kept). */
+  readonly path: string;
+  /** Path and query as requested. */
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+}
+
+export interface MediaServer {
+  /** "http://127.0.0.1:PORT" */
+  readonly baseUrl: string;
+  /** The full URL of a path under the root; `slow` serves it through the throttled mirror. */
+  url(path: string, options?: { slow?: boolean }): string;
+  /** Requests so far, in order. */
+  readonly requests: readonly ServedRequest[];
+  close(): Promise<void>;
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  ".mp4": "video/mp4",
+  ".m4a": "audio/mp4",
+  ".mp3": "audio/mpeg",
+  ".ts": "video/mp2t",
+  ".m3u8": "application/vnd.apple.mpegurl",
+  ".html": "text/html; charset=utf-8",
+};
+
+interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/** One "bytes=a-b" range (suffix and open ranges too); null when absent, "invalid" when unusable. */
+function parseRange(header: string | undefined, size: number): ByteRange | null | "invalid" {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (match === null) return "invalid";
+  const [, from = "", to = ""] = match;
+  if (from === "" && to === "") return "invalid";
+  let start: number;
+  let end: number;
+  if (from === "") {
+    start = Math.max(0, size - Number(to));
+    end = size - 1;
+  } else {
+    start = Number(from);
+    end = to === "" ? size - 1 : Math.min(Number(to), size - 1);
+  }
+  if (start > end || start >= size) return "invalid";
+  return { start, end };
+}
+
+function sendThrottled(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: string,
+  range: ByteRange,
+  bytesPerSecond: number,
+): void {
+  const tickMs = 100;
+  const perTick = Math.max(1, Math.floor((bytesPerSecond * tickMs) / 1000));
+  const stream = createReadStream(file, {
+    start: range.start,
+    end: range.end,
+    highWaterMark: perTick,
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const stop = (): void => {
+    clearTimeout(timer);
+    stream.destroy();
+  };
+  request.on("close", stop);
+  response.on("close", stop);
+  stream.on("data", (chunk) => {
+    response.write(chunk);
+    stream.pause();
+    timer = setTimeout(() => stream.resume(), tickMs);
+  });
+  stream.on("end", () => response.end());
+  stream.on("error", () => response.destroy());
+}
+
+/** Serves `root` on 127.0.0.1 at a free port. */
+export async function startMediaServer(
+  root: string,
+  options: MediaServerOptions = {},
+): Promise<MediaServer> {
+  const slowRate = options.slowBytesPerSecond ?? 16 * 1024;
+  const rootDir = resolve(root);
+  const requests: ServedRequest[] = [];
+  const sockets = new Set<Socket>();
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    let path = decodeURIComponent(url.pathname);
+    requests.push({ path, url: request.url ?? "/", headers: request.headers });
+    const slow = path.startsWith("/slow/");
+    if (slow) path = path.slice("/slow".length);
+    const file = resolve(rootDir, `.${path}`);
+    const inside = file.startsWith(rootDir + sep);
+    const info = inside ? await stat(file).catch(() => null) : null;
+    if (
+      info === null ||
+      !info.isFile() ||
+      (request.method !== "GET" && request.method !== "HEAD")
+    ) {
+      response.writeHead(404, { "Content-Type": "text/plain" }).end("Not Found");
+      return;
+    }
+    const range = parseRange(request.headers.range, info.size);
+    if (range === "invalid") {
+      response.writeHead(416, { "Content-Range": `bytes */${info.size.toString()}` }).end();
+      return;
+    }
+    const span = range ?? { start: 0, end: info.size - 1 };
+    const headers: Record<string, string> = {
+      "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
+      "Content-Length": String(span.end - span.start + 1),
+      "Accept-Ranges": "bytes",
+    };
+    if (range !== null) {
+      headers["Content-Range"] =
+        `bytes ${span.start.toString()}-${span.end.toString()}/${info.size.toString()}`;
+    }
+    response.writeHead(range === null ? 200 : 206, headers);
+    if (request.method === "HEAD" || info.size === 0) {
+      response.end();
+    } else if (slow) {
+      sendThrottled(request, response, file, span, slowRate);
+    } else {
+      createReadStream(file, { start: span.start, end: span.end }).pipe(response);
+    }
+  };
+
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      resolveListen();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("server has no port");
+  const { port } = address;
+  const baseUrl = `http://127.0.0.1:${port.toString()}`;
+  return {
+    baseUrl,
+    url: (path, urlOptions) =>
+      `${baseUrl}${urlOptions?.slow === true ? "/slow" : ""}/${path.replace(/^\/+/, "")}`,
+    requests,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolveClose) => {
+        server.close(() => {
+          resolveClose();
+        });
+      });
+    },
+  };
+}

@@ -1,0 +1,104 @@
+// The engine's JSON answer for one link, mapped to the wire records. Every field of that answer
+// can be missing, null, of another type or the text "none"; nothing here trusts its shape.
+import { VideoFormat, VideoInfo } from "../extractor/messages.ts";
+
+type Json = Readonly<Record<string, unknown>>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function list(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? (value as readonly unknown[]) : [];
+}
+
+function text(value: unknown): string | null {
+  if (typeof value === "string") return value === "" ? null : value;
+  // Some extractors give ids as numbers.
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** Whole numbers only go out as integers: fps 29.97 becomes 30, a bit rate 128.5 becomes 129. */
+function whole(value: unknown): number | null {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return null;
+  const rounded = Math.round(value);
+  return Number.isSafeInteger(rounded) ? rounded : null;
+}
+
+function firstText(...values: unknown[]): string | null {
+  for (const value of values) {
+    const found = text(value);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+function thumbnailOf(info: Json): string | null {
+  const direct = text(info.thumbnail);
+  if (direct !== null) return direct;
+  // The engine lists thumbnails from worst to best.
+  for (const entry of list(info.thumbnails).toReversed()) {
+    if (isObject(entry)) {
+      const url = text(entry.url);
+      if (url !== null) return url;
+    }
+  }
+  return null;
+}
+
+function mapFormat(format: Json): VideoFormat {
+  return new VideoFormat({
+    formatId: text(format.format_id),
+    formatNote: text(format.format_note),
+    ext: text(format.ext),
+    width: whole(format.width),
+    height: whole(format.height),
+    fps: whole(format.fps),
+    // Many sites only give an estimate; it is still the best size to show before downloading.
+    filesize: whole(format.filesize) ?? whole(format.filesize_approx),
+    tbr: whole(format.tbr),
+    vcodec: text(format.vcodec),
+    acodec: text(format.acodec),
+  });
+}
+
+const maxPlaylistDepth = 5;
+
+/**
+ * The video a link stands for: the answer itself, or for a playlist its first entry (nested
+ * playlists are followed). Null when a playlist holds no entry.
+ */
+export function firstVideo(answer: unknown): Json | null {
+  let current: unknown = answer;
+  for (let depth = 0; depth <= maxPlaylistDepth; depth++) {
+    if (!isObject(current)) return null;
+    const type = current._type;
+    if (type !== "playlist" && type !== "multi_video") return current;
+    current = list(current.entries).find(isObject);
+  }
+  return null;
+}
+
+/** The wire record of one video; a video without a format list gets its own URL as the format. */
+export function mapVideoInfo(video: Json): VideoInfo {
+  let formats: VideoFormat[];
+  if (Array.isArray(video.formats)) {
+    formats = list(video.formats).filter(isObject).map(mapFormat);
+  } else if (text(video.url) !== null) {
+    formats = [mapFormat(video)];
+  } else {
+    formats = [];
+  }
+  return new VideoInfo({
+    id: text(video.id),
+    title: firstText(video.title, video.fulltitle),
+    description: text(video.description),
+    uploader: firstText(video.uploader, video.channel, video.creator),
+    duration: whole(video.duration),
+    viewCount: whole(video.view_count),
+    thumbnail: thumbnailOf(video),
+    webpageUrl: firstText(video.webpage_url, video.original_url),
+    formats,
+  });
+}
