@@ -11,14 +11,21 @@ export interface ServerHandle {
   readonly url: string;
   readonly home: string;
   readonly process: ChildProcess;
-  stop(): Promise<void>;
+  /** Ends the server; keepHome leaves the data directory for a later start. */
+  stop(options?: { keepHome?: boolean; signal?: NodeJS.Signals }): Promise<void>;
 }
 
-/** Starts the built server on an ephemeral loopback port with a fresh data directory. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<ServerHandle> {
+/**
+ * Starts the built server on an ephemeral loopback port, with a fresh data directory unless one
+ * is given (to start again over the data a killed server left).
+ */
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+  existingHome?: string,
+): Promise<ServerHandle> {
   const main = join(root, "dist", "server", "server", "main.js");
   if (!existsSync(main)) throw new Error("the server is not built: run npm test or npm run build");
-  const home = await mkdtemp(join(tmpdir(), "quillon-e2e-"));
+  const home = existingHome ?? (await mkdtemp(join(tmpdir(), "quillon-e2e-")));
   const child = spawn(process.execPath, [main], {
     cwd: root,
     env: {
@@ -54,13 +61,13 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     url,
     home,
     process: child,
-    stop: async () => {
-      if (child.exitCode === null) {
+    stop: async (options = {}) => {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
+        child.kill(options.signal ?? "SIGTERM");
         await exited;
       }
-      await rm(home, { recursive: true, force: true });
+      if (!options.keepHome) await rm(home, { recursive: true, force: true });
     },
   };
 }

@@ -2,11 +2,26 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { AccessPolicy } from "./api/access_control.ts";
-import type { CallHandlers } from "./api/call_dispatcher.ts";
+import { createCallHandlers, findHistoryTask, type ApiServices } from "./api/handlers.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
+import { _resolveSavedFilePath } from "./api/saved_files.ts";
+import {
+  createServiceProviders,
+  type ServiceProviders,
+} from "./core/providers/service_providers.ts";
 import { ServiceRegistry } from "./core/providers/service_registry.ts";
+import { CookieService } from "./core/services/cookie_service.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
+import { YtDlpService } from "./core/services/ytdlp_service.ts";
 import { AppLogger } from "./core/utils/app_logger.ts";
+import { AppEventBus, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
+import { FileOpener, setUpFileOpenerHandler } from "./core/utils/file_opener.ts";
+import { MediaScanner, setUpMediaScannerHandler } from "./core/utils/media_scanner.ts";
+import { PermissionHelper } from "./core/utils/permission_helper.ts";
+import { startEngineHost, type EngineHostHandle } from "./engine/start_engine_host.ts";
+import { createInProcessMessengerPair } from "./extractor/binary_messenger.ts";
+import { LogLevel } from "./extractor/bridge_records.ts";
+import { YoutubeDLClient } from "./extractor/youtube_dl_client.ts";
 import { localAnalytics, type AnalyticsPlatform } from "./platform/analytics.ts";
 import { PushedLocalNotifications } from "./platform/local_notifications.ts";
 import {
@@ -26,17 +41,22 @@ export interface StartOptions {
   readonly installProcessHandlers?: boolean;
   /** Replaces the notification service (tests of its start-up failure). */
   readonly notifications?: NotificationService;
+  /** Starts the engine host; default a worker thread over the real yt-dlp and ffmpeg. */
+  readonly startEngine?: () => EngineHostHandle;
 }
 
 export interface RunningApp {
   readonly address: string;
   readonly directories: AppDirectories;
   readonly registry: ServiceRegistry;
+  readonly providers: ServiceProviders;
   readonly preferences: PreferenceStore;
   readonly server: ApiServer;
   readonly notifications: NotificationService;
   /** Settles once the notification service's start has completed or failed. */
   readonly notificationsStarted: Promise<void>;
+  /** Settles once the download queue has restored its unfinished tasks (or failed to). */
+  readonly downloadsStarted: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -113,19 +133,43 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
       AppLogger.error(message, error, stackOf(error));
     },
   });
-  const registry = new ServiceRegistry();
-
   const host = env.QUILLON_HOST && env.QUILLON_HOST !== "" ? env.QUILLON_HOST : "127.0.0.1";
   const port = parsePort(env.QUILLON_PORT);
   const root = findProjectRoot();
   const version = readAppVersion(root);
-  const handlers: Partial<CallHandlers> = {
-    "app.getVersion": () => Promise.resolve({ version }),
-    "app.reportError": (input) => {
-      handleUiError(input.message, input.stack);
-      return Promise.resolve(null);
+  const bus = AppEventBus.instance;
+
+  // The engine host runs beside the event loop; the client is the process's one gateway to it.
+  const engineHost = options.startEngine
+    ? options.startEngine()
+    : startEngineHost({ env: { ...env } });
+  const client = YoutubeDLClient.configure(engineHost.messenger);
+  // The engine's own diagnostics (process exits, refused options) belong in the app's log.
+  const engineLogs = client.onLog.listen((entry) => {
+    const text = `引擎日志 [${entry.processId}] ${entry.message}`;
+    if (entry.level === LogLevel.error || entry.level === LogLevel.warning) AppLogger.error(text);
+    else AppLogger.debug(text);
+  });
+  const cookies = new CookieService({ preferences, directories });
+  const permissions = new PermissionHelper({ env });
+  // The media scanner and file opener answer on their own method channels, as on the phone.
+  const channels = createInProcessMessengerPair();
+  setUpMediaScannerHandler(channels.host);
+  setUpFileOpenerHandler(channels.host);
+  const mediaScanner = new MediaScanner(channels.app);
+  const fileOpener = new FileOpener(channels.app);
+  const ytDlpService = new YtDlpService({
+    client,
+    preferences,
+    cookies,
+    storage: {
+      getDefaultDownloadPath: () => permissions.getDefaultDownloadPath(),
+      isDirectoryWritable: (dir) => permissions.isDirectoryWritable(dir),
+      getExternalStorageDirectory: () => Promise.resolve(directories.externalStorage),
     },
-  };
+    mediaScanner,
+    bus,
+  });
 
   // Notifications reach every connected web app; one that connects later gets those still shown.
   let broadcast: ApiServer["broadcast"] = () => undefined;
@@ -134,14 +178,42 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
   });
   const notifications = options.notifications ?? new NotificationService(localNotifications);
 
+  const registry = new ServiceRegistry();
+  const providers = createServiceProviders({
+    directories,
+    preferences,
+    ytDlpService,
+    notificationService: notifications,
+    bus,
+  });
+  const history = registry.read(providers.historyServiceProvider);
+  const downloads = registry.read(providers.downloadServiceProvider);
+
+  const services: ApiServices = {
+    version,
+    preferences,
+    reportUiError: handleUiError,
+    engine: ytDlpService,
+    cookies,
+    permissions,
+    downloads,
+    history,
+    fileOpener,
+  };
+
   const server = await createApiServer({
     policy: new AccessPolicy({
       listenHost: host,
       port,
       secret: env.QUILLON_SECRET === "" ? undefined : env.QUILLON_SECRET,
     }),
-    handlers,
+    handlers: createCallHandlers(services),
     webRoot: join(root, "dist", "web"),
+    resolveTaskFile: async (taskId) => {
+      const task = findHistoryTask(services, taskId);
+      const path = task ? await _resolveSavedFilePath(task) : undefined;
+      return path !== undefined && (await fileOpener.openFile(path)) ? path : undefined;
+    },
     onConnect: (send) => {
       localNotifications.replayTo(send);
     },
@@ -149,21 +221,47 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
   broadcast = (frame) => {
     server.broadcast(frame);
   };
+  const taskUpdates = bus.on(TaskUpdatedEvent, (event) => {
+    server.broadcast({
+      kind: "event",
+      name: "task.updated",
+      payload: { task: event.task.toJson() },
+    });
+  });
+  const historyUpdates = history.historyStream.listen((list) => {
+    server.broadcast({
+      kind: "event",
+      name: "history.changed",
+      payload: { tasks: list.map((t) => t.toJson()) },
+    });
+  });
+
   const listened = await server.listen(host, port);
   AppLogger.info(`HTTP 服务已启动 ${listened}`);
   const notificationsStarted = _initializeNotificationService(notifications);
+  // The server is the app: bring the queue up now, so unfinished downloads are restored without
+  // waiting for a web app to open.
+  const downloadsStarted = downloads.initialize().catch((error: unknown) => {
+    AppLogger.error("下载服务初始化失败", error, stackOf(error));
+  });
 
   return {
     address: listened,
     directories,
     registry,
+    providers,
     preferences,
     server,
     notifications,
     notificationsStarted,
+    downloadsStarted,
     stop: async () => {
+      taskUpdates.cancel();
+      engineLogs.cancel();
+      historyUpdates.cancel();
       await server.close();
       await registry.dispose();
+      await engineHost.terminate();
       await AppLogger.flush();
     },
   };

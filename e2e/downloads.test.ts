@@ -1,0 +1,107 @@
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DownloadTaskJson } from "../src/common/models/download_task.ts";
+import {
+  generateMediaFixtures,
+  startMediaServer,
+  type MediaFixtures,
+  type MediaServer,
+} from "../src/server/engine/test_support/media_server.ts";
+import { TestApiClient } from "./support/api_client.ts";
+import { startServer } from "./support/harness.ts";
+
+let work: string;
+let fixtures: MediaFixtures;
+let media: MediaServer;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "quillon-e2e-dl-"));
+  fixtures = await generateMediaFixtures(join(work, "media"), { seconds: 2 });
+  media = await startMediaServer(fixtures.root, { slowBytesPerSecond: 8 * 1024 });
+});
+
+afterAll(async () => {
+  await media.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+function historyOf(frame: { payload: unknown }): DownloadTaskJson[] {
+  return (frame.payload as { tasks: DownloadTaskJson[] }).tasks;
+}
+
+describe("downloads through the real engine", () => {
+  it("extracts, downloads and records the file in the history", async () => {
+    const downloads = await mkdtemp(join(work, "downloads-"));
+    const server = await startServer({ QUILLON_DOWNLOAD_DIR: downloads });
+    const api = await TestApiClient.connect(server.url);
+    try {
+      const info = await api.call("video.getInfo", { url: media.url(fixtures.clip) });
+      expect(info?.formats.length).toBeGreaterThan(0);
+      const task = await api.call("downloads.addTask", {
+        url: media.url(fixtures.clip),
+        title: info?.title ?? "clip",
+        type: "video",
+        downloadPath: downloads,
+      });
+      const done = await api.waitForEvent(
+        (f) =>
+          f.name === "history.changed" &&
+          historyOf(f).some((t) => t.id === task.id && t.status === "completed" && t.savedFileName),
+      );
+      const row = historyOf(done).find((t) => t.id === task.id);
+      expect(row?.savedFileName).toMatch(/^Tamrix_.*\.mp4$/);
+      const file = join(downloads, row?.savedFileName ?? "");
+      expect(row?.downloadPath).toBe(file);
+      expect(row?.fileSize).toBe((await stat(file)).size);
+      const opened = await api.call("files.openSavedFile", { taskId: task.id });
+      expect(opened.available).toBe(true);
+      const served = await fetch(new URL(opened.url ?? "", server.url));
+      expect(Buffer.from(await served.arrayBuffer()).length).toBe(row?.fileSize);
+    } finally {
+      api.close();
+      await server.stop();
+    }
+  });
+
+  it("after a kill mid-download, records the running task as failed and queues the waiting one", async () => {
+    const downloads = await mkdtemp(join(work, "downloads-"));
+    const env = { QUILLON_DOWNLOAD_DIR: downloads };
+    const first = await startServer(env);
+    const api = await TestApiClient.connect(first.url);
+    await api.call("settings.set", { key: "max_concurrent_downloads", value: 1 });
+    const slow = {
+      url: media.url(fixtures.clip, { slow: true }),
+      title: "slow one",
+      type: "video" as const,
+    };
+    const running = await api.call("downloads.addTask", slow);
+    const waiting = await api.call("downloads.addTask", { ...slow, title: "waiting one" });
+    await api.waitForEvent(
+      (f) =>
+        f.name === "task.updated" &&
+        (f.payload as { task: DownloadTaskJson }).task.id === running.id &&
+        (f.payload as { task: DownloadTaskJson }).task.status === "downloading",
+    );
+    api.close();
+    await first.stop({ keepHome: true, signal: "SIGKILL" });
+
+    const second = await startServer(env, first.home);
+    const again = await TestApiClient.connect(second.url);
+    try {
+      await again.call("history.initialize", {});
+      await again.call("downloads.initialize", {});
+      const history = await again.call("history.getHistory", {});
+      const failed = history.find((t) => t.id === running.id);
+      expect(failed?.status).toBe("error");
+      expect(failed?.error).toBe("应用关闭或下载进程中断");
+      const queued = await again.call("downloads.getAllTasks", {});
+      expect(queued.map((t) => t.id)).toContain(waiting.id);
+      expect(queued.map((t) => t.id)).not.toContain(running.id);
+    } finally {
+      again.close();
+      await second.stop();
+    }
+  });
+});

@@ -1,0 +1,60 @@
+// The registry entries of the long-lived services. The process-wide single instances (engine
+// service, notification service) are made by the entry point and handed out here; the history
+// chain and the download queue are created on first read, dependencies first.
+import type { AppDirectories } from "../../platform/app_directories.ts";
+import type { PreferenceStore } from "../../platform/preference_store.ts";
+import { DownloadService } from "../services/download_service.ts";
+import type { NotificationService } from "../services/notification_service.ts";
+import type { YtDlpService } from "../services/ytdlp_service.ts";
+import type { AppEventBus } from "../utils/event_bus.ts";
+import { createHistoryProviders, type HistoryProviders } from "./history_providers.ts";
+import { provider, type Provider } from "./service_registry.ts";
+
+export interface ServiceProviders extends HistoryProviders {
+  readonly ytDlpServiceProvider: Provider<YtDlpService>;
+  readonly notificationServiceProvider: Provider<NotificationService>;
+  readonly downloadServiceProvider: Provider<DownloadService>;
+}
+
+export interface ServiceProviderContext {
+  readonly directories: Pick<AppDirectories, "documents">;
+  readonly preferences: PreferenceStore;
+  readonly ytDlpService: YtDlpService;
+  readonly notificationService: NotificationService;
+  readonly bus: AppEventBus;
+}
+
+export function createServiceProviders(context: ServiceProviderContext): ServiceProviders {
+  const history = createHistoryProviders(context.directories);
+  const ytDlpServiceProvider = provider(
+    "ytDlpServiceProvider",
+    () => context.ytDlpService,
+    (service) => {
+      service.dispose();
+    },
+  );
+  const notificationServiceProvider = provider(
+    "notificationServiceProvider",
+    () => context.notificationService,
+  );
+  const downloadServiceProvider = provider(
+    "downloadServiceProvider",
+    (registry) => {
+      // The order of reading is the order of creation: engine, history chain, notifications.
+      const engine = registry.read(ytDlpServiceProvider);
+      const historyService = registry.read(history.historyServiceProvider);
+      const notifications = registry.read(notificationServiceProvider);
+      return new DownloadService({
+        engine,
+        history: historyService,
+        notifications,
+        preferences: context.preferences,
+        bus: context.bus,
+      });
+    },
+    (service) => {
+      service.dispose();
+    },
+  );
+  return { ...history, ytDlpServiceProvider, notificationServiceProvider, downloadServiceProvider };
+}
