@@ -1,29 +1,353 @@
-import { Box, CssBaseline, ThemeProvider, Typography, useMediaQuery } from "@mui/material";
-import { useMemo } from "react";
+import AddIcon from "@mui/icons-material/Add";
+import DownloadIcon from "@mui/icons-material/Download";
+import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
+import HistoryIcon from "@mui/icons-material/History";
+import HistoryOutlined from "@mui/icons-material/HistoryOutlined";
+import SettingsIcon from "@mui/icons-material/Settings";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  CssBaseline,
+  GlobalStyles,
+  IconButton,
+  ThemeProvider,
+  Toolbar,
+  Typography,
+  useMediaQuery,
+} from "@mui/material";
+import { enUS, jaJP, koKR, zhCN, type Localization } from "@mui/material/locale";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { resolveAppLanguageCode, type SupportedLanguageCode } from "../common/languages.ts";
+import { AddUrlDialog } from "./features/download/add_url_dialog.tsx";
+import { appLogoUrl, DownloadsPage } from "./features/download/downloads_page.tsx";
+import { HistoryPage } from "./features/history/history_page.tsx";
+import { SettingsPage } from "./features/settings/settings_page.tsx";
+import { useApi } from "./platform/api_context.ts";
+import { reportUiError } from "./platform/error_reporting.ts";
+import type { NotificationCenter } from "./platform/notification_center.ts";
+import {
+  NotificationPermissionButton,
+  NotificationStack,
+} from "./shared/components/notification_stack.tsx";
+import { SnackBarProvider } from "./shared/components/snackbar.tsx";
+import type { AppLocalizations } from "./shared/i18n/app_localizations.ts";
+import { L10nProvider, useL10n } from "./shared/i18n/i18n_context.tsx";
 import { buildTheme } from "./shared/theme.ts";
+import {
+  downloadPathProvider,
+  languageProvider,
+  themeModeProvider,
+  themeModes,
+  useAppStore,
+  useSettingValue,
+  type ThemeMode,
+} from "./state/app_state.tsx";
 
-/** The home screen: the title row for now; the tabs arrive with the screens. */
-export function HomePage() {
+export const appTitle = "Quillon";
+
+const muiLocalizations: Record<SupportedLanguageCode, Localization> = {
+  zh: zhCN,
+  en: enUS,
+  ja: jaJP,
+  ko: koKR,
+};
+
+export interface TamrixAppProps {
+  /** The pushed notifications, shown as a stack over the content. */
+  readonly notifications?: NotificationCenter;
+  /** Text shared from another app: the add-URL dialog opens with it. */
+  readonly sharedText?: string | undefined;
+}
+
+/** The root screen: the theme of the theme mode, the texts of the language, the home screen. */
+export function TamrixApp({ notifications, sharedText }: TamrixAppProps) {
+  const themeMode = useSettingValue(themeModeProvider);
+  const language = useSettingValue(languageProvider);
+  const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
+  const brightness = themeMode === "system" ? (prefersDark ? "dark" : "light") : themeMode;
+  const theme = useMemo(
+    () => buildTheme(brightness, muiLocalizations[language]),
+    [brightness, language],
+  );
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+    document.title = appTitle;
+  }, [language]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{
+          "html, body, #root": { height: "100%" },
+          body: { overflowX: "hidden", transition: "background-color 200ms, color 200ms" },
+        }}
+      />
+      <L10nProvider languageCode={language}>
+        <SnackBarProvider>
+          <HomePage notifications={notifications} sharedText={sharedText} />
+        </SnackBarProvider>
+      </L10nProvider>
+    </ThemeProvider>
+  );
+}
+
+/** The theme mode whose name is exactly the stored text; system for anything else. */
+export function themeModeFromName(name: string): ThemeMode {
+  return themeModes.find((mode) => mode === name) ?? "system";
+}
+
+interface TabSpec {
+  readonly label: (l10n: AppLocalizations) => string;
+  readonly icon: ReactNode;
+  readonly selectedIcon: ReactNode;
+}
+
+const tabs: readonly TabSpec[] = [
+  { label: (l) => l.download, icon: <DownloadOutlined />, selectedIcon: <DownloadIcon /> },
+  { label: (l) => l.history, icon: <HistoryOutlined />, selectedIcon: <HistoryIcon /> },
+  { label: (l) => l.settings, icon: <SettingsOutlined />, selectedIcon: <SettingsIcon /> },
+];
+
+interface DialogState {
+  readonly open: boolean;
+  /** A new key per opening gives the dialog a fresh field and switch. */
+  readonly key: number;
+  readonly initialText?: string | undefined;
+}
+
+export interface HomePageProps {
+  readonly notifications?: NotificationCenter | undefined;
+  readonly sharedText?: string | undefined;
+}
+
+/** Title row, the three tab pages (created on first visit, then kept) and the tab bar. */
+export function HomePage({ notifications, sharedText }: HomePageProps) {
+  const l10n = useL10n();
+  const api = useApi();
+  const store = useAppStore();
+  const theme = useTheme();
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [builtTabs, setBuiltTabs] = useState<readonly boolean[]>([true, false, false]);
+  const [dialog, setDialog] = useState<DialogState>(() => ({
+    open: sharedText !== undefined,
+    key: 1,
+    initialText: sharedText,
+  }));
+
+  useEffect(() => {
+    let shown = true;
+    const loadSavedSettings = async () => {
+      const saved = await api.call("settings.getAll", {});
+      if (!shown) return;
+      // Without a saved folder the server's default applies; it fills that in itself.
+      if (saved.download_path !== undefined && saved.download_path !== "") {
+        store.set(downloadPathProvider, saved.download_path);
+      }
+      if (saved.language !== undefined && saved.language !== "") {
+        store.set(languageProvider, resolveAppLanguageCode(saved.language));
+      }
+      if (saved.theme_mode !== undefined && saved.theme_mode !== "") {
+        store.set(themeModeProvider, themeModeFromName(saved.theme_mode));
+      }
+    };
+    loadSavedSettings().catch((error: unknown) => {
+      reportUiError(api, "unhandledrejection", error);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [api, store]);
+
+  const selectTab = (index: number) => {
+    if (index === selectedTab) return;
+    setBuiltTabs((built) => built.map((b, i) => b || i === index));
+    setSelectedTab(index);
+  };
+
+  const showAddUrlDialog = () => {
+    setDialog((d) => ({ open: true, key: d.key + 1 }));
+  };
+
+  const pages = [
+    <DownloadsPage key="downloads" onShowAddUrlDialog={showAddUrlDialog} />,
+    <HistoryPage key="history" />,
+    <SettingsPage key="settings" />,
+  ];
+
   return (
     <Box
-      component="main"
-      sx={{ maxWidth: 600, mx: "auto", px: 2, pt: 2, minHeight: "100dvh", boxSizing: "border-box" }}
+      data-brightness={theme.palette.mode}
+      sx={{
+        height: "100dvh",
+        background: theme.tamrix.contentGradient,
+        transition: "background 200ms",
+        overflow: "hidden",
+      }}
     >
-      <Typography variant="h5" component="h1" color="primary" sx={{ fontWeight: 700 }}>
-        Quillon
-      </Typography>
+      <Box
+        sx={{
+          height: "100%",
+          maxWidth: 600,
+          mx: "auto",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <AppBar sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
+          <Toolbar sx={{ gap: 1, pl: 2, pr: 1 }}>
+            <Box component="img" src={appLogoUrl} alt="" sx={{ width: 32, height: 32 }} />
+            <Typography
+              variant="h1"
+              sx={{ fontSize: 22, fontWeight: 700, color: theme.tamrix.titleText, flex: 1 }}
+            >
+              {appTitle}
+            </Typography>
+            <NotificationPermissionButton color={theme.tamrix.addButton} />
+            <IconButton
+              aria-label={l10n.addUrl}
+              onClick={showAddUrlDialog}
+              sx={{ color: theme.tamrix.addButton }}
+            >
+              <AddIcon sx={{ fontSize: 28 }} />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+        {notifications && <NotificationStack center={notifications} />}
+        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          {pages.map((page, index) => {
+            const selected = index === selectedTab;
+            return (
+              <Box
+                key={index}
+                id={`tab-panel-${index}`}
+                role="tabpanel"
+                aria-labelledby={`tab-${index}`}
+                // Hidden pages keep their layout, so state, subscriptions and scroll positions
+                // survive; `inert` keeps them out of focus and the accessibility tree.
+                inert={!selected}
+                sx={{
+                  position: "absolute",
+                  inset: 0,
+                  visibility: selected ? "visible" : "hidden",
+                }}
+              >
+                {builtTabs[index] === true ? page : null}
+              </Box>
+            );
+          })}
+        </Box>
+        <BottomTabBar l10n={l10n} selected={selectedTab} onSelect={selectTab} />
+      </Box>
+      <AddUrlDialog
+        key={dialog.key}
+        open={dialog.open}
+        initialText={dialog.initialText}
+        onClose={() => {
+          setDialog((d) => ({ ...d, open: false }));
+        }}
+        onOpenSettings={() => {
+          setBuiltTabs((built) => built.map((b, i) => b || i === 2));
+          setSelectedTab(2);
+        }}
+      />
     </Box>
   );
 }
 
-/** The root screen: theme and locale around the home screen. */
-export function TamrixApp() {
-  const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
-  const theme = useMemo(() => buildTheme(prefersDark ? "dark" : "light"), [prefersDark]);
+interface BottomTabBarProps {
+  readonly l10n: AppLocalizations;
+  readonly selected: number;
+  readonly onSelect: (index: number) => void;
+}
+
+function BottomTabBar({ l10n, selected, onSelect }: BottomTabBarProps) {
+  const theme = useTheme();
+  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const next = (selected + step + tabs.length) % tabs.length;
+    onSelect(next);
+    tabRefs.current[next]?.focus();
+  };
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <HomePage />
-    </ThemeProvider>
+    <Box
+      role="tablist"
+      aria-label={appTitle}
+      onKeyDown={onKeyDown}
+      sx={{
+        display: "flex",
+        borderTop: `1px solid ${theme.tamrix.tabBarBorder}`,
+        bgcolor: theme.tamrix.surface,
+        pb: "env(safe-area-inset-bottom, 0px)",
+      }}
+    >
+      {tabs.map((tab, index) => {
+        const isSelected = index === selected;
+        const label = tab.label(l10n);
+        return (
+          <ButtonBase
+            key={index}
+            ref={(el: HTMLButtonElement | null) => {
+              tabRefs.current[index] = el;
+            }}
+            id={`tab-${index}`}
+            role="tab"
+            aria-selected={isSelected}
+            aria-controls={`tab-panel-${index}`}
+            tabIndex={isSelected ? 0 : -1}
+            onClick={() => {
+              onSelect(index);
+            }}
+            sx={{
+              flex: 1,
+              flexDirection: "column",
+              gap: 0.5,
+              py: 1,
+              color: isSelected ? theme.tamrix.titleText : theme.tamrix.tabMuted,
+            }}
+          >
+            <Box
+              sx={{
+                position: "relative",
+                width: 56,
+                height: 30,
+                borderRadius: "15px",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                color: isSelected ? "#FFFFFF" : theme.tamrix.tabMuted,
+                transition: "color 200ms",
+                "&::before": {
+                  content: '""',
+                  position: "absolute",
+                  inset: 0,
+                  borderRadius: "inherit",
+                  background: theme.tamrix.tabPillGradient,
+                  opacity: isSelected ? 1 : 0,
+                  transform: isSelected ? "scaleX(1)" : "scaleX(0.5)",
+                  transition: "opacity 200ms ease, transform 200ms ease",
+                },
+                "& > svg": { position: "relative" },
+              }}
+            >
+              {isSelected ? tab.selectedIcon : tab.icon}
+            </Box>
+            <Typography
+              component="span"
+              sx={{ fontSize: 12, fontWeight: isSelected ? 700 : 400, lineHeight: 1.2 }}
+            >
+              {label}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
   );
 }

@@ -4,10 +4,24 @@ import { TamrixApp } from "./app.tsx";
 import { ApiClient } from "./platform/api_client.ts";
 import { ApiContext } from "./platform/api_context.ts";
 import { installGlobalErrorHooks, reportUiError } from "./platform/error_reporting.ts";
+import { NotificationCenter, ServiceWorkerNotifier } from "./platform/notification_center.ts";
+import { registerServiceWorker } from "./platform/service_worker.ts";
+import { consumeSharedText } from "./platform/share_target.ts";
 import { ErrorBoundary } from "./shared/components/error_boundary.tsx";
+import { AppStateProvider, AppStore } from "./state/app_state.tsx";
 
 const api = new ApiClient();
 installGlobalErrorHooks(api);
+
+const store = new AppStore();
+// Subscribed before the socket opens, so the server's replay of shown notifications is seen.
+const notifications = new NotificationCenter(new ServiceWorkerNotifier());
+notifications.connect(api);
+
+if (import.meta.env.PROD) registerServiceWorker();
+
+// "Share → Quillon" from another app lands on the share target address with the shared text.
+const sharedText = consumeSharedText();
 
 const rootElement = document.getElementById("root");
 if (!rootElement) throw new Error("missing #root");
@@ -21,7 +35,9 @@ createRoot(rootElement).render(
       fallback={<p style={{ padding: 16 }}>Something went wrong. Reload the page to continue.</p>}
     >
       <ApiContext.Provider value={api}>
-        <TamrixApp />
+        <AppStateProvider store={store}>
+          <TamrixApp notifications={notifications} sharedText={sharedText} />
+        </AppStateProvider>
       </ApiContext.Provider>
     </ErrorBoundary>
   </StrictMode>,

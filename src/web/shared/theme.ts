@@ -6,6 +6,7 @@ import {
   argbFromHex,
   type DynamicColor,
 } from "@material/material-color-utilities";
+import type { Localization } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
 
 export const seedColor = "#0284C7";
@@ -35,6 +36,7 @@ export function colorScheme(brightness: ThemeBrightness) {
     onSurfaceVariant: c(m.onSurfaceVariant()),
     surfaceContainer: c(m.surfaceContainer()),
     surfaceContainerHigh: c(m.surfaceContainerHigh()),
+    surfaceContainerHighest: c(m.surfaceContainerHighest()),
     outline: c(m.outline()),
     outlineVariant: c(m.outlineVariant()),
   };
@@ -42,22 +44,100 @@ export function colorScheme(brightness: ThemeBrightness) {
 
 export type ColorScheme = ReturnType<typeof colorScheme>;
 
-export function buildTheme(brightness: ThemeBrightness): Theme {
+/** The app's own colours beside the generated roles: brand accents fixed per brightness. */
+export interface TamrixColors {
+  readonly surface: string;
+  readonly pageBackground: string;
+  readonly cardOutline: string;
+  readonly surfaceContainerHighest: string;
+  readonly onSurfaceVariant: string;
+  readonly titleText: string;
+  readonly addButton: string;
+  readonly contentGradient: string;
+  readonly tabPillGradient: string;
+  readonly tabMuted: string;
+  readonly tabBarBorder: string;
+}
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    tamrix: TamrixColors;
+  }
+  interface ThemeOptions {
+    tamrix?: TamrixColors;
+  }
+}
+
+const brandPrimary = seedColor;
+const brandSecondary = "#8B5CF6";
+
+function tamrixColors(brightness: ThemeBrightness, s: ColorScheme): TamrixColors {
+  const dark = brightness === "dark";
+  return {
+    surface: dark ? "#1E293B" : "#FFFFFF",
+    pageBackground: dark ? "#0F172A" : "#F8FAFC",
+    cardOutline: dark ? "#334155" : "#E2E8F0",
+    surfaceContainerHighest: s.surfaceContainerHighest,
+    onSurfaceVariant: s.onSurfaceVariant,
+    titleText: dark ? "#FFFFFF" : "#0F2942",
+    addButton: dark ? "#FFFFFF" : "#0D6EFD",
+    contentGradient: dark
+      ? "linear-gradient(180deg, #0F172A 0%, #1E293B 100%)"
+      : "linear-gradient(180deg, #E0F7FC 0%, #F0F9FF 50%, #FFFFFF 100%)",
+    tabPillGradient: "linear-gradient(90deg, #38BDF8 0%, #818CF8 100%)",
+    tabMuted: dark ? "#94A3B8" : "#64748B",
+    tabBarBorder: dark ? "#334155" : "#E2E8F0",
+  };
+}
+
+/** The theme of one brightness; `localization` adds the texts of the standard controls. */
+export function buildTheme(brightness: ThemeBrightness, localization?: Localization): Theme {
   const s = colorScheme(brightness);
-  return createTheme({
-    palette: {
-      mode: brightness,
-      primary: { main: s.primary, contrastText: s.onPrimary },
-      secondary: { main: s.secondary, contrastText: s.onSecondary },
-      error: { main: s.error, contrastText: s.onError },
-      background: { default: s.surface, paper: s.surfaceContainer },
-      text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
-      divider: s.outlineVariant,
+  const t = tamrixColors(brightness, s);
+  return createTheme(
+    {
+      palette: {
+        mode: brightness,
+        primary: { main: brandPrimary, contrastText: "#FFFFFF" },
+        secondary: { main: brandSecondary, contrastText: "#FFFFFF" },
+        error: { main: s.error, contrastText: s.onError },
+        background: { default: t.pageBackground, paper: t.surface },
+        text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+        divider: t.cardOutline,
+      },
+      shape: { borderRadius: 12 },
+      typography: {
+        fontFamily:
+          'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans CJK SC", "PingFang SC", "Hiragino Sans", "Malgun Gothic", sans-serif',
+      },
+      tamrix: t,
+      components: {
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              borderRadius: 16,
+              border: `1px solid ${t.cardOutline}`,
+              backgroundColor: t.surface,
+              backgroundImage: "none",
+            },
+          },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: "transparent", position: "static" },
+          styleOverrides: { root: { backgroundColor: "transparent", backgroundImage: "none" } },
+        },
+        MuiDialog: {
+          styleOverrides: { paper: { backgroundImage: "none", borderRadius: 24 } },
+        },
+        MuiDrawer: {
+          styleOverrides: { paper: { backgroundImage: "none" } },
+        },
+        MuiButton: {
+          styleOverrides: { root: { textTransform: "none" } },
+        },
+      },
     },
-    shape: { borderRadius: 12 },
-    typography: {
-      fontFamily:
-        'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans CJK SC", "PingFang SC", "Hiragino Sans", "Malgun Gothic", sans-serif',
-    },
-  });
+    localization ?? {},
+  );
 }

@@ -1,0 +1,112 @@
+import { useMemo } from "react";
+import type { CallInput } from "../common/contract/index.ts";
+import { DownloadTask } from "../common/models/download_task.ts";
+import { useApi } from "./platform/api_context.ts";
+import type { ApiPort } from "./platform/api_port.ts";
+import { openInNewTab } from "./platform/file_open.ts";
+import { shareSavedFile as shareFile, type ShareOutcome } from "./platform/share.ts";
+import { AppStore, downloadTasksProvider, useAppStore } from "./state/app_state.tsx";
+
+// The web app's commands, defined once: buttons, sheets and dialogs all call these.
+
+export interface CommandDeps {
+  readonly api: ApiPort;
+  readonly store: AppStore;
+}
+
+export type AddTaskArgs = CallInput<"downloads.addTask">;
+
+// Refreshes can overlap (an event burst, a cancel, a new task); only the latest one may land, so
+// a slow early answer never overwrites a newer list.
+const refreshGeneration = new WeakMap<AppStore, number>();
+
+/** Replaces the task list with the queue's current one. */
+export async function refreshTasks({ api, store }: CommandDeps): Promise<void> {
+  const generation = (refreshGeneration.get(store) ?? 0) + 1;
+  refreshGeneration.set(store, generation);
+  const tasks = await api.call("downloads.getAllTasks", {});
+  if (refreshGeneration.get(store) !== generation) return;
+  store.set(
+    downloadTasksProvider,
+    tasks.map((t) => DownloadTask.fromJson(t)),
+  );
+}
+
+/** Queues a new download, then shows the queue's list. */
+export async function addTask(deps: CommandDeps, args: AddTaskArgs): Promise<void> {
+  await deps.api.call("downloads.addTask", args);
+  await refreshTasks(deps);
+}
+
+/** Cancels a task; the list is refreshed whatever the queue answered. */
+export async function cancelTask(deps: CommandDeps, taskId: string): Promise<void> {
+  try {
+    await deps.api.call("downloads.cancelTask", { taskId });
+  } finally {
+    await refreshTasks(deps);
+  }
+}
+
+/** Downloads a history task again; the history record stays. */
+export async function retryTask(deps: CommandDeps, taskId: string): Promise<void> {
+  await deps.api.call("downloads.retryTask", { taskId });
+  await refreshTasks(deps);
+}
+
+/** Removes one record from the history (never the downloaded file). */
+export async function deleteHistoryTask({ api }: CommandDeps, taskId: string): Promise<void> {
+  await api.call("history.removeFromHistory", { taskId });
+}
+
+export async function clearHistory({ api }: CommandDeps): Promise<void> {
+  await api.call("history.clearHistory", {});
+}
+
+/** Opens a history task's saved file in a new tab; false when the file is not there. */
+export async function openSavedFile({ api }: CommandDeps, taskId: string): Promise<boolean> {
+  const file = await api.call("files.openSavedFile", { taskId });
+  if (!file.available || file.url === undefined) return false;
+  openInNewTab(file.url);
+  return true;
+}
+
+/** Shares a history task's saved file; "unavailable" when the file is not there. */
+export async function shareSavedFile(
+  { api }: CommandDeps,
+  task: DownloadTask,
+): Promise<ShareOutcome | "unavailable"> {
+  const file = await api.call("files.openSavedFile", { taskId: task.id });
+  if (!file.available || file.url === undefined) return "unavailable";
+  return shareFile({ url: file.url, name: file.name, title: task.title, size: task.fileSize });
+}
+
+export interface Commands {
+  refreshTasks(): Promise<void>;
+  addTask(args: AddTaskArgs): Promise<void>;
+  cancelTask(taskId: string): Promise<void>;
+  retryTask(taskId: string): Promise<void>;
+  deleteHistoryTask(taskId: string): Promise<void>;
+  clearHistory(): Promise<void>;
+  openSavedFile(taskId: string): Promise<boolean>;
+  shareSavedFile(task: DownloadTask): Promise<ShareOutcome | "unavailable">;
+}
+
+export function bindCommands(deps: CommandDeps): Commands {
+  return {
+    refreshTasks: () => refreshTasks(deps),
+    addTask: (args) => addTask(deps, args),
+    cancelTask: (taskId) => cancelTask(deps, taskId),
+    retryTask: (taskId) => retryTask(deps, taskId),
+    deleteHistoryTask: (taskId) => deleteHistoryTask(deps, taskId),
+    clearHistory: () => clearHistory(deps),
+    openSavedFile: (taskId) => openSavedFile(deps, taskId),
+    shareSavedFile: (task) => shareSavedFile(deps, task),
+  };
+}
+
+/** The commands bound to the app's API client and store. */
+export function useCommands(): Commands {
+  const api = useApi();
+  const store = useAppStore();
+  return useMemo(() => bindCommands({ api, store }), [api, store]);
+}

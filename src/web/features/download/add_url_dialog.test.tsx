@@ -1,0 +1,274 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { VideoFormat } from "../../../common/models/video_info.ts";
+import { FakeApi } from "../../test_support/fake_api.ts";
+import { formatJson, infoJson, taskJson } from "../../test_support/records.ts";
+import { renderScreen } from "../../test_support/render.tsx";
+import {
+  AppStore,
+  currentVideoInfoProvider,
+  downloadPathProvider,
+  downloadTasksProvider,
+  selectedFormatProvider,
+} from "../../state/app_state.tsx";
+import {
+  AddUrlDialog,
+  defaultVideoFormat,
+  formatChipLabel,
+  formatChipSize,
+} from "./add_url_dialog.tsx";
+import { parseFailureMessage } from "./site_domain.ts";
+
+const video = (height: number) =>
+  formatJson({ formatId: `v${height}`, height, vcodec: "avc1", acodec: "none" });
+const videoFormats = [2160, 1440, 1080, 720, 480].map(video);
+const audioFormats = [
+  formatJson({ formatId: "a64", ext: "m4a", tbr: 64, vcodec: "none", acodec: "mp4a" }),
+  formatJson({ formatId: "a160", ext: "webm", tbr: 160, vcodec: "none", acodec: "opus" }),
+];
+
+describe("default video format", () => {
+  const formats = (heights: number[]) => heights.map((h) => VideoFormat.fromJson(video(h)));
+  it.each([
+    ["720p", [2160, 1440, 1080, 720, 480], "v720"],
+    ["720p", [2160, 1440], "v1440"],
+    ["best", [2160, 1440, 1080], "v2160"],
+    ["1080p", [1440, 1000, 720], "v1000"],
+    ["high", [1080, 720], "v1080"],
+  ])("%s among %j is %s", (quality, heights, expected) => {
+    expect(defaultVideoFormat(formats(heights), quality)?.formatId).toBe(expected);
+  });
+
+  it("gives nothing for no formats", () => {
+    expect(defaultVideoFormat([], "720p")).toBeUndefined();
+  });
+});
+
+describe("chip labels", () => {
+  it.each([
+    [
+      { formatId: "137", height: 1080, tbr: 2500, ext: "mp4", filesize: 1_572_864, vcodec: "avc1" },
+      "1080p • 2500k • MP4 • 1.5 MB",
+    ],
+    [{ formatId: "140", ext: "m4a", vcodec: "none", acodec: "mp4a" }, "音频 • M4A"],
+    [{ formatId: "251", ext: "webm", tbr: 160, acodec: "opus" }, "160k • WEBM"],
+    [
+      { formatId: "x", ext: "mp4", vcodec: "vp9", formatNote: "DASH", filesizeApprox: 2048 },
+      "DASH • MP4 • 2.0 KB",
+    ],
+    [{ formatId: "raw", ext: "", acodec: "none", vcodec: "none", formatNote: "" }, "音频"],
+  ])("%j reads %s", (json, label) => {
+    expect(formatChipLabel(VideoFormat.fromJson(formatJson(json)))).toBe(label);
+  });
+
+  it.each([
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [1_572_864, "1.5 MB"],
+    [1_073_741_823, "1024.0 MB"],
+    [1_073_741_824, "1.0 GB"],
+  ])("%d bytes read %s", (bytes, text) => {
+    expect(formatChipSize(bytes)).toBe(text);
+  });
+});
+
+describe("parse failure message", () => {
+  it.each([
+    ["youtube.com", false, "parseFailedFresh"],
+    ["youtube.com", true, "parseFailedExpired"],
+    ["v.douyin.com", false, "parseFailedFresh"],
+    ["bilibili.com", true, "parseFailedBilibili"],
+    ["space.bilibili.com", false, "parseFailedBilibili"],
+    ["example.com", true, "parseFailedDefault"],
+  ])("%s with cookies %s gives %s", (domain, hasCookie, key) => {
+    expect(parseFailureMessage(domain, hasCookie)).toBe(key);
+  });
+});
+
+function renderDialog(api: FakeApi, store = new AppStore()) {
+  const onClose = vi.fn();
+  const onOpenSettings = vi.fn();
+  const rendered = renderScreen(
+    <AddUrlDialog open onClose={onClose} onOpenSettings={onOpenSettings} />,
+    { api, store },
+  );
+  return { ...rendered, onClose, onOpenSettings };
+}
+
+async function parse(text: string) {
+  fireEvent.change(screen.getByRole("textbox", { name: "Paste URL" }), {
+    target: { value: text },
+  });
+  await act(async () => {
+    fireEvent.click(screen.getByRole("button", { name: "Parse" }));
+    await Promise.resolve();
+  });
+}
+
+function pressedChip(): string | null {
+  const pressed = screen
+    .getAllByRole("button")
+    .filter((b) => b.getAttribute("aria-pressed") === "true");
+  return pressed.length === 1 ? (pressed[0]?.textContent ?? null) : null;
+}
+
+describe("AddUrlDialog", () => {
+  it("preselects the default quality from the settings and asks with the custom UA", async () => {
+    const api = new FakeApi()
+      .on("settings.getAll", () => ({ default_video_quality: "720p", custom_ua: "UA/1" }))
+      .on("video.getInfo", () => infoJson({ formats: [...videoFormats, ...audioFormats] }));
+    const { store } = renderDialog(api);
+    await parse("watch this https://example.com/v/1 now");
+
+    await screen.findByText("Select Video Quality");
+    expect(pressedChip()).toBe("720p • MP4");
+    expect(store.get(selectedFormatProvider)?.formatId).toBe("v720");
+    expect(api.callsOf("video.getInfo")).toEqual([
+      { url: "https://example.com/v/1", customUa: "UA/1" },
+    ]);
+    // The switch only changes the offered list, not the selection.
+    fireEvent.click(screen.getByRole("switch", { name: "Audio Only" }));
+    expect(screen.getByText("Select Audio Quality")).toBeTruthy();
+    expect(store.get(selectedFormatProvider)?.formatId).toBe("v720");
+    fireEvent.click(screen.getByRole("button", { name: "64k • M4A" }));
+    expect(store.get(selectedFormatProvider)?.formatId).toBe("a64");
+  });
+
+  it("selects the best audio format when audio only is on before parsing", async () => {
+    const api = new FakeApi().on("video.getInfo", () =>
+      infoJson({ formats: [...videoFormats, ...audioFormats] }),
+    );
+    const { store } = renderDialog(api);
+    fireEvent.click(screen.getByRole("switch", { name: "Audio Only" }));
+    await parse("https://example.com/v/1");
+    await screen.findByText("Select Audio Quality");
+    expect(store.get(selectedFormatProvider)?.formatId).toBe("a160");
+  });
+
+  it.each([
+    ["https://youtu.be/dQw4w9WgXcQ", "youtube.com", true, /cookies may have expired/],
+    ["https://www.youtube.com/watch?v=dQw4w9WgXcQ", "youtube.com", false, /requires fresh cookies/],
+    ["https://b23.tv/abc", "bilibili.com", false, /Bilibili's low-resolution videos/],
+  ])("a failed parse of %s shows the message for its site", async (url, domain, cookie, text) => {
+    const api = new FakeApi()
+      .on("video.getInfo", () => null)
+      .on("cookies.hasCookie", (args) => args.domain === domain && cookie);
+    const { store } = renderDialog(api);
+    await parse(url);
+    expect((await screen.findByRole("alert")).textContent).toMatch(text);
+    expect(api.callsOf("cookies.hasCookie")).toEqual([{ domain }]);
+    expect(store.get(currentVideoInfoProvider)).toBeUndefined();
+    expect(screen.getByRole("button", { name: "Parse" })).toBeTruthy();
+  });
+
+  it("rejects text that is no link without asking the server", async () => {
+    const api = new FakeApi();
+    renderDialog(api);
+    await parse("http://");
+    expect((await screen.findByRole("alert")).textContent).toMatch(/Some sites may require/);
+    expect(api.callsOf("video.getInfo")).toEqual([]);
+  });
+
+  it("locks the best Bilibili quality without cookies and marks it with them", async () => {
+    const info = infoJson({
+      webpageUrl: "https://www.bilibili.com/video/BV1xx411c7mD",
+      formats: [video(1080), video(720)],
+    });
+    const api = new FakeApi().on("video.getInfo", () => info);
+    renderDialog(api);
+    await parse("https://www.bilibili.com/video/BV1xx411c7mD");
+
+    const best = await screen.findByRole("button", { name: "1080p • MP4" });
+    expect(best.getAttribute("aria-disabled")).toBe("true");
+    expect(within(best).getByTestId("format-locked")).toBeTruthy();
+    expect(screen.getByText(/High definition requires login/)).toBeTruthy();
+    expect(
+      within(screen.getByRole("button", { name: "720p • MP4" })).queryByTestId("format-locked"),
+    ).toBeNull();
+  });
+
+  it("shows the verified mark on the best Bilibili quality with cookies", async () => {
+    const api = new FakeApi()
+      .on("video.getInfo", () => infoJson({ formats: [video(1080), video(720)] }))
+      .on("cookies.hasCookie", () => true);
+    renderDialog(api);
+    await parse("https://b23.tv/xyz");
+    const best = await screen.findByRole("button", { name: "1080p • MP4" });
+    expect(within(best).getByTestId("format-verified")).toBeTruthy();
+    expect(screen.queryByText(/High definition requires login/)).toBeNull();
+  });
+
+  it("queues the download with the chosen values, lists the tasks and closes reset", async () => {
+    const formats = [
+      formatJson({ formatId: "v1080", height: 1080, vcodec: "avc1", filesizeApprox: 5000 }),
+    ];
+    const queued = taskJson({ id: "t1", title: "A clip" });
+    const api = new FakeApi()
+      .on("video.getInfo", () =>
+        infoJson({ formats, duration: 75, thumbnail: "https://img.example/t.jpg" }),
+      )
+      .on("downloads.addTask", () => queued)
+      .on("downloads.getAllTasks", () => [queued]);
+    const store = new AppStore();
+    store.set(downloadPathProvider, "/data/videos");
+    const { onClose } = renderDialog(api, store);
+    await parse("https://example.com/v/9");
+    fireEvent.click(await screen.findByRole("button", { name: "Download" }));
+
+    await waitFor(() => {
+      expect(onClose).toHaveBeenCalled();
+    });
+    expect(api.callsOf("downloads.addTask")).toEqual([
+      {
+        url: "https://example.com/v/9",
+        title: "A clip",
+        type: "video",
+        channel: "Someone",
+        downloadPath: "/data/videos",
+        duration: "75",
+        fileSize: 5000,
+        selectedFormat: VideoFormat.fromJson(formats[0]).toJson(),
+        thumbnail: "https://img.example/t.jpg",
+      },
+    ]);
+    expect(store.get(downloadTasksProvider).map((t) => t.id)).toEqual(["t1"]);
+    expect(store.get(currentVideoInfoProvider)).toBeUndefined();
+    expect(store.get(selectedFormatProvider)).toBeUndefined();
+  });
+
+  it("asks for the storage permission instead of downloading without it", async () => {
+    const api = new FakeApi()
+      .on("video.getInfo", () => infoJson({ formats: [video(720)] }))
+      .on("storage.checkManageExternalStoragePermission", () => false);
+    const { onOpenSettings, onClose } = renderDialog(api);
+    await parse("https://example.com/v/2");
+    fireEvent.click(await screen.findByRole("button", { name: "Download" }));
+
+    const prompt = await screen.findByRole("dialog", { name: "Storage Permission Required" });
+    expect(within(prompt).getByText(/Manage all files/)).toBeTruthy();
+    expect(api.callsOf("downloads.addTask")).toEqual([]);
+    fireEvent.click(within(prompt).getByRole("button", { name: "去设置" }));
+    expect(onOpenSettings).toHaveBeenCalledOnce();
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  it("keeps the parsed info when dismissed, and a reopened dialog downloads its page link", async () => {
+    const api = new FakeApi()
+      .on("video.getInfo", () =>
+        infoJson({ webpageUrl: "https://example.com/page", formats: [video(720)] }),
+      )
+      .on("downloads.addTask", () => taskJson({ id: "t2" }));
+    const store = new AppStore();
+    const first = renderDialog(api, store);
+    await parse("https://example.com/short");
+    await screen.findByRole("button", { name: "Download" });
+    first.unmount();
+
+    renderDialog(api, store);
+    expect(screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Paste URL" }).value).toBe("");
+    fireEvent.click(screen.getByRole("button", { name: "Download" }));
+    await waitFor(() => {
+      expect(api.callsOf("downloads.addTask")[0]?.url).toBe("https://example.com/page");
+    });
+  });
+});

@@ -1,0 +1,515 @@
+import LinkIcon from "@mui/icons-material/Link";
+import LockIcon from "@mui/icons-material/Lock";
+import VerifiedIcon from "@mui/icons-material/Verified";
+import {
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  FormControlLabel,
+  InputAdornment,
+  Switch,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { green } from "@mui/material/colors";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useRef, useState } from "react";
+import type { VideoInfoJson } from "../../../common/models/video_info.ts";
+import { VideoFormat, VideoInfo } from "../../../common/models/video_info.ts";
+import {
+  isValidHttpUrl,
+  normalizeVideoUrl,
+  resolveDownloadUrl,
+} from "../../../common/utils/url_utils.ts";
+import { useCommands, type AddTaskArgs } from "../../commands.ts";
+import { useApi } from "../../platform/api_context.ts";
+import { reportUiError } from "../../platform/error_reporting.ts";
+import { PermissionDialog } from "../../shared/components/permission_dialog.tsx";
+import { useSnackBar } from "../../shared/components/snackbar.tsx";
+import { TaskThumbnail } from "../../shared/components/task_thumbnail.tsx";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import {
+  currentVideoInfoProvider,
+  downloadPathProvider,
+  isLoadingVideoInfoProvider,
+  selectedFormatProvider,
+  useAppStore,
+  useSettingValue,
+} from "../../state/app_state.tsx";
+import {
+  _normalizeDomain,
+  extractDomain,
+  isBilibiliDomain,
+  parseFailureMessage,
+} from "./site_domain.ts";
+import { lineClamp } from "../../shared/components/line_clamp.ts";
+
+const defaultVideoQuality = "1080p";
+
+/**
+ * The format a parse preselects for a quality preference such as "720p": the best one not above
+ * it, the lowest one when all are above it, the best one for "best" or an unreadable preference.
+ * `formats` is in `bestVideoFormats` order, highest first.
+ */
+export function defaultVideoFormat(
+  formats: readonly VideoFormat[],
+  quality: string,
+): VideoFormat | undefined {
+  const first = formats[0];
+  if (first === undefined) return undefined;
+  if (quality === "best") return first;
+  const digits = quality.replaceAll("p", "");
+  if (!/^[+-]?\d+$/.test(digits)) return first;
+  const limit = Number(digits);
+  const fitting = formats.find((f) => f.height !== undefined && f.height > 0 && f.height <= limit);
+  return fitting ?? formats[formats.length - 1];
+}
+
+/** A chip's size text: 1023 B, 1.0 KB, 1.5 MB, 1.0 GB. */
+export function formatChipSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes >= 1073741824) return `${(bytes / 1073741824).toFixed(1)} GB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+function present(text: string | undefined): text is string {
+  return text !== undefined && text !== "";
+}
+
+/** "1080p • 2500k • MP4 • 1.5 MB"; the format id when nothing else is known. */
+export function formatChipLabel(format: VideoFormat): string {
+  const parts: string[] = [];
+  if (format.hasVideo) {
+    if (format.height !== undefined && format.height >= 1) parts.push(`${format.height}p`);
+    else if (present(format.formatNote)) parts.push(format.formatNote);
+    if (format.tbr !== undefined) parts.push(`${format.tbr}k`);
+  } else if (format.tbr !== undefined) {
+    parts.push(`${format.tbr}k`);
+  } else if (present(format.formatNote)) {
+    parts.push(format.formatNote);
+  } else {
+    parts.push("音频");
+  }
+  if (format.ext !== "") parts.push(format.ext.toUpperCase());
+  const size = format.filesize ?? format.filesizeApprox;
+  if (size !== undefined) parts.push(formatChipSize(size));
+  return parts.length === 0 ? format.formatId : parts.join(" • ");
+}
+
+function videoInfoFromJson(json: VideoInfoJson): VideoInfo {
+  const text = (value: string | null) => value ?? undefined;
+  return new VideoInfo({
+    id: json.id,
+    title: json.title,
+    thumbnail: text(json.thumbnail),
+    duration: json.duration ?? undefined,
+    extractorKey: text(json.extractorKey),
+    webpageUrl: text(json.webpageUrl),
+    description: text(json.description),
+    viewCount: json.viewCount ?? undefined,
+    uploader: text(json.uploader),
+    tags: json.tags ?? undefined,
+    formats: json.formats.map((f) => VideoFormat.fromJson(f)),
+  });
+}
+
+export interface AddUrlDialogProps {
+  readonly open: boolean;
+  /** Closes the dialog; the shared parse state is left as it is. */
+  readonly onClose: () => void;
+  /** The field's first content, e.g. text shared from another app. */
+  readonly initialText?: string;
+  /** The permission prompt's settings button. */
+  readonly onOpenSettings?: () => void;
+}
+
+/**
+ * Paste a link, parse it, pick a quality (or audio only) and queue the download. Mount a new
+ * instance (a new key) for each opening: the field and the switch start empty each time, while
+ * the parsed info and the selection live on in the shared settings.
+ */
+export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: AddUrlDialogProps) {
+  const l10n = useL10n();
+  const api = useApi();
+  const store = useAppStore();
+  const commands = useCommands();
+  const showSnackBar = useSnackBar();
+  const theme = useTheme();
+
+  const isLoading = useSettingValue(isLoadingVideoInfoProvider);
+  const videoInfo = useSettingValue(currentVideoInfoProvider);
+  const selectedFormat = useSettingValue(selectedFormatProvider);
+
+  const [input, setInput] = useState(initialText ?? "");
+  const [audioOnly, setAudioOnly] = useState(false);
+  const [hasCookie, setHasCookie] = useState(false);
+  const [parsedUrl, setParsedUrl] = useState<string | undefined>(undefined);
+  const [starting, setStarting] = useState(false);
+  const [permissionOpen, setPermissionOpen] = useState(false);
+
+  // Async steps look here before touching anything: a closed dialog shows nothing more.
+  const openRef = useRef(open);
+  const audioOnlyRef = useRef(audioOnly);
+  useEffect(() => {
+    openRef.current = open;
+  }, [open]);
+  useEffect(
+    () => () => {
+      openRef.current = false;
+    },
+    [],
+  );
+  useEffect(() => {
+    audioOnlyRef.current = audioOnly;
+  }, [audioOnly]);
+
+  const report = (error: unknown) => {
+    reportUiError(api, "unhandledrejection", error);
+  };
+
+  const isOpen = () => openRef.current;
+
+  const close = () => {
+    openRef.current = false;
+    onClose();
+  };
+
+  const resetAndClose = () => {
+    store.set(isLoadingVideoInfoProvider, false);
+    store.set(currentVideoInfoProvider, undefined);
+    store.set(selectedFormatProvider, undefined);
+    setParsedUrl(undefined);
+    close();
+  };
+
+  const parse = async () => {
+    const raw = input;
+    const trimmed = raw.trim();
+    if (trimmed === "") return;
+    const url = normalizeVideoUrl(trimmed);
+    if (!isValidHttpUrl(url)) {
+      showSnackBar(l10n.parseFailedDefault, { error: true, durationMs: 5000 });
+      return;
+    }
+    store.set(isLoadingVideoInfoProvider, true);
+    store.set(currentVideoInfoProvider, undefined);
+    store.set(selectedFormatProvider, undefined);
+    setParsedUrl(undefined);
+    setHasCookie(false);
+
+    let quality = defaultVideoQuality;
+    let infoJson: VideoInfoJson | null = null;
+    try {
+      const settings = await api.call("settings.getAll", {});
+      quality = settings.default_video_quality ?? defaultVideoQuality;
+      infoJson = await api.call("video.getInfo", { url, customUa: settings.custom_ua ?? "" });
+    } catch (error) {
+      // The server answers a failed extraction with null; a throw here is the transport's.
+      report(error);
+    }
+    const domain = _normalizeDomain(extractDomain(url));
+    let cookie = false;
+    try {
+      cookie = await api.call("cookies.hasCookie", { domain });
+    } catch (error) {
+      report(error);
+    }
+
+    store.set(isLoadingVideoInfoProvider, false);
+    if (!isOpen()) return;
+    setHasCookie(cookie);
+    setParsedUrl(infoJson === null ? undefined : url);
+
+    if (infoJson === null) {
+      showSnackBar(l10n[parseFailureMessage(domain, cookie)], { error: true, durationMs: 8000 });
+      return;
+    }
+    const info = videoInfoFromJson(infoJson);
+    store.set(currentVideoInfoProvider, info);
+    const formats = audioOnlyRef.current ? info.bestAudioFormats : info.bestVideoFormats;
+    if (formats.length === 0) return;
+    store.set(
+      selectedFormatProvider,
+      audioOnlyRef.current ? formats[0] : defaultVideoFormat(formats, quality),
+    );
+  };
+
+  const startDownload = async (info: VideoInfo, format: VideoFormat | undefined) => {
+    setStarting(true);
+    try {
+      const permitted = await api.call("storage.checkManageExternalStoragePermission", {});
+      if (!isOpen()) return;
+      if (!permitted) {
+        setPermissionOpen(true);
+        return;
+      }
+      const link = resolveDownloadUrl(input, parsedUrl, info.webpageUrl);
+      if (!isValidHttpUrl(link)) {
+        showSnackBar(l10n.parseFailedDefault, { error: true, durationMs: 5000 });
+        return;
+      }
+      const downloadPath = store.get(downloadPathProvider);
+      const fileSize = format?.filesize ?? format?.filesizeApprox;
+      const args: AddTaskArgs = {
+        url: link,
+        title: info.title,
+        type: audioOnlyRef.current ? "audio" : "video",
+        ...(info.uploader === undefined ? {} : { channel: info.uploader }),
+        ...(downloadPath === undefined || downloadPath === "" ? {} : { downloadPath }),
+        ...(info.duration === undefined || info.duration < 0
+          ? {}
+          : { duration: String(Math.trunc(info.duration)) }),
+        ...(fileSize === undefined ? {} : { fileSize }),
+        ...(format === undefined ? {} : { selectedFormat: format.toJson() }),
+        ...(info.thumbnail === undefined ? {} : { thumbnail: info.thumbnail }),
+      };
+      await commands.addTask(args);
+      if (isOpen()) resetAndClose();
+    } catch (error) {
+      report(error);
+      if (isOpen()) {
+        showSnackBar(l10n._translate("downloadFailed"), { error: true, durationMs: 5000 });
+      }
+    } finally {
+      setStarting(false);
+    }
+  };
+
+  const formats = videoInfo
+    ? audioOnly
+      ? videoInfo.bestAudioFormats
+      : videoInfo.bestVideoFormats
+    : [];
+  const isBilibili =
+    videoInfo !== undefined &&
+    isBilibiliDomain(extractDomain(resolveDownloadUrl(input, parsedUrl, videoInfo.webpageUrl)));
+
+  return (
+    <Dialog
+      open={open}
+      onClose={close}
+      fullWidth
+      maxWidth="sm"
+      aria-labelledby="add-url-dialog-title"
+      slotProps={{ paper: { sx: { mx: 2, width: "calc(100% - 32px)" } } }}
+    >
+      <DialogTitle id="add-url-dialog-title">{l10n.addUrl}</DialogTitle>
+      <DialogContent sx={{ maxHeight: 400 }}>
+        <TextField
+          value={input}
+          onChange={(e) => {
+            setInput(e.target.value);
+          }}
+          placeholder={l10n.pasteUrl}
+          disabled={isLoading}
+          autoFocus
+          multiline
+          minRows={1}
+          maxRows={4}
+          fullWidth
+          margin="dense"
+          slotProps={{
+            htmlInput: { "aria-label": l10n.pasteUrl },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LinkIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <FormControlLabel
+          sx={{ mt: 1, ml: 0, display: "flex", justifyContent: "space-between" }}
+          labelPlacement="start"
+          label={l10n.audioOnly}
+          control={
+            <Switch
+              checked={audioOnly}
+              disabled={isLoading}
+              onChange={(e) => {
+                setAudioOnly(e.target.checked);
+              }}
+            />
+          }
+        />
+        {isLoading && (
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 2 }}>
+            <CircularProgress size={24} />
+            <Typography variant="body2">{l10n.parsingVideo}</Typography>
+          </Box>
+        )}
+        {videoInfo && (
+          <>
+            <Divider sx={{ my: 1.5 }} />
+            <VideoPreview info={videoInfo} surface={theme.tamrix.surface} />
+            <FormatSelector
+              formats={formats}
+              audioOnly={audioOnly}
+              selected={selectedFormat}
+              isBilibili={isBilibili}
+              hasCookie={hasCookie}
+              onSelect={(f) => {
+                store.set(selectedFormatProvider, f);
+              }}
+            />
+          </>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button disabled={isLoading} onClick={resetAndClose}>
+          {l10n.cancel}
+        </Button>
+        {videoInfo === undefined ? (
+          <Button
+            variant="contained"
+            disabled={isLoading}
+            aria-label={l10n.parse}
+            onClick={() => {
+              void parse();
+            }}
+          >
+            {isLoading ? <CircularProgress size={18} color="inherit" /> : l10n.parse}
+          </Button>
+        ) : (
+          <Button
+            variant="contained"
+            disabled={isLoading || starting}
+            onClick={() => {
+              void startDownload(videoInfo, selectedFormat);
+            }}
+          >
+            {l10n.download}
+          </Button>
+        )}
+      </DialogActions>
+      <PermissionDialog
+        open={permissionOpen}
+        title={l10n.needStoragePermission}
+        message={l10n.storagePermissionMessage}
+        onClose={() => {
+          setPermissionOpen(false);
+        }}
+        onOpenSettings={() => {
+          // This platform has no system permission page: the app's own settings hold the
+          // download folder, which is what the check tests.
+          close();
+          onOpenSettings?.();
+        }}
+      />
+    </Dialog>
+  );
+}
+
+function VideoPreview({ info, surface }: { readonly info: VideoInfo; readonly surface: string }) {
+  return (
+    <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start", mb: 2 }}>
+      <TaskThumbnail
+        thumbnail={info.thumbnail}
+        width={120}
+        height={68}
+        placeholderColor={surface}
+      />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography
+          variant="subtitle2"
+          sx={{
+            fontWeight: 600,
+            ...lineClamp(2),
+          }}
+        >
+          {info.title}
+        </Typography>
+        {present(info.uploader) && (
+          <Typography variant="caption" color="text.secondary" component="div" noWrap>
+            {info.uploader}
+          </Typography>
+        )}
+        {info.duration !== undefined && (
+          <Typography variant="caption" color="text.secondary" component="div">
+            {info.durationFormatted}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+interface FormatSelectorProps {
+  readonly formats: readonly VideoFormat[];
+  readonly audioOnly: boolean;
+  readonly selected: VideoFormat | undefined;
+  readonly isBilibili: boolean;
+  readonly hasCookie: boolean;
+  readonly onSelect: (format: VideoFormat) => void;
+}
+
+function FormatSelector({
+  formats,
+  audioOnly,
+  selected,
+  isBilibili,
+  hasCookie,
+  onSelect,
+}: FormatSelectorProps) {
+  const l10n = useL10n();
+  if (formats.length === 0) {
+    return <Typography variant="body2">{l10n.noAvailableFormat}</Typography>;
+  }
+  const heading = audioOnly ? l10n.selectAudioQuality : l10n.selectVideoQuality;
+  return (
+    <Box>
+      <Typography variant="subtitle2" component="h3" id="format-selector-heading" sx={{ mb: 1 }}>
+        {heading}
+      </Typography>
+      <Box
+        role="group"
+        aria-labelledby="format-selector-heading"
+        sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}
+      >
+        {formats.map((format, index) => {
+          const isSelected = selected?.formatId === format.formatId;
+          const locked = isBilibili && index === 0 && !hasCookie;
+          const icon =
+            isBilibili && index === 0 ? (
+              hasCookie ? (
+                <VerifiedIcon
+                  data-testid="format-verified"
+                  sx={{ color: `${green[500]} !important` }}
+                />
+              ) : (
+                <LockIcon data-testid="format-locked" color="error" />
+              )
+            ) : undefined;
+          return (
+            <Chip
+              key={`${format.formatId}-${index}`}
+              label={formatChipLabel(format)}
+              icon={icon}
+              color={isSelected ? "primary" : "default"}
+              variant={isSelected ? "filled" : "outlined"}
+              aria-pressed={isSelected}
+              disabled={locked}
+              onClick={() => {
+                // Tapping the selected chip again keeps it selected.
+                if (!isSelected) onSelect(format);
+              }}
+            />
+          );
+        })}
+      </Box>
+      {isBilibili && !hasCookie && (
+        <Typography variant="caption" color="error" component="p" sx={{ mt: 1 }}>
+          {l10n.highQualityRequiresLogin}
+        </Typography>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,137 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DownloadProgress } from "../../../common/models/download_task.ts";
+import { FakeApi } from "../../test_support/fake_api.ts";
+import { taskJson } from "../../test_support/records.ts";
+import { renderScreen } from "../../test_support/render.tsx";
+import { DownloadsPage } from "./downloads_page.tsx";
+
+const running = taskJson({
+  id: "run",
+  title: "Running clip",
+  status: "downloading",
+  progress: new DownloadProgress({ percent: 42.25, currentSpeed: "1.2MiB/s", eta: "12s" }),
+});
+
+async function flush() {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+describe("DownloadsPage refresh throttle", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function setup() {
+    const api = new FakeApi().on("downloads.getAllTasks", () => [running]);
+    renderScreen(<DownloadsPage onShowAddUrlDialog={() => undefined} />, { api });
+    return { api, refreshes: () => api.callsOf("downloads.getAllTasks").length };
+  }
+
+  it("turns a burst of progress into a few refreshes", async () => {
+    const { api, refreshes } = setup();
+    await flush();
+    expect(api.callsOf("downloads.initialize")).toHaveLength(1);
+    expect(refreshes()).toBe(1);
+
+    for (let i = 0; i < 50; i++) {
+      act(() => {
+        api.emit("task.updated", { task: running });
+      });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(20);
+      });
+    }
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    const burst = refreshes() - 1;
+    expect(burst).toBeGreaterThanOrEqual(3);
+    expect(burst).toBeLessThanOrEqual(4);
+  });
+
+  it("refreshes at once for a status change and drops the pending progress refresh", async () => {
+    const { api, refreshes } = setup();
+    await flush();
+    act(() => {
+      api.emit("task.updated", { task: running });
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect(refreshes()).toBe(1);
+    act(() => {
+      api.emit("task.updated", { task: { ...running, status: "completed" } });
+    });
+    await flush();
+    expect(refreshes()).toBe(2);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(refreshes()).toBe(2);
+  });
+});
+
+describe("DownloadsPage content", () => {
+  it("invites a first download when nothing is queued", async () => {
+    const onShow = vi.fn();
+    renderScreen(<DownloadsPage onShowAddUrlDialog={onShow} />);
+    expect(await screen.findByRole("heading", { name: "Start Your Download" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Paste Link" }));
+    expect(onShow).toHaveBeenCalledOnce();
+  });
+
+  it("shows progress, status and the cancel button, and cancels by id", async () => {
+    const waiting = taskJson({ id: "wait", status: "pending", type: "audio" });
+    let tasks = [running, waiting];
+    const api = new FakeApi()
+      .on("downloads.getAllTasks", () => tasks)
+      .on("downloads.cancelTask", ({ taskId }) => {
+        tasks = tasks.filter((t) => t.id !== taskId);
+        return true;
+      });
+    renderScreen(<DownloadsPage onShowAddUrlDialog={() => undefined} />, { api });
+
+    const card = await screen.findByRole("article", { name: "Running clip" });
+    expect(within(card).getByText("42.3%")).toBeTruthy();
+    expect(within(card).getByText("1.2MiB/s")).toBeTruthy();
+    expect(within(card).getByText("ETA: 12s")).toBeTruthy();
+    expect(within(card).getByText("Downloading")).toBeTruthy();
+
+    // No title: the fixed placeholder; no progress record: no bar.
+    const untitled = screen.getByRole("article", { name: "未知标题" });
+    expect(within(untitled).queryByRole("progressbar")).toBeNull();
+    expect(within(untitled).getByText("Pending")).toBeTruthy();
+    expect(within(untitled).getByText("Audio")).toBeTruthy();
+
+    fireEvent.click(within(untitled).getByRole("button", { name: "Cancel" }));
+    await screen.findByRole("article", { name: "Running clip" });
+    await vi.waitFor(() => {
+      expect(screen.queryByRole("article", { name: "未知标题" })).toBeNull();
+    });
+    expect(api.callsOf("downloads.cancelTask")).toEqual([{ taskId: "wait" }]);
+  });
+
+  it("shows an empty bar at 0.0% and no cancel button for a finished task", async () => {
+    const api = new FakeApi().on("downloads.getAllTasks", () => [
+      taskJson({
+        id: "z",
+        title: "Zero",
+        status: "downloading",
+        progress: new DownloadProgress({ percent: 0 }),
+      }),
+      taskJson({ id: "done", title: "Done", status: "completed" }),
+    ]);
+    renderScreen(<DownloadsPage onShowAddUrlDialog={() => undefined} />, { api });
+    const card = await screen.findByRole("article", { name: "Zero" });
+    expect(within(card).getByText("0.0%")).toBeTruthy();
+    expect(within(card).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("0");
+    const done = screen.getByRole("article", { name: "Done" });
+    expect(within(done).queryByRole("button", { name: "Cancel" })).toBeNull();
+  });
+});

@@ -1,0 +1,245 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { DownloadTask, type DownloadStatus } from "../../../common/models/download_task.ts";
+import { FakeApi } from "../../test_support/fake_api.ts";
+import { taskJson } from "../../test_support/records.ts";
+import { renderScreen } from "../../test_support/render.tsx";
+import { downloadTasksProvider } from "../../state/app_state.tsx";
+import { AppLocalizations, localeFromTag } from "../../shared/i18n/app_localizations.ts";
+import { HistoryPage } from "./history_page.tsx";
+import {
+  _effectiveTimestampMs,
+  _formatDuration,
+  _formatFileSize,
+  _formatTimestamp,
+  TaskDetailsBottomSheet,
+} from "./task_details_bottom_sheet.tsx";
+
+describe("history formats", () => {
+  it("writes local times with padded parts", () => {
+    // Tests run in Asia/Shanghai (UTC+8).
+    expect(_formatTimestamp(Date.UTC(2024, 2, 7, 1, 5, 2))).toBe("2024/03/07 09:05:02");
+    expect(_formatTimestamp(Date.UTC(2023, 11, 31, 15, 59, 59))).toBe("2023/12/31 23:59:59");
+  });
+
+  it.each([
+    [undefined, undefined],
+    [0, undefined],
+    [-5, undefined],
+    [59, "00:59"],
+    [75, "01:15"],
+    [3725, "01:02:05"],
+    [360_000, "100:00:00"],
+  ])("duration %s reads %s", (seconds, text) => {
+    expect(_formatDuration(seconds)).toBe(text);
+  });
+
+  it.each([
+    [undefined, undefined],
+    [0, undefined],
+    [512, "512 B"],
+    [1023, "1023 B"],
+    [1536, "1.5 KB"],
+    [1_048_576, "1.0 MB"],
+    [12_897_485, "12.3 MB"],
+    [1_073_741_824, "1.00 GB"],
+    [1_342_177_280, "1.25 GB"],
+  ])("size %s reads %s", (bytes, text) => {
+    expect(_formatFileSize(bytes)).toBe(text);
+  });
+
+  it("dates an entry by completion, else creation", () => {
+    const base = { id: "a", url: "u", type: "video", status: "completed" } as const;
+    expect(_effectiveTimestampMs(new DownloadTask({ ...base, createdAt: 5, completedAt: 9 }))).toBe(
+      9,
+    );
+    expect(_effectiveTimestampMs(new DownloadTask({ ...base, createdAt: 5, completedAt: 0 }))).toBe(
+      5,
+    );
+    expect(_effectiveTimestampMs(new DownloadTask({ ...base, createdAt: 0 }))).toBeUndefined();
+  });
+});
+
+const en = new AppLocalizations(localeFromTag("en"));
+
+function sheetTask(status: DownloadStatus, extra: Parameters<typeof taskJson>[0] = { id: "t" }) {
+  return DownloadTask.fromJson(taskJson({ title: "T", ...extra, status }));
+}
+
+describe("TaskDetailsBottomSheet", () => {
+  it.each<[DownloadStatus, string[]]>([
+    ["completed", ["Open", "Share", "Close"]],
+    ["error", ["Retry", "Close"]],
+    ["cancelled", ["Retry", "Close"]],
+  ])("a %s task offers %j", (status, buttons) => {
+    const onRetry = vi.fn();
+    const onOpen = vi.fn();
+    const onShare = vi.fn();
+    renderScreen(
+      <TaskDetailsBottomSheet
+        open
+        task={sheetTask(status)}
+        l10n={en}
+        onClose={() => undefined}
+        onRetry={onRetry}
+        onOpen={onOpen}
+        onShare={onShare}
+      />,
+    );
+    const sheet = screen.getByRole("dialog", { name: "Task Details" });
+    expect(
+      within(sheet)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(buttons);
+    for (const name of buttons.filter((b) => b !== "Close")) {
+      fireEvent.click(within(sheet).getByRole("button", { name }));
+    }
+    expect(onOpen.mock.calls.length + onShare.mock.calls.length).toBe(
+      status === "completed" ? 2 : 0,
+    );
+    expect(onRetry.mock.calls.length).toBe(status === "completed" ? 0 : 1);
+  });
+
+  it("lists the known details and leaves out the unknown ones", () => {
+    const task = sheetTask("error", {
+      id: "d",
+      url: "https://example.com/v/1",
+      savedFileName: "Tamrix_T.mp4",
+      downloadPath: "/data/videos",
+      createdAt: Date.UTC(2024, 2, 7, 1, 5, 2),
+      duration: 75,
+      type: "audio",
+      error: "HTTP Error 403",
+    });
+    renderScreen(
+      <TaskDetailsBottomSheet
+        open
+        task={task}
+        l10n={en}
+        onClose={() => undefined}
+        onRetry={() => undefined}
+        onOpen={() => undefined}
+        onShare={() => undefined}
+      />,
+    );
+    const sheet = screen.getByRole("dialog", { name: "Task Details" });
+    for (const text of [
+      "https://example.com/v/1",
+      "Tamrix_T.mp4",
+      "/data/videos",
+      "2024/03/07 09:05:02",
+      "01:15",
+      "Audio",
+      "Failed",
+      "HTTP Error 403",
+    ]) {
+      expect(within(sheet).getByText(text)).toBeTruthy();
+    }
+    // No size known: the duration stands alone.
+    expect(within(sheet).queryByText("Size")).toBeNull();
+  });
+});
+
+describe("HistoryPage", () => {
+  // jsdom lays nothing out; the virtual list needs a viewport to render its cards into.
+  beforeAll(() => {
+    vi.spyOn(Element.prototype, "clientHeight", "get").mockReturnValue(800);
+  });
+  afterAll(() => {
+    vi.restoreAllMocks();
+  });
+
+  const done = taskJson({ id: "done", title: "Done clip", status: "completed" });
+  const failed = taskJson({ id: "bad", title: "Failed clip", status: "error" });
+
+  it("lists the history and follows its pushed changes", async () => {
+    const api = new FakeApi().on("history.getHistory", () => [done, failed]);
+    renderScreen(<HistoryPage />, { api });
+    expect(await screen.findByRole("article", { name: "Done clip" })).toBeTruthy();
+    expect(screen.getByRole("article", { name: "Failed clip" })).toBeTruthy();
+
+    act(() => {
+      api.emit("history.changed", { tasks: [failed] });
+    });
+    expect(screen.queryByRole("article", { name: "Done clip" })).toBeNull();
+
+    act(() => {
+      api.emit("history.changed", { tasks: [] });
+    });
+    expect(screen.getByText("No History")).toBeTruthy();
+  });
+
+  it("deletes one record by id and clears only after confirmation", async () => {
+    const api = new FakeApi().on("history.getHistory", () => [done, failed]);
+    renderScreen(<HistoryPage />, { api });
+    const card = await screen.findByRole("article", { name: "Done clip" });
+    fireEvent.click(within(card).getByRole("button", { name: "Delete" }));
+    expect(api.callsOf("history.removeFromHistory")).toEqual([{ taskId: "done" }]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Clear History" }));
+    const dialog = await screen.findByRole("dialog", { name: "Clear History" });
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    await waitFor(() => {
+      expect(screen.queryByRole("dialog", { name: "Clear History" })).toBeNull();
+    });
+    expect(api.callsOf("history.clearHistory")).toEqual([]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Clear History" }));
+    const again = await screen.findByRole("dialog", { name: "Clear History" });
+    fireEvent.click(within(again).getByRole("button", { name: "Clear All" }));
+    expect(api.callsOf("history.clearHistory")).toHaveLength(1);
+  });
+
+  it("retries from the details sheet: queued again, sheet closed, message shown", async () => {
+    const requeued = taskJson({ id: "new", title: "Failed clip", status: "pending" });
+    const api = new FakeApi()
+      .on("history.getHistory", () => [failed])
+      .on("downloads.retryTask", () => requeued)
+      .on("downloads.getAllTasks", () => [requeued]);
+    const { store } = renderScreen(<HistoryPage />, { api });
+    fireEvent.click(
+      within(await screen.findByRole("article", { name: "Failed clip" })).getByRole("button", {
+        name: /Failed clip/,
+      }),
+    );
+    const sheet = await screen.findByRole("dialog", { name: "Task Details" });
+    fireEvent.click(within(sheet).getByRole("button", { name: "Retry" }));
+
+    expect(await screen.findByText("Added to the download queue again")).toBeTruthy();
+    expect(api.callsOf("downloads.retryTask")).toEqual([{ taskId: "bad" }]);
+    expect(store.get(downloadTasksProvider).map((t) => t.id)).toEqual(["new"]);
+    await waitFor(() => {
+      expect(screen.queryByRole("dialog", { name: "Task Details" })).toBeNull();
+    });
+  });
+
+  it("opens an available file in a new tab and reports a missing one", async () => {
+    const opened = vi.spyOn(window, "open").mockReturnValue(null);
+    let available = true;
+    const api = new FakeApi()
+      .on("history.getHistory", () => [done])
+      .on("files.openSavedFile", ({ taskId }) =>
+        available
+          ? { available: true, url: `/api/files/${taskId}`, name: "Tamrix_Done.mp4" }
+          : { available: false },
+      );
+    renderScreen(<HistoryPage />, { api });
+    const card = await screen.findByRole("article", { name: "Done clip" });
+    fireEvent.click(within(card).getByRole("button", { name: /Done clip/ }));
+    const sheet = await screen.findByRole("dialog", { name: "Task Details" });
+
+    fireEvent.click(within(sheet).getByRole("button", { name: "Open" }));
+    await waitFor(() => {
+      expect(opened).toHaveBeenCalledWith("/api/files/done", "_blank", "noopener");
+    });
+
+    available = false;
+    fireEvent.click(within(sheet).getByRole("button", { name: "Open" }));
+    expect(
+      await screen.findByText("File unavailable. It may have been moved or deleted."),
+    ).toBeTruthy();
+    expect(opened).toHaveBeenCalledTimes(1);
+    opened.mockRestore();
+  });
+});

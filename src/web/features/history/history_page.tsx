@@ -1,0 +1,286 @@
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import DeleteIcon from "@mui/icons-material/Delete";
+import HistoryIcon from "@mui/icons-material/History";
+import { Box, Button, Card, CardActionArea, IconButton, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useRef, useState } from "react";
+import type { DownloadTaskJson } from "../../../common/models/download_task.ts";
+import { DownloadTask } from "../../../common/models/download_task.ts";
+import { useCommands } from "../../commands.ts";
+import { useApi } from "../../platform/api_context.ts";
+import { subscribeEvent } from "../../platform/api_port.ts";
+import { reportUiError } from "../../platform/error_reporting.ts";
+import { useSnackBar } from "../../shared/components/snackbar.tsx";
+import { CompactChip, TaskStatusChip } from "../../shared/components/task_status_chip.tsx";
+import { TaskThumbnail } from "../../shared/components/task_thumbnail.tsx";
+import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { ClearHistoryDialog } from "./clear_history_dialog.tsx";
+import { TaskDetailsBottomSheet } from "./task_details_bottom_sheet.tsx";
+import { lineClamp } from "../../shared/components/line_clamp.ts";
+
+function tasksFromJson(list: readonly DownloadTaskJson[]): DownloadTask[] {
+  return list.map((t) => DownloadTask.fromJson(t));
+}
+
+/** The ended downloads (completed, failed, cancelled), newest first, as the history keeps them. */
+export function HistoryPage() {
+  const l10n = useL10n();
+  const api = useApi();
+  const commands = useCommands();
+  const showSnackBar = useSnackBar();
+
+  const [tasks, setTasks] = useState<readonly DownloadTask[]>([]);
+  const [details, setDetails] = useState<DownloadTask | undefined>(undefined);
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const [clearOpen, setClearOpen] = useState(false);
+  const mountedRef = useRef(false);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    // A list read before the latest pushed one is older than it: such a read is dropped.
+    let pushed = 0;
+    const offChanged = subscribeEvent(api, "history.changed", (payload) => {
+      pushed += 1;
+      if (mountedRef.current) setTasks(tasksFromJson(payload.tasks));
+    });
+    const load = async () => {
+      const before = pushed;
+      const list = await api.call("history.getHistory", {});
+      if (mountedRef.current && before === pushed) setTasks(tasksFromJson(list));
+    };
+    const initializeHistory = async () => {
+      await load();
+      await api.call("history.initialize", {});
+      if (mountedRef.current) await load();
+    };
+    initializeHistory().catch((error: unknown) => {
+      reportUiError(api, "unhandledrejection", error);
+    });
+    return () => {
+      mountedRef.current = false;
+      offChanged();
+    };
+  }, [api]);
+
+  // Retry, delete and clear report nothing of their own; their errors go to the error log.
+  const report = (error: unknown) => {
+    reportUiError(api, "unhandledrejection", error);
+  };
+
+  const showFileUnavailable = () => {
+    if (mountedRef.current) showSnackBar(l10n.fileUnavailable);
+  };
+
+  const retryTask = async (task: DownloadTask) => {
+    await commands.retryTask(task.id);
+    if (!mountedRef.current) return;
+    setDetailsOpen(false);
+    showSnackBar(l10n.retryQueued);
+  };
+
+  const openSavedFile = async (task: DownloadTask) => {
+    if (!(await commands.openSavedFile(task.id))) showFileUnavailable();
+  };
+
+  const shareSavedFile = async (task: DownloadTask) => {
+    if ((await commands.shareSavedFile(task)) === "unavailable") showFileUnavailable();
+  };
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      {tasks.length === 0 ? (
+        <EmptyHistory l10n={l10n} />
+      ) : (
+        <>
+          <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pt: 1 }}>
+            <Button
+              startIcon={<DeleteIcon />}
+              onClick={() => {
+                setClearOpen(true);
+              }}
+            >
+              {l10n.clearHistory}
+            </Button>
+          </Box>
+          <HistoryList
+            tasks={tasks}
+            l10n={l10n}
+            onTap={(task) => {
+              setDetails(task);
+              setDetailsOpen(true);
+            }}
+            onDelete={(task) => {
+              commands.deleteHistoryTask(task.id).catch(report);
+            }}
+          />
+        </>
+      )}
+      <ClearHistoryDialog
+        open={clearOpen}
+        l10n={l10n}
+        onResult={(confirmed) => {
+          setClearOpen(false);
+          if (confirmed) commands.clearHistory().catch(report);
+        }}
+      />
+      {details && (
+        <TaskDetailsBottomSheet
+          open={detailsOpen}
+          task={details}
+          l10n={l10n}
+          onClose={() => {
+            setDetailsOpen(false);
+          }}
+          onRetry={() => {
+            retryTask(details).catch(report);
+          }}
+          onOpen={() => {
+            openSavedFile(details).catch(report);
+          }}
+          onShare={() => {
+            shareSavedFile(details).catch(report);
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function EmptyHistory({ l10n }: { readonly l10n: AppLocalizations }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+      }}
+    >
+      <HistoryIcon sx={{ fontSize: 64 }} color="secondary" />
+      <Typography variant="body1">{l10n.noHistory}</Typography>
+    </Box>
+  );
+}
+
+interface HistoryListProps {
+  readonly tasks: readonly DownloadTask[];
+  readonly l10n: AppLocalizations;
+  readonly onTap: (task: DownloadTask) => void;
+  readonly onDelete: (task: DownloadTask) => void;
+}
+
+/** The history can grow long: only the cards near the viewport are rendered. */
+function HistoryList({ tasks, l10n, onTap, onDelete }: HistoryListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: tasks.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 92,
+    getItemKey: (index) => tasks[index]?.id ?? index,
+    overscan: 6,
+    gap: 12,
+    paddingStart: 8,
+    paddingEnd: 16,
+  });
+  return (
+    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box
+        role="list"
+        aria-label={l10n.history}
+        sx={{ position: "relative", height: virtualizer.getTotalSize(), mx: 2 }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const task = tasks[item.index];
+          if (task === undefined) return null;
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <HistoryTaskCard
+                task={task}
+                l10n={l10n}
+                onTap={() => {
+                  onTap(task);
+                }}
+                onDelete={() => {
+                  onDelete(task);
+                }}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+export interface HistoryTaskCardProps {
+  readonly task: DownloadTask;
+  readonly onTap: () => void;
+  readonly onDelete: () => void;
+  readonly l10n: AppLocalizations;
+}
+
+export function HistoryTaskCard({ task, onTap, onDelete, l10n }: HistoryTaskCardProps) {
+  const theme = useTheme();
+  const title = task.title ?? l10n.unknownTitle;
+  return (
+    <Card
+      component="article"
+      aria-label={title}
+      sx={{ borderRadius: "12px", display: "flex", alignItems: "center" }}
+    >
+      <CardActionArea
+        onClick={onTap}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          p: 1.5,
+          display: "flex",
+          gap: 1.5,
+          justifyContent: "flex-start",
+        }}
+      >
+        <TaskThumbnail thumbnail={task.thumbnail} width={100} height={56} />
+        <Box sx={{ minWidth: 0, flex: 1, display: "flex", flexDirection: "column", gap: 0.75 }}>
+          <Typography
+            variant="subtitle2"
+            sx={{
+              fontWeight: 600,
+              ...lineClamp(2),
+            }}
+          >
+            {title}
+          </Typography>
+          <Box sx={{ display: "flex", gap: 0.75, flexWrap: "wrap" }}>
+            <TaskStatusChip status={task.status} l10n={l10n} />
+            {task.type === "audio" && (
+              <CompactChip label={l10n.audio} color={theme.palette.secondary.main} />
+            )}
+          </Box>
+        </Box>
+      </CardActionArea>
+      <IconButton
+        aria-label={l10n._translate("delete")}
+        onClick={onDelete}
+        sx={{ color: theme.palette.error.main, mx: 0.5 }}
+      >
+        <DeleteOutlined />
+      </IconButton>
+    </Card>
+  );
+}

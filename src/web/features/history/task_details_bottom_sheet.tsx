@@ -1,0 +1,225 @@
+import OpenInNew from "@mui/icons-material/OpenInNew";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import ShareIcon from "@mui/icons-material/Share";
+import { Box, Button, Drawer, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import type { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
+import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
+
+function two(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** The time a history entry stands for: its completion, else its creation; none when neither. */
+export function _effectiveTimestampMs(task: DownloadTask): number | undefined {
+  if (task.completedAt !== undefined && task.completedAt >= 1) return task.completedAt;
+  if (task.createdAt >= 1) return task.createdAt;
+  return undefined;
+}
+
+/** Local time as 2024/03/07 09:05:02. */
+export function _formatTimestamp(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}
+
+/** 75 → 01:15, 3725 → 01:02:05; none for an unknown or empty length. */
+export function _formatDuration(seconds: number | undefined): string | undefined {
+  if (seconds === undefined || seconds <= 0) return undefined;
+  const hours = Math.trunc(seconds / 3600);
+  const minutes = Math.trunc((seconds % 3600) / 60);
+  const secs = Math.trunc(seconds % 60);
+  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(secs)}` : `${two(minutes)}:${two(secs)}`;
+}
+
+/** 512 B, 1.5 KB, 12.3 MB, 1.25 GB; none for an unknown or empty size. */
+export function _formatFileSize(bytes: number | undefined): string | undefined {
+  if (bytes === undefined || bytes <= 0) return undefined;
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes >= 1073741824) return `${(bytes / 1073741824).toFixed(2)} GB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+export function _getStatusText(status: DownloadStatus, l10n: AppLocalizations): string {
+  switch (status) {
+    case "completed":
+      return l10n.completedTask;
+    case "error":
+      return l10n.failedTask;
+    case "cancelled":
+      return l10n.cancelledTask;
+    default:
+      return l10n.unknown;
+  }
+}
+
+function present(text: string | undefined): text is string {
+  return text !== undefined && text !== "";
+}
+
+function Field({ label, children }: { readonly label: string; readonly children: ReactNode }) {
+  return (
+    <Box sx={{ mb: 2, minWidth: 0 }}>
+      <Typography variant="caption" color="text.secondary" component="div">
+        {label}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+function Value({ children, color }: { readonly children: ReactNode; readonly color?: string }) {
+  return (
+    <Typography
+      variant="body2"
+      component="div"
+      sx={{ userSelect: "text", wordBreak: "break-word", whiteSpace: "pre-wrap", color }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+export interface TaskDetailsBottomSheetProps {
+  readonly open: boolean;
+  readonly task: DownloadTask;
+  readonly l10n: AppLocalizations;
+  readonly onClose: () => void;
+  readonly onRetry: () => void;
+  readonly onOpen: () => void;
+  readonly onShare: () => void;
+}
+
+/** Every known detail of a history task, with the actions its status allows. */
+export function TaskDetailsBottomSheet({
+  open,
+  task,
+  l10n,
+  onClose,
+  onRetry,
+  onOpen,
+  onShare,
+}: TaskDetailsBottomSheetProps) {
+  const theme = useTheme();
+  const timestamp = _effectiveTimestampMs(task);
+  const duration = _formatDuration(task.duration);
+  const size = _formatFileSize(task.fileSize);
+  const canRetry = task.status === "error" || task.status === "cancelled";
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-modal": true,
+          "aria-labelledby": "task-details-title",
+          sx: {
+            maxHeight: "75dvh",
+            maxWidth: 600,
+            mx: "auto",
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            px: 3,
+            pt: 3,
+            pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
+            display: "flex",
+            flexDirection: "column",
+          },
+        },
+      }}
+    >
+      <Box sx={{ overflowY: "auto", minHeight: 0, flex: 1 }}>
+        <Typography
+          variant="h6"
+          component="h2"
+          id="task-details-title"
+          sx={{ mb: 2, fontWeight: 700 }}
+        >
+          {l10n.taskDetails}
+        </Typography>
+        {task.title !== undefined && (
+          <Field label={l10n.titleField}>
+            <Value>{task.title}</Value>
+          </Field>
+        )}
+        <Field label={l10n.urlField}>
+          <Value>{task.url}</Value>
+        </Field>
+        {present(task.savedFileName) && (
+          <Field label={l10n.savedFile}>
+            <Value>{task.savedFileName}</Value>
+            {present(task.downloadPath) && (
+              <Typography
+                variant="caption"
+                color="text.secondary"
+                component="div"
+                sx={{ userSelect: "text", wordBreak: "break-all" }}
+              >
+                {task.downloadPath}
+              </Typography>
+            )}
+          </Field>
+        )}
+        {timestamp !== undefined && (
+          <Field label={l10n.downloadedTime}>
+            <Value>{_formatTimestamp(timestamp)}</Value>
+          </Field>
+        )}
+        {(duration !== undefined || size !== undefined) && (
+          <Box sx={{ display: "flex", gap: 3 }}>
+            {duration !== undefined && (
+              <Field label={l10n.duration}>
+                <Value>{duration}</Value>
+              </Field>
+            )}
+            {size !== undefined && (
+              <Field label={l10n.size}>
+                <Value>{size}</Value>
+              </Field>
+            )}
+          </Box>
+        )}
+        <Box sx={{ display: "flex", gap: 3 }}>
+          <Field label={l10n.typeField}>
+            <Value>{task.type === "audio" ? l10n.audio : l10n.video}</Value>
+          </Field>
+          <Field label={l10n.statusField}>
+            <Value>{_getStatusText(task.status, l10n)}</Value>
+          </Field>
+        </Box>
+        {present(task.error) && (
+          <Field label={l10n.errorDetails}>
+            <Value color={theme.palette.error.main}>{task.error}</Value>
+          </Field>
+        )}
+      </Box>
+      <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 1, pt: 1 }}>
+        {task.status === "completed" && (
+          <>
+            <Button startIcon={<OpenInNew />} onClick={onOpen}>
+              {l10n.open}
+            </Button>
+            <Button startIcon={<ShareIcon />} onClick={onShare}>
+              {l10n.share}
+            </Button>
+          </>
+        )}
+        {canRetry && (
+          <Button startIcon={<RefreshIcon />} onClick={onRetry}>
+            {l10n.retry}
+          </Button>
+        )}
+        <Button variant="contained" onClick={onClose}>
+          {l10n.close}
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}
