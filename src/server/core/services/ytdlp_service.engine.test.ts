@@ -1,0 +1,114 @@
+// YtDlpService over the real engine: the download requests it builds must work with yt-dlp and
+// ffmpeg as they are, and the files must land where the service says.
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  DownloadStatus,
+  DownloadTask,
+  DownloadType,
+} from "../../../common/models/download_task.ts";
+import { VideoFormat } from "../../../common/models/video_info.ts";
+import { startInProcessEngineHost, type EngineHostHandle } from "../../engine/start_engine_host.ts";
+import {
+  generateMediaFixtures,
+  startMediaServer,
+  type MediaFixtures,
+  type MediaServer,
+} from "../../engine/test_support/media_server.ts";
+import { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
+import { PreferenceStore } from "../../platform/preference_store.ts";
+import { AppEventBus } from "../utils/event_bus.ts";
+import { PermissionHelper } from "../utils/permission_helper.ts";
+import { YtDlpService } from "./ytdlp_service.ts";
+
+let work: string;
+let fixtures: MediaFixtures;
+let media: MediaServer;
+let engine: EngineHostHandle;
+let service: YtDlpService;
+let prefs: PreferenceStore;
+let external: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "quillon-ytdlp-engine-"));
+  fixtures = await generateMediaFixtures(join(work, "media"), { seconds: 2 });
+  media = await startMediaServer(fixtures.root);
+  engine = startInProcessEngineHost();
+  prefs = await PreferenceStore.open(join(work, "prefs.json"));
+  external = join(work, "external");
+  const permissions = new PermissionHelper({
+    env: { QUILLON_DOWNLOAD_DIR: join(work, "default") },
+  });
+  service = new YtDlpService({
+    client: new YoutubeDLClient(engine.messenger),
+    preferences: prefs,
+    cookies: {
+      extractDomain: () => "127.0.0.1",
+      isBilibiliDomain: () => false,
+      getCookieFileForUrl: () => Promise.resolve(undefined),
+    },
+    storage: {
+      getDefaultDownloadPath: () => permissions.getDefaultDownloadPath(),
+      isDirectoryWritable: (dir) => permissions.isDirectoryWritable(dir),
+      getExternalStorageDirectory: () => Promise.resolve(external),
+    },
+    mediaScanner: { scanFile: () => Promise.resolve() },
+    bus: new AppEventBus(),
+    // The engine here cannot update itself; the background check must not wait 6 s of retries.
+    sleep: () => Promise.resolve(),
+  });
+});
+
+afterAll(async () => {
+  await service.updateCheck;
+  await engine.terminate();
+  await media.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+function task(fields: { type: DownloadType; downloadPath?: string; format?: VideoFormat }) {
+  return new DownloadTask({
+    id: `t-${Math.random().toString(36).slice(2)}`,
+    url: media.url(fixtures.hlsMaster),
+    title: "master",
+    type: fields.type,
+    status: DownloadStatus.pending,
+    createdAt: Date.now(),
+    downloadPath: fields.downloadPath,
+    selectedFormat: fields.format,
+  });
+}
+
+describe("downloads through the real engine", () => {
+  it("downloads a chosen video format into the task's directory", async () => {
+    const info = await service.getVideoInfo(media.url(fixtures.hlsMaster));
+    const best = info?.bestVideoFormats[0];
+    expect(best?.height).toBe(180);
+    const dir = join(work, "chosen");
+    const path = await service.startDownload(
+      task({ type: DownloadType.video, downloadPath: dir, format: best }),
+    );
+    expect(path).toMatch(new RegExp(`^${dir}/Tamrix_.*\\.mp4$`));
+    expect((await stat(path ?? "")).size).toBeGreaterThan(1000);
+  });
+
+  it("converts audio to mp3 at the stored quality, in the default directory", async () => {
+    await prefs.setString("default_audio_quality", "0");
+    const path = await service.startDownload(task({ type: DownloadType.audio }));
+    expect(path).toMatch(new RegExp(`^${join(work, "default")}/Tamrix_.*\\.mp3$`));
+    expect(await readdir(join(work, "default"))).toEqual([expect.stringMatching(/\.mp3$/)]);
+  });
+
+  it("falls back to the app's own directory when the chosen one cannot be written", async () => {
+    // A directory below a regular file cannot be created, even by root.
+    const blocker = join(work, "blocker");
+    await writeFile(blocker, "not a directory");
+    await mkdir(external, { recursive: true });
+    const path = await service.startDownload(
+      task({ type: DownloadType.video, downloadPath: join(blocker, "videos") }),
+    );
+    expect(path?.startsWith(`${external}/Download/Tamrix/Tamrix_`)).toBe(true);
+  });
+});
