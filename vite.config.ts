@@ -11,6 +11,15 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      // Libraries ship "use client" directives and annotations meant for other bundlers; they are
+      // harmless here and would bury real warnings.
+      onwarn(warning, warn) {
+        if (warning.code === "MODULE_LEVEL_DIRECTIVE" || warning.code === "INVALID_ANNOTATION")
+          return;
+        warn(warning);
+      },
+    },
   },
   server: { host: "127.0.0.1" },
 });

@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = new Set(process.argv.slice(2));
 const wantBuild = args.has("--build");
+const forTests = args.has("--test");
 const quiet = args.has("--quiet");
 
 function say(text) {
@@ -138,6 +139,25 @@ if (missing.size > 0) {
         "Install them with your system's package manager, or point QUILLON_YTDLP, QUILLON_FFMPEG " +
         "and QUILLON_CHROMIUM at them, then run the command again.",
     );
+  }
+}
+
+// --- fonts for test screenshots ---------------------------------------------------------------
+// The screens show Chinese, Japanese and Korean; without a CJK font the kept screenshots show
+// boxes. Nice to have, never required: a machine that cannot install it still runs the tests.
+if (forTests && onPath("fc-list") !== null) {
+  const listed = spawnSync("fc-list", [":lang=ja"], { encoding: "utf8" });
+  const hasCjk = listed.status === 0 && listed.stdout.trim() !== "";
+  const isRoot = process.getuid?.() === 0;
+  if (!hasCjk && isRoot && onPath("apt-get") !== null) {
+    say("installing CJK fonts for the screenshots (fonts-noto-cjk)");
+    const r = spawnSync("apt-get", ["install", "-y", "--no-install-recommends", "fonts-noto-cjk"], {
+      stdio: "inherit",
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    if (r.status !== 0) say("could not install fonts-noto-cjk; screenshots will lack CJK glyphs");
+  } else if (!hasCjk) {
+    say("no CJK font found; screenshots will lack CJK glyphs (apt-get install fonts-noto-cjk)");
   }
 }
 
