@@ -34,6 +34,8 @@ export class ApiClient {
   readonly #pending = new Map<number, Pending>();
   readonly #queue: { id: number; text: string }[] = [];
   readonly #listeners = new Set<EventListener>();
+  readonly #reconnectListeners = new Set<() => void>();
+  #everOpened = false;
   #retryMs = 250;
   #closed = false;
 
@@ -62,6 +64,12 @@ export class ApiClient {
     });
   }
 
+  /** Called after the socket came back from a loss, when pushed events may have been missed. */
+  onReconnect(listener: () => void): () => void {
+    this.#reconnectListeners.add(listener);
+    return () => this.#reconnectListeners.delete(listener);
+  }
+
   onEvent(listener: EventListener): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
@@ -78,6 +86,8 @@ export class ApiClient {
     socket.addEventListener("open", () => {
       this.#retryMs = 250;
       for (const q of this.#queue.splice(0)) socket.send(q.text);
+      if (this.#everOpened) for (const l of this.#reconnectListeners) l();
+      this.#everOpened = true;
     });
     socket.addEventListener("message", (ev: MessageEvent<unknown>) => {
       if (typeof ev.data !== "string") return;

@@ -3,7 +3,7 @@ import { events } from "../../common/contract/index.ts";
 import type { ApiClient } from "./api_client.ts";
 
 /** What the screens use of the API client; tests stand a small double in its place. */
-export type ApiPort = Pick<ApiClient, "call" | "onEvent">;
+export type ApiPort = Pick<ApiClient, "call" | "onEvent" | "onReconnect">;
 
 /**
  * Listens to one pushed event. Payloads are checked against the contract, so a listener only sees

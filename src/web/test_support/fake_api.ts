@@ -61,6 +61,18 @@ export class FakeApi implements ApiPort {
     return () => this.#listeners.delete(listener);
   }
 
+  readonly #reconnectListeners = new Set<() => void>();
+
+  onReconnect(listener: () => void): () => void {
+    this.#reconnectListeners.add(listener);
+    return () => this.#reconnectListeners.delete(listener);
+  }
+
+  /** Acts as if the socket came back after a loss. */
+  reconnect(): void {
+    for (const listener of [...this.#reconnectListeners]) listener();
+  }
+
   emit<E extends EventName>(name: E, payload: z.input<Events[E]>): void {
     for (const listener of [...this.#listeners]) listener({ kind: "event", name, payload });
   }
@@ -69,7 +81,7 @@ export class FakeApi implements ApiPort {
     return this.calls.filter((c) => c.method === method).map((c) => c.args as CallInput<M>);
   }
 
-  /** The screens take the real client's type; they only ever use `call` and `onEvent`. */
+  /** The screens take the real client's type; they only ever use `call`, `onEvent` and `onReconnect`. */
   asClient(): ApiClient {
     return this as unknown as ApiClient;
   }

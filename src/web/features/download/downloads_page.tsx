@@ -63,9 +63,12 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
       progressRefreshTimer = undefined;
       refreshTasks();
     });
+    // Events sent while the socket was down are lost: read the list again.
+    const offReconnect = api.onReconnect(refreshTasks);
     return () => {
       mountedRef.current = false;
       unsubscribe();
+      offReconnect();
       if (progressRefreshTimer !== undefined) clearTimeout(progressRefreshTimer);
     };
   }, [api, commands]);

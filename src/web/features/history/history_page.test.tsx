@@ -168,6 +168,12 @@ describe("HistoryPage", () => {
       api.emit("history.changed", { tasks: [] });
     });
     expect(screen.getByText("No History")).toBeTruthy();
+
+    // Changes pushed while the socket was down are read again once it is back.
+    act(() => {
+      api.reconnect();
+    });
+    expect(await screen.findByRole("article", { name: "Done clip" })).toBeTruthy();
   });
 
   it("deletes one record by id and clears only after confirmation", async () => {

@@ -58,9 +58,15 @@ export function HistoryPage() {
     initializeHistory().catch((error: unknown) => {
       reportUiError(api, "unhandledrejection", error);
     });
+    const offReconnect = api.onReconnect(() => {
+      load().catch((error: unknown) => {
+        reportUiError(api, "unhandledrejection", error);
+      });
+    });
     return () => {
       mountedRef.current = false;
       offChanged();
+      offReconnect();
     };
   }, [api]);
 
