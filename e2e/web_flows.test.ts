@@ -155,9 +155,12 @@ describe("the web app against the real server and engine", () => {
     await page.goto(server.url);
     await page.getByRole("tab", { name: "履歴" }).waitFor();
     expect(await page.getByRole("tab", { name: "ダウンロード" }).count()).toBe(1);
-    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    const channels = (background.match(/\d+/g) ?? []).slice(0, 3).map(Number);
-    expect(Math.max(...channels)).toBeLessThan(128);
+    // The page background follows the theme once the stored settings have loaded.
+    const brightest = async () => {
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      return Math.max(...(background.match(/\d+/g) ?? []).slice(0, 3).map(Number));
+    };
+    await expect.poll(brightest).toBeLessThan(128);
     await shot(page, "japanese-dark");
     await page.close();
   });

@@ -142,7 +142,7 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
   // The engine host runs beside the event loop; the client is the process's one gateway to it.
   const engineHost = options.startEngine
     ? options.startEngine()
-    : startEngineHost({ env: { ...env } });
+    : startEngineHost({ env: { ...env }, stateDirectory: join(directories.temporary, "engine") });
   const client = YoutubeDLClient.configure(engineHost.messenger);
   // The engine's own diagnostics (process exits, refused options) belong in the app's log.
   const engineLogs = client.onLog.listen((entry) => {

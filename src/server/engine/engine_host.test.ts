@@ -1,7 +1,7 @@
 // The engine host against the real yt-dlp and ffmpeg, on media generated and served locally.
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
@@ -95,14 +95,32 @@ describe("readiness", () => {
 
 describe("extraction", () => {
   it("maps a direct file, a page with a video, an HLS set and a page that is a playlist", async () => {
-    const [direct, page, hls, playlist] = await Promise.all(
-      [fixtures.clip, fixtures.page, fixtures.hlsMaster, fixtures.playlistPage].map((path) =>
-        engine.client.getVideoInfo(server.url(path)),
-      ),
+    const [direct, audioOnly, page, hls, playlist] = await Promise.all(
+      [
+        fixtures.clip,
+        fixtures.audioOnly,
+        fixtures.page,
+        fixtures.hlsMaster,
+        fixtures.playlistPage,
+      ].map((path) => engine.client.getVideoInfo(server.url(path))),
     );
+    // The engine tells nothing about a direct file's one format; the file itself does.
     expect(direct).toMatchObject({ id: "clip", title: "clip" });
     expect(direct?.formats).toEqual([
-      expect.objectContaining({ formatId: "mp4", ext: "mp4", height: null }),
+      expect.objectContaining({
+        formatId: "mp4",
+        ext: "mp4",
+        width: 320,
+        height: 180,
+        fps: 25,
+        vcodec: "h264",
+        acodec: "aac",
+        filesize: (await stat(join(fixtures.root, fixtures.clip))).size,
+        tbr: expect.any(Number),
+      }),
+    ]);
+    expect(audioOnly?.formats).toEqual([
+      expect.objectContaining({ vcodec: "none", acodec: "aac", width: null, height: null }),
     ]);
 
     expect(page?.title).toBe("Fixture Page (1)");
@@ -150,6 +168,25 @@ describe("extraction", () => {
     expect(server.requests.some((r) => r.url.includes(marker))).toBe(false);
   });
 
+  it("probes a direct file with the request's user agent and referer", async () => {
+    const marker = `probe-${randomUUID()}`;
+    const headers = { "--user-agent": "QuillonProbe/2.0", "--referer": "http://127.0.0.1/from" };
+    const info = await engine.client.getVideoInfoWithOptions(
+      `${server.url(fixtures.clip)}?${marker}`,
+      headers,
+    );
+    expect(info.formats?.[0]?.height).toBe(180);
+    const seen = server.requests.filter((r) => r.url.includes(marker));
+    // ffprobe's requests are the ones with its Icy-MetaData header.
+    expect(seen.some((r) => r.headers["icy-metadata"] !== undefined)).toBe(true);
+    for (const r of seen) {
+      expect(r.headers).toMatchObject({
+        "user-agent": "QuillonProbe/2.0",
+        referer: "http://127.0.0.1/from",
+      });
+    }
+  });
+
   it("sends a private copy of the cookie file and leaves the user's file untouched", async () => {
     const cookieFile = join(workDir, "cookies_127.0.0.1.txt");
     const secret = `s${randomUUID().replaceAll("-", "")}`;
@@ -161,6 +198,11 @@ describe("extraction", () => {
       { "--cookies": cookieFile, "--user-agent": "QuillonTest/1.0" },
     );
     expect(info.id).toBe("clip");
+    // Cookies would have to go on ffprobe's command line: a request with cookies is not probed.
+    expect(info.formats?.[0]?.height).toBeNull();
+    expect(server.requests.some((r) => r.url.includes(marker) && "icy-metadata" in r.headers)).toBe(
+      false,
+    );
     const seen = server.requests.filter((r) => r.path === `/${fixtures.clip}`).at(-1);
     expect(seen?.headers.cookie).toBe(`session=${secret}`);
     expect(seen?.headers["user-agent"]).toBe("QuillonTest/1.0");

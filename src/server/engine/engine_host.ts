@@ -3,7 +3,6 @@
 // interpreter would answer faster but is not worth its complexity yet.
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { errorText } from "../extractor/envelope.ts";
 import {
@@ -36,6 +35,19 @@ import { EngineErrorCode, cleanEngineError, describeExit, engineError } from "./
 import { type Command, type EngineLocation, locateEngine } from "./engine_locator.ts";
 import { type EngineLog, appLoggerEngineLog } from "./engine_log.ts";
 import { EngineProcess, type ProcessExit, type RunOptions } from "./engine_process.ts";
+import {
+  EngineState,
+  defaultStateDirectory,
+  partialDirPrefix,
+  runMarkerVariable,
+} from "./engine_state.ts";
+import {
+  type ProbedMedia,
+  mediaProbeArgs,
+  parseMediaProbe,
+  probeTarget,
+  withProbedMedia,
+} from "./media_probe.ts";
 import { ProgressTracker, type ProgressValue } from "./progress_tracker.ts";
 import { firstVideo, mapVideoInfo } from "./video_info_mapper.ts";
 
@@ -53,6 +65,8 @@ export interface EngineTimeouts {
   updateMs: number;
   /** Version and help queries. */
   probeMs: number;
+  /** Reading the formats of a direct media link with ffprobe. */
+  mediaProbeMs: number;
   /** Time the engine gets after SIGINT, and again after SIGTERM, before the next signal. */
   stopGraceMs: number;
 }
@@ -63,12 +77,19 @@ export interface EngineHostOptions {
   /** Where QUILLON_YTDLP, QUILLON_FFMPEG and PATH are read; the engine runs with it too. */
   env?: NodeJS.ProcessEnv;
   timeouts?: Partial<EngineTimeouts>;
+  /**
+   * Where hosts keep their private directories and the records of their running downloads, so
+   * that the next host can clean up after one that was killed; default a per-user directory
+   * under the system temp directory.
+   */
+  stateDirectory?: string;
 }
 
 const defaultTimeouts: EngineTimeouts = {
   extractionMs: 180_000,
   updateMs: 120_000,
   probeMs: 30_000,
+  mediaProbeMs: 15_000,
   stopGraceMs: 2_000,
 };
 
@@ -131,7 +152,6 @@ function parseStreams(
   return typeof formatId === "string" ? [{ id: formatId, size: sizeOf(size) }] : [];
 }
 
-const partialDirPrefix = ".quillon-partial-";
 // A partial directory untouched this long belongs to no running download: its host was killed.
 const stalePartialMs = 6 * 60 * 60 * 1000;
 
@@ -271,7 +291,8 @@ export class EngineHost implements YoutubeDLHostApi {
   private readonly timeouts: EngineTimeouts;
   private preparing: Promise<Prepared> | null = null;
   private updating: Promise<UpdateResult> | null = null;
-  private workRoot: Promise<string> | null = null;
+  private readonly stateDirectory: string;
+  private state: Promise<EngineState> | null = null;
   private readonly downloads = new Map<string, DownloadJob>();
   /** Every engine process still running, so that shutting down can stop them all. */
   private readonly running = new Set<EngineProcess>();
@@ -282,6 +303,7 @@ export class EngineHost implements YoutubeDLHostApi {
     this.log = options.log ?? appLoggerEngineLog;
     this.env = options.env ?? process.env;
     this.timeouts = { ...defaultTimeouts, ...options.timeouts };
+    this.stateDirectory = options.stateDirectory ?? defaultStateDirectory();
     // The server's own settings (the access secret among them) are none of the engine's business.
     const childEnv: NodeJS.ProcessEnv = {};
     for (const [key, value] of Object.entries(this.env)) {
@@ -296,6 +318,12 @@ export class EngineHost implements YoutubeDLHostApi {
   // Readiness.
 
   async initialize(_config: InitConfig): Promise<InitResult> {
+    // What a host killed before this one left running is ended first.
+    try {
+      if (!this.disposed) await this.hostState();
+    } catch (error) {
+      this.log.error("引擎工作目录无法创建", error);
+    }
     const prepared = await this.prepare();
     if (prepared.ok) return new InitResult({ success: true });
     return new InitResult({ success: false, errorMessage: prepared.problem });
@@ -354,7 +382,7 @@ export class EngineHost implements YoutubeDLHostApi {
         supportsUpdateTo: help.stdout.includes("--update-to"),
       };
       this.log.info(
-        `引擎就绪: yt-dlp ${firstLine(version.stdout) ?? ""} (${location.ytDlpPath}), ffmpeg ${engine.ffmpegVersion ?? ""} (${location.ffmpegPath})`,
+        `引擎就绪: yt-dlp ${firstLine(version.stdout) ?? ""} (${location.ytDlpPath}), ffmpeg ${engine.ffmpegVersion ?? ""} (${location.ffmpegPath}), ffprobe ${location.ffprobePath ?? "未找到"}`,
       );
       return { ok: true, engine };
     } catch (error) {
@@ -424,14 +452,28 @@ export class EngineHost implements YoutubeDLHostApi {
   // ------------------------------------------------------------------------------------------
   // Private working directories and cookie copies.
 
-  private root(): Promise<string> {
-    this.workRoot ??= mkdtemp(join(tmpdir(), "quillon-engine-"));
-    return this.workRoot;
+  /** This host's private directory, made once the leftovers of killed hosts are cleaned up. */
+  private hostState(): Promise<EngineState> {
+    // A directory made after shutdown would never be removed.
+    if (this.disposed) {
+      return Promise.reject(
+        engineError(EngineErrorCode.notReady, "The engine host has been stopped"),
+      );
+    }
+    if (this.state === null) {
+      const opening = EngineState.open(this.stateDirectory, this.log);
+      this.state = opening;
+      // A failure is tried again by the next call.
+      opening.catch(() => {
+        if (this.state === opening) this.state = null;
+      });
+    }
+    return this.state;
   }
 
   /** A fresh directory only this process can enter (mkdtemp creates it with mode 0700). */
   private async newRunDir(): Promise<string> {
-    return mkdtemp(join(await this.root(), "run-"));
+    return mkdtemp(join((await this.hostState()).dir, "run-"));
   }
 
   /**
@@ -507,8 +549,58 @@ export class EngineHost implements YoutubeDLHostApi {
       if (video === null) {
         throw engineError(EngineErrorCode.engineFailed, "No video was found at this link");
       }
-      return mapVideoInfo(video);
+      const probed = await this.probeMedia(engine, video, checked, dir);
+      return probed === null
+        ? mapVideoInfo(video)
+        : mapVideoInfo(video, (format) => withProbedMedia(format, probed));
     });
+  }
+
+  /**
+   * Reads the formats of a direct media link from the file, when the engine could not tell them.
+   * Null when there is nothing to probe or the probe failed: the engine's answer then stands.
+   */
+  private async probeMedia(
+    engine: ReadyEngine,
+    video: Readonly<Record<string, unknown>>,
+    options: ReadonlyMap<EngineOptionName, string>,
+    dir: string,
+  ): Promise<ProbedMedia | null> {
+    const target = probeTarget(video);
+    const ffprobe = engine.location.ffprobePath;
+    if (target === null || ffprobe === null) return null;
+    if (options.has("--cookies")) {
+      // ffprobe takes cookies only on its command line, which other processes can read.
+      this.log.debug("引擎未探测媒体格式: 请求带有 cookie");
+      return null;
+    }
+    const exit = await this.run(
+      { file: ffprobe, prefix: [] },
+      mediaProbeArgs(target, {
+        userAgent: options.get("--user-agent") ?? null,
+        referer: options.get("--referer") ?? null,
+      }),
+      {
+        cwd: dir,
+        env: this.childEnv,
+        timeoutMs: this.timeouts.mediaProbeMs,
+        maxStdoutBytes: 1024 * 1024,
+      },
+    );
+    if (exit.timedOut) {
+      this.log.debug(
+        `引擎媒体探测超时: ${Math.round(this.timeouts.mediaProbeMs / 1000).toString()} s`,
+      );
+      return null;
+    }
+    if (exit.code !== 0) {
+      const reason = firstLine(exit.stderr)?.slice(0, 300) ?? describeExit(exit.code, exit.signal);
+      this.log.debug(`引擎媒体探测失败: ${reason}`);
+      return null;
+    }
+    const probed = parseMediaProbe(exit.stdout);
+    if (probed === null) this.log.debug("引擎媒体探测失败: ffprobe 没有报告音视频流");
+    return probed;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -599,7 +691,8 @@ export class EngineHost implements YoutubeDLHostApi {
     const tempDir = await mkdtemp(join(outputDir, partialDirPrefix));
     try {
       return await this.withRunDir(options, async (dir, cookieCopy) => {
-        const marks = downloadMarks(randomBytes(8).toString("hex"));
+        const nonce = randomBytes(8).toString("hex");
+        const marks = downloadMarks(nonce);
         const tracker = new ProgressTracker();
         const seen: { path: string | null } = { path: null };
         const onLine = (line: string): void => {
@@ -643,16 +736,25 @@ export class EngineHost implements YoutubeDLHostApi {
         this.log.debug(
           `引擎开始下载: processId=${job.processId}, format=${format}, audio=${audio === null ? "no" : `${audio.format}/${audio.quality.toString()}`}`,
         );
+        const state = await this.hostState();
         const child = this.spawn(engine.location.ytDlp, args, {
           cwd: dir,
-          env: this.childEnv,
+          // Every process of the group inherits the marker: a later host can tell them apart.
+          env: { ...this.childEnv, [runMarkerVariable]: nonce },
           onLine,
         });
         job.process = child;
-        if (child.pid !== undefined) notify.state("started");
-        const exit = await child.exited;
-        // What it left running (an ffmpeg) goes with it; a cancel is stopping the group already.
-        await (job.cancelRequested() ? child.stop({ graceMs: 0 }) : child.reapGroup());
+        const forget =
+          child.pid === undefined ? null : await state.recordGroup(child.pid, nonce, tempDir);
+        let exit: ProcessExit;
+        try {
+          if (child.pid !== undefined) notify.state("started");
+          exit = await child.exited;
+          // What it left running (an ffmpeg) goes with it; a cancel is stopping the group already.
+          await (job.cancelRequested() ? child.stop({ graceMs: 0 }) : child.reapGroup());
+        } finally {
+          await forget?.();
+        }
 
         const reported = seen.path;
         if (job.cancelRequested() && !(exit.code === 0 && reported !== null)) {
@@ -777,8 +879,9 @@ export class EngineHost implements YoutubeDLHostApi {
     for (const job of jobs) job.requestCancel();
     await Promise.all([...this.running].map((child) => child.stop({ graceMs: 200 })));
     await Promise.all(jobs.map((job) => job.settled));
-    const root = this.workRoot;
-    this.workRoot = null;
-    if (root !== null) await rm(await root, { recursive: true, force: true });
+    const opening = this.state;
+    this.state = null;
+    const state = opening === null ? null : await opening.catch(() => null);
+    if (state !== null) await rm(state.dir, { recursive: true, force: true });
   }
 }

@@ -10,13 +10,14 @@ import {
   utimes,
   writeFile,
 } from "node:fs/promises";
+import { type Server, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DownloadRequest, OperationStatus } from "../extractor/messages.ts";
 import type { EngineTimeouts } from "./engine_host.ts";
 import { EngineHarness } from "./test_support/engine_harness.ts";
-import { liveProcessesInGroup } from "./test_support/process_groups.ts";
+import { liveProcessesInGroup, processGroupsRunning } from "./test_support/process_groups.ts";
 
 const fakeEngine = new URL("./test_support/fake_ytdlp.mjs", import.meta.url).pathname;
 // Looked up on PATH; the fake engine never calls it, the start-up check runs it once.
@@ -230,6 +231,72 @@ describe("what reaches the engine", () => {
     await engine.client.getVideoInfo("http://127.0.0.1/video");
     const [run] = await runs();
     expect(run?.args.some((arg) => arg.startsWith("--js-runtimes"))).toBe(false);
+  });
+});
+
+describe("probing a direct link", () => {
+  /** A server that takes connections and never answers. */
+  async function silentServer(): Promise<{
+    server: Server;
+    port: number;
+    connections: () => number;
+  }> {
+    let count = 0;
+    const server = createServer((socket) => {
+      count++;
+      socket.on("error", () => undefined);
+      // Reading lets the socket see the peer go away, so that closing the server ends.
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    if (address === null || typeof address === "string") throw new Error("no port");
+    return { server, port: address.port, connections: () => count };
+  }
+
+  it("leaves the format as the engine gave it when the probe fails, times out or may not run", async () => {
+    const engine = await start({}, { timeouts: { mediaProbeMs: 400 } });
+    const silent = await silentServer();
+    const refused = await silentServer();
+    await new Promise((resolve) => refused.server.close(resolve));
+    const cookieFile = join(dir, "cookies_probe.txt");
+    await writeFile(
+      cookieFile,
+      "# Netscape HTTP Cookie File\n127.0.0.1\tFALSE\t/\tFALSE\t0\tSID\tx\n",
+    );
+    try {
+      const cases: [string, string, Record<string, string>, string][] = [
+        ["refused", `http://127.0.0.1:${refused.port.toString()}/a.mp4`, {}, "引擎媒体探测失败"],
+        ["silent", `http://127.0.0.1:${silent.port.toString()}/a.mp4`, {}, "引擎媒体探测超时"],
+        [
+          "cookies",
+          `http://127.0.0.1:${silent.port.toString()}/b.mp4`,
+          { "--cookies": cookieFile },
+          "请求带有 cookie",
+        ],
+      ];
+      for (const [name, media, options, logged] of cases) {
+        const marker = `probe-${name}-${String(Date.now())}`;
+        const target = `${media}?${marker}`;
+        const before = silent.connections();
+        const info = await engine.client.getVideoInfoWithOptions(
+          `http://127.0.0.1/direct?media=${encodeURIComponent(target)}`,
+          options,
+        );
+        expect(info.formats, name).toEqual([
+          expect.objectContaining({ formatId: "mp4", vcodec: null, acodec: null, height: null }),
+        ]);
+        expect(
+          engine.logLines.some((line) => line.includes(logged)),
+          name,
+        ).toBe(true);
+        expect(await processGroupsRunning(marker), name).toEqual([]);
+        if (name === "silent") expect(silent.connections()).toBe(before + 1);
+        if (name === "cookies") expect(silent.connections()).toBe(before);
+      }
+    } finally {
+      await new Promise((resolve) => silent.server.close(resolve));
+    }
   });
 });
 

@@ -41,6 +41,7 @@ describe("locateEngine", () => {
         ytDlp: { file: interpreter, prefix: ["-u", ytDlp] },
         interpreter,
         ffmpegPath: ffmpeg,
+        ffprobePath: null,
       },
     });
   });
@@ -70,6 +71,26 @@ describe("locateEngine", () => {
       ok: true,
       location: { ytDlpPath: join(path, "yt-dlp"), ffmpegPath: join(path, "ffmpeg") },
     });
+  });
+
+  it("takes the ffprobe beside ffmpeg, else the first one on PATH", async () => {
+    const ytDlp = await script("yt-dlp-probe", "#!/usr/bin/env node\n");
+    await mkdir(join(dir, "ff"));
+    await mkdir(join(dir, "probe-bin"));
+    const ownFfmpeg = await script("ff/ffmpeg", "#!/bin/sh\n");
+    const beside = await script("ff/ffprobe", "#!/bin/sh\n");
+    const onPath = await script("probe-bin/ffprobe", "#!/bin/sh\n");
+    const PATH = `${bin}:${join(dir, "probe-bin")}`;
+    const cases: [Record<string, string>, string][] = [
+      [{ PATH, QUILLON_YTDLP: ytDlp, QUILLON_FFMPEG: ownFfmpeg }, beside],
+      [{ PATH, QUILLON_YTDLP: ytDlp }, onPath],
+    ];
+    for (const [env, expected] of cases) {
+      expect(await locateEngine(env)).toMatchObject({
+        ok: true,
+        location: { ffprobePath: expected },
+      });
+    }
   });
 
   it("names everything that is missing", async () => {

@@ -1,9 +1,10 @@
 // Finds the engine's programs: yt-dlp (QUILLON_YTDLP, else PATH), the interpreter its script
-// names in its first line, and ffmpeg (QUILLON_FFMPEG, else PATH). The interpreter comes from the
-// script, never from PATH: the python3 found first on PATH may be one that cannot import yt-dlp.
+// names in its first line, ffmpeg (QUILLON_FFMPEG, else PATH) and the ffprobe that comes with it.
+// The interpreter comes from the script, never from PATH: the python3 found first on PATH may be
+// one that cannot import yt-dlp.
 import { constants } from "node:fs";
 import { access, open, stat } from "node:fs/promises";
-import { basename, delimiter, isAbsolute, join, resolve } from "node:path";
+import { basename, delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 
 /** How to start a program: the file to execute and the arguments that come first. */
 export interface Command {
@@ -19,6 +20,8 @@ export interface EngineLocation {
   /** The interpreter of a script engine; null for a standalone build. */
   readonly interpreter: string | null;
   readonly ffmpegPath: string;
+  /** ffprobe beside ffmpeg, else on PATH; null when there is none (formats are then not probed). */
+  readonly ffprobePath: string | null;
 }
 
 export type LocateResult =
@@ -169,6 +172,10 @@ export async function locateEngine(env: Env): Promise<LocateResult> {
   if (ytDlpPath === null || interpreter === null || !interpreter.ok || ffmpegPath === null) {
     return { ok: false, problems };
   }
+  const besideFfmpeg = join(dirname(ffmpegPath), "ffprobe");
+  const ffprobePath = (await isExecutableFile(besideFfmpeg))
+    ? besideFfmpeg
+    : await findOnPath("ffprobe", env);
   return {
     ok: true,
     location: {
@@ -176,6 +183,7 @@ export async function locateEngine(env: Env): Promise<LocateResult> {
       ytDlp: interpreter.command,
       interpreter: interpreter.interpreter,
       ffmpegPath,
+      ffprobePath,
     },
   };
 }

@@ -1,9 +1,9 @@
 // One engine run as a child process in its own process group, so that stopping it also stops
 // the ffmpeg it started. Arguments go out as an array and never through a shell; stdin is closed.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFile, readdir } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import type { Command } from "./engine_locator.ts";
+import { isLive, procPids, procStat } from "./proc_info.ts";
 
 export interface ProcessExit {
   readonly code: number | null;
@@ -37,23 +37,11 @@ const defaultMaxStdout = 64 * 1024 * 1024;
 
 /** A process of the group is still running (zombies waiting to be reaped do not count). */
 export async function isProcessGroupAlive(pgid: number): Promise<boolean> {
-  let entries: string[];
-  try {
-    entries = await readdir("/proc");
-  } catch {
-    return signalGroup(pgid, 0);
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = await readFile(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue; // Ended while we looked.
-    }
-    // "pid (comm) state ppid pgrp ...": comm may hold spaces and parentheses.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (fields[2] === String(pgid) && fields[0] !== "Z" && fields[0] !== "X") return true;
+  const pids = await procPids();
+  if (pids === null) return signalGroup(pgid, 0);
+  for (const pid of pids) {
+    const stat = await procStat(pid); // null: ended while we looked
+    if (isLive(stat) && stat.pgrp === pgid) return true;
   }
   return false;
 }

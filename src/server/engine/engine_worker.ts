@@ -1,12 +1,12 @@
 // Worker-thread entry of the engine host: serves the engine calls on the port to the server.
 // The server's logger belongs to the main thread; from here diagnostics go out as log callbacks.
-import { parentPort } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import { createWorkerHostMessenger } from "../extractor/binary_messenger.ts";
 import { setUpYoutubeDLApiHost } from "../extractor/youtube_dl_api.ts";
 import { YoutubeDLCallbackApi } from "../extractor/youtube_dl_callback.ts";
 import { EngineHost } from "./engine_host.ts";
 import { callbackEngineLog } from "./engine_log.ts";
-import { isControlFrame, shutdownDone } from "./engine_worker_control.ts";
+import { isControlFrame, shutdownDone, workerStateDirectory } from "./engine_worker_control.ts";
 
 const port = parentPort;
 if (port === null) throw new Error("engine_worker must run in a worker thread");
@@ -19,7 +19,12 @@ const messenger = createWorkerHostMessenger({
 });
 const callbacks = new YoutubeDLCallbackApi(messenger);
 const log = callbackEngineLog(callbacks);
-const host = new EngineHost({ callbacks, log });
+const stateDirectory = workerStateDirectory(workerData);
+const host = new EngineHost({
+  callbacks,
+  log,
+  ...(stateDirectory === undefined ? {} : { stateDirectory }),
+});
 setUpYoutubeDLApiHost(messenger, host);
 
 port.on("message", (value: unknown) => {

@@ -17,3 +17,15 @@ export function isControlFrame(value: unknown, kind: ControlFrame["kind"]): bool
   const frame = value as Partial<Record<keyof ControlFrame, unknown>>;
   return frame.marker === marker && frame.kind === kind;
 }
+
+/** What the server hands the worker at start. */
+export interface EngineWorkerData {
+  readonly stateDirectory: string | null;
+}
+
+/** The state directory from the worker's start data; undefined for the default. */
+export function workerStateDirectory(data: unknown): string | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const value = (data as Partial<Record<keyof EngineWorkerData, unknown>>).stateDirectory;
+  return typeof value === "string" && value !== "" ? value : undefined;
+}

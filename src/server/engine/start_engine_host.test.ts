@@ -77,16 +77,22 @@ describe("startEngineHost", () => {
     }
   });
 
-  it("reads QUILLON_YTDLP from the environment it is given", async () => {
+  it("reads QUILLON_YTDLP from the environment it is given, and keeps its files where told", async () => {
+    const stateDirectory = join(workDir, "state");
     const handle = startEngineHost({
       env: { ...process.env, QUILLON_YTDLP: "/nonexistent/yt-dlp" },
+      stateDirectory,
     });
     try {
       const result = await new YoutubeDLClient(handle.messenger).initialize();
       expect(result).toMatchObject({ success: false });
       expect(result.errorMessage).toContain("QUILLON_YTDLP=/nonexistent/yt-dlp");
+      expect(await readdir(stateDirectory)).toEqual([
+        expect.stringMatching(new RegExp(`^host-${process.pid.toString()}-`)),
+      ]);
     } finally {
       await handle.terminate();
     }
+    expect(await readdir(stateDirectory)).toEqual([]);
   });
 });

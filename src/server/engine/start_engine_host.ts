@@ -15,7 +15,7 @@ import { setUpYoutubeDLApiHost } from "../extractor/youtube_dl_api.ts";
 import { YoutubeDLCallbackApi } from "../extractor/youtube_dl_callback.ts";
 import { EngineHost, type EngineTimeouts } from "./engine_host.ts";
 import type { EngineLog } from "./engine_log.ts";
-import { isControlFrame, shutdownRequest } from "./engine_worker_control.ts";
+import { type EngineWorkerData, isControlFrame, shutdownRequest } from "./engine_worker_control.ts";
 
 export interface EngineHostHandle {
   /** The application's end of the bridge. */
@@ -29,6 +29,12 @@ export interface StartEngineHostOptions {
   env?: NodeJS.ProcessEnv;
   /** How long the worker gets to stop its downloads before the thread is ended. */
   shutdownTimeoutMs?: number;
+  /**
+   * A private directory for the engine's working files and its records of running downloads,
+   * which let the next start end what a killed server left running (e.g. under the
+   * application's temporary directory); default one per user under the system temp directory.
+   */
+  stateDirectory?: string;
 }
 
 function field(value: unknown, key: string): unknown {
@@ -68,7 +74,8 @@ function workerScript(): URL {
 
 /** Starts the engine host in a worker thread. */
 export function startEngineHost(options: StartEngineHostOptions = {}): EngineHostHandle {
-  const worker = new Worker(workerScript(), { env: options.env ?? process.env });
+  const data: EngineWorkerData = { stateDirectory: options.stateDirectory ?? null };
+  const worker = new Worker(workerScript(), { env: options.env ?? process.env, workerData: data });
   const messenger = new PortBinaryMessenger(worker);
   let terminating: Promise<void> | null = null;
   worker.on("error", (error) => {
@@ -111,6 +118,7 @@ export interface InProcessEngineHostOptions {
   env?: NodeJS.ProcessEnv;
   log?: EngineLog;
   timeouts?: Partial<EngineTimeouts>;
+  stateDirectory?: string;
 }
 
 /** The engine host in this thread, logging through `AppLogger` unless told otherwise. */

@@ -12,7 +12,7 @@ function list(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? (value as readonly unknown[]) : [];
 }
 
-function text(value: unknown): string | null {
+export function text(value: unknown): string | null {
   if (typeof value === "string") return value === "" ? null : value;
   // Some extractors give ids as numbers.
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
@@ -20,7 +20,7 @@ function text(value: unknown): string | null {
 }
 
 /** Whole numbers only go out as integers: fps 29.97 becomes 30, a bit rate 128.5 becomes 129. */
-function whole(value: unknown): number | null {
+export function whole(value: unknown): number | null {
   if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return null;
   const rounded = Math.round(value);
   return Number.isSafeInteger(rounded) ? rounded : null;
@@ -47,7 +47,7 @@ function thumbnailOf(info: Json): string | null {
   return null;
 }
 
-function mapFormat(format: Json): VideoFormat {
+export function mapFormat(format: Json): VideoFormat {
   return new VideoFormat({
     formatId: text(format.format_id),
     formatNote: text(format.format_note),
@@ -80,16 +80,21 @@ export function firstVideo(answer: unknown): Json | null {
   return null;
 }
 
-/** The wire record of one video; a video without a format list gets its own URL as the format. */
-export function mapVideoInfo(video: Json): VideoInfo {
-  let formats: VideoFormat[];
-  if (Array.isArray(video.formats)) {
-    formats = list(video.formats).filter(isObject).map(mapFormat);
-  } else if (text(video.url) !== null) {
-    formats = [mapFormat(video)];
-  } else {
-    formats = [];
-  }
+/** Where the formats come from: the format list, else the video itself when it has a URL. */
+export function formatSources(video: Json): Json[] {
+  if (Array.isArray(video.formats)) return list(video.formats).filter(isObject);
+  return text(video.url) !== null ? [video] : [];
+}
+
+/**
+ * The wire record of one video; a video without a format list gets its own URL as the format.
+ * `adjust` completes a format from another source (the file itself).
+ */
+export function mapVideoInfo(
+  video: Json,
+  adjust: (format: VideoFormat) => VideoFormat = (format) => format,
+): VideoInfo {
+  const formats = formatSources(video).map((source) => adjust(mapFormat(source)));
   return new VideoInfo({
     id: text(video.id),
     title: firstText(video.title, video.fulltitle),

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // A stand-in for yt-dlp, for what the real one cannot be made to do on demand: crash, hang,
 // ignore signals, answer garbage, update itself. The URL's path picks the behaviour
-// (http://127.0.0.1/crash, /hang, /stubborn, /orphan, /garbage, /video, /playlist); every run is
+// (http://127.0.0.1/crash, /hang, /stubborn, /orphan, /garbage, /video, /playlist, and
+// /direct?media=URL for a direct link whose one format tells nothing but its URL); every run is
 // appended to $FAKE_YTDLP_LOG as one JSON line (arguments, working directory, pid, cookie file seen).
 import { spawn } from "node:child_process";
 import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -120,6 +121,24 @@ if (args.includes("--update-to") || args.includes("--update")) {
       // Leaves a helper behind that holds the engine's stdout open.
       spawn(process.execPath, ["-e", "setInterval(()=>{},60000)"], { stdio: "inherit" });
       process.stdout.write(`${JSON.stringify(video)}\n`);
+      process.exit(0);
+      break;
+    case "direct":
+      process.stdout.write(
+        `${JSON.stringify({
+          _type: "video",
+          id: "direct",
+          title: "direct",
+          formats: [
+            {
+              format_id: "mp4",
+              ext: "mp4",
+              vcodec: null,
+              url: new URL(url).searchParams.get("media"),
+            },
+          ],
+        })}\n`,
+      );
       process.exit(0);
       break;
     case "playlist":

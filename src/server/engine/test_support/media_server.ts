@@ -22,6 +22,8 @@ export interface MediaFixtures {
   readonly root: string;
   /** H.264 + AAC in one .mp4, 320x180. */
   readonly clip: string;
+  /** AAC alone in an .mp4, served as video/mp4 (as sites serve separate audio tracks). */
+  readonly audioOnly: string;
   /** A page with one `<video>` pointing at the clip; its title is "Fixture Page". */
   readonly page: string;
   /** A page with two `<video>` elements, which the engine treats as a playlist. */
@@ -110,6 +112,15 @@ export async function generateMediaFixtures(
       "-shortest",
       "clip.mp4",
     ]),
+    ffmpeg(root, [
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=550:duration=${duration}`,
+      "-c:a",
+      "aac",
+      "audio_only.mp4",
+    ]),
     ffmpeg(hlsDir, videoRendition(seconds, "320x180", "v180")),
     ffmpeg(hlsDir, videoRendition(seconds, "160x90", "v90")),
     ffmpeg(hlsDir, [
@@ -136,6 +147,7 @@ export async function generateMediaFixtures(
   return {
     root,
     clip: "clip.mp4",
+    audioOnly: "audio_only.mp4",
     page: "page.html",
     playlistPage: "two_videos.html",
     hlsMaster: "hls/master.m3u8",

@@ -1,0 +1,133 @@
+// Format facts for a direct media link. The engine's generic extractor gives such a link one
+// format with no codec, size or dimensions, which the application would take for audio only;
+// ffprobe reads them from the file itself.
+import { VideoFormat } from "../extractor/messages.ts";
+import { checkMediaUrl } from "./engine_args.ts";
+import { formatSources, mapFormat, text, whole } from "./video_info_mapper.ts";
+
+type Json = Readonly<Record<string, unknown>>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The link to probe: that of the video's only format, when the engine said none of its codecs and
+ * dimensions ("none" is an answer); null otherwise, and for any link but http and https.
+ */
+export function probeTarget(video: Json): string | null {
+  const sources = formatSources(video);
+  const [source] = sources;
+  if (source === undefined || sources.length !== 1) return null;
+  const only = mapFormat(source);
+  if (only.vcodec !== null || only.acodec !== null || only.width !== null || only.height !== null) {
+    return null;
+  }
+  const url = text(source.url);
+  if (url === null) return null;
+  try {
+    return checkMediaUrl(url);
+  } catch {
+    return null;
+  }
+}
+
+export interface ProbeHeaders {
+  readonly userAgent: string | null;
+  readonly referer: string | null;
+}
+
+/**
+ * The ffprobe command line. Cookies never go here (other processes can read a command line), so
+ * a request that carries cookies is not probed at all. Only network protocols may be opened: a
+ * file the site serves must not make ffprobe read local files.
+ */
+export function mediaProbeArgs(url: string, headers: ProbeHeaders): string[] {
+  const args = ["-v", "error", "-protocol_whitelist", "http,https,tls,tcp"];
+  if (headers.userAgent !== null) args.push("-user_agent", headers.userAgent);
+  if (headers.referer !== null) args.push("-referer", headers.referer);
+  args.push(
+    "-show_entries",
+    // A cover picture is a video stream to ffprobe, but it makes no file a video.
+    "stream=codec_type,codec_name,width,height,avg_frame_rate:stream_disposition=attached_pic:format=size,bit_rate",
+    "-of",
+    "json",
+    "--",
+    url,
+  );
+  return args;
+}
+
+export interface ProbedMedia {
+  readonly vcodec: string | null;
+  readonly acodec: string | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly fps: number | null;
+  readonly filesize: number | null;
+  readonly tbr: number | null;
+}
+
+/** ffprobe prints numbers of the container as text ("62956"). */
+function numeric(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string" && /^\d+(?:\.\d+)?$/.test(value)) return Number(value);
+  return null;
+}
+
+/** "30000/1001" as a number; "0/0" (unknown) as null. */
+function frameRate(value: unknown): number | null {
+  if (typeof value !== "string") return null;
+  const match = /^(\d+)\/(\d+)$/.exec(value);
+  if (match === null) return numeric(value);
+  const [, num = "", den = ""] = match;
+  return Number(den) > 0 && Number(num) > 0 ? Number(num) / Number(den) : null;
+}
+
+/** What ffprobe's JSON says about the file; null when it names no stream. */
+export function parseMediaProbe(stdout: string): ProbedMedia | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(stdout) as unknown;
+  } catch {
+    return null;
+  }
+  if (!isObject(answer) || !Array.isArray(answer.streams)) return null;
+  const streams = (answer.streams as readonly unknown[]).filter(isObject);
+  const video = streams.find(
+    (stream) =>
+      stream.codec_type === "video" &&
+      !(isObject(stream.disposition) && stream.disposition.attached_pic === 1),
+  );
+  const audio = streams.find((stream) => stream.codec_type === "audio");
+  if (video === undefined && audio === undefined) return null;
+  const format = isObject(answer.format) ? answer.format : {};
+  const bitRate = numeric(format.bit_rate);
+  return {
+    vcodec: video === undefined ? "none" : text(video.codec_name),
+    acodec: audio === undefined ? "none" : text(audio.codec_name),
+    width: video === undefined ? null : whole(video.width),
+    height: video === undefined ? null : whole(video.height),
+    fps: video === undefined ? null : whole(frameRate(video.avg_frame_rate)),
+    filesize: whole(numeric(format.size)),
+    tbr: bitRate === null ? null : whole(bitRate / 1000),
+  };
+}
+
+/** The format with what the probe found; what it could not tell stays as the engine said. */
+export function withProbedMedia(format: VideoFormat, probed: ProbedMedia): VideoFormat {
+  return new VideoFormat({
+    formatId: format.formatId,
+    formatNote: format.formatNote,
+    ext: format.ext,
+    reserved4: format.reserved4,
+    width: probed.width ?? format.width,
+    height: probed.height ?? format.height,
+    fps: probed.fps ?? format.fps,
+    filesize: probed.filesize ?? format.filesize,
+    tbr: probed.tbr ?? format.tbr,
+    vcodec: probed.vcodec ?? format.vcodec,
+    acodec: probed.acodec ?? format.acodec,
+    reserved12: format.reserved12,
+  });
+}
