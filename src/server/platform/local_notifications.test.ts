@@ -65,6 +65,31 @@ describe("PushedLocalNotifications", () => {
     expect(local.currentlyShown().map((n) => n.id)).toEqual([1]);
   });
 
+  it("holds every ongoing notification but only the 20 latest ended ones", async () => {
+    const frames: PushedEventFrame[] = [];
+    const local = await ready((f) => frames.push(f));
+    const ended = (id: number) =>
+      notification(id, `done ${id}`, { ongoing: false, autoCancel: true, showProgress: false });
+    await local.show(notification(1000, "running early"));
+    for (let id = 1; id <= 30; id++) await local.show(ended(id));
+    await local.show(notification(2000, "running late"));
+    // Shown again: it counts as the latest, so it is kept and 11 is dropped instead.
+    await local.show(ended(10));
+    // A progress notification replaced by its completion joins the ended ones.
+    await local.show(notification(31, "running"));
+    await local.show(ended(31));
+
+    const held = local.currentlyShown().map((n) => n.id);
+    const thirteenToThirty = Array.from({ length: 18 }, (_, i) => i + 13);
+    expect(held).toEqual([1000, ...thirteenToThirty, 2000, 10, 31]);
+    const replayed: number[] = [];
+    local.replayTo((f) => replayed.push((f.payload as { id: number }).id));
+    expect(replayed).toEqual(held);
+    // Every show still reached the web apps connected at the time, and nothing was cancelled.
+    expect(frames.filter((f) => f.name === "notification.show")).toHaveLength(35);
+    expect(frames.filter((f) => f.name === "notification.cancel")).toEqual([]);
+  });
+
   it("refuses to show before initialisation, but cancels without it", async () => {
     const frames: PushedEventFrame[] = [];
     const local = new PushedLocalNotifications((f) => frames.push(f));

@@ -29,6 +29,14 @@ export interface PushedEventFrame {
 
 export type PushEvent = (frame: PushedEventFrame) => void;
 
+/**
+ * How many notifications that are not ongoing (completions, failures) the server holds for web
+ * apps that connect later. Nothing cancels them once shown, so without a bound every ended task
+ * would stay held and be replayed to each new connection; the oldest go first. Ongoing ones are
+ * all held: each belongs to a running task and is replaced or cancelled when it ends.
+ */
+export const maxHeldEndedNotifications = 20;
+
 function attempt(run: () => void): Promise<void> {
   try {
     run();
@@ -83,8 +91,16 @@ export class PushedLocalNotifications implements LocalNotifications {
       // The state changes first: a failed push still leaves late-connecting web apps right.
       this.shown.delete(copy.id);
       this.shown.set(copy.id, copy);
+      if (!copy.ongoing) this.dropOldestEnded();
       this.push(notificationShowFrame(copy));
     });
+  }
+
+  /** Only stops replaying them: web apps that already show them keep them. */
+  private dropOldestEnded(): void {
+    const ended = [...this.shown.values()].filter((held) => !held.ongoing);
+    const excess = ended.length - maxHeldEndedNotifications;
+    for (const held of ended.slice(0, Math.max(0, excess))) this.shown.delete(held.id);
   }
 
   /** Needs no initialisation: removing what may be shown is always allowed. */

@@ -95,6 +95,10 @@ class FakeHistory implements DownloadHistory {
   readonly records = new Map<string, DownloadTask>();
   readonly updates: { id: string; found: boolean }[] = [];
   beforeAdd: ((task: DownloadTask) => void) | undefined;
+  /** Makes the first write whose task matches fail, once. */
+  failAddOnce: ((task: DownloadTask) => boolean) | undefined;
+  /** How many of the next saved-file updates fail. */
+  failUpdates = 0;
 
   initialize(): Promise<void> {
     this.initCalls++;
@@ -106,6 +110,10 @@ class FakeHistory implements DownloadHistory {
   }
 
   addToHistory(task: DownloadTask): Promise<void> {
+    if (this.failAddOnce?.(task) === true) {
+      this.failAddOnce = undefined;
+      return Promise.reject(new Error("database locked"));
+    }
     this.added.push(task);
     this.beforeAdd?.(task);
     this.records.set(task.id, task);
@@ -118,6 +126,10 @@ class FakeHistory implements DownloadHistory {
     savedFileName: string | undefined,
     fileSize?: number,
   ): Promise<boolean> {
+    if (this.failUpdates > 0) {
+      this.failUpdates--;
+      return Promise.reject(new Error("database locked"));
+    }
     const found = this.records.get(taskId);
     this.updates.push({ id: taskId, found: found !== undefined });
     if (found === undefined) return Promise.resolve(false);
@@ -922,7 +934,7 @@ describe("the end of a download", () => {
       downloadPath: dir,
     });
     expect(logs.filter((l) => l.startsWith("ERROR"))).toEqual(logged);
-    expect(h.notes.shown).toEqual([]);
+    expect(h.notes.shown).toEqual([`error task-1 a: ${message}`]);
     await quiesce(h);
   });
 
@@ -958,6 +970,114 @@ describe("the end of a download", () => {
     expect(logs).toContain("ERROR 下载任务执行异常: bridge closed");
     await quiesce(h);
   });
+
+  // No error or cancelled event comes from the engine here, so nothing else ends the ongoing
+  // progress notification.
+  it.each([
+    {
+      end: "returns nothing",
+      enabled: true,
+      last: "error task-1 a: 下载进程结束但没有返回输出文件",
+    },
+    { end: "throws", enabled: true, last: "error task-1 a: 下载执行异常: bridge closed" },
+    { end: "returns nothing", enabled: false, last: "cancel task-1" },
+    { end: "throws", enabled: false, last: "cancel task-1" },
+  ])(
+    "ends the progress notification of a task whose call $end (notifications on: $enabled)",
+    async ({ end, enabled, last }) => {
+      const h = await setUp();
+      const a = await add(h, "a");
+      await h.engine.started(a.id);
+      h.bus.fire(new DownloadProgressEvent(a.id, 10, 0));
+      await settle();
+      h.service.setNotificationsEnabled(enabled);
+      const before = h.notes.shown.length;
+      if (end === "throws") h.engine.crash(a.id, new Error("bridge closed"));
+      else h.engine.finish(a.id, undefined);
+      await vi.waitFor(() => {
+        expect(h.history.added).toHaveLength(1);
+      });
+      await settle();
+      expect(h.notes.shown[0]).toBe("progress task-1 a 10");
+      // Switching off cancels by itself; the end of the task must still leave nothing ongoing.
+      expect(h.notes.shown.slice(before)).toEqual([last]);
+      await quiesce(h);
+    },
+  );
+
+  it("keeps a delivered file completed when writing its history record then fails", async () => {
+    const h = await setUp();
+    const a = await add(h, "a");
+    await h.engine.started(a.id);
+    h.history.failAddOnce = (task) => task.status === DownloadStatus.completed;
+    h.engine.finish(a.id, await outputFile("Tamrix_a.mp4", 8));
+    await vi.waitFor(() => {
+      expect(logs).toContain("ERROR 下载任务执行异常: database locked");
+    });
+    await settle();
+    await quiesce(h);
+    // The file is there: no failed record, no error notification, no failure on the screens.
+    expect(h.history.added).toEqual([]);
+    expect(h.notes.shown).toEqual(["complete task-1 a"]);
+    expect(h.updates.at(-1)).toMatchObject({ id: a.id, status: DownloadStatus.completed });
+    expect(logs.filter((l) => l.startsWith("ERROR"))).toEqual([
+      "ERROR 下载任务执行异常: database locked",
+    ]);
+  });
+
+  it("keeps a completed record and its file when the saved-file update fails", async () => {
+    const h = await setUp();
+    const a = await add(h, "a");
+    await h.engine.started(a.id);
+    h.bus.fire(new DownloadStatusChangedEvent(a.id, DownloadStatus.completed));
+    await settle();
+    h.history.failUpdates = 1;
+    const file = await outputFile("Tamrix_a.mp4", 64);
+    h.engine.finish(a.id, file);
+    await until(h, () => h.history.added.length === 1);
+    await h.clock.advance(200);
+    await quiesce(h);
+    expect(h.history.added).toHaveLength(1);
+    expect(h.history.records.get(a.id)).toMatchObject({
+      status: DownloadStatus.completed,
+      downloadPath: file,
+      savedFileName: "Tamrix_a.mp4",
+      fileSize: 64,
+    });
+    expect(h.notes.shown).toEqual(["complete task-1 a"]);
+    expect(h.updates.at(-1)).toMatchObject({ id: a.id, status: DownloadStatus.completed });
+    expect(logs).toContain("ERROR 下载任务执行异常: database locked");
+  });
+
+  it.each(["an error event", "an accepted cancellation"])(
+    "leaves the record of a task ended by %s without the file its call returns later",
+    async (ending) => {
+      const h = await setUp();
+      const a = await add(h, "a");
+      await h.engine.started(a.id);
+      if (ending === "an error event") {
+        h.bus.fire(new DownloadErrorEvent(a.id, "HTTP Error 404"));
+      } else {
+        expect(await h.service.cancelTask(a.id)).toBe(true);
+      }
+      await vi.waitFor(() => {
+        expect(h.history.added).toHaveLength(1);
+      });
+      await quiesce(h);
+      const writes = h.prefs.writes.length;
+      h.engine.finish(a.id, await outputFile("Tamrix_a.mp4", 5));
+      // The run's last step is a snapshot write.
+      await vi.waitFor(() => {
+        expect(h.prefs.writes.length).toBeGreaterThan(writes);
+      });
+      await quiesce(h);
+      expect(h.history.updates).toEqual([]);
+      expect(h.history.records.get(a.id)).toMatchObject({
+        downloadPath: dir,
+        savedFileName: undefined,
+      });
+    },
+  );
 
   it("fails a task whose start cannot be recorded instead of letting it hold its slot", async () => {
     const h = await setUp({ prefs: { max_concurrent_downloads: 1 } });
@@ -1088,6 +1208,124 @@ describe("snapshot of unfinished tasks", () => {
       await quiesce(h);
     },
   );
+
+  // The request lands after a drain stopped looking but before it counts as finished, and a
+  // second request starts the next drain in between: the first may only return once that
+  // drain's write is done.
+  it.each([0, 1, 2, 3, 4, 5, 6, 7, 8])(
+    "waits for the drain that took its request, %i microtasks after a write finished",
+    async (depth) => {
+      const h = await setUp({ prefs: { max_concurrent_downloads: 1 } });
+      await add(h, "a");
+      const b = await add(h, "b");
+      const c = await add(h, "c");
+      const d = await add(h, "d");
+      await quiesce(h);
+      let late: Promise<boolean> | undefined;
+      let other: Promise<boolean> | undefined;
+      let atResolve: string[] | undefined;
+      h.prefs.afterWrite = () => {
+        h.prefs.afterWrite = undefined;
+        const hop = (n: number): void => {
+          if (n === 0) {
+            queueMicrotask(() => {
+              other = h.service.cancelTask(d.id);
+            });
+            late = h.service.cancelTask(c.id);
+            void late.then(() => {
+              atResolve = h.prefs.snapshot();
+            });
+          } else {
+            queueMicrotask(() => {
+              hop(n - 1);
+            });
+          }
+        };
+        hop(depth);
+      };
+      expect(await h.service.cancelTask(b.id)).toBe(true);
+      await vi.waitFor(() => {
+        expect(atResolve).toBeDefined();
+      });
+      expect(await late).toBe(true);
+      expect(await other).toBe(true);
+      // Resolved means written: the store had the change when the call completed.
+      expect(atResolve).not.toContain(`${c.id}:pending`);
+      await quiesce(h);
+      expect(h.prefs.snapshot()).toEqual(["task-1:downloading"]);
+    },
+  );
+
+  it.each(["before", "while"])(
+    "keeps the stored waiting tasks when the limit is set %s initialization runs",
+    async (when) => {
+      const waiting = new DownloadTask({
+        id: "wait",
+        url: "https://media.test/wait",
+        title: "wait",
+        type: DownloadType.video,
+        status: DownloadStatus.pending,
+        createdAt: 1000,
+      });
+      const h = await setUp({
+        prefs: { [incompleteDownloadTasksKey]: JSON.stringify([waiting.toJson()]) },
+      });
+      const running = when === "while" ? h.service.initialize() : undefined;
+      h.service.setMaxConcurrentDownloads(1);
+      await quiesce(h);
+      await (running ?? h.service.initialize());
+      await quiesce(h);
+
+      expect(statuses(h)).toEqual(["wait:pending"]);
+      expect(h.prefs.writes).not.toContain(undefined);
+      expect(h.prefs.snapshot()).toEqual(["wait:pending"]);
+      // The limit set early holds, and the next queue pass starts the restored task.
+      await add(h, "a");
+      expect(statuses(h)).toEqual(["wait:downloading", "a:pending"]);
+      await quiesce(h);
+    },
+  );
+
+  it("restores a snapshot too long to spread into one call", async () => {
+    const count = 200_000;
+    const entries: object[] = [];
+    for (let i = 0; i < count; i++) {
+      entries.push({
+        id: `w${i}`,
+        url: "https://media.test/w",
+        type: "video",
+        status: "pending",
+        createdAt: 1,
+      });
+    }
+    const stored = new Map([[incompleteDownloadTasksKey, JSON.stringify(entries)]]);
+    const preferences: DownloadPreferences = {
+      getInt: () => undefined,
+      getBool: () => undefined,
+      getString: (key) => stored.get(key),
+      setString: (key, value) => {
+        stored.set(key, value);
+        return Promise.resolve();
+      },
+      remove: (key) => {
+        stored.delete(key);
+        return Promise.resolve();
+      },
+    };
+    const service = new DownloadService({
+      engine: new FakeEngine(),
+      history: new FakeHistory(),
+      notifications: new FakeNotifications(),
+      preferences,
+      bus: new AppEventBus(),
+    });
+    services.push(service);
+    await service.initialize();
+    const tasks = service.getAllTasks();
+    expect(tasks).toHaveLength(count);
+    expect(tasks.at(-1)?.id).toBe(`w${count - 1}`);
+    expect(logs.filter((l) => l.startsWith("ERROR"))).toEqual([]);
+  });
 
   it("restores waiting tasks without starting them and records running ones as failed", async () => {
     const task = (id: string, status: DownloadStatus, error?: string) =>

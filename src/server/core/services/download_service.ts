@@ -143,6 +143,8 @@ export class DownloadService {
   private _notificationsEnabled = true;
   private _isInitialized = false;
   private _initializing: Promise<void> | undefined;
+  // Until the stored snapshot has been read back, writing one would erase the waiting tasks in it.
+  private _snapshotRestored = false;
   private _persistRequested = false;
   private _persistInFlight: Promise<void> | undefined;
   private _progressSubscription: Subscription | undefined;
@@ -297,11 +299,14 @@ export class DownloadService {
     return retried;
   }
 
-  /** Values below 1 are ignored. Lowering the limit stops nothing that runs. */
+  /**
+   * Values below 1 are ignored. Lowering the limit stops nothing that runs. Before initialization
+   * the value is only kept: the restored tasks are not in the queue yet.
+   */
   setMaxConcurrentDownloads(value: number): void {
     if (!Number.isSafeInteger(value) || value <= 0) return;
     this._maxConcurrentDownloads = value;
-    this._processQueue();
+    if (this._isInitialized) this._processQueue();
   }
 
   setNotificationsEnabled(enabled: boolean): void {
@@ -335,6 +340,9 @@ export class DownloadService {
     const id = running.id;
     this._activeTasks.set(id, running);
     this._notifyTaskUpdate(running);
+    // Set once the engine's file is on record: from then on the download succeeded, whatever fails
+    // in the bookkeeping after it.
+    let delivered = false;
     try {
       // Inside the guard: a failed snapshot write must fail the task, not leave it holding a
       // slot without ever reaching the engine.
@@ -353,6 +361,7 @@ export class DownloadService {
         }
         this._resolvedFileNames.set(id, path);
         this._trimResolvedFileNames();
+        delivered = true;
         const current = this._activeTasks.get(id);
         if (current !== undefined && isUnfinishedStatus(current.status)) {
           const completed = current.copyWith({
@@ -365,12 +374,17 @@ export class DownloadService {
           if (this._notificationsEnabled) void this._showDownloadCompleteNotification(completed);
           await this._onTaskComplete(completed);
         }
-        // A record written from the engine's completed state may not know the file yet.
-        await this._updateHistorySavedFile(id, path, name);
+        // A record written from the engine's completed state may not know the file yet. A task
+        // that ended as failed or cancelled keeps its record as written.
+        if (this._finishedStatuses.get(id) === DownloadStatus.completed) {
+          await this._updateHistorySavedFile(id, path, name);
+        }
         await this._persistIncompleteTasks();
       }
     } catch (error) {
       AppLogger.error("下载任务执行异常", error, stackOf(error));
+      // The file exists; a failed history or snapshot write must not turn it into a failure.
+      if (delivered) return;
       const fallback = `下载执行异常: ${errorText(error)}`;
       const current = this._activeTasks.get(id);
       if (current === undefined) {
@@ -384,6 +398,7 @@ export class DownloadService {
         });
         this._activeTasks.set(id, failed);
         this._notifyTaskUpdate(failed);
+        this._endProgressNotification(failed);
         await this._onTaskComplete(failed);
       }
     }
@@ -518,6 +533,19 @@ export class DownloadService {
     }
   }
 
+  /**
+   * For a task that failed without an error or cancelled event from the engine: its ongoing
+   * progress notification would otherwise stay, and could not be dismissed.
+   */
+  private _endProgressNotification(failed: DownloadTask): void {
+    if (this._notificationsEnabled) {
+      // Same notification id: it replaces the progress notification.
+      void this._showDownloadErrorNotification(failed, failed.error ?? "下载未生成可用文件");
+    } else {
+      void this._cancelNotification(failed.id);
+    }
+  }
+
   private async _cancelNotification(taskId: string): Promise<void> {
     try {
       await this._notifications.cancelNotification(taskId);
@@ -530,17 +558,20 @@ export class DownloadService {
 
   /**
    * Completes once a snapshot taken at or after this request is written. Requests during a write
-   * fold into one follow-up write.
+   * fold into one follow-up write. Before the restore has read the stored snapshot, nothing is
+   * written.
    */
   private async _persistIncompleteTasks(): Promise<void> {
+    if (!this._snapshotRestored) return;
     this._persistRequested = true;
     for (;;) {
       const inFlight = this._persistInFlight;
       if (inFlight === undefined) break;
       await inFlight;
-      // A drain can finish just as a request arrives and miss it; that request then drains.
-      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the drain clears it while this call waits
-      if (!this._persistRequested) return;
+      // A drain can finish just as a request arrives and miss it; that request then drains. And a
+      // new drain may have taken the request meanwhile; then this call waits for that one too.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the drains change both while this call waits
+      if (!this._persistRequested && this._persistInFlight === undefined) return;
     }
     const drain = this._drainPersistenceRequests();
     this._persistInFlight = drain;
@@ -574,6 +605,9 @@ export class DownloadService {
   }
 
   private async _restoreIncompleteTasks(): Promise<void> {
+    // Nothing suspends between here and the refilled queue, so no snapshot can be taken of the
+    // queue before the restored tasks are in it.
+    this._snapshotRestored = true;
     const text = this._preferences.getString(incompleteDownloadTasksKey);
     if (text === undefined || text === "") return;
     try {
@@ -605,7 +639,9 @@ export class DownloadService {
           );
         }
       }
-      this._pendingQueue.splice(0, this._pendingQueue.length, ...waiting);
+      // Element by element: spreading a long list into one call overflows the stack.
+      this._pendingQueue.length = 0;
+      for (const task of waiting) this._pendingQueue.push(task);
       for (const task of interrupted) await this._saveToHistory(task);
     } catch (error) {
       AppLogger.error("恢复未完成任务失败，已清空待恢复队列", error, stackOf(error));
@@ -691,6 +727,7 @@ export class DownloadService {
       });
       this._activeTasks.set(task.id, failed);
       this._notifyTaskUpdate(failed);
+      this._endProgressNotification(failed);
       await this._onTaskComplete(failed);
       return;
     }

@@ -118,6 +118,28 @@ describe("HistoryService", () => {
     expect(service.getHistory()).toEqual([]);
   });
 
+  it("loads a history too long to spread into one call", async () => {
+    const stored: DownloadTask[] = [];
+    for (let i = 0; i < 200_000; i++) stored.push(task(`t${i}`));
+    const large = new HistoryService(
+      {
+        insertDownloadHistory: () => Promise.resolve(1),
+        getAllDownloadHistory: () => Promise.resolve(stored),
+        deleteDownloadHistoryById: () => Promise.resolve(0),
+        deleteAllDownloadHistory: () => Promise.resolve(0),
+      },
+      { now: () => now },
+    );
+    try {
+      await large.initialize();
+      const loaded = large.getHistory();
+      expect(loaded).toHaveLength(stored.length);
+      expect(loaded.at(-1)?.id).toBe("t199999");
+    } finally {
+      large.dispose();
+    }
+  });
+
   describe("updateSavedFile", () => {
     it("is false and writes nothing for an id not in the list", async () => {
       await service.addToHistory(task("a"));

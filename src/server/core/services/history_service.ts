@@ -70,7 +70,9 @@ export class HistoryService {
   private async _initialize(): Promise<void> {
     try {
       const tasks = await this._dao.getAllDownloadHistory();
-      this._history.splice(0, this._history.length, ...tasks);
+      // Element by element: spreading a long list into one call overflows the stack.
+      this._history.length = 0;
+      for (const task of tasks) this._history.push(task);
     } catch {
       // An unreadable history shows as empty for this run; the file is left as it is.
       this._history.length = 0;

@@ -1,3 +1,4 @@
+import type * as FsPromises from "node:fs/promises";
 import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,6 +42,23 @@ import {
 } from "./ytdlp_service.ts";
 
 const day = 86_400_000;
+
+// Lets a test act just before the service looks at one file, as another download would.
+const fsHooks = vi.hoisted(() => {
+  const hooks: { beforeStat?: ((path: string) => Promise<void>) | undefined } = {};
+  return hooks;
+});
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof FsPromises>();
+  return {
+    ...actual,
+    stat: async (...args: Parameters<typeof actual.stat>) => {
+      await fsHooks.beforeStat?.(String(args[0]));
+      return actual.stat(...args);
+    },
+  };
+});
 
 class FakeHost implements YoutubeDLHostApi {
   initResults: InitResult[] = [];
@@ -107,6 +125,7 @@ beforeEach(async () => {
 const services: YtDlpService[] = [];
 
 afterEach(async () => {
+  fsHooks.beforeStat = undefined;
   // The update check runs in the background and writes the preference file.
   for (const s of services.splice(0)) if (s.updateCheck) await s.updateCheck;
   vi.restoreAllMocks();
@@ -574,6 +593,33 @@ describe("downloads", () => {
       expect(logs).toContain(
         `DEBUG 按标题未匹配到下载文件: dir=${target}, title=My Video, candidates=1`,
       );
+    });
+
+    it.each([
+      ["is deleted after the listing", "Tamrix_My Video.mp4", []],
+      ["cannot be read", undefined, ["ERROR 查找下载文件失败: permission denied"]],
+    ])("when a newer file of the title %s, answers %j", async (_label, expected, logged) => {
+      const s = await setup();
+      const target = join(dir, "out");
+      await mkdir(target, { recursive: true });
+      for (const [name, mtime] of [
+        ["Tamrix_My Video.mp4", 100],
+        ["Tamrix_My Video.webm", 300],
+      ] as const) {
+        await writeFile(join(target, name), "x");
+        await utimes(join(target, name), mtime, mtime);
+      }
+      const newer = join(target, "Tamrix_My Video.webm");
+      fsHooks.beforeStat = async (path) => {
+        if (path !== newer) return;
+        if (expected === undefined) {
+          throw Object.assign(new Error("permission denied"), { code: "EACCES" });
+        }
+        await rm(path);
+      };
+      const found = await s.service._findDownloadedFileByTitle(target, "My Video");
+      expect(found).toBe(expected === undefined ? undefined : join(target, expected));
+      expect(logs.filter((l) => l.startsWith("ERROR"))).toEqual(logged);
     });
 
     it("answers nothing when the engine reports a failure", async () => {

@@ -511,8 +511,10 @@ export class YtDlpService {
         if (!entry.isFile()) continue;
         const path = join(dir, entry.name);
         if (partialEndings.some((end) => path.endsWith(end))) continue;
+        const modified = await modifiedTimeUnlessGone(path);
+        if (modified === undefined) continue;
         paths.push(path);
-        times.set(path, (await stat(path)).mtimeMs);
+        times.set(path, modified);
       }
       const match = matchDownloadedFileByTitle(paths, times, title);
       if (match === undefined) {
@@ -525,6 +527,20 @@ export class YtDlpService {
       AppLogger.error("查找下载文件失败", error, stackOf(error));
       return undefined;
     }
+  }
+}
+
+/**
+ * Absent when the entry vanished after the listing: other downloads into the same directory
+ * create and delete intermediate files all the time. Any other failure is thrown.
+ */
+async function modifiedTimeUnlessGone(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch (error) {
+    const code = error instanceof Error && "code" in error ? error.code : undefined;
+    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    throw error;
   }
 }
 
