@@ -10,6 +10,7 @@ import {
   readdirSync,
   readFileSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
@@ -55,7 +56,8 @@ const lockFile = join(root, "package-lock.json");
 const installedLock = join(root, "node_modules", ".package-lock.json");
 if (!existsSync(installedLock) || mtime(installedLock) < mtime(lockFile)) {
   say("installing npm packages from package-lock.json");
-  run("npm", ["ci", "--no-audit", "--no-fund"]);
+  // The build tools are dev dependencies; a NODE_ENV=production shell would leave them out.
+  run("npm", ["ci", "--include=dev", "--no-audit", "--no-fund"]);
 }
 
 // --- system packages ---------------------------------------------------------------------------
@@ -75,7 +77,11 @@ function onPath(name) {
 
 function findTool(envName, names) {
   const configured = process.env[envName];
-  if (configured) return existsSync(configured) ? configured : null;
+  // A configured program that is not there is a mistake to report, not something to install.
+  if (configured) {
+    if (!existsSync(configured)) fail(`${envName} names ${configured}, which does not exist.`);
+    return configured;
+  }
   for (const name of names) {
     const found = onPath(name);
     if (found) return found;
@@ -103,17 +109,21 @@ function ytDlpRuns(script) {
   return r.status === 0;
 }
 
-const missing = new Set();
-const ytdlp = findTool("QUILLON_YTDLP", ["yt-dlp"]);
-if (!ytdlp) missing.add("yt-dlp");
-else {
-  const interp = interpreterOf(ytdlp);
-  if (!interp.binary && (!interp.path || !existsSync(interp.path))) missing.add("python3");
-  else if (!ytDlpRuns(ytdlp)) missing.add("yt-dlp");
+function missingSystemPackages() {
+  const missing = new Set();
+  const ytdlp = findTool("QUILLON_YTDLP", ["yt-dlp"]);
+  if (!ytdlp) missing.add("yt-dlp");
+  else {
+    const interp = interpreterOf(ytdlp);
+    if (!interp.binary && (!interp.path || !existsSync(interp.path))) missing.add("python3");
+    else if (!ytDlpRuns(ytdlp)) missing.add("yt-dlp");
+  }
+  if (!findTool("QUILLON_FFMPEG", ["ffmpeg"])) missing.add("ffmpeg");
+  if (!findTool("QUILLON_CHROMIUM", ["chromium", "chromium-browser"])) missing.add("chromium");
+  return missing;
 }
-if (!findTool("QUILLON_FFMPEG", ["ffmpeg"])) missing.add("ffmpeg");
-if (!findTool("QUILLON_CHROMIUM", ["chromium", "chromium-browser"])) missing.add("chromium");
 
+const missing = missingSystemPackages();
 if (missing.size > 0) {
   const pkgs = [...missing];
   const hasApt = onPath("apt-get") !== null;
@@ -123,10 +133,15 @@ if (missing.size > 0) {
   if (hasApt && (isRoot || sudoOk)) {
     say(`installing system packages: ${pkgs.join(" ")}`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    // sudo resets the environment: pass the non-interactive front end through env(1).
     const apt = (argv) =>
-      isRoot ? run("apt-get", argv, { env }) : run("sudo", ["-n", "apt-get", ...argv], { env });
+      isRoot
+        ? run("apt-get", argv, { env })
+        : run("sudo", ["-n", "env", "DEBIAN_FRONTEND=noninteractive", "apt-get", ...argv]);
     apt(["update"]);
     apt(["install", "-y", "--no-install-recommends", ...pkgs]);
+    const still = missingSystemPackages();
+    if (still.size > 0) fail(`still not usable after installing: ${[...still].join(", ")}`);
   } else if (hasApt) {
     fail(
       `Quillon needs these system packages: ${pkgs.join(", ")}.\n` +
@@ -181,10 +196,15 @@ function newest(paths) {
 
 function buildIfStale(name, stamp, inputs, cmd, argv) {
   const stampPath = join(root, stamp);
-  if (mtime(stampPath) >= newest(inputs)) return;
+  const inputsTime = newest(inputs);
+  if (mtime(stampPath) >= inputsTime) return;
   say(`building ${name}`);
   run(cmd, argv);
+  // The stamp carries the newest input time seen before the build, so a source saved while the
+  // build ran still counts as newer next time.
   writeFileSync(stampPath, `${new Date().toISOString()}\n`);
+  const seconds = inputsTime / 1000;
+  utimesSync(stampPath, seconds, seconds);
 }
 
 if (wantBuild) {

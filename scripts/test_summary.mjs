@@ -7,15 +7,26 @@ const status = Number(statusText ?? "1");
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-if (file && existsSync(file)) {
-  const report = JSON.parse(readFileSync(file, "utf8"));
-  passed = report.numPassedTests ?? 0;
-  failed = (report.numFailedTests ?? 0) + (report.numRuntimeErrorTests ?? 0);
-  skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-  // A suite that failed to load has no tests to count.
-  for (const suite of report.testResults ?? []) {
-    if (suite.status === "failed" && (suite.assertionResults ?? []).length === 0) failed += 1;
+let report;
+try {
+  report = file && existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : undefined;
+} catch {
+  report = undefined; // a truncated report: the run itself failed
+}
+for (const suite of report?.testResults ?? []) {
+  const results = suite.assertionResults ?? [];
+  let suiteFailed = 0;
+  for (const r of results) {
+    if (r.status === "passed") passed += 1;
+    else if (r.status === "failed") suiteFailed += 1;
+    // Tests of a file whose hooks failed show as skipped: they did not run, so they failed.
+    else if (suite.status === "failed") suiteFailed += 1;
+    else skipped += 1;
   }
+  // A file that failed without a failing test (a load error, a failing afterAll) is one failure.
+  if (suite.status === "failed" && suiteFailed === 0) suiteFailed = 1;
+  failed += suiteFailed;
 }
 if (status !== 0 && failed === 0) failed = 1;
+if (report === undefined && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ""));

@@ -1,10 +1,10 @@
 // The entry point: the start-up sequence, and the one place that wires the services together.
+import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { AccessPolicy } from "./api/access_control.ts";
-import { createCallHandlers, findHistoryTask, type ApiServices } from "./api/handlers.ts";
+import { createCallHandlers, servableTaskFile, type ApiServices } from "./api/handlers.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
-import { _resolveSavedFilePath } from "./api/saved_files.ts";
 import {
   createServiceProviders,
   type ServiceProviders,
@@ -209,11 +209,7 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     }),
     handlers: createCallHandlers(services),
     webRoot: join(root, "dist", "web"),
-    resolveTaskFile: async (taskId) => {
-      const task = findHistoryTask(services, taskId);
-      const path = task ? await _resolveSavedFilePath(task) : undefined;
-      return path !== undefined && (await fileOpener.openFile(path)) ? path : undefined;
-    },
+    resolveTaskFile: (taskId) => servableTaskFile(services, taskId),
     onConnect: (send) => {
       localNotifications.replayTo(send);
     },
@@ -259,21 +255,45 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
       taskUpdates.cancel();
       engineLogs.cancel();
       historyUpdates.cancel();
-      await server.close();
-      await registry.dispose();
-      await engineHost.terminate();
+      // Every step runs even when an earlier one fails, so the engine's downloads always stop.
+      const steps = [() => server.close(), () => registry.dispose(), () => engineHost.terminate()];
+      for (const step of steps) {
+        try {
+          await step();
+        } catch (error) {
+          AppLogger.error("关闭时出错", error, stackOf(error));
+        }
+      }
       await AppLogger.flush();
     },
   };
 }
 
-const invokedDirectly =
-  process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+function isEntryModule(): boolean {
+  const entry = process.argv[1];
+  if (entry === undefined) return false;
+  try {
+    // Started through a symlink (a service unit, an install prefix), argv names the link.
+    return import.meta.url === pathToFileURL(realpathSync(entry)).href;
+  } catch {
+    return false;
+  }
+}
 
-if (invokedDirectly) {
+if (isEntryModule()) {
   startQuillon({ installProcessHandlers: true })
     .then((app) => {
       console.log(`Quillon is serving ${app.address}`);
+      // Downloads run in their own process groups: stop them on the way out.
+      let stopping = false;
+      const shutdown = (signal: NodeJS.Signals) => {
+        if (stopping) return;
+        stopping = true;
+        AppLogger.info(`收到 ${signal}，正在退出`);
+        void app.stop().finally(() => process.exit(0));
+      };
+      process.once("SIGINT", shutdown);
+      process.once("SIGTERM", shutdown);
     })
     .catch((error: unknown) => {
       console.error(

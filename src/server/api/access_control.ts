@@ -7,6 +7,7 @@ import { isIP } from "node:net";
 
 export const secretCookieName = "quillon_secret";
 export const secretQueryName = "secret";
+export const minimumSecretLength = 16;
 
 export interface AccessOptions {
   readonly listenHost: string;
@@ -82,6 +83,10 @@ export class AccessPolicy {
       throw new Error(
         `listening on ${options.listenHost} requires an access secret (set QUILLON_SECRET)`,
       );
+    }
+    // Anyone on the network may guess: a short secret would not hold for long.
+    if (options.secret !== undefined && options.secret.length < minimumSecretLength) {
+      throw new Error(`QUILLON_SECRET must be at least ${minimumSecretLength} characters long`);
     }
     this.#options = options;
     this.#port = options.port;

@@ -8,6 +8,7 @@ import type { DownloadTask } from "../../common/models/download_task.ts";
 import { VideoFormat, type VideoInfo } from "../../common/models/video_info.ts";
 import { fileNameFromPath } from "../../common/utils/download_filename.ts";
 import type { PreferenceStore } from "../platform/preference_store.ts";
+import { isAbsolute } from "node:path";
 import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
 import { _resolveSavedFilePath } from "./saved_files.ts";
@@ -68,6 +69,7 @@ function readSettings(prefs: PreferenceStore): UiSettings {
 
 async function writeSetting(services: ApiServices, change: SettingChange): Promise<void> {
   const { preferences: prefs, downloads } = services;
+  if (change.key === "download_path") checkDirectory(change.value, "value");
   switch (change.key) {
     case "max_concurrent_downloads":
       await prefs.setInt(change.key, change.value);
@@ -82,14 +84,45 @@ async function writeSetting(services: ApiServices, change: SettingChange): Promi
   }
 }
 
-export function findHistoryTask(services: ApiServices, taskId: string): DownloadTask | undefined {
+/** A history task by id; waits for the history to be loaded (right after a start it may not be). */
+export async function findHistoryTask(
+  services: ApiServices,
+  taskId: string,
+): Promise<DownloadTask | undefined> {
+  await services.history.initialize();
   return services.history.getHistory().find((t) => t.id === taskId);
 }
 
-function historyTask(services: ApiServices, taskId: string): DownloadTask {
-  const task = findHistoryTask(services, taskId);
+async function historyTask(services: ApiServices, taskId: string): Promise<DownloadTask> {
+  const task = await findHistoryTask(services, taskId);
   if (!task) throw new ApiError("not_found", "no such task in the history", "taskId");
   return task;
+}
+
+/**
+ * The file of a history task that may be handed to the web app. Only a completed task's path
+ * came from the engine; a failed or cancelled one keeps the directory a client asked for, which
+ * must never be served.
+ */
+export async function servableTaskFile(
+  services: ApiServices,
+  taskId: string,
+): Promise<string | undefined> {
+  const task = await findHistoryTask(services, taskId);
+  if (task?.status !== "completed") return undefined;
+  const path = await _resolveSavedFilePath(task);
+  return path !== undefined && (await services.fileOpener.openFile(path)) ? path : undefined;
+}
+
+function checkDirectory(path: string | undefined, field: string): void {
+  if (path === undefined || path === "") return;
+  if (!isAbsolute(path) || path.includes("\0")) {
+    throw new ApiError(
+      "invalid_argument",
+      `${field}: an absolute directory path is required`,
+      field,
+    );
+  }
 }
 
 export function createCallHandlers(services: ApiServices): CallHandlers {
@@ -117,6 +150,7 @@ export function createCallHandlers(services: ApiServices): CallHandlers {
       return null;
     },
     "downloads.addTask": async (input) => {
+      checkDirectory(input.downloadPath, "downloadPath");
       const task = await services.downloads.addTask({
         ...input,
         selectedFormat:
@@ -129,7 +163,7 @@ export function createCallHandlers(services: ApiServices): CallHandlers {
     "downloads.getAllTasks": () => Promise.resolve(tasksJson(services.downloads.getAllTasks())),
     "downloads.cancelTask": ({ taskId }) => services.downloads.cancelTask(taskId),
     "downloads.retryTask": async ({ taskId }) =>
-      (await services.downloads.retryTask(historyTask(services, taskId))).toJson(),
+      (await services.downloads.retryTask(await historyTask(services, taskId))).toJson(),
     "history.initialize": async () => {
       await services.history.initialize();
       return null;
@@ -144,11 +178,9 @@ export function createCallHandlers(services: ApiServices): CallHandlers {
       return null;
     },
     "files.openSavedFile": async ({ taskId }) => {
-      const task = historyTask(services, taskId);
-      const path = await _resolveSavedFilePath(task);
-      if (path === undefined || !(await services.fileOpener.openFile(path))) {
-        return { available: false };
-      }
+      await historyTask(services, taskId);
+      const path = await servableTaskFile(services, taskId);
+      if (path === undefined) return { available: false };
       return { available: true, url: savedFileUrl(taskId), name: fileNameFromPath(path) };
     },
   };

@@ -86,29 +86,32 @@ describe("API server access", () => {
 
   it("needs the secret away from loopback, and trades a query secret for a cookie", async () => {
     expect(() => new AccessPolicy({ listenHost: "0.0.0.0" })).toThrow(/QUILLON_SECRET/);
-    const { port } = await serve("s3cret", "0.0.0.0");
+    expect(() => new AccessPolicy({ listenHost: "0.0.0.0", secret: "short" })).toThrow(
+      /at least 16/,
+    );
+    const { port } = await serve("s3cret-long-enough!", "0.0.0.0");
     const host = { host: `192.0.2.7:${port}` };
     const denied = await server!.app.inject({ url: "/api/health", headers: host });
     expect(denied.statusCode).toBe(401);
     const wrong = await server!.app.inject({ url: "/api/health?secret=nope", headers: host });
     expect(wrong.statusCode).toBe(401);
     const traded = await server!.app.inject({
-      url: "/api/health?secret=s3cret&x=1",
+      url: "/api/health?secret=s3cret-long-enough!&x=1",
       headers: host,
     });
     expect(traded.statusCode).toBe(303);
     expect(traded.headers.location).toBe("/api/health?x=1");
     expect(String(traded.headers["set-cookie"])).toMatch(
-      /quillon_secret=s3cret; Path=\/; HttpOnly; SameSite=Strict/,
+      /quillon_secret=s3cret-long-enough!; Path=\/; HttpOnly; SameSite=Lax/,
     );
     const byCookie = await server!.app.inject({
       url: "/api/health",
-      headers: { ...host, cookie: "quillon_secret=s3cret" },
+      headers: { ...host, cookie: "quillon_secret=s3cret-long-enough!" },
     });
     expect(byCookie.statusCode).toBe(200);
     const byBearer = await server!.app.inject({
       url: "/api/health",
-      headers: { ...host, authorization: "Bearer s3cret" },
+      headers: { ...host, authorization: "Bearer s3cret-long-enough!" },
     });
     expect(byBearer.statusCode).toBe(200);
     expect(await openSocket(port, { Host: `192.0.2.7:${port}` })).toEqual({ status: 401 });

@@ -2,7 +2,7 @@ import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { existsSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { wsPath, type EventFrame } from "../../common/contract/index.ts";
@@ -30,6 +30,31 @@ export interface ApiServer {
 }
 
 const maxFrameBytes = 1024 * 1024;
+
+const inlineMediaExtensions = new Set([
+  ".mp4",
+  ".m4v",
+  ".webm",
+  ".mkv",
+  ".mov",
+  ".mp3",
+  ".m4a",
+  ".aac",
+  ".ogg",
+  ".opus",
+  ".oga",
+  ".wav",
+  ".flac",
+  ".jpg",
+  ".jpeg",
+  ".png",
+  ".gif",
+  ".webp",
+]);
+
+function isInlineMedia(path: string): boolean {
+  return inlineMediaExtensions.has(extname(path).toLowerCase());
+}
 
 function header(req: FastifyRequest, name: string): string | undefined {
   const v = req.headers[name];
@@ -65,7 +90,7 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
       await reply
         .header(
           "set-cookie",
-          `${secretCookieName}=${encodeURIComponent(secret)}; Path=/; HttpOnly; SameSite=Strict${secure}`,
+          `${secretCookieName}=${encodeURIComponent(secret)}; Path=/; HttpOnly; SameSite=Lax${secure}`,
         )
         .redirect(url.pathname + url.search, 303);
       return reply;
@@ -130,11 +155,19 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
   app.get<{ Params: { taskId: string } }>("/api/files/:taskId", async (req, reply) => {
     const path = resolveTaskFile ? await resolveTaskFile(req.params.taskId) : undefined;
     if (path === undefined) return reply.code(404).send({ error: "file unavailable" });
-    const kind = (req.query as Record<string, unknown>).download === "1" ? "attachment" : "inline";
+    // Downloaded files come from anywhere: only media opens in the page, anything else (a page,
+    // an SVG, a script) is handed over as a download, and nothing served here may run script on
+    // the app's origin.
+    const asked = (req.query as Record<string, unknown>).download === "1";
+    const kind = !asked && isInlineMedia(path) ? "inline" : "attachment";
     return reply
       .header("content-disposition", contentDisposition(kind, basename(path)))
+      .header(
+        "content-security-policy",
+        "sandbox; default-src 'none'; media-src 'self'; img-src 'self'",
+      )
       .header("cache-control", "no-store")
-      .sendFile(basename(path), dirname(path));
+      .sendFile(basename(path), dirname(path), { cacheControl: false });
   });
 
   if (serveWeb) {

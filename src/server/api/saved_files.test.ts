@@ -10,6 +10,7 @@ let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "quillon-saved-"));
   await writeFile(join(dir, "Tamrix_视频 #1.mp4"), "0123456789");
+  await writeFile(join(dir, "Tamrix_page.html"), "<script>alert(1)</script>");
   await mkdir(join(dir, "Tamrix_folder.mp4"));
 });
 afterAll(async () => {
@@ -58,7 +59,13 @@ describe("file route", () => {
       policy: new AccessPolicy({ listenHost: "127.0.0.1", port: 80 }),
       handlers: {},
       resolveTaskFile: (id) =>
-        Promise.resolve(id === "t1" ? join(dir, "Tamrix_视频 #1.mp4") : undefined),
+        Promise.resolve(
+          id === "t1"
+            ? join(dir, "Tamrix_视频 #1.mp4")
+            : id === "page"
+              ? join(dir, "Tamrix_page.html")
+              : undefined,
+        ),
     });
     const headers = { host: "127.0.0.1" };
     const whole = await server.app.inject({ url: "/api/files/t1", headers });
@@ -73,8 +80,15 @@ describe("file route", () => {
     });
     expect(part.statusCode).toBe(206);
     expect(part.body).toBe("234");
+    expect(whole.headers["content-disposition"]).toMatch(/^inline;/);
+    expect(whole.headers["content-security-policy"]).toContain("sandbox");
+    expect(whole.headers["cache-control"]).toBe("no-store");
     const missing = await server.app.inject({ url: "/api/files/..%2F..%2Fetc%2Fpasswd", headers });
     expect(missing.statusCode).toBe(404);
+    // A downloaded page must not run on the app's origin: it is only ever a download.
+    const page = await server.app.inject({ url: "/api/files/page", headers });
+    expect(page.headers["content-disposition"]).toMatch(/^attachment;/);
+    expect(page.headers["content-security-policy"]).toContain("sandbox");
     await server.close();
   });
 });

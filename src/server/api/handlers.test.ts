@@ -1,0 +1,100 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DownloadStatus, DownloadTask, DownloadType } from "../../common/models/download_task.ts";
+import { PreferenceStore } from "../platform/preference_store.ts";
+import { createCallHandlers, servableTaskFile, type ApiServices } from "./handlers.ts";
+
+let dir: string;
+let services: ApiServices;
+const added: unknown[] = [];
+
+function historyTask(id: string, status: DownloadStatus, downloadPath: string): DownloadTask {
+  return new DownloadTask({
+    id,
+    url: "https://a.example/v",
+    type: DownloadType.video,
+    status,
+    createdAt: 1,
+    downloadPath,
+  });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "quillon-handlers-"));
+  const secret = join(dir, "secret.txt");
+  const video = join(dir, "Tamrix_v.mp4");
+  await writeFile(secret, "private");
+  await writeFile(video, "video");
+  const tasks = [
+    historyTask("done", DownloadStatus.completed, video),
+    // A failed task keeps whatever directory the client asked for: here, a private file.
+    historyTask("failed", DownloadStatus.error, secret),
+  ];
+  services = {
+    version: "1",
+    preferences: await PreferenceStore.open(join(dir, "prefs.json")),
+    reportUiError: () => undefined,
+    engine: { getVideoInfo: () => Promise.resolve(undefined) },
+    cookies: { hasCookie: () => Promise.resolve(false) },
+    permissions: { checkManageExternalStoragePermission: () => Promise.resolve(true) },
+    downloads: {
+      initialize: () => Promise.resolve(),
+      addTask: (args) => {
+        added.push(args);
+        return Promise.resolve(historyTask("new", DownloadStatus.pending, args.downloadPath ?? ""));
+      },
+      getAllTasks: () => [],
+      cancelTask: () => Promise.resolve(false),
+      retryTask: (task) => Promise.resolve(task),
+      setMaxConcurrentDownloads: () => undefined,
+      setNotificationsEnabled: () => undefined,
+    },
+    history: {
+      initialize: () => Promise.resolve(),
+      getHistory: () => tasks,
+      removeFromHistory: () => Promise.resolve(),
+      clearHistory: () => Promise.resolve(),
+    },
+    fileOpener: { openFile: () => Promise.resolve(true) },
+  };
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("API handlers", () => {
+  it("serves only a completed task's file", async () => {
+    expect(await servableTaskFile(services, "done")).toBe(join(dir, "Tamrix_v.mp4"));
+    expect(await servableTaskFile(services, "failed")).toBeUndefined();
+    expect(await servableTaskFile(services, "unknown")).toBeUndefined();
+    const handlers = createCallHandlers(services);
+    expect(await handlers["files.openSavedFile"]({ taskId: "failed" })).toEqual({
+      available: false,
+    });
+    await expect(handlers["files.openSavedFile"]({ taskId: "unknown" })).rejects.toMatchObject({
+      id: "not_found",
+    });
+  });
+
+  it("takes only absolute download directories", async () => {
+    const handlers = createCallHandlers(services);
+    const base = { url: "https://a.example/v", title: "t", type: "video" as const };
+    await expect(
+      handlers["downloads.addTask"]({ ...base, downloadPath: "relative/dir" }),
+    ).rejects.toMatchObject({
+      id: "invalid_argument",
+      field: "downloadPath",
+    });
+    await expect(
+      handlers["settings.set"]({ key: "download_path", value: "../elsewhere" }),
+    ).rejects.toMatchObject({ id: "invalid_argument" });
+    await handlers["downloads.addTask"]({ ...base, downloadPath: dir });
+    await handlers["downloads.addTask"](base);
+    expect(added).toHaveLength(2);
+    await handlers["settings.set"]({ key: "download_path", value: dir });
+    expect(await handlers["settings.getAll"]({})).toMatchObject({ download_path: dir });
+  });
+});
