@@ -50,6 +50,9 @@ export class ApiClient {
   }
 
   call<M extends Method>(method: M, args: CallInput<M>): Promise<CallOutput<M>> {
+    if (this.#closed) {
+      return Promise.reject(new ApiCallError({ id: "unavailable", message: "client closed" }));
+    }
     const id = this.#nextId++;
     const text = JSON.stringify({ kind: "call", id, method, args });
     return new Promise<CallOutput<M>>((resolve, reject) => {
@@ -121,7 +124,7 @@ export class ApiClient {
       }
       if (this.#closed) return;
       setTimeout(() => {
-        this.#connect();
+        if (!this.#closed) this.#connect();
       }, this.#retryMs);
       this.#retryMs = Math.min(this.#retryMs * 2, 5000);
     });
