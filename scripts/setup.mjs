@@ -203,7 +203,8 @@ function buildIfStale(name, stamp, inputs, cmd, argv) {
   // The stamp carries the newest input time seen before the build, so a source saved while the
   // build ran still counts as newer next time.
   writeFileSync(stampPath, `${new Date().toISOString()}\n`);
-  const seconds = inputsTime / 1000;
+  // One millisecond more: file times are finer than what utimes can set back exactly.
+  const seconds = (inputsTime + 1) / 1000;
   utimesSync(stampPath, seconds, seconds);
 }
 

@@ -121,9 +121,13 @@ describe("AppDatabase schema", () => {
     expect(new Set(columns.map((c) => c.type))).toEqual(new Set(["TEXT", "INTEGER"]));
   });
 
-  it("runs in WAL mode with synchronous NORMAL", async () => {
+  it("runs in WAL mode with synchronous NORMAL, in files only the user can read", async () => {
     const database = openDatabase();
     const db = await database.connection();
+    await sql`SELECT count(*) FROM download_history`.execute(db);
+    for (const file of [dbPath(), `${dbPath()}-wal`, `${dbPath()}-shm`]) {
+      if (existsSync(file)) expect(statSync(file).mode & 0o777).toBe(0o600);
+    }
     const journal = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db);
     const sync = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db);
     expect(journal.rows[0]?.journal_mode).toBe("wal");

@@ -1,7 +1,7 @@
 // The history database: one file, one table, opened on first use. A file that SQLite cannot read
 // is renamed aside (never deleted) and replaced by a new one, so the history is never silently
 // destroyed.
-import { existsSync, renameSync } from "node:fs";
+import { closeSync, existsSync, openSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect, sql } from "kysely";
@@ -326,6 +326,8 @@ export class AppDatabase {
           this._check(false);
         }
       }
+      // The history is private: SQLite gives its -wal and -shm files the main file's mode.
+      if (!existsSync(this.path)) closeSync(openSync(this.path, "a", 0o600));
       const native = new Database(this.path, { timeout: this.busyTimeoutMs });
       try {
         native.pragma("journal_mode = WAL");
