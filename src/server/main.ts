@@ -13,7 +13,7 @@ import { ServiceRegistry } from "./core/providers/service_registry.ts";
 import { CookieService } from "./core/services/cookie_service.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
 import { YtDlpService } from "./core/services/ytdlp_service.ts";
-import { AppLogger } from "./core/utils/app_logger.ts";
+import { AppLogger, stackOf } from "./core/utils/app_logger.ts";
 import { AppEventBus, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
 import { FileOpener, setUpFileOpenerHandler } from "./core/utils/file_opener.ts";
 import { MediaScanner, setUpMediaScannerHandler } from "./core/utils/media_scanner.ts";
@@ -61,10 +61,6 @@ export interface RunningApp {
 }
 
 export const defaultPort = 8460;
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
 
 /** A: errors that escape asynchronous work (unhandled promise rejections). */
 export function handleZoneError(error: unknown): void {

@@ -105,10 +105,6 @@ export class AccessPolicy {
     this.#port = port;
   }
 
-  get secretRequired(): boolean {
-    return Boolean(this.#options.secret);
-  }
-
   #hostAllowed(host: string | undefined): boolean {
     if (!host) return false;
     const parsed = splitHostPort(host);

@@ -8,7 +8,7 @@ import {
   type Method,
   type ResultFrame,
 } from "../../common/contract/index.ts";
-import { AppLogger } from "../core/utils/app_logger.ts";
+import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
 import { ApiError } from "./api_error.ts";
 
 export type CallHandlers = {
@@ -55,11 +55,7 @@ export class CallDispatcher {
       return { kind: "result", id, ok: true, value };
     } catch (error) {
       if (error instanceof ApiError) return this.#fail(id, error);
-      AppLogger.error(
-        `接口调用失败 ${method}`,
-        error,
-        error instanceof Error ? error.stack : undefined,
-      );
+      AppLogger.error(`接口调用失败 ${method}`, error, stackOf(error));
       return this.#fail(id, new ApiError("internal", "internal error"));
     }
   }

@@ -50,6 +50,7 @@ import {
 } from "./media_probe.ts";
 import { ProgressTracker, type ProgressValue } from "./progress_tracker.ts";
 import { firstVideo, mapVideoInfo } from "./video_info_mapper.ts";
+import { isJsonObject } from "../../common/models/json_read.ts";
 
 /** The application's callbacks as the host calls them (`YoutubeDLCallbackApi` fits). */
 export interface EngineCallbacks {
@@ -123,10 +124,6 @@ function parseJsonField(field: string | undefined): unknown {
   }
 }
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function sizeOf(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
 }
@@ -138,7 +135,7 @@ function parseStreams(
   size: unknown,
 ): { id: string; size: number | null }[] {
   if (Array.isArray(requested) && requested.length > 0) {
-    return requested.filter(isRecord).flatMap((format) =>
+    return requested.filter(isJsonObject).flatMap((format) =>
       typeof format.format_id === "string"
         ? [
             {
@@ -702,7 +699,7 @@ export class EngineHost implements YoutubeDLHostApi {
           if (tag === marks.progress) {
             const streamId = parseJsonField(fields[0]);
             const report = parseJsonField(fields[1]);
-            if (typeof streamId !== "string" || !isRecord(report)) return;
+            if (typeof streamId !== "string" || !isJsonObject(report)) return;
             const value = tracker.update(streamId, report);
             if (value !== null) notify.progress(value);
           } else if (tag === marks.formats) {

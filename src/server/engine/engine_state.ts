@@ -28,6 +28,7 @@ import {
   procPids,
   procStat,
 } from "./proc_info.ts";
+import { isJsonObject } from "../../common/models/json_read.ts";
 
 /** Carries a download's marker into the environment of every process of its group. */
 export const runMarkerVariable = "QUILLON_ENGINE_RUN";
@@ -62,10 +63,6 @@ export function defaultStateDirectory(): string {
   return join(tmpdir(), `quillon-engine-${uid === undefined ? "user" : uid.toString()}`);
 }
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nullableText(value: unknown): value is string | null {
   return value === null || typeof value === "string";
 }
@@ -77,7 +74,7 @@ export function parseGroupRecord(text: string): GroupRecord | null {
   } catch {
     return null;
   }
-  if (!isRecord(value)) return null;
+  if (!isJsonObject(value)) return null;
   const { pgid, startTime, bootId: boot, marker, partialDir } = value;
   if (typeof pgid !== "number" || !Number.isSafeInteger(pgid) || pgid <= 1) return null;
   if (!nullableText(startTime) || !nullableText(boot) || !nullableText(partialDir)) return null;
@@ -103,7 +100,7 @@ async function ensurePrivateDirectory(path: string): Promise<void> {
 }
 
 function errorCode(error: unknown): unknown {
-  return isRecord(error) ? error.code : undefined;
+  return isJsonObject(error) ? error.code : undefined;
 }
 
 async function ownerAlive(pid: number, startTime: string, withProc: boolean): Promise<boolean> {

@@ -4,18 +4,13 @@
 import { VideoFormat } from "../extractor/messages.ts";
 import { checkMediaUrl } from "./engine_args.ts";
 import { formatSources, mapFormat, text, whole } from "./video_info_mapper.ts";
-
-type Json = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isJsonObject, type JsonObject } from "../../common/models/json_read.ts";
 
 /**
  * The link to probe: that of the video's only format, when the engine said none of its codecs and
  * dimensions ("none" is an answer); null otherwise, and for any link but http and https.
  */
-export function probeTarget(video: Json): string | null {
+export function probeTarget(video: JsonObject): string | null {
   const sources = formatSources(video);
   const [source] = sources;
   if (source === undefined || sources.length !== 1) return null;
@@ -92,16 +87,16 @@ export function parseMediaProbe(stdout: string): ProbedMedia | null {
   } catch {
     return null;
   }
-  if (!isObject(answer) || !Array.isArray(answer.streams)) return null;
-  const streams = (answer.streams as readonly unknown[]).filter(isObject);
+  if (!isJsonObject(answer) || !Array.isArray(answer.streams)) return null;
+  const streams = (answer.streams as readonly unknown[]).filter(isJsonObject);
   const video = streams.find(
     (stream) =>
       stream.codec_type === "video" &&
-      !(isObject(stream.disposition) && stream.disposition.attached_pic === 1),
+      !(isJsonObject(stream.disposition) && stream.disposition.attached_pic === 1),
   );
   const audio = streams.find((stream) => stream.codec_type === "audio");
   if (video === undefined && audio === undefined) return null;
-  const format = isObject(answer.format) ? answer.format : {};
+  const format = isJsonObject(answer.format) ? answer.format : {};
   const bitRate = numeric(format.bit_rate);
   return {
     vcodec: video === undefined ? "none" : text(video.codec_name),

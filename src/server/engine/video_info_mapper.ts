@@ -1,12 +1,7 @@
 // The engine's JSON answer for one link, mapped to the wire records. Every field of that answer
 // can be missing, null, of another type or the text "none"; nothing here trusts its shape.
 import { VideoFormat, VideoInfo } from "../extractor/messages.ts";
-
-type Json = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isJsonObject, type JsonObject } from "../../common/models/json_read.ts";
 
 function list(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? (value as readonly unknown[]) : [];
@@ -34,12 +29,12 @@ function firstText(...values: unknown[]): string | null {
   return null;
 }
 
-function thumbnailOf(info: Json): string | null {
+function thumbnailOf(info: JsonObject): string | null {
   const direct = text(info.thumbnail);
   if (direct !== null) return direct;
   // The engine lists thumbnails from worst to best.
   for (const entry of list(info.thumbnails).toReversed()) {
-    if (isObject(entry)) {
+    if (isJsonObject(entry)) {
       const url = text(entry.url);
       if (url !== null) return url;
     }
@@ -47,7 +42,7 @@ function thumbnailOf(info: Json): string | null {
   return null;
 }
 
-export function mapFormat(format: Json): VideoFormat {
+export function mapFormat(format: JsonObject): VideoFormat {
   return new VideoFormat({
     formatId: text(format.format_id),
     formatNote: text(format.format_note),
@@ -69,20 +64,20 @@ const maxPlaylistDepth = 5;
  * The video a link stands for: the answer itself, or for a playlist its first entry (nested
  * playlists are followed). Null when a playlist holds no entry.
  */
-export function firstVideo(answer: unknown): Json | null {
+export function firstVideo(answer: unknown): JsonObject | null {
   let current: unknown = answer;
   for (let depth = 0; depth <= maxPlaylistDepth; depth++) {
-    if (!isObject(current)) return null;
+    if (!isJsonObject(current)) return null;
     const type = current._type;
     if (type !== "playlist" && type !== "multi_video") return current;
-    current = list(current.entries).find(isObject);
+    current = list(current.entries).find(isJsonObject);
   }
   return null;
 }
 
 /** Where the formats come from: the format list, else the video itself when it has a URL. */
-export function formatSources(video: Json): Json[] {
-  if (Array.isArray(video.formats)) return list(video.formats).filter(isObject);
+export function formatSources(video: JsonObject): JsonObject[] {
+  if (Array.isArray(video.formats)) return list(video.formats).filter(isJsonObject);
   return text(video.url) !== null ? [video] : [];
 }
 
@@ -91,7 +86,7 @@ export function formatSources(video: Json): Json[] {
  * `adjust` completes a format from another source (the file itself).
  */
 export function mapVideoInfo(
-  video: Json,
+  video: JsonObject,
   adjust: (format: VideoFormat) => VideoFormat = (format) => format,
 ): VideoInfo {
   const formats = formatSources(video).map((source) => adjust(mapFormat(source)));

@@ -3,7 +3,7 @@
 // sends on. A message to a channel without a handler is answered with null.
 import type { MessagePort, Worker } from "node:worker_threads";
 import { parentPort } from "node:worker_threads";
-import { AppLogger } from "../core/utils/app_logger.ts";
+import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
 
 export type MessageHandler = (message: Uint8Array | null) => Promise<Uint8Array | null>;
 
@@ -18,11 +18,7 @@ export interface BinaryMessenger {
 export type HandlerErrorReporter = (channel: string, error: unknown) => void;
 
 const logHandlerError: HandlerErrorReporter = (channel, error) => {
-  AppLogger.error(
-    `引擎通道消息处理异常: channel=${channel}`,
-    error,
-    error instanceof Error ? error.stack : undefined,
-  );
+  AppLogger.error(`引擎通道消息处理异常: channel=${channel}`, error, stackOf(error));
 };
 
 async function answer(

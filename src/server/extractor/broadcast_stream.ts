@@ -1,6 +1,6 @@
 // A small broadcast stream: listeners receive, in order and asynchronously, what is added after
 // they subscribed; what is added while nobody listens is dropped.
-import { AppLogger } from "../core/utils/app_logger.ts";
+import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
 
 export interface StreamSubscription {
   /** Stops delivery at once, including values added but not yet delivered. */
@@ -21,7 +21,7 @@ interface Listener<T> {
 
 function reportListenerError(error: unknown): void {
   // A failing listener is an uncaught error of its own; it must not stop the others.
-  AppLogger.error("Zone 未捕获异常", error, error instanceof Error ? error.stack : undefined);
+  AppLogger.error("Zone 未捕获异常", error, stackOf(error));
 }
 
 export class BroadcastStreamController<T> {

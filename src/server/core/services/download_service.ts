@@ -17,7 +17,7 @@ import { isJsonObject, isUnknownArray } from "../../../common/models/json_read.t
 import type { VideoFormat } from "../../../common/models/video_info.ts";
 import { fileNameFromPath, isYtDlpTemplatePath } from "../../../common/utils/download_filename.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
-import { AppLogger, errorText } from "../utils/app_logger.ts";
+import { AppLogger, errorText, stackOf } from "../utils/app_logger.ts";
 import {
   AppEventBus,
   DownloadErrorEvent,
@@ -92,10 +92,6 @@ export interface AddTaskRequest {
   readonly fileSize?: number | undefined;
   readonly selectedFormat?: VideoFormat | undefined;
   readonly thumbnail?: string | undefined;
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 function errorCode(error: unknown): string | undefined {

@@ -27,7 +27,7 @@ import {
 } from "../../extractor/messages.ts";
 import type { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger, errorText, stackOf } from "../utils/app_logger.ts";
 import {
   AppEventBus,
   DownloadErrorEvent,
@@ -98,14 +98,6 @@ const desktopTokens = [
 ];
 const mobileTokens = ["mobile", "android", "iphone", "ipad", "ipod", "windows phone"];
 const partialEndings = [".part", ".ytdl"];
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function _parseYtDlpDateVersion(
   text: string,
@@ -317,7 +309,7 @@ export class YtDlpService {
       };
     } catch (error) {
       AppLogger.error("更新 yt-dlp 失败", error, stackOf(error));
-      return { success: false, error: textOf(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 

@@ -46,6 +46,11 @@ function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
+/** The stack trace of a caught value, when it has one: what callers pass along to `error`. */
+export function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
 /** The text a developer expects for a caught value: a plain Error shows only its message. */
 export function errorText(error: unknown): string {
   try {
