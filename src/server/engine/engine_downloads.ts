@@ -1,0 +1,369 @@
+// Downloads: one engine process group per download, with structured progress, the final path the
+// engine reports, cancellation of the whole group and removal of every partial file.
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { isAbsolute, join } from "node:path";
+import { isJsonObject } from "../../common/models/json_read.ts";
+import { errorText } from "../extractor/envelope.ts";
+import { DownloadResult, type DownloadRequest, OperationStatus } from "../extractor/messages.ts";
+import {
+  type AudioConversion,
+  type DownloadMarks,
+  type EngineOptionName,
+  checkAudioConversion,
+  checkEngineOptions,
+  checkMediaUrl,
+  checkOutputTemplate,
+  downloadArgs,
+  downloadMarks,
+  formatSelector,
+} from "./engine_args.ts";
+import { CallbackQueue, type EngineCallbacks } from "./download_callbacks.ts";
+import { EngineErrorCode, engineError } from "./engine_errors.ts";
+import type { EngineProcess, ProcessExit } from "./engine_process.ts";
+import { type EngineRuntime, type ReadyEngine, failureText } from "./engine_runtime.ts";
+import { partialDirPrefix, runMarkerVariable } from "./engine_state.ts";
+import { ProgressTracker } from "./progress_tracker.ts";
+
+function parseJsonField(field: string | undefined): unknown {
+  if (field === undefined) return undefined;
+  try {
+    return JSON.parse(field) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function sizeOf(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** The streams a download will fetch, from the "formats" line printed before it starts. */
+function parseStreams(
+  requested: unknown,
+  formatId: unknown,
+  size: unknown,
+): { id: string; size: number | null }[] {
+  if (Array.isArray(requested) && requested.length > 0) {
+    return requested.filter(isJsonObject).flatMap((format) =>
+      typeof format.format_id === "string"
+        ? [
+            {
+              id: format.format_id,
+              size: sizeOf(format.filesize) ?? sizeOf(format.filesize_approx),
+            },
+          ]
+        : [],
+    );
+  }
+  return typeof formatId === "string" ? [{ id: formatId, size: sizeOf(size) }] : [];
+}
+
+// A partial directory untouched this long belongs to no running download: its host was killed.
+const stalePartialMs = 6 * 60 * 60 * 1000;
+
+/** Removes the partial directories a killed host left in `outputDir`; best effort. */
+async function sweepStalePartials(outputDir: string, now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(outputDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(partialDirPrefix)) continue;
+    const path = join(outputDir, name);
+    try {
+      // A running download keeps writing into its directory: the newest time inside counts.
+      const inside = await readdir(path);
+      const times = await Promise.all(
+        [path, ...inside.map((entry) => join(path, entry))].map(
+          async (p) => (await stat(p)).mtimeMs,
+        ),
+      );
+      if (now - Math.max(...times) > stalePartialMs)
+        await rm(path, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+class DownloadJob {
+  process: EngineProcess | null = null;
+  readonly settled: Promise<void>;
+  private cancelFlag = false;
+  private status: OperationStatus | null = null;
+  private resolveSettled: () => void = () => undefined;
+
+  constructor(readonly processId: string) {
+    this.settled = new Promise((resolve) => {
+      this.resolveSettled = resolve;
+    });
+  }
+
+  requestCancel(): void {
+    this.cancelFlag = true;
+  }
+
+  /** A method, not a field: the answer changes while the download awaits. */
+  cancelRequested(): boolean {
+    return this.cancelFlag;
+  }
+
+  /** The status the download ended with; null while it runs. */
+  endStatus(): OperationStatus | null {
+    return this.status;
+  }
+
+  settle(status: OperationStatus): void {
+    this.status = status;
+    this.resolveSettled();
+  }
+}
+
+const cancelledMessage = "Download cancelled";
+
+type DownloadOutcome =
+  | { readonly kind: "success"; readonly path: string }
+  | { readonly kind: "error"; readonly message: string }
+  | { readonly kind: "cancelled" };
+
+/** A request whose every field was checked, with the engine that will run it. */
+interface CheckedDownload {
+  readonly url: string;
+  readonly outputDir: string;
+  readonly template: string;
+  readonly format: string;
+  readonly audio: AudioConversion | null;
+  readonly options: Map<EngineOptionName, string>;
+  readonly engine: ReadyEngine;
+}
+
+/** What the engine printed under the run's marks: progress, the streams, the final path. */
+function markedLineReader(
+  marks: DownloadMarks,
+  notify: CallbackQueue,
+  seen: { path: string | null },
+): (line: string) => void {
+  const tracker = new ProgressTracker();
+  return (line) => {
+    const at = line.indexOf(marks.prefix);
+    if (at === -1) return;
+    const [tag, ...fields] = line.slice(at).split("\t");
+    if (tag === marks.progress) {
+      const streamId = parseJsonField(fields[0]);
+      const report = parseJsonField(fields[1]);
+      if (typeof streamId !== "string" || !isJsonObject(report)) return;
+      const value = tracker.update(streamId, report);
+      if (value !== null) notify.progress(value);
+    } else if (tag === marks.formats) {
+      tracker.expectStreams(
+        parseStreams(
+          parseJsonField(fields[0]),
+          parseJsonField(fields[1]),
+          parseJsonField(fields[2]),
+        ),
+      );
+    } else if (tag === marks.path) {
+      const path = parseJsonField(fields[0]);
+      if (typeof path === "string" && path !== "") seen.path = path;
+    }
+  };
+}
+
+export class EngineDownloads {
+  private readonly downloads = new Map<string, DownloadJob>();
+
+  constructor(
+    private readonly runtime: EngineRuntime,
+    private readonly callbacks: EngineCallbacks,
+  ) {}
+
+  async download(request: DownloadRequest): Promise<DownloadResult> {
+    const processId = request.processId ?? "";
+    const log = this.runtime.log;
+    if (this.downloads.has(processId)) {
+      return new DownloadResult({
+        status: OperationStatus.error,
+        errorMessage: `A download with process id ${processId} is already running`,
+      });
+    }
+    const job = new DownloadJob(processId);
+    this.downloads.set(processId, job);
+    const notify = new CallbackQueue(this.callbacks, processId, log);
+    let outcome: DownloadOutcome;
+    try {
+      outcome = await this.runDownload(job, request, notify);
+    } catch (error) {
+      log.error(`引擎下载异常: processId=${processId}`, error);
+      outcome = { kind: "error", message: `Download failed: ${errorText(error)}` };
+    } finally {
+      if (this.downloads.get(processId) === job) this.downloads.delete(processId);
+    }
+    // The final callback goes out once the partial files are gone.
+    const result = this.report(outcome, notify);
+    await notify.drain();
+    job.settle(result.status);
+    log.debug(`引擎下载结束: processId=${processId}, status=${result.status.name}`);
+    return result;
+  }
+
+  private report(outcome: DownloadOutcome, notify: CallbackQueue): DownloadResult {
+    switch (outcome.kind) {
+      case "success":
+        notify.progress({ percent: 100, etaSeconds: 0 });
+        notify.state("completed");
+        return new DownloadResult({ status: OperationStatus.success, outputPath: outcome.path });
+      case "cancelled":
+        notify.state("cancelled");
+        return new DownloadResult({
+          status: OperationStatus.cancelled,
+          errorMessage: cancelledMessage,
+        });
+      case "error":
+        notify.error(outcome.message);
+        return new DownloadResult({
+          status: OperationStatus.error,
+          errorMessage: outcome.message,
+        });
+    }
+  }
+
+  private async check(request: DownloadRequest): Promise<CheckedDownload> {
+    const url = checkMediaUrl(request.url);
+    if (!isAbsolute(request.outputDir)) {
+      throw engineError(EngineErrorCode.invalidArgument, "The output directory must be absolute");
+    }
+    const template = checkOutputTemplate(request.outputTemplate);
+    const format = formatSelector(request.format);
+    const audio =
+      request.extractAudio === true
+        ? checkAudioConversion(request.audioFormat, request.audioQuality)
+        : null;
+    const options = checkEngineOptions(request.extraOptions);
+    const engine = await this.runtime.ready();
+    return { url, outputDir: request.outputDir, template, format, audio, options, engine };
+  }
+
+  private async runDownload(
+    job: DownloadJob,
+    request: DownloadRequest,
+    notify: CallbackQueue,
+  ): Promise<DownloadOutcome> {
+    let checked: CheckedDownload;
+    try {
+      checked = await this.check(request);
+    } catch (error) {
+      return { kind: "error", message: errorText(error) };
+    }
+    if (job.cancelRequested()) return { kind: "cancelled" };
+
+    const { outputDir, options } = checked;
+    await mkdir(outputDir, { recursive: true });
+    await sweepStalePartials(outputDir, Date.now());
+    // Partial and intermediate files stay in a directory of their own until the engine moves the
+    // finished file out, so that nothing half-written is ever left among the user's files.
+    const tempDir = await mkdtemp(join(outputDir, partialDirPrefix));
+    try {
+      return await this.runtime.withRunDir(options, (dir, cookieCopy) =>
+        this.runEngine(job, checked, { dir, tempDir, cookieCopy }, notify),
+      );
+    } finally {
+      await rm(tempDir, { recursive: true, force: true });
+    }
+  }
+
+  private async runEngine(
+    job: DownloadJob,
+    checked: CheckedDownload,
+    dirs: { dir: string; tempDir: string; cookieCopy: string | null },
+    notify: CallbackQueue,
+  ): Promise<DownloadOutcome> {
+    const rt = this.runtime;
+    const { engine, format, audio, outputDir, template } = checked;
+    const nonce = randomBytes(8).toString("hex");
+    const marks = downloadMarks(nonce);
+    const seen: { path: string | null } = { path: null };
+    const args = downloadArgs({
+      url: checked.url,
+      outputDir,
+      tempDir: dirs.tempDir,
+      template,
+      format,
+      audio,
+      options: checked.options,
+      cookieCopy: dirs.cookieCopy,
+      marks,
+      common: rt.commonArgs(engine),
+    });
+    // A cancel may have come while the directories were made.
+    if (job.cancelRequested()) return { kind: "cancelled" };
+    rt.log.debug(
+      `引擎开始下载: processId=${job.processId}, format=${format}, audio=${audio === null ? "no" : `${audio.format}/${audio.quality.toString()}`}`,
+    );
+    const state = await rt.hostState();
+    const child = rt.spawn(engine.location.ytDlp, args, {
+      cwd: dirs.dir,
+      // Every process of the group inherits the marker: a later host can tell them apart.
+      env: { ...rt.childEnv, [runMarkerVariable]: nonce },
+      onLine: markedLineReader(marks, notify, seen),
+    });
+    job.process = child;
+    const forget =
+      child.pid === undefined ? null : await state.recordGroup(child.pid, nonce, dirs.tempDir);
+    let exit: ProcessExit;
+    try {
+      if (child.pid !== undefined) notify.state("started");
+      exit = await child.exited;
+      // What it left running (an ffmpeg) goes with it; a cancel is stopping the group already.
+      await (job.cancelRequested() ? child.stop({ graceMs: 0 }) : child.reapGroup());
+    } finally {
+      await forget?.();
+    }
+
+    const reported = seen.path;
+    if (job.cancelRequested() && !(exit.code === 0 && reported !== null)) {
+      return { kind: "cancelled" };
+    }
+    if (exit.code !== 0) return { kind: "error", message: failureText(exit, "Download") };
+    // Without a reported path the template goes back, which the application resolves by title.
+    if (reported === null) return { kind: "success", path: join(outputDir, template) };
+    if (!(await isFile(reported))) {
+      return {
+        kind: "error",
+        message: `The engine reported ${reported}, but there is no such file`,
+      };
+    }
+    return { kind: "success", path: reported };
+  }
+
+  /**
+   * Stops the download's whole process group (SIGINT, then SIGTERM, then SIGKILL) and waits until
+   * its partial files are gone. True when a running download was stopped by this call.
+   */
+  async cancel(processId: string): Promise<boolean> {
+    const job = this.downloads.get(processId);
+    if (job?.endStatus() !== null) return false;
+    job.requestCancel();
+    this.runtime.log.debug(`引擎取消下载: processId=${processId}`);
+    await job.process?.stop({ graceMs: this.runtime.timeouts.stopGraceMs });
+    await job.settled;
+    return job.endStatus() === OperationStatus.cancelled;
+  }
+
+  /** Marks every running download cancelled; `settled` completes once their files are gone. */
+  cancelAll(): { settled: Promise<void> } {
+    const jobs = [...this.downloads.values()];
+    for (const job of jobs) job.requestCancel();
+    return { settled: Promise.all(jobs.map((job) => job.settled)).then(() => undefined) };
+  }
+}

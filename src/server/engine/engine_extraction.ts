@@ -1,0 +1,109 @@
+// Extraction: one `-J` run of the engine per link, and an ffprobe of direct media links whose
+// formats the engine could not tell.
+import type { VideoInfo } from "../extractor/messages.ts";
+import {
+  type EngineOptionName,
+  checkEngineOptions,
+  checkMediaUrl,
+  extractionArgs,
+} from "./engine_args.ts";
+import { EngineErrorCode, describeExit, engineError } from "./engine_errors.ts";
+import {
+  type ProbedMedia,
+  mediaProbeArgs,
+  parseMediaProbe,
+  probeTarget,
+  withProbedMedia,
+} from "./media_probe.ts";
+import { type EngineRuntime, type ReadyEngine, failureText, firstLine } from "./engine_runtime.ts";
+import { firstVideo, mapVideoInfo } from "./video_info_mapper.ts";
+
+export class EngineExtraction {
+  constructor(private readonly runtime: EngineRuntime) {}
+
+  async getVideoInfo(url: string, options: ReadonlyMap<string, string>): Promise<VideoInfo> {
+    const link = checkMediaUrl(url);
+    const checked = checkEngineOptions(options);
+    const rt = this.runtime;
+    const engine = await rt.ready();
+    return rt.withRunDir(checked, async (dir, cookieCopy) => {
+      const exit = await rt.run(
+        engine.location.ytDlp,
+        extractionArgs(link, checked, cookieCopy, rt.commonArgs(engine)),
+        { cwd: dir, env: rt.childEnv, timeoutMs: rt.timeouts.extractionMs },
+      );
+      if (exit.timedOut) {
+        throw engineError(
+          EngineErrorCode.timeout,
+          `Extraction took longer than ${Math.round(rt.timeouts.extractionMs / 1000).toString()} s and was stopped`,
+        );
+      }
+      if (exit.code !== 0) {
+        const message = failureText(exit, "Extraction");
+        rt.log.debug(`引擎解析失败: ${message}`);
+        throw engineError(EngineErrorCode.engineFailed, message, exit.code);
+      }
+      // The answer holds cookie values (in the formats' headers): it is parsed, never logged.
+      let answer: unknown;
+      try {
+        answer = JSON.parse(exit.stdout) as unknown;
+      } catch {
+        throw engineError(EngineErrorCode.badOutput, "The engine's answer is not readable JSON");
+      }
+      const video = firstVideo(answer);
+      if (video === null) {
+        throw engineError(EngineErrorCode.engineFailed, "No video was found at this link");
+      }
+      const probed = await this.probeMedia(engine, video, checked, dir);
+      return probed === null
+        ? mapVideoInfo(video)
+        : mapVideoInfo(video, (format) => withProbedMedia(format, probed));
+    });
+  }
+
+  /**
+   * Reads the formats of a direct media link from the file, when the engine could not tell them.
+   * Null when there is nothing to probe or the probe failed: the engine's answer then stands.
+   */
+  private async probeMedia(
+    engine: ReadyEngine,
+    video: Readonly<Record<string, unknown>>,
+    options: ReadonlyMap<EngineOptionName, string>,
+    dir: string,
+  ): Promise<ProbedMedia | null> {
+    const rt = this.runtime;
+    const target = probeTarget(video);
+    const ffprobe = engine.location.ffprobePath;
+    if (target === null || ffprobe === null) return null;
+    if (options.has("--cookies")) {
+      // ffprobe takes cookies only on its command line, which other processes can read.
+      rt.log.debug("引擎未探测媒体格式: 请求带有 cookie");
+      return null;
+    }
+    const exit = await rt.run(
+      { file: ffprobe, prefix: [] },
+      mediaProbeArgs(target, {
+        userAgent: options.get("--user-agent") ?? null,
+        referer: options.get("--referer") ?? null,
+      }),
+      {
+        cwd: dir,
+        env: rt.childEnv,
+        timeoutMs: rt.timeouts.mediaProbeMs,
+        maxStdoutBytes: 1024 * 1024,
+      },
+    );
+    if (exit.timedOut) {
+      rt.log.debug(`引擎媒体探测超时: ${Math.round(rt.timeouts.mediaProbeMs / 1000).toString()} s`);
+      return null;
+    }
+    if (exit.code !== 0) {
+      const reason = firstLine(exit.stderr)?.slice(0, 300) ?? describeExit(exit.code, exit.signal);
+      rt.log.debug(`引擎媒体探测失败: ${reason}`);
+      return null;
+    }
+    const probed = parseMediaProbe(exit.stdout);
+    if (probed === null) rt.log.debug("引擎媒体探测失败: ffprobe 没有报告音视频流");
+    return probed;
+  }
+}
