@@ -37,7 +37,7 @@ describe("downloads through the real engine", () => {
     const server = await startServer({ QUILLON_DOWNLOAD_DIR: downloads });
     const api = await TestApiClient.connect(server.url);
     try {
-      const info = await api.call("video.getInfo", { url: media.url(fixtures.clip) });
+      const { info } = await api.call("video.getInfo", { url: media.url(fixtures.clip) });
       expect(info?.formats.length).toBeGreaterThan(0);
       const task = await api.call("downloads.addTask", {
         url: media.url(fixtures.clip),

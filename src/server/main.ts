@@ -190,6 +190,7 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     preferences,
     reportUiError: handleUiError,
     engine: ytDlpService,
+    notifications: localNotifications,
     cookies,
     permissions,
     downloads,

@@ -30,8 +30,8 @@ import { reportUiError } from "./platform/error_reporting.ts";
 import type { NotificationCenter } from "./platform/notification_center.ts";
 import {
   NotificationPermissionButton,
-  NotificationStack,
-} from "./shared/components/notification_stack.tsx";
+  NotificationStrip,
+} from "./shared/components/notification_strip.tsx";
 import { SnackBarProvider } from "./shared/components/snackbar.tsx";
 import type { AppLocalizations } from "./shared/i18n/app_localizations.ts";
 import { L10nProvider, useL10n } from "./shared/i18n/i18n_context.tsx";
@@ -69,7 +69,7 @@ export function TamrixApp({ notifications, sharedText }: TamrixAppProps) {
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
   const brightness = themeMode === "system" ? (prefersDark ? "dark" : "light") : themeMode;
   const theme = useMemo(
-    () => buildTheme(brightness, muiLocalizations[language]),
+    () => buildTheme(brightness, muiLocalizations[language], language),
     [brightness, language],
   );
 
@@ -85,6 +85,8 @@ export function TamrixApp({ notifications, sharedText }: TamrixAppProps) {
         styles={{
           "html, body, #root": { height: "100%" },
           body: { overflowX: "hidden", transition: "background-color 200ms, color 200ms" },
+          // Korean wraps between words, not inside them; a word longer than the line still wraps.
+          "html:lang(ko) body": { wordBreak: "keep-all", overflowWrap: "anywhere" },
         }}
       />
       <L10nProvider languageCode={language}>
@@ -169,13 +171,18 @@ export function HomePage({ notifications, sharedText }: HomePageProps) {
     setSelectedTab(index);
   };
 
-  const showAddUrlDialog = () => {
-    setDialog((d) => ({ open: true, key: d.key + 1 }));
+  const showAddUrlDialog = (initialText?: string) => {
+    setDialog((d) => ({ open: true, key: d.key + 1, initialText }));
+  };
+
+  const openSettings = () => {
+    setBuiltTabs((built) => built.map((b, i) => b || i === 2));
+    setSelectedTab(2);
   };
 
   const pages = [
     <DownloadsPage key="downloads" onShowAddUrlDialog={showAddUrlDialog} />,
-    <HistoryPage key="history" />,
+    <HistoryPage key="history" onOpenSettings={openSettings} />,
     <SettingsPage key="settings" />,
   ];
 
@@ -210,15 +217,19 @@ export function HomePage({ notifications, sharedText }: HomePageProps) {
             <NotificationPermissionButton color={theme.tamrix.addButton} />
             <IconButton
               aria-label={l10n.addUrl}
-              onClick={showAddUrlDialog}
+              onClick={() => {
+                showAddUrlDialog();
+              }}
               sx={{ color: theme.tamrix.addButton }}
             >
               <AddIcon sx={{ fontSize: 28 }} />
             </IconButton>
           </Toolbar>
         </AppBar>
-        {notifications && <NotificationStack center={notifications} />}
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          {notifications && (
+            <NotificationStrip center={notifications} hideProgress={selectedTab === 0} />
+          )}
           {pages.map((page, index) => {
             const selected = index === selectedTab;
             return (
@@ -250,10 +261,7 @@ export function HomePage({ notifications, sharedText }: HomePageProps) {
         onClose={() => {
           setDialog((d) => ({ ...d, open: false }));
         }}
-        onOpenSettings={() => {
-          setBuiltTabs((built) => built.map((b, i) => b || i === 2));
-          setSelectedTab(2);
-        }}
+        onOpenSettings={openSettings}
       />
     </Box>
   );

@@ -1,7 +1,8 @@
 import { z } from "zod";
 import { DownloadTask, type DownloadTaskJson } from "../models/download_task.ts";
 import { VideoFormat, type VideoFormatJson, type VideoInfoJson } from "../models/video_info.ts";
-import { notificationEvents } from "./notifications.ts";
+import { failureTriage } from "./failures.ts";
+import { notificationEvents, notificationId } from "./notifications.ts";
 
 // Every call of the API: its input and output. The server validates both; the web client is typed
 // from the same schemas. Records travel in their JSON forms and are checked by the records' own
@@ -117,10 +118,23 @@ export const calls = {
     input: settingChange,
     output: z.null(),
   },
-  /** Extraction: the parsed info, or null when the engine could not parse the link. */
+  /**
+   * Extraction: the parsed info, or null with what went wrong when the engine could not parse
+   * the link.
+   */
   "video.getInfo": {
     input: z.object({ url: text(8192).min(1), customUa: text(1000).optional() }).strict(),
-    output: videoInfoJson.nullable(),
+    output: z.object({ info: videoInfoJson.nullable(), failure: failureTriage.nullable() }),
+  },
+  /** What a failed task's error text says went wrong, and so which fix to offer. */
+  "failures.triage": {
+    input: z.object({ error: text(20_000) }).strict(),
+    output: failureTriage,
+  },
+  /** Closes an ended notification in the page of every web app (the user dismissed it). */
+  "notifications.dismiss": {
+    input: z.object({ id: notificationId }).strict(),
+    output: z.null(),
   },
   "cookies.hasCookie": {
     input: z.object({ domain: text(253) }).strict(),

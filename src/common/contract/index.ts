@@ -1,3 +1,4 @@
 export * from "./api.ts";
 export * from "./protocol.ts";
 export * from "./notifications.ts";
+export * from "./failures.ts";

@@ -25,7 +25,11 @@ const progress = {
 
 describe("notification events", () => {
   it("are named as the web app listens for them", () => {
-    expect(Object.keys(notificationEvents)).toEqual(["notification.show", "notification.cancel"]);
+    expect(Object.keys(notificationEvents)).toEqual([
+      "notification.show",
+      "notification.cancel",
+      "notification.dismiss",
+    ]);
   });
 
   it.each([

@@ -6,6 +6,8 @@ import { z } from "zod";
 
 export const notificationShowEventName = "notification.show";
 export const notificationCancelEventName = "notification.cancel";
+/** The user closed an ended notification in one web app: every web app drops it from its page. */
+export const notificationDismissEventName = "notification.dismiss";
 
 /** Notification ids are non-negative 32-bit signed integers. */
 export const notificationId = z.number().int().min(0).max(2147483647);
@@ -38,6 +40,8 @@ export const notificationShowPayload = z
     maxProgress: z.number().int().nonnegative(),
     progress: z.number().int().nonnegative(),
     indeterminate: z.boolean(),
+    /** Sent again to a web app that connected after it was shown: not news, so no alert. */
+    replayed: z.boolean().optional(),
   })
   .refine((n) => n.progress <= n.maxProgress, {
     error: "progress exceeds maxProgress",
@@ -52,4 +56,5 @@ export type NotificationCancelPayload = z.infer<typeof notificationCancelPayload
 export const notificationEvents = {
   [notificationShowEventName]: notificationShowPayload,
   [notificationCancelEventName]: notificationCancelPayload,
+  [notificationDismissEventName]: notificationCancelPayload,
 } as const;

@@ -9,6 +9,7 @@ import { createCallHandlers, servableTaskFile, type ApiServices } from "./handle
 let dir: string;
 let services: ApiServices;
 const added: unknown[] = [];
+const dismissed: number[] = [];
 
 function historyTask(id: string, status: DownloadStatus, downloadPath: string): DownloadTask {
   return new DownloadTask({
@@ -36,7 +37,12 @@ beforeAll(async () => {
     version: "1",
     preferences: await PreferenceStore.open(join(dir, "prefs.json")),
     reportUiError: () => undefined,
-    engine: { getVideoInfo: () => Promise.resolve(undefined) },
+    engine: {
+      getVideoInfoOutcome: (url) =>
+        Promise.resolve({ info: undefined, error: `Unsupported URL: ${url}` }),
+      getVersionInfo: () => Promise.resolve(new Map([["yt-dlp", "2023.03.04"]])),
+    },
+    notifications: { dismiss: (id) => dismissed.push(id) },
     cookies: { hasCookie: () => Promise.resolve(false) },
     permissions: { checkManageExternalStoragePermission: () => Promise.resolve(true) },
     downloads: {
@@ -66,6 +72,25 @@ afterAll(async () => {
 });
 
 describe("API handlers", () => {
+  it("answers a failed parse with the triage of the engine's error", async () => {
+    const handlers = createCallHandlers(services);
+    expect(await handlers["video.getInfo"]({ url: "https://a.example/v" })).toEqual({
+      info: null,
+      failure: { kind: "unsupported", reason: "Unsupported URL: https://a.example/v" },
+    });
+    // The engine's version decides whether a broken site extractor is the engine's fault.
+    const broke = "[BiliBili] BV1: Unable to extract initial state";
+    expect(await handlers["failures.triage"]({ error: broke })).toEqual({
+      kind: "outdated",
+      reason: broke,
+    });
+  });
+
+  it("hands a dismissal to the notifications", async () => {
+    await createCallHandlers(services)["notifications.dismiss"]({ id: 9 });
+    expect(dismissed).toEqual([9]);
+  });
+
   it("serves only a completed task's file", async () => {
     expect(await servableTaskFile(services, "done")).toBe(join(dir, "Tamrix_v.mp4"));
     expect(await servableTaskFile(services, "failed")).toBeUndefined();

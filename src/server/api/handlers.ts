@@ -5,9 +5,12 @@ import {
   type UiSettings,
 } from "../../common/contract/index.ts";
 import type { DownloadTask } from "../../common/models/download_task.ts";
-import { VideoFormat, type VideoInfo } from "../../common/models/video_info.ts";
+import { VideoFormat } from "../../common/models/video_info.ts";
 import { fileNameFromPath } from "../../common/utils/download_filename.ts";
 import type { PreferenceStore } from "../platform/preference_store.ts";
+import type { FailureTriage } from "../../common/contract/failures.ts";
+import { triageEngineError } from "../core/services/failure_triage.ts";
+import type { VideoInfoOutcome } from "../core/services/ytdlp_service.ts";
 import { isAbsolute } from "node:path";
 import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
@@ -31,8 +34,10 @@ export interface ApiServices {
   readonly preferences: PreferenceStore;
   readonly reportUiError: (message: string, stack: string | undefined) => void;
   readonly engine: {
-    getVideoInfo(url: string, customUa?: string): Promise<VideoInfo | undefined>;
+    getVideoInfoOutcome(url: string, customUa?: string): Promise<VideoInfoOutcome>;
+    getVersionInfo(): Promise<Map<string, string>>;
   };
+  readonly notifications: { dismiss(id: number): void };
   readonly cookies: { hasCookie(domain: string): Promise<boolean> };
   readonly permissions: { checkManageExternalStoragePermission(): Promise<boolean> };
   readonly downloads: {
@@ -125,6 +130,12 @@ function checkDirectory(path: string | undefined, field: string): void {
   }
 }
 
+/** The triage of an engine error text, against the engine's version of now. */
+async function triage(services: ApiServices, error: string): Promise<FailureTriage> {
+  const version = (await services.engine.getVersionInfo()).get("yt-dlp") ?? "";
+  return triageEngineError(error, { engineVersion: version });
+}
+
 export function createCallHandlers(services: ApiServices): CallHandlers {
   const tasksJson = (tasks: readonly DownloadTask[]) => tasks.map((t) => t.toJson());
   return {
@@ -139,8 +150,14 @@ export function createCallHandlers(services: ApiServices): CallHandlers {
       return null;
     },
     "video.getInfo": async ({ url, customUa }) => {
-      const info = await services.engine.getVideoInfo(url, customUa);
-      return info === undefined ? null : info.toJson();
+      const { info, error } = await services.engine.getVideoInfoOutcome(url, customUa);
+      if (info !== undefined) return { info: info.toJson(), failure: null };
+      return { info: null, failure: await triage(services, error ?? "") };
+    },
+    "failures.triage": ({ error }) => triage(services, error),
+    "notifications.dismiss": ({ id }) => {
+      services.notifications.dismiss(id);
+      return Promise.resolve(null);
     },
     "cookies.hasCookie": ({ domain }) => services.cookies.hasCookie(domain),
     "storage.checkManageExternalStoragePermission": () =>

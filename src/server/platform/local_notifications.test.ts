@@ -7,6 +7,7 @@ import {
 import { AccessPolicy } from "../api/access_control.ts";
 import { createApiServer, type ApiServer } from "../api/http_server.ts";
 import {
+  endedNotificationReplayMs,
   PushedLocalNotifications,
   type LocalNotification,
   type PushedEventFrame,
@@ -88,6 +89,36 @@ describe("PushedLocalNotifications", () => {
     // Every show still reached the web apps connected at the time, and nothing was cancelled.
     expect(frames.filter((f) => f.name === "notification.show")).toHaveLength(35);
     expect(frames.filter((f) => f.name === "notification.cancel")).toEqual([]);
+  });
+
+  it("replays ended ones only while they are news, and never one the user dismissed", async () => {
+    let now = 1_000_000;
+    const frames: PushedEventFrame[] = [];
+    const local = new PushedLocalNotifications(
+      (f) => frames.push(f),
+      () => now,
+    );
+    await local.initialize("@mipmap/ic_launcher");
+    const ended = (id: number) =>
+      notification(id, `done ${id}`, { ongoing: false, autoCancel: true, showProgress: false });
+    await local.show(notification(1, "running"));
+    await local.show(ended(2));
+    await local.show(ended(3));
+    local.dismiss(3);
+    // A running download's notification is not the user's to dismiss.
+    local.dismiss(1);
+    expect(frames.filter((f) => f.name === "notification.dismiss").map((f) => f.payload)).toEqual([
+      { id: 3 },
+    ]);
+    expect(local.currentlyShown().map((n) => n.id)).toEqual([1, 2]);
+
+    now += endedNotificationReplayMs;
+    const replayed: unknown[] = [];
+    local.replayTo((f) => replayed.push(f.payload));
+    expect(replayed).toEqual([{ ...notification(1, "running"), replayed: true }]);
+    // A replayed copy shown again is news again, without the mark.
+    await local.show({ ...ended(2), replayed: true });
+    expect(local.currentlyShown()).toEqual([notification(1, "running"), ended(2)]);
   });
 
   it("refuses to show before initialisation, but cancels without it", async () => {
@@ -197,7 +228,7 @@ describe("PushedLocalNotifications over the API server", () => {
       {
         kind: "event",
         name: "notification.show",
-        payload: notification(1, "kept, updated", { progress: 80 }),
+        payload: { ...notification(1, "kept, updated", { progress: 80 }), replayed: true },
       },
     ]);
 

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import {
   notificationCancelEventName,
+  notificationDismissEventName,
   notificationId,
   notificationShowEventName,
   notificationShowPayload,
@@ -37,6 +38,13 @@ export type PushEvent = (frame: PushedEventFrame) => void;
  */
 export const maxHeldEndedNotifications = 20;
 
+/**
+ * How long an ended notification is news: a web app that connects later than this after it was
+ * shown is not sent it again (the history holds the outcome), so reloading a page does not bring
+ * old completions back.
+ */
+export const endedNotificationReplayMs = 8000;
+
 function attempt(run: () => void): Promise<void> {
   try {
     run();
@@ -55,6 +63,16 @@ export function notificationCancelFrame(id: number): PushedEventFrame {
   return { kind: "event", name: notificationCancelEventName, payload };
 }
 
+export function notificationDismissFrame(id: number): PushedEventFrame {
+  const payload: NotificationCancelPayload = { id };
+  return { kind: "event", name: notificationDismissEventName, payload };
+}
+
+interface Held {
+  readonly notification: LocalNotification;
+  readonly shownAt: number;
+}
+
 /**
  * Local notifications shown by the connected web apps. The server is the one holder of what is
  * shown: show and cancel are pushed to every web app that is connected now, and a web app that
@@ -62,12 +80,14 @@ export function notificationCancelFrame(id: number): PushedEventFrame {
  */
 export class PushedLocalNotifications implements LocalNotifications {
   private readonly push: PushEvent;
+  private readonly now: () => number;
   // Ordered by the time of the latest show, so a catching-up web app stacks them as the others do.
-  private readonly shown = new Map<number, LocalNotification>();
+  private readonly shown = new Map<number, Held>();
   private defaultIcon: string | undefined;
 
-  constructor(push: PushEvent) {
+  constructor(push: PushEvent, now: () => number = Date.now) {
     this.push = push;
+    this.now = now;
   }
 
   initialize(defaultIcon: string): Promise<void> {
@@ -87,10 +107,10 @@ export class PushedLocalNotifications implements LocalNotifications {
       if (!parsed.success) {
         throw new Error(`invalid notification: ${z.prettifyError(parsed.error)}`);
       }
-      const copy = parsed.data;
+      const { replayed: _ignored, ...copy } = parsed.data;
       // The state changes first: a failed push still leaves late-connecting web apps right.
       this.shown.delete(copy.id);
-      this.shown.set(copy.id, copy);
+      this.shown.set(copy.id, { notification: copy, shownAt: this.now() });
       if (!copy.ongoing) this.dropOldestEnded();
       this.push(notificationShowFrame(copy));
     });
@@ -98,9 +118,18 @@ export class PushedLocalNotifications implements LocalNotifications {
 
   /** Only stops replaying them: web apps that already show them keep them. */
   private dropOldestEnded(): void {
-    const ended = [...this.shown.values()].filter((held) => !held.ongoing);
+    const ended = [...this.shown.values()].filter((held) => !held.notification.ongoing);
     const excess = ended.length - maxHeldEndedNotifications;
-    for (const held of ended.slice(0, Math.max(0, excess))) this.shown.delete(held.id);
+    for (const held of ended.slice(0, Math.max(0, excess))) {
+      this.shown.delete(held.notification.id);
+    }
+  }
+
+  private dropStaleEnded(): void {
+    const cutoff = this.now() - endedNotificationReplayMs;
+    for (const [id, held] of this.shown) {
+      if (!held.notification.ongoing && held.shownAt <= cutoff) this.shown.delete(id);
+    }
   }
 
   /** Needs no initialisation: removing what may be shown is always allowed. */
@@ -114,13 +143,28 @@ export class PushedLocalNotifications implements LocalNotifications {
     });
   }
 
-  /** The notifications shown now, oldest show first. */
+  /**
+   * The user closed an ended notification in one web app: it is no longer replayed, and every
+   * web app drops it from its page (system copies stay, the system handles those). A running
+   * download's notification cannot be dismissed; its task ends it.
+   */
+  dismiss(id: number): void {
+    const held = this.shown.get(id);
+    if (held?.notification.ongoing === true) return;
+    this.shown.delete(id);
+    this.push(notificationDismissFrame(id));
+  }
+
+  /** The notifications shown now, oldest show first; ended ones only while they are news. */
   currentlyShown(): LocalNotification[] {
-    return [...this.shown.values()].map((n) => ({ ...n }));
+    this.dropStaleEnded();
+    return [...this.shown.values()].map((held) => ({ ...held.notification }));
   }
 
   /** Sends the notifications shown now to one web app that has just connected. */
   replayTo(send: PushEvent): void {
-    for (const notification of this.shown.values()) send(notificationShowFrame(notification));
+    for (const notification of this.currentlyShown()) {
+      send(notificationShowFrame({ ...notification, replayed: true }));
+    }
   }
 }

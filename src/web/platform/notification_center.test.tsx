@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NotificationShowPayload } from "../../common/contract/notifications.ts";
-import { NotificationStack } from "../shared/components/notification_stack.tsx";
+import { NotificationStrip } from "../shared/components/notification_strip.tsx";
 import { FakeApi } from "../test_support/fake_api.ts";
 import { renderScreen } from "../test_support/render.tsx";
 import { inPageLingerMs, NotificationCenter, type SystemNotifier } from "./notification_center.ts";
@@ -27,7 +28,9 @@ function shown(id: number, over: Partial<NotificationShowPayload> = {}): Notific
   };
 }
 
-function setup() {
+const done = { ongoing: false, autoCancel: true, onlyAlertOnce: false, showProgress: false };
+
+function setup({ hideProgress = false } = {}) {
   const system: SystemNotifier & { shown: number[]; cancelled: number[] } = {
     shown: [],
     cancelled: [],
@@ -40,19 +43,30 @@ function setup() {
       return Promise.resolve();
     },
   };
-  const api = new FakeApi();
+  const api = new FakeApi().on("notifications.dismiss", () => null);
   const center = new NotificationCenter(system);
   const disconnect = center.connect(api);
-  renderScreen(<NotificationStack center={center} />, { api });
+  let setHide: (hide: boolean) => void = () => undefined;
+  function Host() {
+    const [hide, set] = useState(hideProgress);
+    setHide = set;
+    return <NotificationStrip center={center} hideProgress={hide} />;
+  }
+  renderScreen(<Host />, { api });
+  const rerender = (hide: boolean) => {
+    act(() => {
+      setHide(hide);
+    });
+  };
   const push = (n: NotificationShowPayload) => {
     act(() => {
       api.emit("notification.show", n);
     });
   };
-  return { api, center, system, push, disconnect };
+  return { api, center, system, push, disconnect, rerender };
 }
 
-describe("notification stack", () => {
+describe("notification strip", () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -60,20 +74,46 @@ describe("notification stack", () => {
     vi.useRealTimers();
   });
 
-  it("keeps one entry per id, replaced in place, with its progress bar", () => {
+  it("is one line: the newest entry, +N for the others, which open as a list", () => {
     const { push, system } = setup();
     push(shown(1, { body: "10%" }));
     push(shown(2));
     push(shown(1, { body: "55%", progress: 55 }));
 
-    const entries = screen.getAllByRole("status");
-    expect(entries.map((e) => e.getAttribute("aria-label"))).toEqual(["Task 2", "Task 1"]);
+    // An entry replaced in place keeps its place; the newest first shown is on the line.
+    expect(screen.getAllByRole("status").map((e) => e.getAttribute("aria-label"))).toEqual([
+      "Task 2",
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "+1" }));
     const first = screen.getByRole("status", { name: "Task 1" });
-    expect(within(first).getByText("55%")).toBeTruthy();
+    expect(within(first).getByText("Task 1 · 55%")).toBeTruthy();
     expect(within(first).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("55");
-    // Ongoing ones cannot be closed by hand.
-    expect(within(first).queryByRole("button", { name: "Close" })).toBeNull();
+    expect(screen.getAllByRole("status")).toHaveLength(2);
     expect(system.shown).toEqual([1, 2, 1]);
+  });
+
+  it("leaves progress out while the downloads are shown, and a closed progress line stays away until then", () => {
+    const { push, rerender } = setup({ hideProgress: true });
+    push(shown(1));
+    expect(screen.queryByTestId("notification-strip")).toBeNull();
+    push(shown(2, { ...done, title: "Done" }));
+    expect(screen.getAllByRole("status").map((e) => e.getAttribute("aria-label"))).toEqual([
+      "Done",
+    ]);
+
+    rerender(false);
+    act(() => {
+      vi.advanceTimersByTime(inPageLingerMs);
+    });
+    expect(screen.getByRole("status", { name: "Task 1" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(screen.queryByRole("status")).toBeNull();
+    push(shown(1, { progress: 20 }));
+    expect(screen.queryByRole("status")).toBeNull();
+    // A visit to the downloads unfolds them again.
+    rerender(true);
+    rerender(false);
+    expect(screen.getByRole("status", { name: "Task 1" })).toBeTruthy();
   });
 
   it("removes an entry on cancel, from the page and the system", () => {
@@ -86,22 +126,36 @@ describe("notification stack", () => {
     expect(system.cancelled).toEqual([7]);
   });
 
-  it("lets a finished notification be closed, and clears it by itself later", () => {
-    const { push } = setup();
-    const done = { ongoing: false, autoCancel: true, showProgress: false };
+  it("closes an ended one for every web app, and lets it expire by itself", () => {
+    const { api, push } = setup();
     push(shown(3, { ...done, title: "Done", body: "Saved" }));
     push(shown(4, { ...done, title: "Also done" }));
     fireEvent.click(
-      within(screen.getByRole("status", { name: "Done" })).getByRole("button", { name: "Close" }),
+      within(screen.getByRole("status", { name: "Also done" })).getByRole("button", {
+        name: "Close",
+      }),
     );
-    expect(screen.queryByRole("status", { name: "Done" })).toBeNull();
-    expect(
-      within(screen.getByRole("status", { name: "Also done" })).queryByRole("progressbar"),
-    ).toBeNull();
+    expect(api.callsOf("notifications.dismiss")).toEqual([{ id: 4 }]);
+    expect(screen.getByRole("status", { name: "Done" })).toBeTruthy();
+    // Another web app's dismissal closes it here, without asking the server again.
+    act(() => {
+      api.emit("notification.dismiss", { id: 3 });
+    });
+    expect(screen.queryByRole("status")).toBeNull();
+    push(shown(5, { ...done, title: "Later" }));
     act(() => {
       vi.advanceTimersByTime(inPageLingerMs);
     });
     expect(screen.queryByRole("status")).toBeNull();
+    expect(api.callsOf("notifications.dismiss")).toEqual([{ id: 4 }]);
+  });
+
+  it("does not hand a replayed ended one to the system again", () => {
+    const { push, system } = setup();
+    push(shown(6, { ...done, title: "Old", replayed: true }));
+    push(shown(7, { replayed: true }));
+    expect(screen.getAllByRole("status")).toHaveLength(1);
+    expect(system.shown).toEqual([7]);
   });
 
   it("ignores malformed events and stops listening when disconnected", () => {

@@ -8,7 +8,7 @@ export interface SystemNotifier {
 }
 
 /** How long a notification that is not ongoing stays in the page. */
-export const inPageLingerMs = 6000;
+export const inPageLingerMs = 5000;
 
 type Listener = () => void;
 
@@ -23,6 +23,8 @@ export class NotificationCenter {
   readonly #listeners = new Set<Listener>();
   #snapshot: readonly NotificationShowPayload[] = [];
 
+  #api: ApiPort | undefined;
+
   constructor(private readonly system?: SystemNotifier) {}
 
   readonly subscribe = (listener: Listener): (() => void) => {
@@ -33,46 +35,66 @@ export class NotificationCenter {
   /** The shown notifications, in the order they first appeared. */
   readonly getSnapshot = (): readonly NotificationShowPayload[] => this.#snapshot;
 
-  /** Follows the server's show and cancel events; returns the unsubscribe function. */
+  /** Follows the server's show, cancel and dismiss events; returns the unsubscribe function. */
   connect(api: ApiPort): () => void {
+    this.#api = api;
     const offShow = subscribeEvent(api, "notification.show", (n) => {
       this.show(n);
     });
     const offCancel = subscribeEvent(api, "notification.cancel", ({ id }) => {
       this.cancel(id);
     });
+    // Another web app's user closed it: it goes here too.
+    const offDismiss = subscribeEvent(api, "notification.dismiss", ({ id }) => {
+      this.#remove(id);
+    });
     return () => {
       offShow();
       offCancel();
+      offDismiss();
+      this.#api = undefined;
       for (const timer of this.#timers.values()) clearTimeout(timer);
       this.#timers.clear();
     };
   }
 
   show(notification: NotificationShowPayload): void {
-    this.#clearTimer(notification.id);
-    this.#entries.set(notification.id, notification);
+    const { replayed, ...current } = notification;
+    this.#clearTimer(current.id);
+    this.#entries.set(current.id, current);
     // Finished ones are news, not state: they leave the page by themselves (the system copy stays).
-    if (!notification.ongoing) {
+    if (!current.ongoing) {
       this.#timers.set(
-        notification.id,
+        current.id,
         setTimeout(() => {
-          this.#timers.delete(notification.id);
-          this.dismiss(notification.id);
+          this.#timers.delete(current.id);
+          this.#remove(current.id);
         }, inPageLingerMs),
       );
     }
     this.#publish();
-    this.#settle(this.system?.show(notification));
+    // A replayed ended one was news for whoever was there; the system tray already has it.
+    if (replayed === true && !current.ongoing) return;
+    this.#settle(this.system?.show(current));
   }
 
   cancel(id: number): void {
-    this.dismiss(id);
+    this.#remove(id);
     this.#settle(this.system?.cancel(id));
   }
 
-  /** Removes the page's entry only (the user closed it, or it timed out). */
+  /**
+   * The user closed it: it leaves this page, and the server drops it for every web app, so a
+   * reload does not bring it back. A running download's entry cannot be dismissed.
+   */
   dismiss(id: number): void {
+    const entry = this.#entries.get(id);
+    if (entry === undefined || entry.ongoing) return;
+    this.#remove(id);
+    this.#settle(this.#api?.call("notifications.dismiss", { id }).then(() => undefined));
+  }
+
+  #remove(id: number): void {
     this.#clearTimer(id);
     if (!this.#entries.delete(id)) return;
     this.#publish();
@@ -90,9 +112,9 @@ export class NotificationCenter {
   }
 
   #settle(pending: Promise<void> | undefined): void {
-    // The page copy is the one that always works; a system refusal is not worth more than a line.
+    // The page copy is the one that always works; a refusal is not worth more than a line.
     pending?.catch((error: unknown) => {
-      console.warn("system notification failed", error);
+      console.warn("notification step failed", error);
     });
   }
 }
@@ -116,7 +138,8 @@ export class ServiceWorkerNotifier implements SystemNotifier {
 
   async show(n: NotificationShowPayload): Promise<void> {
     if (!ServiceWorkerNotifier.isSupported() || Notification.permission !== "granted") return;
-    const fingerprint = JSON.stringify(n);
+    const { replayed: _replayed, ...shown } = n;
+    const fingerprint = JSON.stringify(shown);
     if (this.#lastShown.get(n.id) === fingerprint) return;
     const registration = await navigator.serviceWorker.getRegistration();
     if (registration === undefined) return;
@@ -124,8 +147,9 @@ export class ServiceWorkerNotifier implements SystemNotifier {
     const options: SystemNotificationOptions = {
       body: n.body,
       tag: String(n.id),
-      renotify: false,
-      silent: n.showProgress,
+      // A completion or failure replacing the task's progress alerts again; progress never does.
+      renotify: !n.onlyAlertOnce,
+      silent: n.onlyAlertOnce,
       requireInteraction: n.ongoing,
       icon: "/icons/icon-192.png",
       badge: "/icons/icon-192.png",

@@ -11,6 +11,42 @@ import { createTheme, type Theme } from "@mui/material/styles";
 
 export const seedColor = "#0284C7";
 
+/**
+ * The colour of the same hue and chroma at another HCT tone (0 black to 100 white). Text drawn in
+ * a brand or status colour uses a darker tone on light surfaces and a lighter one on dark
+ * surfaces, so small text reaches 4.5:1 while the hue stays the one chosen.
+ */
+export function toneOf(hex: string, tone: number): string {
+  const hct = Hct.fromInt(argbFromHex(hex));
+  return hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt());
+}
+
+/** The tone of a colour used for text or an icon on the surfaces of this brightness. */
+export function textTone(hex: string, brightness: ThemeBrightness): string {
+  return toneOf(hex, brightness === "dark" ? 80 : 40);
+}
+
+// CJK glyphs differ by language for the same code point: the font of the interface language
+// comes first, so Japanese is not drawn with Chinese shapes (and the reverse).
+const latinFonts = 'system-ui, -apple-system, "Segoe UI", Roboto';
+const cjkFonts: Record<string, readonly string[]> = {
+  zh: ['"Noto Sans CJK SC"', '"Noto Sans SC"', '"PingFang SC"', '"Microsoft YaHei"'],
+  ja: ['"Noto Sans CJK JP"', '"Noto Sans JP"', '"Hiragino Sans"', '"Yu Gothic"', "Meiryo"],
+  ko: ['"Noto Sans CJK KR"', '"Noto Sans KR"', '"Apple SD Gothic Neo"', '"Malgun Gothic"'],
+};
+
+/** The font stack of an interface language: its own CJK fonts before the others. */
+export function fontFamilyFor(language: string): string {
+  const own = cjkFonts[language] ?? cjkFonts.zh ?? [];
+  const others = Object.entries(cjkFonts)
+    .filter(([code]) => code !== language && (language in cjkFonts || code !== "zh"))
+    .flatMap(([, fonts]) => fonts);
+  return [latinFonts, '"Noto Sans"', ...own, ...others, "sans-serif"].join(", ");
+}
+
+/** Touch targets are at least this many CSS pixels each way. */
+export const minTouchTarget = 44;
+
 export type ThemeBrightness = "light" | "dark";
 
 /** The colour roles generated from the seed, as CSS hex colours. */
@@ -91,25 +127,32 @@ function tamrixColors(brightness: ThemeBrightness, s: ColorScheme): TamrixColors
 }
 
 /** The theme of one brightness; `localization` adds the texts of the standard controls. */
-export function buildTheme(brightness: ThemeBrightness, localization?: Localization): Theme {
+export function buildTheme(
+  brightness: ThemeBrightness,
+  localization?: Localization,
+  language = "en",
+): Theme {
   const s = colorScheme(brightness);
   const t = tamrixColors(brightness, s);
+  const dark = brightness === "dark";
   return createTheme(
     {
       palette: {
         mode: brightness,
-        primary: { main: brandPrimary, contrastText: "#FFFFFF" },
-        secondary: { main: brandSecondary, contrastText: "#FFFFFF" },
+        // The brand hues at tones that carry text: labels on them, and they as labels.
+        primary: dark
+          ? { main: toneOf(brandPrimary, 80), contrastText: toneOf(brandPrimary, 20) }
+          : { main: toneOf(brandPrimary, 40), contrastText: "#FFFFFF" },
+        secondary: dark
+          ? { main: toneOf(brandSecondary, 80), contrastText: toneOf(brandSecondary, 20) }
+          : { main: toneOf(brandSecondary, 40), contrastText: "#FFFFFF" },
         error: { main: s.error, contrastText: s.onError },
         background: { default: t.pageBackground, paper: t.surface },
         text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
         divider: t.cardOutline,
       },
       shape: { borderRadius: 12 },
-      typography: {
-        fontFamily:
-          'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans CJK SC", "PingFang SC", "Hiragino Sans", "Malgun Gothic", sans-serif',
-      },
+      typography: { fontFamily: fontFamilyFor(language) },
       tamrix: t,
       components: {
         MuiCard: {
@@ -130,11 +173,21 @@ export function buildTheme(brightness: ThemeBrightness, localization?: Localizat
         MuiDialog: {
           styleOverrides: { paper: { backgroundImage: "none", borderRadius: 24 } },
         },
+        // Every dialog heading in one size and weight.
+        MuiDialogTitle: {
+          defaultProps: { variant: "h6" },
+          styleOverrides: { root: { fontSize: 20, fontWeight: 600, lineHeight: 1.4 } },
+        },
+        MuiIconButton: {
+          styleOverrides: { root: { minWidth: minTouchTarget, minHeight: minTouchTarget } },
+        },
         MuiDrawer: {
           styleOverrides: { paper: { backgroundImage: "none" } },
         },
         MuiButton: {
-          styleOverrides: { root: { textTransform: "none" } },
+          styleOverrides: {
+            root: { textTransform: "none", minHeight: minTouchTarget, minWidth: minTouchTarget },
+          },
         },
       },
     },

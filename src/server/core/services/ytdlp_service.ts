@@ -71,6 +71,15 @@ export interface YtDlpUpdateResult {
   readonly error?: string | undefined;
 }
 
+/** What an extraction gave: the info, or the engine's error text. */
+export interface VideoInfoOutcome {
+  readonly info: VideoInfo | undefined;
+  readonly error: string | undefined;
+}
+
+/** The failure text of an extraction that never reached the engine. */
+export const engineNotReadyText = "engine not ready";
+
 export interface RequestOptions {
   readonly options: ReadonlyMap<string, string>;
   readonly url: string;
@@ -367,7 +376,17 @@ export class YtDlpService {
   }
 
   async getVideoInfo(url: string, customUa?: string): Promise<VideoInfo | undefined> {
-    if (!this.isInitialized && !(await this.initialize())) return undefined;
+    return (await this.getVideoInfoOutcome(url, customUa)).info;
+  }
+
+  /**
+   * `getVideoInfo`, keeping the engine's error text of a failure for the screens' triage. Never
+   * fails either.
+   */
+  async getVideoInfoOutcome(url: string, customUa?: string): Promise<VideoInfoOutcome> {
+    if (!this.isInitialized && !(await this.initialize())) {
+      return { info: undefined, error: engineNotReadyText };
+    }
     try {
       const request = await this._buildRequestOptions(url, customUa);
       const domain = this.#deps.cookies.extractDomain(request.url);
@@ -383,10 +402,10 @@ export class YtDlpService {
       AppLogger.info(
         `视频解析成功: domain=${domain}, formats=${info.formats.length}, title=${info.title}`,
       );
-      return info;
+      return { info, error: undefined };
     } catch (error) {
       AppLogger.error(`获取视频信息失败: url=${url}`, error, stackOf(error));
-      return undefined;
+      return { info: undefined, error: error instanceof Error ? error.message : String(error) };
     }
   }
 

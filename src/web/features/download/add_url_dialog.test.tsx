@@ -9,16 +9,15 @@ import {
   currentVideoInfoProvider,
   downloadPathProvider,
   downloadTasksProvider,
+  isLoadingVideoInfoProvider,
   selectedFormatProvider,
 } from "../../state/app_state.tsx";
-import {
-  AddUrlDialog,
-  defaultVideoFormat,
-  formatChipLabel,
-  formatChipSize,
-} from "./add_url_dialog.tsx";
+import type { VideoInfoJson } from "../../../common/models/video_info.ts";
+import { AddUrlDialog, defaultVideoFormat } from "./add_url_dialog.tsx";
+import { formatChipLabel, formatChipSize } from "./format_selector.tsx";
 import { parseFailureMessage } from "./site_domain.ts";
 
+const found = (info: VideoInfoJson) => ({ info, failure: null });
 const video = (height: number) =>
   formatJson({ formatId: `v${height}`, height, vcodec: "avc1", acodec: "none" });
 const videoFormats = [2160, 1440, 1080, 720, 480].map(video);
@@ -116,7 +115,7 @@ describe("AddUrlDialog", () => {
   it("preselects the default quality from the settings and asks with the custom UA", async () => {
     const api = new FakeApi()
       .on("settings.getAll", () => ({ default_video_quality: "720p", custom_ua: "UA/1" }))
-      .on("video.getInfo", () => infoJson({ formats: [...videoFormats, ...audioFormats] }));
+      .on("video.getInfo", () => found(infoJson({ formats: [...videoFormats, ...audioFormats] })));
     const { store } = renderDialog(api);
     await parse("watch this https://example.com/v/1 now");
 
@@ -136,7 +135,7 @@ describe("AddUrlDialog", () => {
 
   it("selects the best audio format when audio only is on before parsing", async () => {
     const api = new FakeApi().on("video.getInfo", () =>
-      infoJson({ formats: [...videoFormats, ...audioFormats] }),
+      found(infoJson({ formats: [...videoFormats, ...audioFormats] })),
     );
     const { store } = renderDialog(api);
     fireEvent.click(screen.getByRole("switch", { name: "Audio Only" }));
@@ -151,7 +150,7 @@ describe("AddUrlDialog", () => {
     ["https://b23.tv/abc", "bilibili.com", false, /Bilibili's low-resolution videos/],
   ])("a failed parse of %s shows the message for its site", async (url, domain, cookie, text) => {
     const api = new FakeApi()
-      .on("video.getInfo", () => null)
+      .on("video.getInfo", () => ({ info: null, failure: null }))
       .on("cookies.hasCookie", (args) => args.domain === domain && cookie);
     const { store } = renderDialog(api);
     await parse(url);
@@ -159,6 +158,77 @@ describe("AddUrlDialog", () => {
     expect(api.callsOf("cookies.hasCookie")).toEqual([{ domain }]);
     expect(store.get(currentVideoInfoProvider)).toBeUndefined();
     expect(screen.getByRole("button", { name: "Parse" })).toBeTruthy();
+  });
+
+  it("adds the engine's reason under the message, and the fix where one is known", async () => {
+    const api = new FakeApi().on("video.getInfo", () => ({
+      info: null,
+      failure: { kind: "signIn", reason: "Unable to download webpage: HTTP Error 403: Forbidden" },
+    }));
+    const { onClose, onOpenSettings } = renderDialog(api);
+    await parse("https://example.com/members/1");
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toMatch(/Some sites may require Cookies/);
+    expect(within(alert).getByTestId("snackbar-detail").textContent).toBe(
+      "The site wants you signed in, or your cookies have expired.\n" +
+        "Unable to download webpage: HTTP Error 403: Forbidden",
+    );
+    fireEvent.click(within(alert).getByRole("button", { name: "Sign in / Cookies" }));
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(onOpenSettings).toHaveBeenCalledOnce();
+  });
+
+  it("names a network failure plainly and offers no button for it", async () => {
+    const api = new FakeApi().on("video.getInfo", () => ({
+      info: null,
+      failure: { kind: "network", reason: "<urlopen error [Errno 111] Connection refused>" },
+    }));
+    renderDialog(api);
+    await parse("https://example.com/v/3");
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toMatch(/could not be reached/);
+    expect(within(alert).queryByRole("button")).toBeNull();
+  });
+
+  it("parses on Enter and keeps a new line on Shift+Enter", async () => {
+    const api = new FakeApi().on("video.getInfo", () => found(infoJson({ formats: [video(720)] })));
+    renderDialog(api);
+    const field = screen.getByRole("textbox", { name: "Paste URL" });
+    fireEvent.change(field, { target: { value: "https://example.com/v/4" } });
+    fireEvent.keyDown(field, { key: "Enter", shiftKey: true });
+    expect(api.callsOf("video.getInfo")).toEqual([]);
+    await act(async () => {
+      fireEvent.keyDown(field, { key: "Enter" });
+      await Promise.resolve();
+    });
+    expect(await screen.findByRole("button", { name: "Download" })).toBeTruthy();
+    expect(api.callsOf("video.getInfo")).toHaveLength(1);
+  });
+
+  it("lets Cancel abandon a running parse, whose answer then lands nowhere", async () => {
+    let answer: (value: { info: VideoInfoJson; failure: null }) => void = () => undefined;
+    const api = new FakeApi().on(
+      "video.getInfo",
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const { store, onClose } = renderDialog(api);
+    await parse("https://example.com/v/5");
+    await waitFor(() => {
+      expect(api.callsOf("video.getInfo")).toHaveLength(1);
+    });
+    const cancel = screen.getByRole("button", { name: "Cancel" });
+    expect(cancel.hasAttribute("disabled")).toBe(false);
+    fireEvent.click(cancel);
+    expect(onClose).toHaveBeenCalledOnce();
+    await act(async () => {
+      answer(found(infoJson({ formats: [video(720)] })));
+      await Promise.resolve();
+    });
+    expect(store.get(currentVideoInfoProvider)).toBeUndefined();
+    expect(store.get(isLoadingVideoInfoProvider)).toBe(false);
   });
 
   it("rejects text that is no link without asking the server", async () => {
@@ -174,7 +244,7 @@ describe("AddUrlDialog", () => {
       webpageUrl: "https://www.bilibili.com/video/BV1xx411c7mD",
       formats: [video(1080), video(720)],
     });
-    const api = new FakeApi().on("video.getInfo", () => info);
+    const api = new FakeApi().on("video.getInfo", () => found(info));
     renderDialog(api);
     await parse("https://www.bilibili.com/video/BV1xx411c7mD");
 
@@ -189,7 +259,7 @@ describe("AddUrlDialog", () => {
 
   it("shows the verified mark on the best Bilibili quality with cookies", async () => {
     const api = new FakeApi()
-      .on("video.getInfo", () => infoJson({ formats: [video(1080), video(720)] }))
+      .on("video.getInfo", () => found(infoJson({ formats: [video(1080), video(720)] })))
       .on("cookies.hasCookie", () => true);
     renderDialog(api);
     await parse("https://b23.tv/xyz");
@@ -205,7 +275,7 @@ describe("AddUrlDialog", () => {
     const queued = taskJson({ id: "t1", title: "A clip" });
     const api = new FakeApi()
       .on("video.getInfo", () =>
-        infoJson({ formats, duration: 75, thumbnail: "https://img.example/t.jpg" }),
+        found(infoJson({ formats, duration: 75, thumbnail: "https://img.example/t.jpg" })),
       )
       .on("downloads.addTask", () => queued)
       .on("downloads.getAllTasks", () => [queued]);
@@ -238,7 +308,7 @@ describe("AddUrlDialog", () => {
 
   it("asks for the storage permission instead of downloading without it", async () => {
     const api = new FakeApi()
-      .on("video.getInfo", () => infoJson({ formats: [video(720)] }))
+      .on("video.getInfo", () => found(infoJson({ formats: [video(720)] })))
       .on("storage.checkManageExternalStoragePermission", () => false);
     const { onOpenSettings, onClose } = renderDialog(api);
     await parse("https://example.com/v/2");
@@ -255,7 +325,7 @@ describe("AddUrlDialog", () => {
   it("keeps the parsed info when dismissed, and a reopened dialog downloads its page link", async () => {
     const api = new FakeApi()
       .on("video.getInfo", () =>
-        infoJson({ webpageUrl: "https://example.com/page", formats: [video(720)] }),
+        found(infoJson({ webpageUrl: "https://example.com/page", formats: [video(720)] })),
       )
       .on("downloads.addTask", () => taskJson({ id: "t2" }));
     const store = new AppStore();

@@ -1,10 +1,7 @@
 import LinkIcon from "@mui/icons-material/Link";
-import LockIcon from "@mui/icons-material/Lock";
-import VerifiedIcon from "@mui/icons-material/Verified";
 import {
   Box,
   Button,
-  Chip,
   CircularProgress,
   Dialog,
   DialogActions,
@@ -17,9 +14,9 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { green } from "@mui/material/colors";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import type { FailureTriage } from "../../../common/contract/failures.ts";
 import type { VideoInfoJson } from "../../../common/models/video_info.ts";
 import { VideoFormat, VideoInfo } from "../../../common/models/video_info.ts";
 import {
@@ -32,7 +29,6 @@ import { useApi } from "../../platform/api_context.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { PermissionDialog } from "../../shared/components/permission_dialog.tsx";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
-import { TaskThumbnail } from "../../shared/components/task_thumbnail.tsx";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import {
   currentVideoInfoProvider,
@@ -48,7 +44,9 @@ import {
   isBilibiliDomain,
   parseFailureMessage,
 } from "./site_domain.ts";
-import { lineClamp } from "../../shared/components/line_clamp.ts";
+import { FormatSelector } from "./format_selector.tsx";
+import { VideoPreview, videoInfoFromJson } from "./video_preview.tsx";
+import { failureAdvice, failureDetail } from "../../shared/failure_advice.ts";
 
 const defaultVideoQuality = "1080p";
 
@@ -69,55 +67,6 @@ export function defaultVideoFormat(
   const limit = Number(digits);
   const fitting = formats.find((f) => f.height !== undefined && f.height > 0 && f.height <= limit);
   return fitting ?? formats[formats.length - 1];
-}
-
-/** A chip's size text: 1023 B, 1.0 KB, 1.5 MB, 1.0 GB. */
-export function formatChipSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes >= 1073741824) return `${(bytes / 1073741824).toFixed(1)} GB`;
-  return `${(bytes / 1048576).toFixed(1)} MB`;
-}
-
-function present(text: string | undefined): text is string {
-  return text !== undefined && text !== "";
-}
-
-/** "1080p • 2500k • MP4 • 1.5 MB"; the format id when nothing else is known. */
-export function formatChipLabel(format: VideoFormat): string {
-  const parts: string[] = [];
-  if (format.hasVideo) {
-    if (format.height !== undefined && format.height >= 1) parts.push(`${format.height}p`);
-    else if (present(format.formatNote)) parts.push(format.formatNote);
-    if (format.tbr !== undefined) parts.push(`${format.tbr}k`);
-  } else if (format.tbr !== undefined) {
-    parts.push(`${format.tbr}k`);
-  } else if (present(format.formatNote)) {
-    parts.push(format.formatNote);
-  } else {
-    parts.push("音频");
-  }
-  if (format.ext !== "") parts.push(format.ext.toUpperCase());
-  const size = format.filesize ?? format.filesizeApprox;
-  if (size !== undefined) parts.push(formatChipSize(size));
-  return parts.length === 0 ? format.formatId : parts.join(" • ");
-}
-
-function videoInfoFromJson(json: VideoInfoJson): VideoInfo {
-  const text = (value: string | null) => value ?? undefined;
-  return new VideoInfo({
-    id: json.id,
-    title: json.title,
-    thumbnail: text(json.thumbnail),
-    duration: json.duration ?? undefined,
-    extractorKey: text(json.extractorKey),
-    webpageUrl: text(json.webpageUrl),
-    description: text(json.description),
-    viewCount: json.viewCount ?? undefined,
-    uploader: text(json.uploader),
-    tags: json.tags ?? undefined,
-    formats: json.formats.map((f) => VideoFormat.fromJson(f)),
-  });
 }
 
 export interface AddUrlDialogProps {
@@ -175,6 +124,8 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
   };
 
   const isOpen = () => openRef.current;
+  // Each parse gets a number; Cancel moves it on, so an abandoned parse lands nowhere.
+  const parseGeneration = useRef(0);
 
   const close = () => {
     openRef.current = false;
@@ -182,11 +133,31 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
   };
 
   const resetAndClose = () => {
+    parseGeneration.current += 1;
     store.set(isLoadingVideoInfoProvider, false);
     store.set(currentVideoInfoProvider, undefined);
     store.set(selectedFormatProvider, undefined);
     setParsedUrl(undefined);
     close();
+  };
+
+  const showFailure = (message: string, failure: FailureTriage | null) => {
+    const advice = failure === null ? undefined : failureAdvice(failure, l10n);
+    showSnackBar(message, {
+      error: true,
+      durationMs: 8000,
+      detail: advice === undefined ? undefined : failureDetail(advice),
+      action:
+        advice?.fix === "openCookieSettings" && onOpenSettings !== undefined
+          ? {
+              label: l10n.openCookieSettings,
+              onClick: () => {
+                close();
+                onOpenSettings();
+              },
+            }
+          : undefined,
+    });
   };
 
   const parse = async () => {
@@ -198,6 +169,8 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
       showSnackBar(l10n.parseFailedDefault, { error: true, durationMs: 5000 });
       return;
     }
+    const generation = ++parseGeneration.current;
+    const current = () => generation === parseGeneration.current;
     store.set(isLoadingVideoInfoProvider, true);
     store.set(currentVideoInfoProvider, undefined);
     store.set(selectedFormatProvider, undefined);
@@ -206,12 +179,15 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
 
     let quality = defaultVideoQuality;
     let infoJson: VideoInfoJson | null = null;
+    let failure: FailureTriage | null = null;
     try {
       const settings = await api.call("settings.getAll", {});
       quality = settings.default_video_quality ?? defaultVideoQuality;
-      infoJson = await api.call("video.getInfo", { url, customUa: settings.custom_ua ?? "" });
+      const answer = await api.call("video.getInfo", { url, customUa: settings.custom_ua ?? "" });
+      infoJson = answer.info;
+      failure = answer.failure;
     } catch (error) {
-      // The server answers a failed extraction with null; a throw here is the transport's.
+      // The server answers a failed extraction with a triage; a throw here is the transport's.
       report(error);
     }
     const domain = _normalizeDomain(extractDomain(url));
@@ -222,13 +198,15 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
       report(error);
     }
 
+    // Cancelled meanwhile: the dialog was reset; this parse's answer is dropped.
+    if (!current()) return;
     store.set(isLoadingVideoInfoProvider, false);
     if (!isOpen()) return;
     setHasCookie(cookie);
     setParsedUrl(infoJson === null ? undefined : url);
 
     if (infoJson === null) {
-      showSnackBar(l10n[parseFailureMessage(domain, cookie)], { error: true, durationMs: 8000 });
+      showFailure(l10n[parseFailureMessage(domain, cookie)], failure);
       return;
     }
     const info = videoInfoFromJson(infoJson);
@@ -239,6 +217,13 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
       selectedFormatProvider,
       audioOnlyRef.current ? formats[0] : defaultVideoFormat(formats, quality),
     );
+  };
+
+  // Enter parses; Shift+Enter (or a composing input method) keeps the new line.
+  const onFieldKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (!isLoading) void parse();
   };
 
   const startDownload = async (info: VideoInfo, format: VideoFormat | undefined) => {
@@ -307,6 +292,7 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
           onChange={(e) => {
             setInput(e.target.value);
           }}
+          onKeyDown={onFieldKeyDown}
           placeholder={l10n.pasteUrl}
           disabled={isLoading}
           autoFocus
@@ -364,9 +350,8 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
         )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button disabled={isLoading} onClick={resetAndClose}>
-          {l10n.cancel}
-        </Button>
+        {/* Usable while parsing: it abandons the parse. */}
+        <Button onClick={resetAndClose}>{l10n.cancel}</Button>
         {videoInfo === undefined ? (
           <Button
             variant="contained"
@@ -405,111 +390,5 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
         }}
       />
     </Dialog>
-  );
-}
-
-function VideoPreview({ info, surface }: { readonly info: VideoInfo; readonly surface: string }) {
-  return (
-    <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start", mb: 2 }}>
-      <TaskThumbnail
-        thumbnail={info.thumbnail}
-        width={120}
-        height={68}
-        placeholderColor={surface}
-      />
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography
-          variant="subtitle2"
-          sx={{
-            fontWeight: 600,
-            ...lineClamp(2),
-          }}
-        >
-          {info.title}
-        </Typography>
-        {present(info.uploader) && (
-          <Typography variant="caption" color="text.secondary" component="div" noWrap>
-            {info.uploader}
-          </Typography>
-        )}
-        {info.duration !== undefined && (
-          <Typography variant="caption" color="text.secondary" component="div">
-            {info.durationFormatted}
-          </Typography>
-        )}
-      </Box>
-    </Box>
-  );
-}
-
-interface FormatSelectorProps {
-  readonly formats: readonly VideoFormat[];
-  readonly audioOnly: boolean;
-  readonly selected: VideoFormat | undefined;
-  readonly isBilibili: boolean;
-  readonly hasCookie: boolean;
-  readonly onSelect: (format: VideoFormat) => void;
-}
-
-function FormatSelector({
-  formats,
-  audioOnly,
-  selected,
-  isBilibili,
-  hasCookie,
-  onSelect,
-}: FormatSelectorProps) {
-  const l10n = useL10n();
-  if (formats.length === 0) {
-    return <Typography variant="body2">{l10n.noAvailableFormat}</Typography>;
-  }
-  const heading = audioOnly ? l10n.selectAudioQuality : l10n.selectVideoQuality;
-  return (
-    <Box>
-      <Typography variant="subtitle2" component="h3" id="format-selector-heading" sx={{ mb: 1 }}>
-        {heading}
-      </Typography>
-      <Box
-        role="group"
-        aria-labelledby="format-selector-heading"
-        sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}
-      >
-        {formats.map((format, index) => {
-          const isSelected = selected?.formatId === format.formatId;
-          const locked = isBilibili && index === 0 && !hasCookie;
-          const icon =
-            isBilibili && index === 0 ? (
-              hasCookie ? (
-                <VerifiedIcon
-                  data-testid="format-verified"
-                  sx={{ color: `${green[500]} !important` }}
-                />
-              ) : (
-                <LockIcon data-testid="format-locked" color="error" />
-              )
-            ) : undefined;
-          return (
-            <Chip
-              key={`${format.formatId}-${index}`}
-              label={formatChipLabel(format)}
-              icon={icon}
-              color={isSelected ? "primary" : "default"}
-              variant={isSelected ? "filled" : "outlined"}
-              aria-pressed={isSelected}
-              disabled={locked}
-              onClick={() => {
-                // Tapping the selected chip again keeps it selected.
-                if (!isSelected) onSelect(format);
-              }}
-            />
-          );
-        })}
-      </Box>
-      {isBilibili && !hasCookie && (
-        <Typography variant="caption" color="error" component="p" sx={{ mt: 1 }}>
-          {l10n.highQualityRequiresLogin}
-        </Typography>
-      )}
-    </Box>
   );
 }

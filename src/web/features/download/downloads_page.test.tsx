@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadProgress } from "../../../common/models/download_task.ts";
 import { FakeApi } from "../../test_support/fake_api.ts";
@@ -82,8 +82,12 @@ describe("DownloadsPage content", () => {
     const onShow = vi.fn();
     renderScreen(<DownloadsPage onShowAddUrlDialog={onShow} />);
     expect(await screen.findByRole("heading", { name: "Start Your Download" })).toBeTruthy();
+    // No clipboard to read here: the dialog just opens, empty.
     fireEvent.click(screen.getByRole("button", { name: "Paste Link" }));
-    expect(onShow).toHaveBeenCalledOnce();
+    await waitFor(() => {
+      expect(onShow).toHaveBeenCalledOnce();
+    });
+    expect(onShow).toHaveBeenCalledWith(undefined);
   });
 
   it("shows progress, status and the cancel button, and cancels by id", async () => {

@@ -1,6 +1,14 @@
 import CancelOutlined from "@mui/icons-material/CancelOutlined";
 import SearchIcon from "@mui/icons-material/Search";
-import { Box, Button, ButtonBase, Card, LinearProgress, Typography } from "@mui/material";
+import {
+  Box,
+  ButtonBase,
+  Card,
+  IconButton,
+  LinearProgress,
+  Tooltip,
+  Typography,
+} from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef } from "react";
 import type { DownloadTask } from "../../../common/models/download_task.ts";
@@ -21,7 +29,24 @@ export const progressRefreshThrottleMs = 300;
 export const appLogoUrl = "/assets/pngs/app_logo_trans.png";
 
 export interface DownloadsPageProps {
-  readonly onShowAddUrlDialog: () => void;
+  /** Opens the add-URL dialog, with its field filled when a text is given. */
+  readonly onShowAddUrlDialog: (initialText?: string) => void;
+}
+
+/**
+ * The clipboard's text where the browser lets the page read it (a secure context, and the user's
+ * consent); nothing otherwise, never an error.
+ */
+export async function readClipboardText(): Promise<string | undefined> {
+  try {
+    // Absent outside secure contexts, whatever the typings say.
+    const clipboard = navigator.clipboard as Clipboard | undefined;
+    if (clipboard === undefined || typeof clipboard.readText !== "function") return undefined;
+    const text = (await clipboard.readText()).trim();
+    return text === "" ? undefined : text;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The unfinished downloads, kept fresh from the queue's task events. */
@@ -110,9 +135,14 @@ function EmptyDownloads({
   onShowAddUrlDialog,
 }: {
   readonly l10n: AppLocalizations;
-  readonly onShowAddUrlDialog: () => void;
+  readonly onShowAddUrlDialog: (initialText?: string) => void;
 }) {
   const theme = useTheme();
+  const pasteLink = () => {
+    readClipboardText().then(onShowAddUrlDialog, () => {
+      onShowAddUrlDialog();
+    });
+  };
   return (
     <Box sx={{ height: "100%", overflowY: "auto", display: "flex" }}>
       <Box
@@ -136,7 +166,7 @@ function EmptyDownloads({
           {l10n.startDownloadSubtitle}
         </Typography>
         <ButtonBase
-          onClick={onShowAddUrlDialog}
+          onClick={pasteLink}
           aria-label={l10n.pasteLink}
           sx={{
             mt: 2,
@@ -165,11 +195,18 @@ export interface DownloadTaskCardProps {
   readonly l10n: AppLocalizations;
 }
 
+/** "12.3 MiB / 45.6 MiB" when the engine reported both, one of them alone otherwise. */
+function bytesText(downloaded: string | undefined, total: string | undefined): string | undefined {
+  if (downloaded !== undefined && total !== undefined) return `${downloaded} / ${total}`;
+  return downloaded ?? total;
+}
+
 export function DownloadTaskCard({ task, onCancel, l10n }: DownloadTaskCardProps) {
   const theme = useTheme();
   const title = task.title ?? "未知标题";
   const progress = task.progress;
   const cancellable = task.status === "downloading" || task.status === "pending";
+  const bytes = progress && bytesText(progress.downloaded, progress.total);
   return (
     <Card component="article" aria-label={title} sx={{ p: 1.5 }}>
       <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start" }}>
@@ -185,9 +222,21 @@ export function DownloadTaskCard({ task, onCancel, l10n }: DownloadTaskCardProps
             )}
           </Box>
         </Box>
+        {cancellable && (
+          // In the title row, so the card stays as short as its thumbnail and progress.
+          <Tooltip title={l10n.cancel}>
+            <IconButton
+              aria-label={l10n.cancel}
+              onClick={onCancel}
+              sx={{ mt: -1, mr: -1, color: "text.secondary" }}
+            >
+              <CancelOutlined />
+            </IconButton>
+          </Tooltip>
+        )}
       </Box>
       {progress && (
-        <Box sx={{ mt: 1.5 }}>
+        <Box sx={{ mt: 1.25 }}>
           <LinearProgress
             variant="determinate"
             value={Math.min(100, Math.max(0, progress.percent))}
@@ -198,12 +247,14 @@ export function DownloadTaskCard({ task, onCancel, l10n }: DownloadTaskCardProps
             sx={{
               mt: 0.75,
               display: "flex",
+              flexWrap: "wrap",
               justifyContent: "space-between",
-              gap: 1,
+              columnGap: 1.5,
               color: "text.secondary",
             }}
           >
             <Typography variant="caption">{`${progress.percent.toFixed(1)}%`}</Typography>
+            {bytes !== undefined && <Typography variant="caption">{bytes}</Typography>}
             {progress.currentSpeed !== undefined && (
               <Typography variant="caption">{progress.currentSpeed}</Typography>
             )}
@@ -211,13 +262,6 @@ export function DownloadTaskCard({ task, onCancel, l10n }: DownloadTaskCardProps
               <Typography variant="caption">{`ETA: ${progress.eta}`}</Typography>
             )}
           </Box>
-        </Box>
-      )}
-      {cancellable && (
-        <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 0.5 }}>
-          <Button size="small" startIcon={<CancelOutlined />} onClick={onCancel}>
-            {l10n.cancel}
-          </Button>
         </Box>
       )}
     </Card>

@@ -6,7 +6,7 @@ import { taskJson } from "../../test_support/records.ts";
 import { renderScreen } from "../../test_support/render.tsx";
 import { downloadTasksProvider } from "../../state/app_state.tsx";
 import { AppLocalizations, localeFromTag } from "../../shared/i18n/app_localizations.ts";
-import { HistoryPage } from "./history_page.tsx";
+import { HistoryPage, undoDeleteMs } from "./history_page.tsx";
 import {
   _effectiveTimestampMs,
   _formatDuration,
@@ -102,15 +102,14 @@ describe("TaskDetailsBottomSheet", () => {
   });
 
   it("lists the known details and leaves out the unknown ones", () => {
-    const task = sheetTask("error", {
+    const task = sheetTask("completed", {
       id: "d",
       url: "https://example.com/v/1",
       savedFileName: "Tamrix_T.mp4",
-      downloadPath: "/data/videos",
+      downloadPath: "/data/my videos/today",
       createdAt: Date.UTC(2024, 2, 7, 1, 5, 2),
       duration: 75,
       type: "audio",
-      error: "HTTP Error 403",
     });
     renderScreen(
       <TaskDetailsBottomSheet
@@ -127,17 +126,52 @@ describe("TaskDetailsBottomSheet", () => {
     for (const text of [
       "https://example.com/v/1",
       "Tamrix_T.mp4",
-      "/data/videos",
       "2024/03/07 09:05:02",
       "01:15",
       "Audio",
-      "Failed",
-      "HTTP Error 403",
+      "Completed",
     ]) {
       expect(within(sheet).getByText(text)).toBeTruthy();
     }
+    // The path may wrap after each separator, and only there.
+    const path = within(sheet).getByText((_, el) => el?.textContent === "/data/my videos/today");
+    expect(path.querySelectorAll("wbr")).toHaveLength(3);
     // No size known: the duration stands alone.
     expect(within(sheet).queryByText("Size")).toBeNull();
+  });
+
+  it("shows no download time or size for a task that never completed, and triages its error", async () => {
+    const task = sheetTask("error", {
+      id: "f",
+      createdAt: Date.UTC(2024, 2, 7, 1, 5, 2),
+      fileSize: 5_000_000,
+      error: "Unable to download webpage: HTTP Error 403: Forbidden",
+    });
+    const api = new FakeApi().on("failures.triage", () => ({
+      kind: "signIn",
+      reason: "Unable to download webpage: HTTP Error 403: Forbidden",
+    }));
+    const onOpenSettings = vi.fn();
+    renderScreen(
+      <TaskDetailsBottomSheet
+        open
+        task={task}
+        l10n={en}
+        onClose={() => undefined}
+        onRetry={() => undefined}
+        onOpen={() => undefined}
+        onShare={() => undefined}
+        onOpenSettings={onOpenSettings}
+      />,
+      { api },
+    );
+    const sheet = screen.getByRole("dialog", { name: "Task Details" });
+    expect(within(sheet).queryByText("Downloaded At")).toBeNull();
+    expect(within(sheet).queryByText("Size")).toBeNull();
+    expect(await within(sheet).findByText(/wants you signed in/)).toBeTruthy();
+    expect(api.callsOf("failures.triage")).toEqual([{ error: task.error }]);
+    fireEvent.click(within(sheet).getByRole("button", { name: "Sign in / Cookies" }));
+    expect(onOpenSettings).toHaveBeenCalledOnce();
   });
 });
 
@@ -181,7 +215,18 @@ describe("HistoryPage", () => {
     renderScreen(<HistoryPage />, { api });
     const card = await screen.findByRole("article", { name: "Done clip" });
     fireEvent.click(within(card).getByRole("button", { name: "Delete" }));
-    expect(api.callsOf("history.removeFromHistory")).toEqual([{ taskId: "done" }]);
+    // Gone from the list at once, removed from the history only once the undo has passed.
+    expect(screen.queryByRole("article", { name: "Done clip" })).toBeNull();
+    expect(api.callsOf("history.removeFromHistory")).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Undo" }));
+    const restored = await screen.findByRole("article", { name: "Done clip" });
+    fireEvent.click(within(restored).getByRole("button", { name: "Delete" }));
+    await waitFor(
+      () => {
+        expect(api.callsOf("history.removeFromHistory")).toEqual([{ taskId: "done" }]);
+      },
+      { timeout: undoDeleteMs + 2000 },
+    );
 
     fireEvent.click(screen.getByRole("button", { name: "Clear History" }));
     const dialog = await screen.findByRole("dialog", { name: "Clear History" });

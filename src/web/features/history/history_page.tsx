@@ -24,14 +24,26 @@ function tasksFromJson(list: readonly DownloadTaskJson[]): DownloadTask[] {
   return list.map((t) => DownloadTask.fromJson(t));
 }
 
+/** How long a deleted entry can be brought back before it is removed for good. */
+export const undoDeleteMs = 5000;
+
+export interface HistoryPageProps {
+  /** Opens the settings (the cookies there), for a failure that needs a sign-in. */
+  readonly onOpenSettings?: (() => void) | undefined;
+}
+
 /** The ended downloads (completed, failed, cancelled), newest first, as the history keeps them. */
-export function HistoryPage() {
+export function HistoryPage({ onOpenSettings }: HistoryPageProps = {}) {
   const l10n = useL10n();
   const api = useApi();
   const commands = useCommands();
   const showSnackBar = useSnackBar();
 
   const [tasks, setTasks] = useState<readonly DownloadTask[]>([]);
+  // Nothing is shown until the first list arrives, so "No History" never flashes.
+  const [loaded, setLoaded] = useState(false);
+  // Deleted but still undoable: hidden here, removed from the history when the undo expires.
+  const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
   const [details, setDetails] = useState<DownloadTask | undefined>(undefined);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [clearOpen, setClearOpen] = useState(false);
@@ -43,12 +55,16 @@ export function HistoryPage() {
     let pushed = 0;
     const offChanged = subscribeEvent(api, "history.changed", (payload) => {
       pushed += 1;
-      if (mountedRef.current) setTasks(tasksFromJson(payload.tasks));
+      if (!mountedRef.current) return;
+      setTasks(tasksFromJson(payload.tasks));
+      setLoaded(true);
     });
     const load = async () => {
       const before = pushed;
       const list = await api.call("history.getHistory", {});
-      if (mountedRef.current && before === pushed) setTasks(tasksFromJson(list));
+      if (!mountedRef.current || before !== pushed) return;
+      setTasks(tasksFromJson(list));
+      setLoaded(true);
     };
     const initializeHistory = async () => {
       await load();
@@ -75,6 +91,32 @@ export function HistoryPage() {
     reportUiError(api, "unhandledrejection", error);
   };
 
+  const deleteTask = (task: DownloadTask) => {
+    setDeleting((ids) => new Set(ids).add(task.id));
+    const unhide = () => {
+      setDeleting((ids) => {
+        const next = new Set(ids);
+        next.delete(task.id);
+        return next;
+      });
+    };
+    showSnackBar(l10n.historyEntryDeleted, {
+      durationMs: undoDeleteMs,
+      action: { label: l10n.undo, onClick: unhide },
+      // Also when another message replaces this one or the app closes: the delete goes through.
+      onExpire: () => {
+        commands
+          .deleteHistoryTask(task.id)
+          .catch(report)
+          .finally(() => {
+            if (mountedRef.current) unhide();
+          });
+      },
+    });
+  };
+
+  const visible = deleting.size === 0 ? tasks : tasks.filter((t) => !deleting.has(t.id));
+
   const showFileUnavailable = () => {
     if (mountedRef.current) showSnackBar(l10n.fileUnavailable);
   };
@@ -96,7 +138,7 @@ export function HistoryPage() {
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      {tasks.length === 0 ? (
+      {!loaded ? null : visible.length === 0 ? (
         <EmptyHistory l10n={l10n} />
       ) : (
         <>
@@ -111,15 +153,13 @@ export function HistoryPage() {
             </Button>
           </Box>
           <HistoryList
-            tasks={tasks}
+            tasks={visible}
             l10n={l10n}
             onTap={(task) => {
               setDetails(task);
               setDetailsOpen(true);
             }}
-            onDelete={(task) => {
-              commands.deleteHistoryTask(task.id).catch(report);
-            }}
+            onDelete={deleteTask}
           />
         </>
       )}
@@ -136,6 +176,13 @@ export function HistoryPage() {
           open={detailsOpen}
           task={details}
           l10n={l10n}
+          onOpenSettings={
+            onOpenSettings &&
+            (() => {
+              setDetailsOpen(false);
+              onOpenSettings();
+            })
+          }
           onClose={() => {
             setDetailsOpen(false);
           }}

@@ -3,7 +3,9 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import ShareIcon from "@mui/icons-material/Share";
 import { Box, Button, Drawer, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { Fragment, useEffect, useState, type ReactNode } from "react";
+import { useApi } from "../../platform/api_context.ts";
+import { failureAdvice, type FailureAdvice } from "../../shared/failure_advice.ts";
 import type { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 
@@ -62,6 +64,46 @@ function present(text: string | undefined): text is string {
   return text !== undefined && text !== "";
 }
 
+/**
+ * A path that wraps at its separators: a line break may follow each "/" or "\\", words break
+ * only when a single part is longer than the line.
+ */
+export function PathText({ path }: { readonly path: string }) {
+  const parts = path.split(/(?<=[/\\])/);
+  return (
+    <>
+      {parts.map((part, index) => (
+        <Fragment key={index}>
+          {part}
+          {index < parts.length - 1 && <wbr />}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+/** The triage of a failed task's error, asked of the server when the sheet shows it. */
+function useFailureAdvice(task: DownloadTask, l10n: AppLocalizations): FailureAdvice | undefined {
+  const api = useApi();
+  const [advice, setAdvice] = useState<{ id: string; advice: FailureAdvice } | undefined>();
+  const error = task.status === "error" ? task.error : undefined;
+  useEffect(() => {
+    if (error === undefined || error === "") return;
+    let shown = true;
+    api.call("failures.triage", { error: error.slice(0, 20_000) }).then(
+      (triage) => {
+        if (shown) setAdvice({ id: task.id, advice: failureAdvice(triage, l10n) });
+      },
+      // Without the triage the sheet still shows the error text itself.
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [api, task.id, error, l10n]);
+  return advice?.id === task.id ? advice.advice : undefined;
+}
+
 function Field({ label, children }: { readonly label: string; readonly children: ReactNode }) {
   return (
     <Box sx={{ mb: 2, minWidth: 0 }}>
@@ -78,7 +120,7 @@ function Value({ children, color }: { readonly children: ReactNode; readonly col
     <Typography
       variant="body2"
       component="div"
-      sx={{ userSelect: "text", wordBreak: "break-word", whiteSpace: "pre-wrap", color }}
+      sx={{ userSelect: "text", overflowWrap: "anywhere", whiteSpace: "pre-wrap", color }}
     >
       {children}
     </Typography>
@@ -93,6 +135,8 @@ export interface TaskDetailsBottomSheetProps {
   readonly onRetry: () => void;
   readonly onOpen: () => void;
   readonly onShare: () => void;
+  /** Opens the cookie settings, offered for a failure that needs a sign-in. */
+  readonly onOpenSettings?: (() => void) | undefined;
 }
 
 /** Every known detail of a history task, with the actions its status allows. */
@@ -104,11 +148,15 @@ export function TaskDetailsBottomSheet({
   onRetry,
   onOpen,
   onShare,
+  onOpenSettings,
 }: TaskDetailsBottomSheetProps) {
   const theme = useTheme();
-  const timestamp = _effectiveTimestampMs(task);
+  const completed = task.status === "completed";
+  // A task that did not complete was never downloaded: no time of download, no size of a file.
+  const timestamp = completed ? _effectiveTimestampMs(task) : undefined;
   const duration = _formatDuration(task.duration);
-  const size = _formatFileSize(task.fileSize);
+  const size = completed ? _formatFileSize(task.fileSize) : undefined;
+  const advice = useFailureAdvice(task, l10n);
   const canRetry = task.status === "error" || task.status === "cancelled";
   return (
     <Drawer
@@ -160,9 +208,9 @@ export function TaskDetailsBottomSheet({
                 variant="caption"
                 color="text.secondary"
                 component="div"
-                sx={{ userSelect: "text", wordBreak: "break-all" }}
+                sx={{ userSelect: "text", overflowWrap: "anywhere" }}
               >
-                {task.downloadPath}
+                <PathText path={task.downloadPath} />
               </Typography>
             )}
           </Field>
@@ -197,11 +245,16 @@ export function TaskDetailsBottomSheet({
         {present(task.error) && (
           <Field label={l10n.errorDetails}>
             <Value color={theme.palette.error.main}>{task.error}</Value>
+            {advice?.advice !== undefined && (
+              <Typography variant="body2" data-testid="failure-advice" sx={{ mt: 1 }}>
+                {advice.advice}
+              </Typography>
+            )}
           </Field>
         )}
       </Box>
       <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 1, pt: 1 }}>
-        {task.status === "completed" && (
+        {completed && (
           <>
             <Button startIcon={<OpenInNew />} onClick={onOpen}>
               {l10n.open}
@@ -210,6 +263,9 @@ export function TaskDetailsBottomSheet({
               {l10n.share}
             </Button>
           </>
+        )}
+        {advice?.fix === "openCookieSettings" && onOpenSettings !== undefined && (
+          <Button onClick={onOpenSettings}>{l10n.openCookieSettings}</Button>
         )}
         {canRetry && (
           <Button startIcon={<RefreshIcon />} onClick={onRetry}>

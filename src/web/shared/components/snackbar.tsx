@@ -1,11 +1,32 @@
-import { Portal, Snackbar, SnackbarContent } from "@mui/material";
+import { Box, Button, Portal, Snackbar, SnackbarContent, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onClick: () => void;
+}
 
 export interface SnackBarOptions {
   /** Drawn in the theme's error colours. */
   readonly error?: boolean;
   readonly durationMs?: number;
+  /** A second, smaller line under the message (e.g. the engine's own reason). */
+  readonly detail?: string | undefined;
+  /** One button that acts on the message; the bar closes when it is pressed. */
+  readonly action?: SnackBarAction | undefined;
+  /** Runs once when the bar goes away without its action having been pressed. */
+  readonly onExpire?: (() => void) | undefined;
 }
 
 export type ShowSnackBar = (message: string, options?: SnackBarOptions) => void;
@@ -15,27 +36,127 @@ const SnackBarContext = createContext<ShowSnackBar | null>(null);
 interface Shown {
   readonly key: number;
   readonly message: string;
-  readonly error: boolean;
+  readonly options: SnackBarOptions;
   readonly durationMs: number;
 }
 
 const defaultDurationMs = 4000;
+/** After the pointer leaves a paused bar, it stays at least this long. */
+const minResumeMs = 1500;
+const barGapPx = 16;
+
+/**
+ * Where the bar may sit: at the bottom over the tab bar, or, while a dialog is open, at the top
+ * and never lower than the dialog's buttons (it is drawn above the dialog and must not hide them).
+ */
+function useBarPlacement(
+  open: boolean,
+  key: number | undefined,
+): { top: boolean; maxHeight: number | undefined } {
+  const [placement, setPlacement] = useState<{ top: boolean; maxHeight: number | undefined }>({
+    top: false,
+    maxHeight: undefined,
+  });
+  useLayoutEffect(() => {
+    if (!open) return;
+    const measure = () => {
+      const dialogs = document.querySelectorAll<HTMLElement>('[role="dialog"]');
+      const dialog = dialogs[dialogs.length - 1];
+      if (dialog === undefined) {
+        setPlacement({ top: false, maxHeight: undefined });
+        return;
+      }
+      const actions = dialog.querySelector<HTMLElement>(".MuiDialogActions-root");
+      const limit = (actions ?? dialog).getBoundingClientRect().top;
+      setPlacement({ top: true, maxHeight: Math.max(96, limit - 2 * barGapPx) });
+    };
+    measure();
+    window.addEventListener("resize", measure);
+    return () => {
+      window.removeEventListener("resize", measure);
+    };
+  }, [open, key]);
+  return placement;
+}
+
+/**
+ * The bar's own hide timer. It pauses only while a pointer moves over the bar: a pointer that
+ * rests where the bar happens to appear does not keep it up.
+ */
+function useHideTimer(shown: Shown | null, onHide: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const deadline = useRef(0);
+  const paused = useRef<number | undefined>(undefined);
+  const hide = useRef(onHide);
+  hide.current = onHide;
+  const arm = useCallback((ms: number) => {
+    clearTimeout(timer.current);
+    deadline.current = Date.now() + ms;
+    timer.current = setTimeout(() => {
+      hide.current();
+    }, ms);
+  }, []);
+  useEffect(() => {
+    if (shown === null) return;
+    paused.current = undefined;
+    arm(shown.durationMs);
+    return () => {
+      clearTimeout(timer.current);
+    };
+  }, [shown, arm]);
+  return {
+    onPointerMove: () => {
+      if (paused.current !== undefined) return;
+      paused.current = Math.max(0, deadline.current - Date.now());
+      clearTimeout(timer.current);
+    },
+    onPointerLeave: () => {
+      if (paused.current === undefined) return;
+      const left = Math.max(minResumeMs, paused.current);
+      paused.current = undefined;
+      arm(left);
+    },
+  };
+}
 
 /** The short message at the bottom of the screen; a new one replaces the one shown. */
 export function SnackBarProvider({ children }: { readonly children?: ReactNode }) {
   const theme = useTheme();
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
-  const show = useCallback<ShowSnackBar>((message, options) => {
-    setShown((previous) => ({
-      key: (previous?.key ?? 0) + 1,
-      message,
-      error: options?.error ?? false,
-      durationMs: options?.durationMs ?? defaultDurationMs,
-    }));
-    setOpen(true);
+  // The bar whose expiry is still owed: replaced or timed out, it expires; its action cancels.
+  const pendingExpire = useRef<(() => void) | undefined>(undefined);
+  const settle = useCallback(() => {
+    const expire = pendingExpire.current;
+    pendingExpire.current = undefined;
+    expire?.();
   }, []);
+  const show = useCallback<ShowSnackBar>(
+    (message, options = {}) => {
+      settle();
+      pendingExpire.current = options.onExpire;
+      setShown((previous) => ({
+        key: (previous?.key ?? 0) + 1,
+        message,
+        options,
+        durationMs: options.durationMs ?? defaultDurationMs,
+      }));
+      setOpen(true);
+    },
+    [settle],
+  );
+  const close = useCallback(() => {
+    setOpen(false);
+    settle();
+  }, [settle]);
+  useEffect(() => settle, [settle]);
+  const pause = useHideTimer(shown, close);
+  const placement = useBarPlacement(open, shown?.key);
   const value = useMemo(() => show, [show]);
+  const colours = shown?.options.error
+    ? { bgcolor: theme.palette.error.main, color: theme.palette.error.contrastText }
+    : {};
+  const action = shown?.options.action;
   return (
     <SnackBarContext value={value}>
       {children}
@@ -45,22 +166,58 @@ export function SnackBarProvider({ children }: { readonly children?: ReactNode }
           <Snackbar
             key={shown.key}
             open={open}
-            autoHideDuration={shown.durationMs}
             onClose={(_event, reason) => {
-              if (reason !== "clickaway") setOpen(false);
+              if (reason === "escapeKeyDown") close();
             }}
-            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-            sx={{ bottom: "calc(88px + env(safe-area-inset-bottom, 0px))" }}
+            anchorOrigin={{ vertical: placement.top ? "top" : "bottom", horizontal: "center" }}
+            sx={
+              placement.top
+                ? { top: `calc(${barGapPx}px + env(safe-area-inset-top, 0px)) !important` }
+                : { bottom: "calc(88px + env(safe-area-inset-bottom, 0px))" }
+            }
           >
             <SnackbarContent
               role="alert"
-              message={shown.message}
+              onPointerMove={pause.onPointerMove}
+              onPointerLeave={pause.onPointerLeave}
+              message={
+                <Box>
+                  <Box sx={{ whiteSpace: "pre-line" }}>{shown.message}</Box>
+                  {shown.options.detail !== undefined && shown.options.detail !== "" && (
+                    <Typography
+                      variant="caption"
+                      component="div"
+                      data-testid="snackbar-detail"
+                      sx={{ mt: 1, opacity: 0.92, overflowWrap: "anywhere" }}
+                    >
+                      {shown.options.detail}
+                    </Typography>
+                  )}
+                </Box>
+              }
+              action={
+                action && (
+                  <Button
+                    color="inherit"
+                    sx={{ fontWeight: 700, minHeight: 44 }}
+                    onClick={() => {
+                      pendingExpire.current = undefined;
+                      setOpen(false);
+                      action.onClick();
+                    }}
+                  >
+                    {action.label}
+                  </Button>
+                )
+              }
               sx={{
-                whiteSpace: "pre-line",
                 maxWidth: 560,
-                ...(shown.error
-                  ? { bgcolor: theme.palette.error.main, color: theme.palette.error.contrastText }
-                  : {}),
+                maxHeight: placement.maxHeight,
+                overflowY: "auto",
+                flexWrap: "nowrap",
+                alignItems: "flex-start",
+                "& .MuiSnackbarContent-action": { alignSelf: "flex-end" },
+                ...colours,
               }}
             />
           </Snackbar>

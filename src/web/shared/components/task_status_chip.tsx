@@ -1,6 +1,7 @@
 import { Chip } from "@mui/material";
 import { blue, green, grey, orange, purple, red } from "@mui/material/colors";
-import { alpha } from "@mui/material/styles";
+import { alpha, useTheme } from "@mui/material/styles";
+import { textTone } from "../theme.ts";
 import type { DownloadStatus } from "../../../common/models/download_task.ts";
 import type { AppLocalizations } from "../i18n/app_localizations.ts";
 
@@ -30,8 +31,12 @@ export function statusLabel(status: DownloadStatus, l10n: AppLocalizations): str
   }
 }
 
-/** A compact tag: the colour drawn on a tenth of itself. */
+/**
+ * A compact tag: the colour drawn on a tenth of itself. The label takes a tone of the colour that
+ * reads on the theme's surfaces; the background keeps the colour itself.
+ */
 export function CompactChip({ label, color }: { readonly label: string; readonly color: string }) {
+  const theme = useTheme();
   return (
     <Chip
       size="small"
@@ -39,7 +44,7 @@ export function CompactChip({ label, color }: { readonly label: string; readonly
       sx={{
         height: 22,
         borderRadius: "8px",
-        color,
+        color: textTone(color, theme.palette.mode),
         bgcolor: alpha(color, 0.1),
         fontSize: 12,
         fontWeight: 500,

@@ -478,6 +478,38 @@ export class AppLocalizations {
     return this._translate("errorDetails");
   }
 
+  get failureSignIn(): string {
+    return this._translate("failureSignIn");
+  }
+
+  get failureUnsupported(): string {
+    return this._translate("failureUnsupported");
+  }
+
+  get failureNoMedia(): string {
+    return this._translate("failureNoMedia");
+  }
+
+  get failureNetwork(): string {
+    return this._translate("failureNetwork");
+  }
+
+  get failureOutdated(): string {
+    return this._translate("failureOutdated");
+  }
+
+  get openCookieSettings(): string {
+    return this._translate("openCookieSettings");
+  }
+
+  get undo(): string {
+    return this._translate("undo");
+  }
+
+  get historyEntryDeleted(): string {
+    return this._translate("historyEntryDeleted");
+  }
+
   get cookieImportedSummary(): string {
     return this._translate("cookieImportedSummary");
   }

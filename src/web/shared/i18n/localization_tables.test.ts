@@ -34,11 +34,11 @@ const lineBreaks = (s: string) => s.split("\n").length - 1;
 const englishKeys = keysOf(appLocalizationsEnTexts);
 
 describe("table lists", () => {
-  it.each(langs)("%s: 243 distinct keys, the same keys in the same order as English", (lang) => {
+  it.each(langs)("%s: 251 distinct keys, the same keys in the same order as English", (lang) => {
     const list = lists[lang];
-    expect(list).toHaveLength(486);
+    expect(list).toHaveLength(502);
     const keys = keysOf(list);
-    expect(new Set(keys).size).toBe(243);
+    expect(new Set(keys).size).toBe(251);
     expect(keys).toEqual(englishKeys);
     // Every pair lands in the map under its own key.
     for (const [key, value] of pairs(list)) expect(text(lang, key)).toBe(value);
@@ -46,7 +46,7 @@ describe("table lists", () => {
 
   it("keeps the table order at fixed positions", () => {
     const at = (n: number) => englishKeys[n - 1];
-    expect([at(1), at(9), at(187), at(209), at(232), at(243)]).toEqual([
+    expect([at(1), at(9), at(187), at(217), at(240), at(251)]).toEqual([
       "appTitle",
       "cancel",
       "parseFailedExpired",

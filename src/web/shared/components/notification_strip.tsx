@@ -1,0 +1,163 @@
+import CloseIcon from "@mui/icons-material/Close";
+import ExpandLess from "@mui/icons-material/ExpandLess";
+import NotificationsActiveOutlined from "@mui/icons-material/NotificationsActiveOutlined";
+import {
+  Box,
+  ButtonBase,
+  IconButton,
+  LinearProgress,
+  Paper,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useState, useSyncExternalStore } from "react";
+import type { NotificationShowPayload } from "../../../common/contract/notifications.ts";
+import {
+  ServiceWorkerNotifier,
+  type NotificationCenter,
+} from "../../platform/notification_center.ts";
+import { useL10n } from "../i18n/i18n_context.tsx";
+
+export interface NotificationStripProps {
+  readonly center: NotificationCenter;
+  /** While the downloads screen is shown its cards say it all: progress entries are left out. */
+  readonly hideProgress: boolean;
+}
+
+/**
+ * The pushed notifications as one compact line laid over the top of the content, so it never
+ * pushes the page down: the newest entry, and "+N" for the others, which open as a list over the
+ * content. Ended entries leave by themselves; closing one closes it for every web app. Closing a
+ * running download's line only folds the progress lines away until the downloads are next seen.
+ */
+export function NotificationStrip({ center, hideProgress }: NotificationStripProps) {
+  const l10n = useL10n();
+  const all = useSyncExternalStore(center.subscribe, center.getSnapshot);
+  const [progressFolded, setProgressFolded] = useState(false);
+  const [expanded, setExpanded] = useState(false);
+  const [seenWhileHidden, setSeenWhileHidden] = useState(hideProgress);
+  if (hideProgress !== seenWhileHidden) {
+    setSeenWhileHidden(hideProgress);
+    if (hideProgress) setProgressFolded(false);
+  }
+  const leaveOutProgress = hideProgress || progressFolded;
+  const entries = all.filter((n) => !(leaveOutProgress && n.ongoing));
+  const newest = entries[entries.length - 1];
+  if (newest === undefined) return null;
+  const others = entries.length - 1;
+  const shownEntries = expanded ? [...entries].reverse() : [newest];
+  const close = (n: NotificationShowPayload) => {
+    if (n.ongoing) setProgressFolded(true);
+    else center.dismiss(n.id);
+  };
+  return (
+    <Box
+      data-testid="notification-strip"
+      sx={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 2, px: 1.5, pt: 0.5 }}
+    >
+      <Paper elevation={4} sx={{ borderRadius: "14px", overflow: "hidden" }}>
+        {shownEntries.map((n, index) => (
+          <StripLine
+            key={n.id}
+            notification={n}
+            more={index === 0 && !expanded ? others : 0}
+            expanded={expanded}
+            closeLabel={l10n.close}
+            onToggle={
+              others > 0
+                ? () => {
+                    setExpanded((e) => !e);
+                  }
+                : undefined
+            }
+            onClose={() => {
+              close(n);
+            }}
+          />
+        ))}
+      </Paper>
+    </Box>
+  );
+}
+
+interface StripLineProps {
+  readonly notification: NotificationShowPayload;
+  readonly more: number;
+  readonly expanded: boolean;
+  readonly closeLabel: string;
+  readonly onToggle: (() => void) | undefined;
+  readonly onClose: () => void;
+}
+
+function StripLine({
+  notification: n,
+  more,
+  expanded,
+  closeLabel,
+  onToggle,
+  onClose,
+}: StripLineProps) {
+  const percent = n.maxProgress > 0 ? (n.progress * 100) / n.maxProgress : 0;
+  const text = n.body === "" ? n.title : `${n.title} · ${n.body}`;
+  return (
+    <Box
+      role="status"
+      aria-label={n.title}
+      // Progress changes every second; reading each one out would drown everything else.
+      aria-live={n.showProgress ? "off" : "polite"}
+      data-notification-id={n.id}
+      sx={{ position: "relative", display: "flex", alignItems: "center", minHeight: 44, pl: 1.5 }}
+    >
+      <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        {text}
+      </Typography>
+      {onToggle !== undefined && (more > 0 || expanded) && (
+        <ButtonBase
+          aria-expanded={expanded}
+          onClick={onToggle}
+          sx={{ minWidth: 44, minHeight: 44, px: 1, borderRadius: "12px", typography: "caption" }}
+        >
+          {more > 0 ? `+${more}` : <ExpandLess fontSize="small" />}
+        </ButtonBase>
+      )}
+      <IconButton aria-label={closeLabel} onClick={onClose}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+      {n.showProgress && (
+        <LinearProgress
+          aria-label={n.title}
+          variant={n.indeterminate ? "indeterminate" : "determinate"}
+          value={n.indeterminate ? undefined : Math.min(100, Math.max(0, percent))}
+          sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3 }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/**
+ * Asks for the browser's notification permission; shown only while the browser can show system
+ * notifications and has not been asked yet.
+ */
+export function NotificationPermissionButton({ color }: { readonly color?: string }) {
+  const l10n = useL10n();
+  const [permission, setPermission] = useState<NotificationPermission | "unsupported">(() =>
+    ServiceWorkerNotifier.isSupported() ? Notification.permission : "unsupported",
+  );
+  if (permission !== "default") return null;
+  return (
+    <Tooltip title={l10n.enableNotification}>
+      <IconButton
+        aria-label={l10n.enableNotification}
+        onClick={() => {
+          Notification.requestPermission().then(setPermission, () => {
+            setPermission(Notification.permission);
+          });
+        }}
+        sx={{ color }}
+      >
+        <NotificationsActiveOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+}
