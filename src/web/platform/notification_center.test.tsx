@@ -86,7 +86,7 @@ describe("notification strip", () => {
     ]);
     fireEvent.click(screen.getByRole("button", { name: "+1" }));
     const first = screen.getByRole("status", { name: "Task 1" });
-    expect(within(first).getByText("Task 1 · 55%")).toBeTruthy();
+    expect(within(first).getByText("55%")).toBeTruthy();
     expect(within(first).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("55");
     expect(screen.getAllByRole("status")).toHaveLength(2);
     expect(system.shown).toEqual([1, 2, 1]);

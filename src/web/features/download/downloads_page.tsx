@@ -112,7 +112,16 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
       <Box
         component="ul"
         aria-label={l10n.download}
-        sx={{ listStyle: "none", m: 0, p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}
+        // The foot keeps room for the notification strip laid over it.
+        sx={{
+          listStyle: "none",
+          m: 0,
+          p: 2,
+          pb: 9,
+          display: "flex",
+          flexDirection: "column",
+          gap: 1.5,
+        }}
       >
         {tasks.map((task) => (
           <li key={task.id}>

@@ -237,7 +237,8 @@ function HistoryList({ tasks, l10n, onTap, onDelete }: HistoryListProps) {
     overscan: 6,
     gap: 12,
     paddingStart: 8,
-    paddingEnd: 16,
+    // Room for the notification strip laid over the foot of the content.
+    paddingEnd: 72,
   });
   return (
     <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>

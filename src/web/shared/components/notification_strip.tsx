@@ -25,8 +25,8 @@ export interface NotificationStripProps {
 }
 
 /**
- * The pushed notifications as one compact line laid over the top of the content, so it never
- * pushes the page down: the newest entry, and "+N" for the others, which open as a list over the
+ * The pushed notifications as one compact line laid over the foot of the content (where lists
+ * keep room for it), so it never pushes the page down or hides a screen's top row: the newest entry, and "+N" for the others, which open as a list over the
  * content. Ended entries leave by themselves; closing one closes it for every web app. Closing a
  * running download's line only folds the progress lines away until the downloads are next seen.
  */
@@ -45,7 +45,8 @@ export function NotificationStrip({ center, hideProgress }: NotificationStripPro
   const newest = entries[entries.length - 1];
   if (newest === undefined) return null;
   const others = entries.length - 1;
-  const shownEntries = expanded ? [...entries].reverse() : [newest];
+  // Opened, the list grows upwards from the line: newest at the foot, next to where it was.
+  const shownEntries = expanded ? entries : [newest];
   const close = (n: NotificationShowPayload) => {
     if (n.ongoing) setProgressFolded(true);
     else center.dismiss(n.id);
@@ -53,18 +54,19 @@ export function NotificationStrip({ center, hideProgress }: NotificationStripPro
   return (
     <Box
       data-testid="notification-strip"
-      sx={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 2, px: 1.5, pt: 0.5 }}
+      sx={{ position: "absolute", bottom: 0, left: 0, right: 0, zIndex: 2, px: 1.5, pb: 1 }}
     >
       <Paper elevation={4} sx={{ borderRadius: "14px", overflow: "hidden" }}>
-        {shownEntries.map((n, index) => (
+        {shownEntries.map((n) => (
           <StripLine
             key={n.id}
             notification={n}
-            more={index === 0 && !expanded ? others : 0}
+            more={expanded ? 0 : others}
             expanded={expanded}
             closeLabel={l10n.close}
             onToggle={
-              others > 0
+              // Only the newest line opens and closes the list.
+              others > 0 && n.id === newest.id
                 ? () => {
                     setExpanded((e) => !e);
                   }
@@ -98,7 +100,6 @@ function StripLine({
   onClose,
 }: StripLineProps) {
   const percent = n.maxProgress > 0 ? (n.progress * 100) / n.maxProgress : 0;
-  const text = n.body === "" ? n.title : `${n.title} · ${n.body}`;
   return (
     <Box
       role="status"
@@ -108,10 +109,27 @@ function StripLine({
       data-notification-id={n.id}
       sx={{ position: "relative", display: "flex", alignItems: "center", minHeight: 44, pl: 1.5 }}
     >
-      <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
-        {text}
-      </Typography>
-      {onToggle !== undefined && (more > 0 || expanded) && (
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", gap: 0.75, typography: "body2" }}>
+        {/* The short part stays whole: a progress line's percent, an ended line's heading. */}
+        <Typography
+          variant="body2"
+          noWrap
+          sx={{ fontWeight: 600, minWidth: 0, flexShrink: n.showProgress ? 1 : 0 }}
+        >
+          {n.title}
+        </Typography>
+        {n.body !== "" && (
+          <Typography
+            variant="body2"
+            noWrap
+            color="text.secondary"
+            sx={{ minWidth: 0, flexShrink: n.showProgress ? 0 : 1 }}
+          >
+            {n.body}
+          </Typography>
+        )}
+      </Box>
+      {onToggle !== undefined && (
         <ButtonBase
           aria-expanded={expanded}
           onClick={onToggle}
