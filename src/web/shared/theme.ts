@@ -44,6 +44,9 @@ export function fontFamilyFor(language: string): string {
   return [latinFonts, '"Noto Sans"', ...own, ...others, "sans-serif"].join(", ");
 }
 
+/** The one style of every dialog's and sheet's heading. */
+export const dialogHeading = { fontSize: 20, fontWeight: 600, lineHeight: 1.4 } as const;
+
 /** Touch targets are at least this many CSS pixels each way. */
 export const minTouchTarget = 44;
 
@@ -176,7 +179,7 @@ export function buildTheme(
         // Every dialog heading in one size and weight.
         MuiDialogTitle: {
           defaultProps: { variant: "h6" },
-          styleOverrides: { root: { fontSize: 20, fontWeight: 600, lineHeight: 1.4 } },
+          styleOverrides: { root: dialogHeading },
         },
         MuiIconButton: {
           styleOverrides: { root: { minWidth: minTouchTarget, minHeight: minTouchTarget } },

@@ -8,6 +8,7 @@ import { useApi } from "../../platform/api_context.ts";
 import { failureAdvice, type FailureAdvice } from "../../shared/failure_advice.ts";
 import type { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
+import { dialogHeading } from "../../shared/theme.ts";
 
 function two(value: number): string {
   return String(value).padStart(2, "0");
@@ -188,7 +189,7 @@ export function TaskDetailsBottomSheet({
           variant="h6"
           component="h2"
           id="task-details-title"
-          sx={{ mb: 2, fontWeight: 700 }}
+          sx={{ mb: 2, ...dialogHeading }}
         >
           {l10n.taskDetails}
         </Typography>
