@@ -1,4 +1,4 @@
-// The web app on a phone-sized screen (390 x 844), light and dark: nothing covers the dialog's
+// The web app on phone-sized screens (390 x 844 light and dark, 360 x 740): nothing covers the dialog's
 // buttons after a failed parse, running downloads leave the list where it is, every touch target
 // is at least 44 x 44 px and every text reaches its contrast. The screenshots stay for a look.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -56,9 +56,22 @@ afterAll(async () => {
 
 type Brightness = "light" | "dark";
 
-async function openApp(brightness: Brightness): Promise<Page> {
+interface Screen {
+  readonly name: string;
+  readonly brightness: Brightness;
+  readonly width: number;
+  readonly height: number;
+}
+
+const screens: readonly Screen[] = [
+  { name: "light", brightness: "light", width: 390, height: 844 },
+  { name: "dark", brightness: "dark", width: 390, height: 844 },
+  { name: "small-light", brightness: "light", width: 360, height: 740 },
+];
+
+async function openApp(brightness: Brightness, width = 390, height = 844): Promise<Page> {
   await api.call("settings.set", { key: "theme_mode", value: brightness });
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const page = await browser.newPage({ viewport: { width, height } });
   await page.goto(server.url);
   await page.getByRole("heading", { name: "Quillon" }).waitFor();
   await expect
@@ -79,11 +92,11 @@ async function expectComfortable(page: Page, screen: string): Promise<void> {
   expect({ screen, covered: await coveredTargets(page) }).toEqual({ screen, covered: [] });
 }
 
-describe.each<Brightness>(["light", "dark"])("on a phone, %s", (brightness) => {
+describe.each(screens)("on a phone, $name", ({ name, brightness, width, height }) => {
   it("keeps the dialog's buttons free after a failed parse", async () => {
-    const page = await openApp(brightness);
+    const page = await openApp(brightness, width, height);
     await expectComfortable(page, "empty downloads");
-    await shot(page, `${brightness}-empty`);
+    await shot(page, `${name}-empty`);
 
     await page.getByRole("button", { name: "Add URL" }).click();
     const dialog = page.getByRole("dialog", { name: "Add URL" });
@@ -97,7 +110,7 @@ describe.each<Brightness>(["light", "dark"])("on a phone, %s", (brightness) => {
     expect(await alert.innerText()).toContain("HTTP Error 404");
     expect(await coveredDialogButtons(page)).toEqual([]);
     await expectComfortable(page, "failed parse");
-    await shot(page, `${brightness}-failed-parse`);
+    await shot(page, `${name}-failed-parse`);
     await alert.waitFor({ state: "detached", timeout: 12_000 });
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await page.close();
@@ -106,12 +119,12 @@ describe.each<Brightness>(["light", "dark"])("on a phone, %s", (brightness) => {
   it("shows three running downloads right under the title bar", async () => {
     for (const n of [1, 2, 3]) {
       await api.call("downloads.addTask", {
-        url: media.url(fixtures.clip, { slow: true }) + `?n=${brightness}${n}`,
+        url: media.url(fixtures.clip, { slow: true }) + `?n=${name}${n}`,
         title: `Running clip ${n} with a title long enough to wrap onto a second line`,
         type: n === 3 ? "audio" : "video",
       });
     }
-    const page = await openApp(brightness);
+    const page = await openApp(brightness, width, height);
     const cards = page.getByRole("article");
     await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(3);
     await expect
@@ -123,7 +136,7 @@ describe.each<Brightness>(["light", "dark"])("on a phone, %s", (brightness) => {
     // Their progress is on the cards: no strip repeats it over the list.
     expect(await page.getByTestId("notification-strip").getByRole("progressbar").count()).toBe(0);
     await expectComfortable(page, "running downloads");
-    await shot(page, `${brightness}-downloads`);
+    await shot(page, `${name}-downloads`);
 
     // Elsewhere the strip is one line laid over the foot of the content.
     await page.getByRole("tab", { name: "History" }).click();
@@ -131,7 +144,7 @@ describe.each<Brightness>(["light", "dark"])("on a phone, %s", (brightness) => {
     await strip.waitFor();
     expect((await strip.boundingBox())?.height).toBeLessThan(60);
     await expectComfortable(page, "history with the strip");
-    await shot(page, `${brightness}-history-strip`);
+    await shot(page, `${name}-history-strip`);
     for (const task of await api.call("downloads.getAllTasks", {})) {
       await api.call("downloads.cancelTask", { taskId: task.id });
     }
@@ -141,23 +154,23 @@ describe.each<Brightness>(["light", "dark"])("on a phone, %s", (brightness) => {
   it("keeps the history and a failed task's details comfortable", async () => {
     await api.call("downloads.addTask", {
       url: media.url("gone.mp4"),
-      title: `Missing clip ${brightness}`,
+      title: `Missing clip ${name}`,
       type: "video",
     });
-    const page = await openApp(brightness);
+    const page = await openApp(brightness, width, height);
     await page.getByRole("tab", { name: "History" }).click();
-    const card = page.getByRole("article", { name: `Missing clip ${brightness}` });
+    const card = page.getByRole("article", { name: `Missing clip ${name}` });
     await card.waitFor({ timeout: 60_000 });
     await expect.poll(() => card.innerText(), { timeout: 60_000 }).toContain("Failed");
     await expectComfortable(page, "history");
-    await shot(page, `${brightness}-history`);
+    await shot(page, `${name}-history`);
 
     await card.click();
     const sheet = page.getByRole("dialog", { name: "Task Details" });
     await sheet.getByText("There is nothing to download").waitFor();
     expect(await sheet.getByText("Downloaded At").count()).toBe(0);
     await expectComfortable(page, "failed task details");
-    await shot(page, `${brightness}-failed-details`);
+    await shot(page, `${name}-failed-details`);
     await sheet.getByRole("button", { name: "Close" }).click();
 
     // A deleted entry can be brought back from its snack bar.
