@@ -57,7 +57,7 @@ describe("downloads through the real engine", () => {
       expect(row?.fileSize).toBe((await stat(file)).size);
       const opened = await api.call("files.openSavedFile", { taskId: task.id });
       expect(opened.available).toBe(true);
-      const served = await fetch(new URL(opened.url ?? "", server.url));
+      const served = await server.fetch(opened.url ?? "");
       expect(Buffer.from(await served.arrayBuffer()).length).toBe(row?.fileSize);
     } finally {
       api.close();

@@ -1,4 +1,5 @@
 import { WebSocket } from "ws";
+import { signInFor } from "./sign_in.ts";
 import type { CallInput, CallOutput, EventFrame, Method } from "../../src/common/contract/index.ts";
 
 /** A test's own client of the server's WebSocket API. */
@@ -24,8 +25,16 @@ export class TestApiClient {
     });
   }
 
-  static async connect(baseUrl: string): Promise<TestApiClient> {
-    const ws = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/api/ws`);
+  /**
+   * Connects signed in to a server the harness started (as a script would, by Bearer token);
+   * `headers` replaces that, e.g. with {} to connect signed out.
+   */
+  static async connect(baseUrl: string, headers?: Record<string, string>): Promise<TestApiClient> {
+    const signIn = signInFor(baseUrl);
+    const auth = signIn === undefined ? {} : { authorization: `Bearer ${signIn.secret}` };
+    const ws = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/api/ws`, {
+      headers: headers ?? auth,
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => {
         resolve();

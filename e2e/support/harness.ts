@@ -3,7 +3,9 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { randomBytes } from "node:crypto";
+import { chromium, type Browser, type BrowserContextOptions } from "playwright-core";
+import { forgetSignIn, liveSignIns, registerSignIn, sessionFromLink } from "./sign_in.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 
@@ -11,13 +13,25 @@ export interface ServerHandle {
   readonly url: string;
   readonly home: string;
   readonly process: ChildProcess;
+  /** The access secret the server runs with. */
+  readonly secret: string;
+  /** The sign-in link the server printed. */
+  readonly signInUrl: string;
+  /** What the server printed so far. */
+  output(): string;
+  /** The Authorization header of a script. */
+  readonly authHeaders: Readonly<Record<string, string>>;
+  /** fetch() against the server, signed in by the Bearer token unless headers say otherwise. */
+  fetch(path: string, init?: RequestInit): Promise<Response>;
   /** Ends the server; keepHome leaves the data directory for a later start. */
   stop(options?: { keepHome?: boolean; signal?: NodeJS.Signals }): Promise<void>;
 }
 
 /**
  * Starts the built server on an ephemeral loopback port, with a fresh data directory unless one
- * is given (to start again over the data a killed server left).
+ * is given (to start again over the data a killed server left). The server gets a secret of its
+ * own (QUILLON_SECRET: "" lets it generate one); browsers from launchBrowser() and
+ * TestApiClient.connect() are signed in to it.
  */
 export async function startServer(
   extraEnv: Record<string, string> = {},
@@ -33,21 +47,23 @@ export async function startServer(
       QUILLON_HOME: home,
       QUILLON_HOST: "127.0.0.1",
       QUILLON_PORT: "0",
+      QUILLON_SECRET: randomBytes(24).toString("base64url"),
       ...extraEnv,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
+  let out = "";
+  const started = await new Promise<{ url: string; link: string }>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(new Error(`server did not start:\n${out}`));
     }, 30_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString("utf8");
       const m = /Quillon is serving (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
+      const link = /^\s*(http:\/\/\S+\/\?secret=\S+)$/m.exec(out);
+      if (m?.[1] && link?.[1]) {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve({ url: m[1], link: link[1] });
       }
     };
     child.stdout.on("data", onData);
@@ -57,11 +73,25 @@ export async function startServer(
       reject(new Error(`server exited with ${String(code)}:\n${out}`));
     });
   });
+  const { url, link } = started;
+  const secret = new URL(link).searchParams.get("secret") ?? "";
+  registerSignIn({ url, secret, cookie: await sessionFromLink(link) });
+  const authHeaders = { authorization: `Bearer ${secret}` };
   return {
     url,
     home,
     process: child,
+    secret,
+    signInUrl: link,
+    output: () => out,
+    authHeaders,
+    fetch: (path, init = {}) => {
+      const headers = new Headers(init.headers);
+      if (!headers.has("authorization")) headers.set("authorization", authHeaders.authorization);
+      return fetch(new URL(path, url), { ...init, headers });
+    },
     stop: async (options = {}) => {
+      forgetSignIn(url);
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once("exit", r));
         child.kill(options.signal ?? "SIGTERM");
@@ -84,8 +114,12 @@ function findChromium(): string {
   throw new Error("chromium not found on PATH (set QUILLON_CHROMIUM)");
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Headless Chromium whose new contexts (and so new pages) carry the session cookie of every server
+ * the harness is running.
+ */
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -96,6 +130,14 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-gpu",
     ],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options?: BrowserContextOptions) => {
+    const context = await newContext(options);
+    const cookies = liveSignIns().map((s) => ({ ...s.cookie, url: s.url }));
+    if (cookies.length > 0) await context.addCookies(cookies);
+    return context;
+  };
+  return browser;
 }
 
 export const artifactsDir = join(root, "test-results", "screenshots");

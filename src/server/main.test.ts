@@ -40,8 +40,16 @@ async function logText(app: RunningApp): Promise<string> {
   return texts.join("");
 }
 
-function call(address: string, frame: object): Promise<unknown> {
-  const ws = new WebSocket(address.replace("http", "ws") + "/api/ws");
+/** The secret in the app's sign-in link. */
+function secretOf(app: RunningApp): string {
+  const link = app.signInLinks[0]?.url ?? "";
+  return new URL(link).searchParams.get("secret") ?? "";
+}
+
+function call(app: RunningApp, frame: object): Promise<unknown> {
+  const ws = new WebSocket(app.address.replace("http", "ws") + "/api/ws", {
+    headers: { authorization: `Bearer ${secretOf(app)}` },
+  });
   return new Promise((resolve, reject) => {
     ws.on("open", () => {
       ws.send(JSON.stringify(frame));
@@ -68,7 +76,7 @@ describe("start-up", () => {
     expect(started).toBeGreaterThan(failure);
     expect(log).not.toContain("Firebase 初始化完成");
 
-    const reply = await call(app.address, {
+    const reply = await call(app, {
       kind: "call",
       id: 1,
       method: "app.getVersion",
@@ -82,6 +90,26 @@ describe("start-up", () => {
     });
   });
 
+  it("generates a secret kept in the data directory, and wants it even on loopback", async () => {
+    const app = await start(false);
+    const secret = secretOf(app);
+    expect(secret).toMatch(/^[\w-]{43}$/);
+    expect((await readFile(join(app.directories.home, "access_secret"), "utf8")).trim()).toBe(
+      secret,
+    );
+    expect(app.signInLinks).toEqual([{ url: `${app.address}/?secret=${secret}`, lan: false }]);
+    const refused = await fetch(`${app.address}/api/health`);
+    expect(refused.status).toBe(401);
+    // The link itself signs in: it answers with a session cookie and a clean address.
+    const signIn = await fetch(app.signInLinks[0]?.url ?? "", { redirect: "manual" });
+    expect(signIn.status).toBe(303);
+    expect(signIn.headers.get("location")).toBe("/");
+    const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+    expect((await fetch(`${app.address}/api/health`, { headers: { cookie } })).status).toBe(200);
+    // Nothing of the secret reaches the log.
+    expect(await logText(app)).not.toContain(secret);
+  });
+
   it("logs the success line when analytics initialises", async () => {
     const app = await start(false);
     expect(await logText(app)).toContain("[INFO] Firebase 初始化完成");
@@ -89,7 +117,7 @@ describe("start-up", () => {
 
   it("logs web app errors reported over the API, and refuses bad reports", async () => {
     const app = await start(false);
-    const ok = await call(app.address, {
+    const ok = await call(app, {
       kind: "call",
       id: 2,
       method: "app.reportError",
@@ -100,7 +128,7 @@ describe("start-up", () => {
       },
     });
     expect(ok).toEqual({ kind: "result", id: 2, ok: true, value: null });
-    const bad = await call(app.address, {
+    const bad = await call(app, {
       kind: "call",
       id: 3,
       method: "app.reportError",
@@ -126,7 +154,7 @@ describe("start-up", () => {
     const failure = log.indexOf("[ERROR] 通知服务初始化失败，已跳过: no notifications");
     expect(started).toBeGreaterThan(0);
     expect(failure).toBeGreaterThan(started);
-    const reply = await call(app.address, {
+    const reply = await call(app, {
       kind: "call",
       id: 9,
       method: "app.getVersion",

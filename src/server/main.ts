@@ -1,8 +1,13 @@
 // The entry point: the start-up sequence, and the one place that wires the services together.
 import { realpathSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { AccessPolicy } from "./api/access_control.ts";
+import { AccessPolicy, isLoopbackAddress } from "./api/access_control.ts";
+import { loadAccessSecret } from "./api/access_secret.ts";
+import { registerScriptRoutes } from "./api/script_routes.ts";
+import { SessionStore, sessionsFileName } from "./api/session_store.ts";
+import { SignInThrottle } from "./api/sign_in_throttle.ts";
 import { createCallHandlers, servableTaskFile, type ApiServices } from "./api/handlers.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
 import {
@@ -17,6 +22,12 @@ import { AppLogger, stackOf } from "./core/utils/app_logger.ts";
 import { AppEventBus, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
 import { FileOpener, setUpFileOpenerHandler } from "./core/utils/file_opener.ts";
 import { MediaScanner, setUpMediaScannerHandler } from "./core/utils/media_scanner.ts";
+import {
+  downloadFolderProblem,
+  downloadRoots,
+  isServerWritable,
+} from "./core/utils/download_roots.ts";
+import { LinkGuard } from "./core/utils/link_guard.ts";
 import { PermissionHelper } from "./core/utils/permission_helper.ts";
 import { startEngineHost, type EngineHostHandle } from "./engine/start_engine_host.ts";
 import { createInProcessMessengerPair } from "./extractor/binary_messenger.ts";
@@ -31,6 +42,13 @@ import {
 } from "./platform/app_directories.ts";
 import { PreferenceStore } from "./platform/preference_store.ts";
 import { findProjectRoot, readAppVersion } from "./platform/project_info.ts";
+import {
+  hasDesktopSession,
+  openInDesktopBrowser,
+  signInLinks,
+  startBanner,
+  type SignInLink,
+} from "./platform/start_banner.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -47,6 +65,8 @@ export interface StartOptions {
 
 export interface RunningApp {
   readonly address: string;
+  /** The links that sign a browser in: the local one first, then one per LAN address. */
+  readonly signInLinks: readonly SignInLink[];
   readonly directories: AppDirectories;
   readonly registry: ServiceRegistry;
   readonly providers: ServiceProviders;
@@ -94,6 +114,13 @@ function installProcessHandlers(): void {
   process.on("uncaughtException", (error) => {
     handlePlatformError(error);
   });
+}
+
+function listSetting(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((e) => e.trim())
+    .filter((e) => e !== "");
 }
 
 function parsePort(text: string | undefined): number {
@@ -148,6 +175,25 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
   });
   const cookies = new CookieService({ preferences, directories });
   const permissions = new PermissionHelper({ env });
+  const access = await loadAccessSecret(directories.home, env.QUILLON_SECRET);
+  const sessions = await SessionStore.open(join(directories.home, sessionsFileName), access.secret);
+  const roots = await downloadRoots({
+    env,
+    homeDirectory: homedir(),
+    defaultDownloadPath: await permissions.getDefaultDownloadPath(),
+    dataDirectory: directories.home,
+    fallbackDirectory: join(directories.externalStorage, "Download", "Tamrix"),
+  });
+  const links = new LinkGuard({
+    lanMode: !isLoopbackAddress(host),
+    allowLocalLinks: env.QUILLON_ALLOW_LOCAL_LINKS === "1",
+  });
+  const guard = {
+    folderProblem: (dir: string) => downloadFolderProblem(roots, dir),
+    linkProblem: (url: string) => links.problem(url),
+    servesFile: (path: string) => isServerWritable(roots, path),
+    defaultDownloadPath: () => permissions.getDefaultDownloadPath(),
+  };
   // The media scanner and file opener answer on their own method channels, as on the phone.
   const channels = createInProcessMessengerPair();
   setUpMediaScannerHandler(channels.host);
@@ -164,6 +210,7 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
       getExternalStorageDirectory: () => Promise.resolve(directories.externalStorage),
     },
     mediaScanner,
+    guard,
     bus,
   });
 
@@ -196,14 +243,30 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     downloads,
     history,
     fileOpener,
+    guard,
   };
 
   const server = await createApiServer({
     policy: new AccessPolicy({
       listenHost: host,
       port,
-      secret: env.QUILLON_SECRET === "" ? undefined : env.QUILLON_SECRET,
+      secret: access.secret,
+      sessions,
+      throttle: new SignInThrottle(),
+      extraHosts: listSetting(env.QUILLON_ALLOWED_HOSTS),
+      onFailedAttempt: (address, retryAfter) => {
+        AppLogger.error(
+          retryAfter > 0
+            ? `访问密钥错误次数过多，已限制 ${retryAfter} 秒: address=${address}`
+            : `访问密钥错误: address=${address}`,
+        );
+      },
     }),
+    sessions,
+    trustedProxies: listSetting(env.QUILLON_TRUSTED_PROXY),
+    routes: (app) => {
+      registerScriptRoutes(app, services);
+    },
     handlers: createCallHandlers(services),
     webRoot: join(root, "dist", "web"),
     resolveTaskFile: (taskId) => servableTaskFile(services, taskId),
@@ -240,6 +303,7 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
 
   return {
     address: listened,
+    signInLinks: signInLinks(host, Number(new URL(listened).port), access.secret),
     directories,
     registry,
     providers,
@@ -281,6 +345,12 @@ if (isEntryModule()) {
   startQuillon({ installProcessHandlers: true })
     .then((app) => {
       console.log(`Quillon is serving ${app.address}`);
+      console.log(startBanner(app.signInLinks));
+      const local = app.signInLinks[0];
+      // An interactive start on a desktop opens the app; a service or a test run does not.
+      if (local && process.stdout.isTTY && hasDesktopSession(process.env)) {
+        openInDesktopBrowser(app.directories.home, local.url).catch(() => undefined);
+      }
       // Downloads run in their own process groups: stop them on the way out.
       let stopping = false;
       const shutdown = (signal: NodeJS.Signals) => {

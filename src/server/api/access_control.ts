@@ -1,26 +1,47 @@
-import { timingSafeEqual, createHash } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { isIP } from "node:net";
+import { secretProblem } from "./access_secret.ts";
+import type { SignInThrottle } from "./sign_in_throttle.ts";
 
-// Who may drive the API. Loopback listening trusts the local user; any other address needs the
-// access secret. Host and Origin are checked in both cases so that a foreign web page (including
-// one reached by DNS rebinding) cannot drive the API from the user's browser.
+// Who may drive the API. Every address, loopback included, needs the access secret: another
+// account of the same machine reaches 127.0.0.1 as easily as the user does. The secret is traded
+// for a session cookie; scripts send it as a Bearer token. Host and Origin are checked as well,
+// so that a foreign web page (including one reached by DNS rebinding) cannot drive the API from
+// the user's browser.
 
-export const secretCookieName = "quillon_secret";
+export const sessionCookieName = "quillon_session";
 export const secretQueryName = "secret";
-export const minimumSecretLength = 16;
+
+/** What the policy needs of the session store. */
+export interface SessionVerifier {
+  isValid(token: string): boolean;
+}
 
 export interface AccessOptions {
   readonly listenHost: string;
   /** Until the server has bound its socket, any port is refused. */
   readonly port?: number;
-  readonly secret?: string | undefined;
-  /** Further host names the server may be reached under (e.g. a LAN name). */
+  readonly secret: string;
+  readonly sessions: SessionVerifier;
+  readonly throttle: SignInThrottle;
+  /** Further host names the server may be reached under (a LAN name, a reverse proxy's name). */
   readonly extraHosts?: readonly string[];
+  /** Told about every refused secret, never with the value tried. */
+  readonly onFailedAttempt?: (address: string, retryAfterSeconds: number) => void;
 }
 
+export type SecretCheck =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly status: 401 | 429; readonly retryAfterSeconds: number };
+
 export type AccessDecision =
-  | { readonly ok: true; readonly grantedBySecretQuery: boolean }
-  | { readonly ok: false; readonly status: 401 | 403; readonly message: string };
+  | { readonly ok: true; readonly via: "bearer" | "session" | "secretQuery" }
+  | {
+      readonly ok: false;
+      readonly status: 401 | 403 | 429;
+      readonly message: string;
+      readonly retryAfterSeconds?: number;
+    };
 
 export interface RequestFacts {
   readonly host: string | undefined;
@@ -29,16 +50,14 @@ export interface RequestFacts {
   readonly authorization: string | undefined;
   /** The request target (path and query). */
   readonly url: string;
+  /** The client's address, for throttling failed attempts. */
+  readonly address: string;
 }
 
 export function isLoopbackAddress(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "").toLowerCase();
   if (h === "localhost" || h === "::1") return true;
   return isIP(h) === 4 && h.startsWith("127.");
-}
-
-export function requiresSecret(listenHost: string): boolean {
-  return !isLoopbackAddress(listenHost);
 }
 
 function splitHostPort(value: string): { name: string; port: string } | null {
@@ -56,7 +75,7 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
+export function cookieValue(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
@@ -79,15 +98,8 @@ export class AccessPolicy {
   readonly #anyHost: boolean;
 
   constructor(options: AccessOptions) {
-    if (requiresSecret(options.listenHost) && !options.secret) {
-      throw new Error(
-        `listening on ${options.listenHost} requires an access secret (set QUILLON_SECRET)`,
-      );
-    }
-    // Anyone on the network may guess: a short secret would not hold for long.
-    if (options.secret !== undefined && options.secret.length < minimumSecretLength) {
-      throw new Error(`QUILLON_SECRET must be at least ${minimumSecretLength} characters long`);
-    }
+    const problem = secretProblem(options.secret);
+    if (problem !== undefined) throw new Error(problem);
     this.#options = options;
     this.#port = options.port;
     const names = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -110,43 +122,79 @@ export class AccessPolicy {
     const parsed = splitHostPort(host);
     if (!parsed) return false;
     if (this.#port === undefined) return false;
-    // A browser omits the port only when it is the scheme's default.
+    if (this.#anyHost) return true;
+    if (!this.#allowedNames.has(parsed.name)) return false;
+    // A browser omits the port only when it is the scheme's default; a name given in the
+    // settings (a reverse proxy's) is reached on the proxy's port, not ours.
+    const extra = (this.#options.extraHosts ?? []).some((h) => h.toLowerCase() === parsed.name);
+    if (extra) return true;
     const port = parsed.port === "" ? "80|443" : parsed.port;
-    if (!port.split("|").includes(String(this.#port))) return false;
-    return this.#anyHost || this.#allowedNames.has(parsed.name);
+    return port.split("|").includes(String(this.#port));
   }
 
-  check(req: RequestFacts): AccessDecision {
+  /** Refuses a foreign Host or Origin; nothing when both are the server's own. */
+  checkOrigin(req: Pick<RequestFacts, "host" | "origin">): AccessDecision | undefined {
     if (!this.#hostAllowed(req.host)) {
       return { ok: false, status: 403, message: "unknown host" };
     }
-    if (req.origin !== undefined) {
-      let originHost: string;
-      try {
-        const u = new URL(req.origin);
-        if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error("scheme");
-        originHost = u.host;
-      } catch {
-        return { ok: false, status: 403, message: "foreign origin" };
-      }
-      if (originHost.toLowerCase() !== (req.host ?? "").toLowerCase()) {
-        return { ok: false, status: 403, message: "foreign origin" };
-      }
+    if (req.origin === undefined) return undefined;
+    let originHost: string;
+    try {
+      const u = new URL(req.origin);
+      if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error("scheme");
+      originHost = u.host;
+    } catch {
+      return { ok: false, status: 403, message: "foreign origin" };
     }
-    const secret = this.#options.secret;
-    if (!secret) return { ok: true, grantedBySecretQuery: false };
+    // URL drops a default port; the Host header may carry it.
+    const host = (req.host ?? "").toLowerCase().replace(/:(80|443)$/, "");
+    if (originHost.toLowerCase() !== host) {
+      return { ok: false, status: 403, message: "foreign origin" };
+    }
+    return undefined;
+  }
+
+  /** Checks a secret a client presented, throttled per client address. */
+  trySecret(address: string, given: string): SecretCheck {
+    const { throttle } = this.#options;
+    const waiting = throttle.retryAfterSeconds(address);
+    if (waiting > 0) return { ok: false, status: 429, retryAfterSeconds: waiting };
+    if (sameSecret(given, this.#options.secret)) {
+      throttle.succeed(address);
+      return { ok: true };
+    }
+    // This attempt is answered as wrong; a hold it starts applies to the next ones.
+    const heldFor = throttle.fail(address);
+    this.#options.onFailedAttempt?.(address, heldFor);
+    return { ok: false, status: 401, retryAfterSeconds: 0 };
+  }
+
+  hasSession(cookieHeader: string | undefined): boolean {
+    const token = cookieValue(cookieHeader, sessionCookieName);
+    return token !== undefined && this.#options.sessions.isValid(token);
+  }
+
+  check(req: RequestFacts): AccessDecision {
+    const refused = this.checkOrigin(req);
+    if (refused) return refused;
     const bearer = /^Bearer\s+(.+)$/i.exec(req.authorization ?? "")?.[1];
-    if (bearer !== undefined && sameSecret(bearer, secret)) {
-      return { ok: true, grantedBySecretQuery: false };
-    }
-    const fromCookie = cookieValue(req.cookie, secretCookieName);
-    if (fromCookie !== undefined && sameSecret(fromCookie, secret)) {
-      return { ok: true, grantedBySecretQuery: false };
-    }
+    if (bearer !== undefined) return this.#decide(this.trySecret(req.address, bearer), "bearer");
+    if (this.hasSession(req.cookie)) return { ok: true, via: "session" };
     const query = new URL(req.url, "http://x").searchParams.get(secretQueryName);
-    if (query !== null && sameSecret(query, secret)) {
-      return { ok: true, grantedBySecretQuery: true };
+    if (query !== null) return this.#decide(this.trySecret(req.address, query), "secretQuery");
+    return { ok: false, status: 401, message: "sign-in required" };
+  }
+
+  #decide(result: SecretCheck, via: "bearer" | "secretQuery"): AccessDecision {
+    if (result.ok) return { ok: true, via };
+    if (result.status === 429) {
+      return {
+        ok: false,
+        status: 429,
+        message: "too many failed attempts; try again later",
+        retryAfterSeconds: result.retryAfterSeconds,
+      };
     }
-    return { ok: false, status: 401, message: "access secret required" };
+    return { ok: false, status: 401, message: "wrong access secret" };
   }
 }

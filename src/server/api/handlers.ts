@@ -11,6 +11,7 @@ import type { PreferenceStore } from "../platform/preference_store.ts";
 import type { FailureTriage } from "../../common/contract/failures.ts";
 import { triageEngineError } from "../core/services/failure_triage.ts";
 import type { VideoInfoOutcome } from "../core/services/ytdlp_service.ts";
+import { lstat, realpath } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
@@ -56,6 +57,14 @@ export interface ApiServices {
     clearHistory(): Promise<void>;
   };
   readonly fileOpener: { openFile(path: string): Promise<boolean> };
+  /** Download folders and links a client may choose; everything passes unless given. */
+  readonly guard?: {
+    folderProblem(dir: string): Promise<string | undefined>;
+    linkProblem(url: string): Promise<string | undefined>;
+    /** Whether a finished file may be handed out: a regular file inside the download folders. */
+    servesFile(path: string): Promise<boolean>;
+    defaultDownloadPath(): Promise<string>;
+  };
 }
 
 function readSettings(prefs: PreferenceStore): UiSettings {
@@ -74,7 +83,7 @@ function readSettings(prefs: PreferenceStore): UiSettings {
 
 async function writeSetting(services: ApiServices, change: SettingChange): Promise<void> {
   const { preferences: prefs, downloads } = services;
-  if (change.key === "download_path") checkDirectory(change.value, "value");
+  if (change.key === "download_path") await checkDirectory(services, change.value, "value");
   switch (change.key) {
     case "max_concurrent_downloads":
       await prefs.setInt(change.key, change.value);
@@ -116,11 +125,35 @@ export async function servableTaskFile(
   const task = await findHistoryTask(services, taskId);
   if (task?.status !== "completed") return undefined;
   const path = await _resolveSavedFilePath(task);
-  return path !== undefined && (await services.fileOpener.openFile(path)) ? path : undefined;
+  if (path === undefined) return undefined;
+  // A finished file later replaced by a link (to the database, say) is not handed out.
+  const real = services.guard ? await servedRealPath(path, services.guard) : path;
+  return real !== undefined && (await services.fileOpener.openFile(real)) ? real : undefined;
 }
 
-function checkDirectory(path: string | undefined, field: string): void {
-  if (path === undefined || path === "") return;
+async function servedRealPath(
+  path: string,
+  guard: NonNullable<ApiServices["guard"]>,
+): Promise<string | undefined> {
+  try {
+    if (!(await lstat(path)).isFile()) return undefined;
+    const real = await realpath(path);
+    return (await guard.servesFile(real)) ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Refuses a folder a client may not download into; an empty one means the default folder. */
+export async function checkDirectory(
+  services: ApiServices,
+  path: string | undefined,
+  field: string,
+): Promise<void> {
+  if (path === undefined || path === "") {
+    if (field !== "downloadPath" || services.guard === undefined) return;
+    path = await services.guard.defaultDownloadPath();
+  }
   if (!isAbsolute(path) || path.includes("\0")) {
     throw new ApiError(
       "invalid_argument",
@@ -128,6 +161,13 @@ function checkDirectory(path: string | undefined, field: string): void {
       field,
     );
   }
+  const problem = await services.guard?.folderProblem(path);
+  if (problem !== undefined) throw new ApiError("invalid_argument", `${field}: ${problem}`, field);
+}
+
+export async function checkLink(services: ApiServices, url: string, field: string): Promise<void> {
+  const problem = await services.guard?.linkProblem(url);
+  if (problem !== undefined) throw new ApiError("invalid_argument", `${field}: ${problem}`, field);
 }
 
 /** The triage of an engine error text, against the engine's version of now. */
@@ -150,6 +190,7 @@ export function createCallHandlers(services: ApiServices): CallHandlers {
       return null;
     },
     "video.getInfo": async ({ url, customUa }) => {
+      await checkLink(services, url, "url");
       const { info, error } = await services.engine.getVideoInfoOutcome(url, customUa);
       if (info !== undefined) return { info: info.toJson(), failure: null };
       return { info: null, failure: await triage(services, error ?? "") };
@@ -167,7 +208,8 @@ export function createCallHandlers(services: ApiServices): CallHandlers {
       return null;
     },
     "downloads.addTask": async (input) => {
-      checkDirectory(input.downloadPath, "downloadPath");
+      await checkLink(services, input.url, "url");
+      await checkDirectory(services, input.downloadPath, "downloadPath");
       const task = await services.downloads.addTask({
         ...input,
         selectedFormat:

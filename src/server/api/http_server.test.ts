@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { AccessPolicy } from "./access_control.ts";
+import { SignInThrottle } from "./sign_in_throttle.ts";
+import { bearer, testAccess, testSecret } from "./test_support/test_access.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
 import { ApiError } from "./api_error.ts";
 import { createApiServer, type ApiServer } from "./http_server.ts";
@@ -16,11 +18,9 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function serve(
-  secret?: string,
-  listenHost = "127.0.0.1",
-): Promise<{ port: number; url: string }> {
-  server = await createApiServer({ policy: new AccessPolicy({ listenHost, secret }), handlers });
+async function serve(listenHost = "127.0.0.1"): Promise<{ port: number; url: string }> {
+  const access = await testAccess({ listenHost });
+  server = await createApiServer({ ...access, handlers });
   const url = await server.listen("127.0.0.1", 0);
   return { port: Number(new URL(url).port), url };
 }
@@ -70,58 +70,137 @@ describe("API server access", () => {
     const res = await server!.app.inject({
       method: "GET",
       url: "/api/health",
-      headers: { host: `127.0.0.1:${port}`, ...h },
+      headers: { host: `127.0.0.1:${port}`, ...bearer, ...h },
     });
     expect(res.statusCode).toBe(status);
   });
 
   it("refuses a WebSocket upgrade from a foreign origin or host", async () => {
     const { port } = await serve();
-    expect(await openSocket(port, { Origin: "http://evil.example" })).toEqual({ status: 403 });
-    expect(await openSocket(port, { Host: `rebound.example:${port}` })).toEqual({ status: 403 });
-    const good = await openSocket(port, { Origin: `http://127.0.0.1:${port}` });
+    expect(await openSocket(port, { Origin: "http://evil.example", ...bearer })).toEqual({
+      status: 403,
+    });
+    expect(await openSocket(port, { Host: `rebound.example:${port}`, ...bearer })).toEqual({
+      status: 403,
+    });
+    const good = await openSocket(port, { Origin: `http://127.0.0.1:${port}`, ...bearer });
     expect("ws" in good).toBe(true);
     if ("ws" in good) good.ws.close();
   });
 
-  it("needs the secret away from loopback, and trades a query secret for a cookie", async () => {
-    expect(() => new AccessPolicy({ listenHost: "0.0.0.0" })).toThrow(/QUILLON_SECRET/);
-    expect(() => new AccessPolicy({ listenHost: "0.0.0.0", secret: "short" })).toThrow(
-      /at least 16/,
-    );
-    const { port } = await serve("s3cret-long-enough!", "0.0.0.0");
+  it("refuses secrets that are short or only blanks", async () => {
+    const { sessions: store } = await testAccess();
+    for (const secret of ["short", " ".repeat(40), `  ${"x".repeat(10)}  `]) {
+      expect(
+        () =>
+          new AccessPolicy({
+            listenHost: "127.0.0.1",
+            secret,
+            sessions: store,
+            throttle: new SignInThrottle(),
+          }),
+      ).toThrow(/at least 16/);
+    }
+  });
+
+  it("needs a session on loopback too, and gives browsers the sign-in page", async () => {
+    const { port } = await serve();
+    const host = { host: `127.0.0.1:${port}` };
+    const api = await server!.app.inject({ url: "/api/health", headers: host });
+    expect(api.statusCode).toBe(401);
+    expect(await openSocket(port)).toEqual({ status: 401 });
+    const page = await server!.app.inject({
+      url: "/history",
+      headers: { ...host, accept: "text/html", "accept-language": "fr-FR, ja;q=0.8, en;q=0.5" },
+    });
+    expect(page.statusCode).toBe(401);
+    expect(page.headers["content-type"]).toMatch(/text\/html/);
+    expect(page.body).toContain('<html lang="ja">');
+    expect(page.body).toContain('<form method="post" action="/api/session">');
+    expect(page.body).not.toContain(testSecret);
+  });
+
+  it("trades the secret for a session cookie that is not the secret", async () => {
+    const { port } = await serve("0.0.0.0");
     const host = { host: `192.0.2.7:${port}` };
-    const denied = await server!.app.inject({ url: "/api/health", headers: host });
-    expect(denied.statusCode).toBe(401);
-    const wrong = await server!.app.inject({ url: "/api/health?secret=nope", headers: host });
-    expect(wrong.statusCode).toBe(401);
     const traded = await server!.app.inject({
-      url: "/api/health?secret=s3cret-long-enough!&x=1",
+      url: `/history?secret=${testSecret}&x=1`,
       headers: host,
     });
     expect(traded.statusCode).toBe(303);
-    expect(traded.headers.location).toBe("/api/health?x=1");
-    expect(String(traded.headers["set-cookie"])).toMatch(
-      /quillon_secret=s3cret-long-enough!; Path=\/; HttpOnly; SameSite=Lax/,
+    expect(traded.headers.location).toBe("/history?x=1");
+    const cookie = String(traded.headers["set-cookie"]);
+    expect(cookie).toMatch(
+      /^quillon_session=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/,
     );
+    expect(cookie).not.toContain(testSecret);
+    const session = cookie.split(";")[0] ?? "";
     const byCookie = await server!.app.inject({
       url: "/api/health",
-      headers: { ...host, cookie: "quillon_secret=s3cret-long-enough!" },
+      headers: { ...host, cookie: session },
     });
     expect(byCookie.statusCode).toBe(200);
+    const forged = await server!.app.inject({
+      url: "/api/health",
+      headers: { ...host, cookie: `quillon_session=${"A".repeat(43)}` },
+    });
+    expect(forged.statusCode).toBe(401);
     const byBearer = await server!.app.inject({
       url: "/api/health",
-      headers: { ...host, authorization: "Bearer s3cret-long-enough!" },
+      headers: { ...host, ...bearer },
     });
     expect(byBearer.statusCode).toBe(200);
-    expect(await openSocket(port, { Host: `192.0.2.7:${port}` })).toEqual({ status: 401 });
+    // Signing out revokes the session on the server, not only in the browser.
+    const out = await server!.app.inject({
+      method: "DELETE",
+      url: "/api/session",
+      headers: { ...host, cookie: session },
+    });
+    expect(String(out.headers["set-cookie"])).toContain("Max-Age=0");
+    const after = await server!.app.inject({
+      url: "/api/health",
+      headers: { ...host, cookie: session },
+    });
+    expect(after.statusCode).toBe(401);
+  });
+
+  it("signs in from the page's form, and throttles an address after ten failures", async () => {
+    const { port } = await serve();
+    const post = (secret: string, remoteAddress = "203.0.113.5") =>
+      server!.app.inject({
+        method: "POST",
+        url: "/api/session",
+        remoteAddress,
+        headers: {
+          host: `127.0.0.1:${port}`,
+          origin: `http://127.0.0.1:${port}`,
+          "content-type": "application/x-www-form-urlencoded",
+          "accept-language": "en",
+        },
+        payload: new URLSearchParams({ secret }).toString(),
+      });
+    const ok = await post(testSecret);
+    expect(ok.statusCode).toBe(303);
+    expect(ok.headers.location).toBe("/");
+    expect(String(ok.headers["set-cookie"])).toMatch(/^quillon_session=/);
+    for (let n = 1; n <= 10; n++) {
+      const wrong = await post(`wrong guess number ${n}`);
+      expect(wrong.statusCode).toBe(401);
+      expect(wrong.body).toContain("That access secret is not right.");
+    }
+    const held = await post(testSecret);
+    expect(held.statusCode).toBe(429);
+    expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
+    expect(held.body).toContain("Too many attempts");
+    // Another address is not held off.
+    expect((await post(testSecret, "203.0.113.6")).statusCode).toBe(303);
   });
 });
 
 describe("API calls", () => {
   it("answers calls, and gives stable error ids for bad ones", async () => {
     const { port } = await serve();
-    const opened = await openSocket(port);
+    const opened = await openSocket(port, bearer);
     if (!("ws" in opened)) throw new Error("no socket");
     const { ws } = opened;
     expect(
@@ -172,8 +251,8 @@ describe("API calls", () => {
 
   it("pushes events to every connected web app", async () => {
     const { port } = await serve();
-    const a = await openSocket(port);
-    const b = await openSocket(port);
+    const a = await openSocket(port, bearer);
+    const b = await openSocket(port, bearer);
     if (!("ws" in a) || !("ws" in b)) throw new Error("no socket");
     const got = Promise.all(
       [a.ws, b.ws].map(

@@ -6,12 +6,24 @@ import { basename, dirname, extname, join } from "node:path";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { wsPath, type EventFrame } from "../../common/contract/index.ts";
-import { secretCookieName, secretQueryName, type AccessPolicy } from "./access_control.ts";
+import { secretQueryName, type AccessPolicy } from "./access_control.ts";
 import { CallDispatcher, type CallHandlers } from "./call_dispatcher.ts";
 import { contentDisposition } from "./saved_files.ts";
+import {
+  registerSignInRoutes,
+  sendSignInPage,
+  sessionCookie,
+  sessionPath,
+  type SessionIssuer,
+} from "./sign_in_routes.ts";
 
 export interface ApiServerOptions {
   readonly policy: AccessPolicy;
+  readonly sessions: SessionIssuer;
+  /** Addresses of reverse proxies whose forwarded headers are believed; none by default. */
+  readonly trustedProxies?: readonly string[];
+  /** Further routes (the scripts' endpoint), registered after access control. */
+  readonly routes?: (app: FastifyInstance) => void;
   readonly handlers: Partial<CallHandlers>;
   /** The file of a history task, by task id; nothing when it cannot be served. */
   readonly resolveTaskFile?: (taskId: string) => Promise<string | undefined>;
@@ -56,42 +68,79 @@ function isInlineMedia(path: string): boolean {
   return inlineMediaExtensions.has(extname(path).toLowerCase());
 }
 
+function hasSecretQuery(url: string): boolean {
+  return new URL(url, "http://x").searchParams.has(secretQueryName);
+}
+
 function header(req: FastifyRequest, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
 }
 
 export async function createApiServer(options: ApiServerOptions): Promise<ApiServer> {
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
+  const trusted = options.trustedProxies ?? [];
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024 * 1024,
+    forceCloseConnections: true,
+    // Forwarded headers (client address, scheme, host) count only from a configured proxy.
+    trustProxy: trusted.length > 0 ? [...trusted] : false,
+  });
   const sockets = new Set<WebSocket>();
   const dispatcher = new CallDispatcher(options.handlers);
 
   // Runs before routing, so it guards the WebSocket upgrade as well as every HTTP request.
   app.addHook("onRequest", async (req, reply) => {
-    const decision = options.policy.check({
+    const facts = {
       host: header(req, "host"),
       origin: header(req, "origin"),
       cookie: header(req, "cookie"),
       authorization: header(req, "authorization"),
       url: req.url,
-    });
+      address: req.ip,
+    };
+    const path = req.url.split("?")[0] ?? "";
+    // Signing in needs no session, only a page of the server's own.
+    if (path === sessionPath && req.method === "POST") {
+      const refused = options.policy.checkOrigin(facts);
+      if (refused?.ok === false) {
+        await reply.code(refused.status).type("text/plain; charset=utf-8").send(refused.message);
+        return reply;
+      }
+      return undefined;
+    }
+    const decision = options.policy.check(facts);
     if (!decision.ok) {
       // A refused upgrade must not leave its socket open.
       if (req.ws) reply.header("connection", "close");
+      if (decision.retryAfterSeconds !== undefined) {
+        reply.header("retry-after", String(decision.retryAfterSeconds));
+      }
+      const page = req.method === "GET" && !req.ws && !path.startsWith("/api/");
+      if (page && decision.status !== 403) {
+        await sendSignInPage(
+          req,
+          reply,
+          decision.status,
+          decision.status === 429
+            ? "tooManyAttempts"
+            : facts.authorization === undefined && !hasSecretQuery(req.url)
+              ? undefined
+              : "wrongSecret",
+        );
+        return reply;
+      }
       await reply.code(decision.status).type("text/plain; charset=utf-8").send(decision.message);
       return reply;
     }
-    if (decision.grantedBySecretQuery && req.method === "GET" && !req.ws) {
-      // Trade the secret in the address for a cookie, and drop it from the address bar.
+    if (decision.via === "secretQuery" && req.method === "GET" && !req.ws) {
+      // Trade the secret in the address for a session, and drop it from the address bar.
       const url = new URL(req.url, "http://x");
       url.searchParams.delete(secretQueryName);
-      const secret = new URL(req.url, "http://x").searchParams.get(secretQueryName) ?? "";
-      const secure = req.protocol === "https" ? "; Secure" : "";
+      const token = await options.sessions.issue();
       await reply
-        .header(
-          "set-cookie",
-          `${secretCookieName}=${encodeURIComponent(secret)}; Path=/; HttpOnly; SameSite=Lax${secure}`,
-        )
+        .header("set-cookie", sessionCookie(token, req.protocol === "https"))
+        .header("cache-control", "no-store")
         .redirect(url.pathname + url.search, 303);
       return reply;
     }
@@ -140,6 +189,8 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
   });
 
   app.get("/api/health", (_req, reply) => reply.send({ ok: true }));
+  registerSignInRoutes(app, options.policy, options.sessions);
+  options.routes?.(app);
 
   const webRoot = options.webRoot;
   const serveWeb = webRoot !== undefined && existsSync(join(webRoot, "index.html"));

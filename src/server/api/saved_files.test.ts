@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AccessPolicy } from "./access_control.ts";
+import { bearer, testAccess } from "./test_support/test_access.ts";
 import { createApiServer } from "./http_server.ts";
 import { _resolveSavedFilePath, contentDisposition, savedFileCandidates } from "./saved_files.ts";
 
@@ -56,7 +56,7 @@ describe("saved file resolution", () => {
 describe("file route", () => {
   it("serves a task's file by id with ranges, and 404 for unknown ids", async () => {
     const server = await createApiServer({
-      policy: new AccessPolicy({ listenHost: "127.0.0.1", port: 80 }),
+      ...(await testAccess({ port: 80 })),
       handlers: {},
       resolveTaskFile: (id) =>
         Promise.resolve(
@@ -67,7 +67,7 @@ describe("file route", () => {
               : undefined,
         ),
     });
-    const headers = { host: "127.0.0.1" };
+    const headers = { host: "127.0.0.1", ...bearer };
     const whole = await server.app.inject({ url: "/api/files/t1", headers });
     expect(whole.statusCode).toBe(200);
     expect(whole.body).toBe("0123456789");

@@ -4,6 +4,10 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { isJsonObject } from "../../common/models/json_read.ts";
+import {
+  hasAllowedFinalExtension,
+  unusualExtensionText,
+} from "../../common/utils/media_extensions.ts";
 import { errorText } from "../extractor/envelope.ts";
 import { DownloadResult, type DownloadRequest, OperationStatus } from "../extractor/messages.ts";
 import {
@@ -342,6 +346,11 @@ export class EngineDownloads {
         kind: "error",
         message: `The engine reported ${reported}, but there is no such file`,
       };
+    }
+    // This engine version predates its own extension allowlist: a site may name its file x.sh.
+    if (!hasAllowedFinalExtension(reported)) {
+      await rm(reported, { force: true });
+      return { kind: "error", message: unusualExtensionText(reported) };
     }
     return { kind: "success", path: reported };
   }

@@ -4,7 +4,7 @@ import {
   notificationCancelPayload,
   notificationShowPayload,
 } from "../../common/contract/notifications.ts";
-import { AccessPolicy } from "../api/access_control.ts";
+import { bearer, testAccess } from "../api/test_support/test_access.ts";
 import { createApiServer, type ApiServer } from "../api/http_server.ts";
 import {
   endedNotificationReplayMs,
@@ -178,7 +178,7 @@ describe("PushedLocalNotifications over the API server", () => {
 
   /** Connects and collects every event frame; resolves once the replay on connect has arrived. */
   async function connect(port: number): Promise<{ events: PushedEventFrame[] }> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/ws`);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/ws`, { headers: bearer });
     sockets.push(ws);
     const events: PushedEventFrame[] = [];
     let answered: (() => void) | undefined;
@@ -206,7 +206,7 @@ describe("PushedLocalNotifications over the API server", () => {
       server?.broadcast(frame);
     });
     server = await createApiServer({
-      policy: new AccessPolicy({ listenHost: "127.0.0.1" }),
+      ...(await testAccess()),
       handlers: {
         "app.getVersion": () => Promise.resolve({ version: "0" }),
         "app.reportError": () => Promise.resolve(null),

@@ -1,4 +1,4 @@
-import { readdir, stat } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
   DownloadStatus,
@@ -17,6 +17,10 @@ import {
   isYtDlpTemplatePath,
   matchDownloadedFileByTitle,
 } from "../../../common/utils/download_filename.ts";
+import {
+  hasAllowedFinalExtension,
+  unusualExtensionText,
+} from "../../../common/utils/media_extensions.ts";
 import { DownloadStateType } from "../../extractor/bridge_records.ts";
 import type { StreamSubscription } from "../../extractor/broadcast_stream.ts";
 import {
@@ -28,6 +32,7 @@ import {
 import type { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import { AppLogger, errorText, stackOf } from "../utils/app_logger.ts";
+import { cookieFileProblem } from "../utils/cookie_file_check.ts";
 import {
   AppEventBus,
   DownloadErrorEvent,
@@ -50,6 +55,14 @@ export interface DownloadStorage {
   getExternalStorageDirectory(): Promise<string | undefined>;
 }
 
+/** Where downloads may go and which links the engine may fetch; everything is allowed unless given. */
+export interface DownloadGuard {
+  /** Why the engine must not fetch the link, or nothing. */
+  linkProblem(url: string): Promise<string | undefined>;
+  /** Why the client's folder may not be written, or nothing. */
+  folderProblem(dir: string): Promise<string | undefined>;
+}
+
 export interface MediaLibrary {
   scanFile(path: string): Promise<unknown>;
 }
@@ -60,6 +73,7 @@ export interface YtDlpServiceDeps {
   readonly cookies: CookieLookup;
   readonly storage: DownloadStorage;
   readonly mediaScanner: MediaLibrary;
+  readonly guard?: DownloadGuard;
   readonly bus?: AppEventBus;
   readonly now?: () => number;
   readonly sleep?: (ms: number) => Promise<void>;
@@ -365,8 +379,13 @@ export class YtDlpService {
     }
     const cookieFile = await cookies.getCookieFileForUrl(target);
     if (cookieFile !== undefined && cookieFile !== "" && (await nonEmptyFile(cookieFile))) {
-      options.set("--cookies", cookieFile);
-      AppLogger.debug(`使用 Cookie 文件: ${cookieFile}`);
+      const problem = await cookieFileProblem(cookieFile);
+      if (problem === undefined) {
+        options.set("--cookies", cookieFile);
+        AppLogger.debug(`使用 Cookie 文件: ${cookieFile}`);
+      } else {
+        AppLogger.error(`Cookie 文件无法使用，已跳过: ${cookieFile} (${problem})`);
+      }
     }
     if (isBilibili) options.set("--referer", bilibiliReferer);
     if (target.includes(douyinDomain) || target.includes(tiktokDomain)) {
@@ -388,6 +407,11 @@ export class YtDlpService {
       return { info: undefined, error: engineNotReadyText };
     }
     try {
+      const refused = await this.#deps.guard?.linkProblem(url);
+      if (refused !== undefined) {
+        AppLogger.error(`拒绝解析链接: ${refused}`);
+        return { info: undefined, error: refused };
+      }
       const request = await this._buildRequestOptions(url, customUa);
       const domain = this.#deps.cookies.extractDomain(request.url);
       AppLogger.info(`准备解析视频: domain=${domain}, url=${request.url}`);
@@ -419,12 +443,18 @@ export class YtDlpService {
 
   async startDownload(task: DownloadTask): Promise<string | undefined> {
     if (!this.isInitialized && !(await this.initialize())) return undefined;
-    const { storage } = this.#deps;
+    const { storage, guard } = this.#deps;
     try {
       let dir =
         task.downloadPath !== undefined && task.downloadPath !== ""
           ? task.downloadPath
           : await storage.getDefaultDownloadPath();
+      // Restored and retried tasks come here without passing the API's checks.
+      const refused = (await guard?.linkProblem(task.url)) ?? (await guard?.folderProblem(dir));
+      if (refused !== undefined) {
+        this._refuseDownload(task, refused);
+        return undefined;
+      }
       if (!(await storage.isDirectoryWritable(dir))) {
         AppLogger.error("下载目录不可写，尝试使用备用目录", dir);
         try {
@@ -473,6 +503,11 @@ export class YtDlpService {
         return undefined;
       }
       const path = await this._resolveOutputPath(result.outputPath ?? undefined, dir, task.title);
+      if (path !== undefined && !hasAllowedFinalExtension(path)) {
+        await rm(path, { force: true });
+        this._refuseDownload(task, unusualExtensionText(path));
+        return undefined;
+      }
       if (path === undefined) {
         AppLogger.error(
           `下载成功但未能解析真实文件路径: pluginOutput=${result.outputPath ?? "null"}, title=${task.title ?? "null"}, dir=${dir}`,
@@ -486,6 +521,12 @@ export class YtDlpService {
       AppLogger.error("下载异常", error, stackOf(error));
       return undefined;
     }
+  }
+
+  /** Ends the task as failed with a text the user can act on. */
+  _refuseDownload(task: DownloadTask, reason: string): void {
+    AppLogger.error(`下载被拒绝: ${reason}`);
+    this.#bus.fire(new DownloadErrorEvent(task.id, reason));
   }
 
   async cancelDownload(processId: string): Promise<boolean> {

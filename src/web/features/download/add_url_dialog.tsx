@@ -47,27 +47,10 @@ import {
 import { FormatSelector } from "./format_selector.tsx";
 import { VideoPreview, videoInfoFromJson } from "./video_preview.tsx";
 import { failureAdvice, failureDetail } from "../../shared/failure_advice.ts";
+import { defaultVideoFormat, defaultVideoQuality } from "../../../common/utils/default_format.ts";
 
-const defaultVideoQuality = "1080p";
-
-/**
- * The format a parse preselects for a quality preference such as "720p": the best one not above
- * it, the lowest one when all are above it, the best one for "best" or an unreadable preference.
- * `formats` is in `bestVideoFormats` order, highest first.
- */
-export function defaultVideoFormat(
-  formats: readonly VideoFormat[],
-  quality: string,
-): VideoFormat | undefined {
-  const first = formats[0];
-  if (first === undefined) return undefined;
-  if (quality === "best") return first;
-  const digits = quality.replaceAll("p", "");
-  if (!/^[+-]?\d+$/.test(digits)) return first;
-  const limit = Number(digits);
-  const fitting = formats.find((f) => f.height !== undefined && f.height > 0 && f.height <= limit);
-  return fitting ?? formats[formats.length - 1];
-}
+// Shared with the server's endpoint for scripts, which queues a link the way this dialog does.
+export { defaultVideoFormat };
 
 export interface AddUrlDialogProps {
   readonly open: boolean;

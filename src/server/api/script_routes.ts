@@ -1,0 +1,90 @@
+// The scripts' endpoint: one request queues a link the way the add-URL dialog does (the default
+// quality rule, the saved download folder), for a phone shortcut, a bookmarklet or a shell script.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { z } from "zod";
+import { DownloadType } from "../../common/models/download_task.ts";
+import { defaultVideoFormat, defaultVideoQuality } from "../../common/utils/default_format.ts";
+import {
+  isValidHttpUrl,
+  normalizeVideoUrl,
+  resolveDownloadUrl,
+} from "../../common/utils/url_utils.ts";
+import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
+import { ApiError } from "./api_error.ts";
+import { checkDirectory, checkLink, type ApiServices } from "./handlers.ts";
+
+export const tasksPath = "/api/tasks";
+
+const addLinkInput = z
+  .object({
+    url: z.string().min(1).max(4096),
+    audioOnly: z.boolean().optional(),
+  })
+  .strict();
+
+function sendError(reply: FastifyReply, status: number, error: ApiError): FastifyReply {
+  return reply.code(status).send({ error: error.toShape() });
+}
+
+async function addLink(services: ApiServices, body: unknown) {
+  const parsed = addLinkInput.safeParse(body);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const field = issue?.path.join(".") ?? "";
+    throw new ApiError(
+      "invalid_argument",
+      `${field === "" ? "body" : field}: ${issue?.message ?? "invalid"} (expected {"url": "...", "audioOnly": false})`,
+      field === "" ? undefined : field,
+    );
+  }
+  const { url: input, audioOnly = false } = parsed.data;
+  const link = normalizeVideoUrl(input);
+  if (!isValidHttpUrl(link)) {
+    throw new ApiError("invalid_argument", "url: no http or https link found", "url");
+  }
+  await checkLink(services, link, "url");
+  const prefs = services.preferences;
+  const { info, error } = await services.engine.getVideoInfoOutcome(
+    link,
+    prefs.getString("custom_ua") ?? "",
+  );
+  if (info === undefined) {
+    const reason = error === undefined || error === "" ? "" : ` (${error.split("\n")[0] ?? ""})`;
+    throw new ApiError("invalid_argument", `url: the link could not be parsed${reason}`, "url");
+  }
+  const formats = audioOnly ? info.bestAudioFormats : info.bestVideoFormats;
+  const quality = prefs.getString("default_video_quality") ?? defaultVideoQuality;
+  const selected = audioOnly ? formats[0] : defaultVideoFormat(formats, quality);
+  const downloadUrl = resolveDownloadUrl(input, link, info.webpageUrl);
+  await checkLink(services, downloadUrl, "url");
+  const saved = prefs.getString("download_path");
+  const downloadPath =
+    saved !== undefined && saved !== ""
+      ? saved
+      : await (services.guard?.defaultDownloadPath() ?? Promise.resolve(undefined));
+  await checkDirectory(services, downloadPath, "downloadPath");
+  const task = await services.downloads.addTask({
+    url: downloadUrl,
+    title: info.title,
+    type: audioOnly ? DownloadType.audio : DownloadType.video,
+    channel: info.uploader,
+    downloadPath,
+    duration: info.duration === undefined ? undefined : String(info.duration),
+    fileSize: selected?.filesize ?? selected?.filesizeApprox,
+    selectedFormat: selected,
+    thumbnail: info.thumbnail,
+  });
+  return task.toJson();
+}
+
+export function registerScriptRoutes(app: FastifyInstance, services: ApiServices): void {
+  app.post(tasksPath, { bodyLimit: 64 * 1024 }, async (req, reply) => {
+    try {
+      return await reply.code(201).send({ task: await addLink(services, req.body) });
+    } catch (error) {
+      if (error instanceof ApiError) return sendError(reply, 400, error);
+      AppLogger.error("脚本添加下载失败", error, stackOf(error));
+      return sendError(reply, 500, new ApiError("internal", "internal error"));
+    }
+  });
+}

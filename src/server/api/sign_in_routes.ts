@@ -1,0 +1,86 @@
+// Sign-in and sign-out: the secret, posted from the sign-in page (or as JSON by a script), is
+// traded for a session cookie; signing out revokes the session.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { cookieValue, sessionCookieName, type AccessPolicy } from "./access_control.ts";
+import { renderSignInPage, signInPagePolicy, type SignInProblem } from "./sign_in_page.ts";
+import { sessionLifetimeMs } from "./session_store.ts";
+
+export const sessionPath = "/api/session";
+
+/** What the routes need of the session store. */
+export interface SessionIssuer {
+  issue(): Promise<string>;
+  revoke(token: string): Promise<void>;
+}
+
+export function sessionCookie(token: string, secure: boolean): string {
+  const maxAge = Math.floor(sessionLifetimeMs / 1000);
+  return `${sessionCookieName}=${encodeURIComponent(token)}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? "; Secure" : ""}`;
+}
+
+function clearedCookie(secure: boolean): string {
+  return `${sessionCookieName}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax${secure ? "; Secure" : ""}`;
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export function sendSignInPage(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  status: 200 | 401 | 429,
+  problem?: SignInProblem,
+): FastifyReply {
+  return reply
+    .code(status)
+    .header("content-security-policy", signInPagePolicy)
+    .header("cache-control", "no-store")
+    .type("text/html; charset=utf-8")
+    .send(renderSignInPage(header(req, "accept-language"), problem));
+}
+
+function postedSecret(body: unknown): string | undefined {
+  if (typeof body !== "object" || body === null || !("secret" in body)) return undefined;
+  return typeof body.secret === "string" ? body.secret : undefined;
+}
+
+export function registerSignInRoutes(
+  app: FastifyInstance,
+  policy: AccessPolicy,
+  sessions: SessionIssuer,
+): void {
+  // The sign-in page posts an ordinary form.
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string", bodyLimit: 4096 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
+
+  app.post(sessionPath, { bodyLimit: 4096 }, async (req, reply) => {
+    const fromForm = (header(req, "content-type") ?? "").startsWith(
+      "application/x-www-form-urlencoded",
+    );
+    const secret = postedSecret(req.body) ?? "";
+    const result = policy.trySecret(req.ip, secret);
+    if (!result.ok) {
+      if (result.status === 429) reply.header("retry-after", String(result.retryAfterSeconds));
+      const problem = result.status === 429 ? "tooManyAttempts" : "wrongSecret";
+      if (fromForm) return sendSignInPage(req, reply, result.status, problem);
+      return reply.code(result.status).send({ error: problem });
+    }
+    const token = await sessions.issue();
+    reply.header("set-cookie", sessionCookie(token, req.protocol === "https"));
+    if (fromForm) return reply.redirect("/", 303);
+    return reply.send({ ok: true });
+  });
+
+  app.delete(sessionPath, async (req, reply) => {
+    const token = cookieValue(header(req, "cookie"), sessionCookieName);
+    if (token !== undefined) await sessions.revoke(token);
+    return reply.header("set-cookie", clearedCookie(req.protocol === "https")).send({ ok: true });
+  });
+}

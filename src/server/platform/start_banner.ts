@@ -1,0 +1,89 @@
+// What `npm start` prints: the link that signs a browser in, and on the LAN one link per address
+// with a QR code for a phone. On a desktop session the local link opens in the browser.
+import { spawn } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { isIP } from "node:net";
+import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
+import { join } from "node:path";
+import { renderUnicodeCompact } from "uqr";
+import { isLoopbackAddress, secretQueryName } from "../api/access_control.ts";
+
+export interface SignInLink {
+  readonly url: string;
+  /** True for a link other machines can open. */
+  readonly lan: boolean;
+}
+
+function hostPart(address: string): string {
+  return isIP(address) === 6 ? `[${address}]` : address;
+}
+
+function linkFor(address: string, port: number, secret: string): string {
+  return `http://${hostPart(address)}:${port}/?${secretQueryName}=${encodeURIComponent(secret)}`;
+}
+
+/** Addresses other machines reach: IPv4 and global IPv6 of the non-internal interfaces. */
+export function lanAddresses(
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
+): string[] {
+  return Object.values(interfaces)
+    .flatMap((entries) => entries ?? [])
+    .filter((e) => !e.internal)
+    .filter((e) => e.family === "IPv4" || !/^fe80:/i.test(e.address))
+    .map((e) => e.address);
+}
+
+export function signInLinks(
+  listenHost: string,
+  port: number,
+  secret: string,
+  lan: () => string[] = lanAddresses,
+): SignInLink[] {
+  const wildcard = listenHost === "0.0.0.0" || listenHost === "::";
+  if (isLoopbackAddress(listenHost) || wildcard) {
+    const local = { url: linkFor("127.0.0.1", port, secret), lan: false };
+    if (!wildcard) return [local];
+    const ipv4Only = listenHost === "0.0.0.0";
+    const others = lan().filter((a) => !ipv4Only || isIP(a) === 4);
+    return [local, ...others.map((a) => ({ url: linkFor(a, port, secret), lan: true }))];
+  }
+  return [{ url: linkFor(listenHost, port, secret), lan: true }];
+}
+
+/** The text printed under "Quillon is serving": the links, and a QR code for each LAN link. */
+export function startBanner(links: readonly SignInLink[]): string {
+  const lines = ["", "Open this link to sign in (keep it private: it carries the access secret):"];
+  for (const link of links) {
+    lines.push(`  ${link.url}`);
+    if (link.lan)
+      lines.push(
+        "",
+        "Scan with a phone on the same network:",
+        renderUnicodeCompact(link.url, { border: 2 }),
+      );
+  }
+  lines.push("");
+  return lines.join("\n");
+}
+
+/** Whether a desktop session is there to open a browser in. */
+export function hasDesktopSession(env: Readonly<Record<string, string | undefined>>): boolean {
+  return (env.DISPLAY ?? "") !== "" || (env.WAYLAND_DISPLAY ?? "") !== "";
+}
+
+/**
+ * Opens the local sign-in link in the desktop browser. The link goes through a private file of
+ * the data directory: on a command line it would be visible to every account of the machine.
+ */
+export async function openInDesktopBrowser(dataDirectory: string, url: string): Promise<void> {
+  const page = join(dataDirectory, "open_quillon.html");
+  const escaped = url.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
+  await writeFile(
+    page,
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escaped}"><title>Quillon</title>`,
+    { mode: 0o600 },
+  );
+  const child = spawn("xdg-open", [page], { detached: true, stdio: "ignore" });
+  child.on("error", () => undefined);
+  child.unref();
+}
