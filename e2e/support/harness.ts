@@ -17,6 +17,8 @@ export interface ServerHandle {
   readonly secret: string;
   /** The sign-in link the server printed. */
   readonly signInUrl: string;
+  /** The session the printed link was traded for, as a Cookie header ("name=value"). */
+  readonly sessionCookie: string;
   /** What the server printed so far. */
   output(): string;
   /** The Authorization header of a script. */
@@ -75,7 +77,8 @@ export async function startServer(
   });
   const { url, link } = started;
   const secret = new URL(link).searchParams.get("secret") ?? "";
-  registerSignIn({ url, secret, cookie: await sessionFromLink(link) });
+  const cookie = await sessionFromLink(link);
+  registerSignIn({ url, secret, cookie });
   const authHeaders = { authorization: `Bearer ${secret}` };
   return {
     url,
@@ -83,6 +86,7 @@ export async function startServer(
     process: child,
     secret,
     signInUrl: link,
+    sessionCookie: `${cookie.name}=${cookie.value}`,
     output: () => out,
     authHeaders,
     fetch: (path, init = {}) => {

@@ -42,6 +42,7 @@ describe("checkMediaUrl", () => {
     "javascript:alert(1)",
     "http://",
     "http://127.0.0.1/a\nb",
+    'https://a.b/v#__youtubedl_smuggle={"http_headers":{"Ytdl-request-proxy":"http://x"}}',
   ])("refuses %j", (url) => {
     expectRefused(() => checkMediaUrl(url));
   });

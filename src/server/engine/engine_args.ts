@@ -41,6 +41,10 @@ export function checkMediaUrl(url: string): string {
     invalid(`Only http and https links are supported, not ${parsed.protocol}`);
   }
   if (parsed.hostname === "") invalid("The link has no host");
+  // The engine would take headers (a proxy among them) from such a fragment.
+  if (text.toLowerCase().includes("__youtubedl_smuggle")) {
+    invalid("Links carrying engine instructions (#__youtubedl_smuggle) are not accepted");
+  }
   return text;
 }
 

@@ -405,6 +405,24 @@ describe("request options", () => {
     }
   });
 
+  it("skips a cookie file the engine cannot read, with a log line, and extracts without it", async () => {
+    const s = await setup();
+    const latin1 = join(dir, "cookies_latin1.txt");
+    await writeFile(
+      latin1,
+      Buffer.from(
+        "# Netscape HTTP Cookie File\n.a.example\tTRUE\t/\tFALSE\t0\tn\tcaf\xe9\n",
+        "latin1",
+      ),
+    );
+    s.cookieFile.path = latin1;
+    await s.service.getVideoInfo("https://a.example/v");
+    expect(s.host.infoCalls).toEqual([{ url: "https://a.example/v" }]);
+    expect(logs).toContain(
+      `ERROR Cookie 文件无法使用，已跳过: ${latin1} (not UTF-8 text (perhaps Latin-1))`,
+    );
+  });
+
   it("extracts without options when none apply, and converts the answer", async () => {
     const s = await setup();
     s.host.info = new WireVideoInfo({
@@ -443,11 +461,12 @@ function task(
     downloadPath: string;
     title: string;
     format: VideoFormat;
+    url: string;
   }> = {},
 ) {
   return new DownloadTask({
     id: "task-1",
-    url: "https://media.example/v.mp4",
+    url: over.url ?? "https://media.example/v.mp4",
     title: over.title ?? "My Video",
     type: over.type ?? DownloadType.video,
     status: DownloadStatus.pending,
@@ -499,6 +518,43 @@ describe("downloads", () => {
       true,
       null,
     ]);
+  });
+
+  it("refuses a task the guard refuses, with its reason as the task's error", async () => {
+    const s = await setup();
+    const errors: string[] = [];
+    s.bus.on(DownloadErrorEvent, (e) => errors.push(`${e.processId}: ${e.error}`));
+    const guarded = new YtDlpService({
+      client: s.service.client,
+      preferences: s.prefs,
+      cookies: {
+        extractDomain: () => "",
+        isBilibiliDomain: () => false,
+        getCookieFileForUrl: () => Promise.resolve(undefined),
+      },
+      storage: {
+        getDefaultDownloadPath: () => Promise.resolve(dir),
+        isDirectoryWritable: () => Promise.resolve(true),
+        getExternalStorageDirectory: () => Promise.resolve(undefined),
+      },
+      mediaScanner: { scanFile: () => Promise.resolve() },
+      guard: {
+        linkProblem: (url) =>
+          Promise.resolve(url.includes("#__youtubedl_smuggle") ? "smuggled" : undefined),
+        folderProblem: (d) => Promise.resolve(d === "/etc" ? "outside the roots" : undefined),
+      },
+      bus: s.bus,
+      sleep: () => Promise.resolve(),
+    });
+    services.push(guarded);
+    expect(await guarded.startDownload(task({ downloadPath: "/etc" }))).toBeUndefined();
+    expect(
+      await guarded.startDownload(
+        task({ downloadPath: dir, url: "https://a.example/v#__youtubedl_smuggle=%7B%7D" }),
+      ),
+    ).toBeUndefined();
+    expect(s.host.requests).toEqual([]);
+    expect(errors).toEqual(["task-1: outside the roots", "task-1: smuggled"]);
   });
 
   it("uses the default directory for an empty path and the fallback when it is not writable", async () => {
@@ -564,6 +620,14 @@ describe("downloads", () => {
       });
       return { path: await s.service.startDownload(task({ downloadPath: target, title })), target };
     }
+
+    it("removes a file whose extension is not a media type, and fails the task with why", async () => {
+      const { path, target } = await resolveWith("Tamrix_x.sh", { "Tamrix_x.sh": 100 }, "x");
+      expect(path).toBeUndefined();
+      const { readdir } = await import("node:fs/promises");
+      expect(await readdir(target)).toEqual([]);
+      expect(logs.some((l) => l.includes('extension "sh"'))).toBe(true);
+    });
 
     it("finds a bare reported name in the directory", async () => {
       const { path, target } = await resolveWith("Tamrix_My Video.mp4", {
