@@ -18,9 +18,12 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function serve(listenHost = "127.0.0.1"): Promise<{ port: number; url: string }> {
-  const access = await testAccess({ listenHost });
-  server = await createApiServer({ ...access, handlers });
+async function serve(
+  listenHost = "127.0.0.1",
+  proxy: { trustedProxies?: string[]; extraHosts?: string[] } = {},
+): Promise<{ port: number; url: string }> {
+  const access = await testAccess({ listenHost, extraHosts: proxy.extraHosts ?? [] });
+  server = await createApiServer({ ...access, handlers, trustedProxies: proxy.trustedProxies });
   const url = await server.listen("127.0.0.1", 0);
   return { port: Number(new URL(url).port), url };
 }
@@ -194,6 +197,48 @@ describe("API server access", () => {
     expect(held.body).toContain("Too many attempts");
     // Another address is not held off.
     expect((await post(testSecret, "203.0.113.6")).statusCode).toBe(303);
+  });
+});
+
+describe("behind a reverse proxy", () => {
+  const forwarded = {
+    host: "quillon.example.com",
+    "x-forwarded-proto": "https",
+    "x-forwarded-for": "198.51.100.7",
+  };
+
+  it("takes the proxy's name, and marks the cookie Secure when the proxy says HTTPS", async () => {
+    await serve("127.0.0.1", {
+      trustedProxies: ["127.0.0.1"],
+      extraHosts: ["quillon.example.com"],
+    });
+    const traded = await server!.app.inject({
+      url: `/?secret=${testSecret}`,
+      remoteAddress: "127.0.0.1",
+      headers: { ...forwarded, origin: "https://quillon.example.com" },
+    });
+    expect(traded.statusCode).toBe(303);
+    expect(String(traded.headers["set-cookie"])).toMatch(/; Secure$/);
+  });
+
+  it("believes forwarded headers only from the configured proxy", async () => {
+    await serve("127.0.0.1", {
+      trustedProxies: ["192.0.2.1"],
+      extraHosts: ["quillon.example.com"],
+    });
+    const traded = await server!.app.inject({
+      url: `/?secret=${testSecret}`,
+      remoteAddress: "127.0.0.1",
+      headers: forwarded,
+    });
+    expect(traded.statusCode).toBe(303);
+    expect(String(traded.headers["set-cookie"])).not.toContain("Secure");
+    // Unknown names stay refused.
+    const foreign = await server!.app.inject({
+      url: "/api/health",
+      headers: { ...bearer, host: "other.example.com" },
+    });
+    expect(foreign.statusCode).toBe(403);
   });
 });
 
