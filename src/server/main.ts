@@ -1,13 +1,10 @@
 // The entry point: the start-up sequence, and the one place that wires the services together.
 import { realpathSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { AccessPolicy, isLoopbackAddress } from "./api/access_control.ts";
-import { loadAccessSecret } from "./api/access_secret.ts";
+import { isLoopbackAddress } from "./api/access_control.ts";
+import { setUpAccess } from "./api/access_setup.ts";
 import { registerScriptRoutes } from "./api/script_routes.ts";
-import { SessionStore, sessionsFileName } from "./api/session_store.ts";
-import { SignInThrottle } from "./api/sign_in_throttle.ts";
 import { createCallHandlers, servableTaskFile, type ApiServices } from "./api/handlers.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
 import {
@@ -22,12 +19,7 @@ import { AppLogger, stackOf } from "./core/utils/app_logger.ts";
 import { AppEventBus, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
 import { FileOpener, setUpFileOpenerHandler } from "./core/utils/file_opener.ts";
 import { MediaScanner, setUpMediaScannerHandler } from "./core/utils/media_scanner.ts";
-import {
-  downloadFolderProblem,
-  downloadRoots,
-  isServerWritable,
-} from "./core/utils/download_roots.ts";
-import { LinkGuard } from "./core/utils/link_guard.ts";
+import { createDownloadGuard } from "./core/utils/download_guard.ts";
 import { PermissionHelper } from "./core/utils/permission_helper.ts";
 import { startEngineHost, type EngineHostHandle } from "./engine/start_engine_host.ts";
 import { createInProcessMessengerPair } from "./extractor/binary_messenger.ts";
@@ -116,13 +108,6 @@ function installProcessHandlers(): void {
   });
 }
 
-function listSetting(text: string | undefined): string[] {
-  return (text ?? "")
-    .split(",")
-    .map((e) => e.trim())
-    .filter((e) => e !== "");
-}
-
 function parsePort(text: string | undefined): number {
   if (text === undefined || text === "") return defaultPort;
   const port = Number(text);
@@ -175,25 +160,14 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
   });
   const cookies = new CookieService({ preferences, directories });
   const permissions = new PermissionHelper({ env });
-  const access = await loadAccessSecret(directories.home, env.QUILLON_SECRET);
-  const sessions = await SessionStore.open(join(directories.home, sessionsFileName), access.secret);
-  const roots = await downloadRoots({
+  const access = await setUpAccess(env, directories.home, host, port);
+  const guard = await createDownloadGuard({
     env,
-    homeDirectory: homedir(),
-    defaultDownloadPath: await permissions.getDefaultDownloadPath(),
-    dataDirectory: directories.home,
-    fallbackDirectory: join(directories.externalStorage, "Download", "Tamrix"),
-  });
-  const links = new LinkGuard({
     lanMode: !isLoopbackAddress(host),
-    allowLocalLinks: env.QUILLON_ALLOW_LOCAL_LINKS === "1",
-  });
-  const guard = {
-    folderProblem: (dir: string) => downloadFolderProblem(roots, dir),
-    linkProblem: (url: string) => links.problem(url),
-    servesFile: (path: string) => isServerWritable(roots, path),
+    dataDirectory: directories.home,
+    externalStorage: directories.externalStorage,
     defaultDownloadPath: () => permissions.getDefaultDownloadPath(),
-  };
+  });
   // The media scanner and file opener answer on their own method channels, as on the phone.
   const channels = createInProcessMessengerPair();
   setUpMediaScannerHandler(channels.host);
@@ -247,23 +221,9 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
   };
 
   const server = await createApiServer({
-    policy: new AccessPolicy({
-      listenHost: host,
-      port,
-      secret: access.secret,
-      sessions,
-      throttle: new SignInThrottle(),
-      extraHosts: listSetting(env.QUILLON_ALLOWED_HOSTS),
-      onFailedAttempt: (address, retryAfter) => {
-        AppLogger.error(
-          retryAfter > 0
-            ? `访问密钥错误次数过多，已限制 ${retryAfter} 秒: address=${address}`
-            : `访问密钥错误: address=${address}`,
-        );
-      },
-    }),
-    sessions,
-    trustedProxies: listSetting(env.QUILLON_TRUSTED_PROXY),
+    policy: access.policy,
+    sessions: access.sessions,
+    trustedProxies: access.trustedProxies,
     routes: (app) => {
       registerScriptRoutes(app, services);
     },

@@ -7,6 +7,7 @@ import {
 import type { DownloadTask } from "../../common/models/download_task.ts";
 import { VideoFormat } from "../../common/models/video_info.ts";
 import { fileNameFromPath } from "../../common/utils/download_filename.ts";
+import type { DownloadGuard } from "../core/utils/download_guard.ts";
 import type { PreferenceStore } from "../platform/preference_store.ts";
 import type { FailureTriage } from "../../common/contract/failures.ts";
 import { triageEngineError } from "../core/services/failure_triage.ts";
@@ -58,13 +59,7 @@ export interface ApiServices {
   };
   readonly fileOpener: { openFile(path: string): Promise<boolean> };
   /** Download folders and links a client may choose; everything passes unless given. */
-  readonly guard?: {
-    folderProblem(dir: string): Promise<string | undefined>;
-    linkProblem(url: string): Promise<string | undefined>;
-    /** Whether a finished file may be handed out: a regular file inside the download folders. */
-    servesFile(path: string): Promise<boolean>;
-    defaultDownloadPath(): Promise<string>;
-  };
+  readonly guard?: DownloadGuard;
 }
 
 function readSettings(prefs: PreferenceStore): UiSettings {
@@ -131,10 +126,7 @@ export async function servableTaskFile(
   return real !== undefined && (await services.fileOpener.openFile(real)) ? real : undefined;
 }
 
-async function servedRealPath(
-  path: string,
-  guard: NonNullable<ApiServices["guard"]>,
-): Promise<string | undefined> {
+async function servedRealPath(path: string, guard: DownloadGuard): Promise<string | undefined> {
   try {
     if (!(await lstat(path)).isFile()) return undefined;
     const real = await realpath(path);

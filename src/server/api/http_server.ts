@@ -1,21 +1,16 @@
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { wsPath, type EventFrame } from "../../common/contract/index.ts";
-import { secretQueryName, type AccessPolicy } from "./access_control.ts";
+import type { AccessPolicy } from "./access_control.ts";
+import { accessHook } from "./access_hook.ts";
 import { CallDispatcher, type CallHandlers } from "./call_dispatcher.ts";
 import { contentDisposition } from "./saved_files.ts";
-import {
-  registerSignInRoutes,
-  sendSignInPage,
-  sessionCookie,
-  sessionPath,
-  type SessionIssuer,
-} from "./sign_in_routes.ts";
+import { registerSignInRoutes, type SessionIssuer } from "./sign_in_routes.ts";
 
 export interface ApiServerOptions {
   readonly policy: AccessPolicy;
@@ -68,15 +63,6 @@ function isInlineMedia(path: string): boolean {
   return inlineMediaExtensions.has(extname(path).toLowerCase());
 }
 
-function hasSecretQuery(url: string): boolean {
-  return new URL(url, "http://x").searchParams.has(secretQueryName);
-}
-
-function header(req: FastifyRequest, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
-
 export async function createApiServer(options: ApiServerOptions): Promise<ApiServer> {
   const trusted = options.trustedProxies ?? [];
   const app = Fastify({
@@ -90,62 +76,7 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
   const dispatcher = new CallDispatcher(options.handlers);
 
   // Runs before routing, so it guards the WebSocket upgrade as well as every HTTP request.
-  app.addHook("onRequest", async (req, reply) => {
-    const facts = {
-      host: header(req, "host"),
-      origin: header(req, "origin"),
-      cookie: header(req, "cookie"),
-      authorization: header(req, "authorization"),
-      url: req.url,
-      address: req.ip,
-    };
-    const path = req.url.split("?")[0] ?? "";
-    // Signing in needs no session, only a page of the server's own.
-    if (path === sessionPath && req.method === "POST") {
-      const refused = options.policy.checkOrigin(facts);
-      if (refused?.ok === false) {
-        await reply.code(refused.status).type("text/plain; charset=utf-8").send(refused.message);
-        return reply;
-      }
-      return undefined;
-    }
-    const decision = options.policy.check(facts);
-    if (!decision.ok) {
-      // A refused upgrade must not leave its socket open.
-      if (req.ws) reply.header("connection", "close");
-      if (decision.retryAfterSeconds !== undefined) {
-        reply.header("retry-after", String(decision.retryAfterSeconds));
-      }
-      const page = req.method === "GET" && !req.ws && !path.startsWith("/api/");
-      if (page && decision.status !== 403) {
-        await sendSignInPage(
-          req,
-          reply,
-          decision.status,
-          decision.status === 429
-            ? "tooManyAttempts"
-            : facts.authorization === undefined && !hasSecretQuery(req.url)
-              ? undefined
-              : "wrongSecret",
-        );
-        return reply;
-      }
-      await reply.code(decision.status).type("text/plain; charset=utf-8").send(decision.message);
-      return reply;
-    }
-    if (decision.via === "secretQuery" && req.method === "GET" && !req.ws) {
-      // Trade the secret in the address for a session, and drop it from the address bar.
-      const url = new URL(req.url, "http://x");
-      url.searchParams.delete(secretQueryName);
-      const token = await options.sessions.issue();
-      await reply
-        .header("set-cookie", sessionCookie(token, req.protocol === "https"))
-        .header("cache-control", "no-store")
-        .redirect(url.pathname + url.search, 303);
-      return reply;
-    }
-    return undefined;
-  });
+  app.addHook("onRequest", accessHook(options.policy, options.sessions));
 
   app.addHook("onSend", async (_req, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
