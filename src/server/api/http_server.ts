@@ -80,7 +80,8 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
 
   app.addHook("onSend", async (_req, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
+    // The sign-in page keeps its own: with no referrer at all, its form posts as Origin null.
+    if (!reply.hasHeader("referrer-policy")) reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", "DENY");
     return payload;
   });

@@ -36,6 +36,7 @@ export function sendSignInPage(
   return reply
     .code(status)
     .header("content-security-policy", signInPagePolicy)
+    .header("referrer-policy", "same-origin")
     .header("cache-control", "no-store")
     .type("text/html; charset=utf-8")
     .send(renderSignInPage(header(req, "accept-language"), problem));

@@ -24,6 +24,19 @@ interface Pending {
 type EventListener = (frame: EventFrame) => void;
 
 /**
+ * A socket refused at the upgrade says nothing about why. When the server answers plain HTTP with
+ * 401, the session is gone (signed out, or the secret changed): reloading brings the sign-in page.
+ */
+function reloadIfSignedOut(): void {
+  fetch("/api/health", { cache: "no-store", credentials: "same-origin" })
+    .then((res) => {
+      if (res.status === 401) location.reload();
+    })
+    // Offline or the server is down: the reconnect loop goes on.
+    .catch(() => undefined);
+}
+
+/**
  * The web app's side of the one WebSocket: calls with replies, pushed events, and a reconnect
  * with back-off. Calls made while disconnected wait for the connection.
  */
@@ -39,8 +52,12 @@ export class ApiClient {
   #retryMs = 250;
   #closed = false;
 
-  constructor(url: string = ApiClient.defaultUrl()) {
+  readonly #onRefused: () => void;
+
+  /** `onRefused` runs when a connection attempt fails; by default it looks for a lost session. */
+  constructor(url: string = ApiClient.defaultUrl(), onRefused: () => void = reloadIfSignedOut) {
     this.#url = url;
+    this.#onRefused = onRefused;
     this.#connect();
   }
 
@@ -86,7 +103,9 @@ export class ApiClient {
   #connect(): void {
     const socket = new WebSocket(this.#url);
     this.#socket = socket;
+    let opened = false;
     socket.addEventListener("open", () => {
+      opened = true;
       this.#retryMs = 250;
       for (const q of this.#queue.splice(0)) socket.send(q.text);
       if (this.#everOpened) for (const l of this.#reconnectListeners) l();
@@ -123,6 +142,7 @@ export class ApiClient {
         this.#pending.delete(id);
       }
       if (this.#closed) return;
+      if (!opened) this.#onRefused();
       setTimeout(() => {
         if (!this.#closed) this.#connect();
       }, this.#retryMs);
