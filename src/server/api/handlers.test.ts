@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DownloadStatus, DownloadTask, DownloadType } from "../../common/models/download_task.ts";
 import { PreferenceStore } from "../platform/preference_store.ts";
+import { createDownloadGuard } from "../core/utils/download_guard.ts";
 import { createCallHandlers, servableTaskFile, type ApiServices } from "./handlers.ts";
 
 let dir: string;
@@ -121,5 +122,41 @@ describe("API handlers", () => {
     expect(added).toHaveLength(2);
     await handlers["settings.set"]({ key: "download_path", value: dir });
     expect(await handlers["settings.getAll"]({})).toMatchObject({ download_path: dir });
+  });
+
+  it.each([
+    ["on the LAN, a loopback link is refused", {}, true],
+    [
+      "on the LAN with QUILLON_ALLOW_LOCAL_LINKS=1, it is allowed",
+      { QUILLON_ALLOW_LOCAL_LINKS: "1" },
+      false,
+    ],
+  ])("%s", async (_name, env, refused) => {
+    const asked: string[] = [];
+    const guard = await createDownloadGuard({
+      env,
+      lanMode: true,
+      dataDirectory: join(dir, "data"),
+      externalStorage: join(dir, "data"),
+      defaultDownloadPath: () => Promise.resolve(join(dir, "Downloads")),
+    });
+    const handlers = createCallHandlers({
+      ...services,
+      guard,
+      engine: {
+        getVideoInfo: (url) => {
+          asked.push(url);
+          return Promise.resolve(undefined);
+        },
+      },
+    });
+    const info = handlers["video.getInfo"]({ url: "http://127.0.0.1:8460/api/files/x" });
+    if (refused) {
+      await expect(info).rejects.toMatchObject({ id: "invalid_argument", field: "url" });
+      expect(asked).toEqual([]);
+    } else {
+      expect(await info).toBeNull();
+      expect(asked).toHaveLength(1);
+    }
   });
 });

@@ -153,13 +153,18 @@ describe("API server access", () => {
       headers: { ...host, ...bearer },
     });
     expect(byBearer.statusCode).toBe(200);
-    // Signing out revokes the session on the server, not only in the browser.
+    // Signing out revokes the session on the server, not only in the browser, and cuts the
+    // sockets opened with it.
+    const opened = await openSocket(port, { Host: `192.0.2.7:${port}`, Cookie: session });
+    if (!("ws" in opened)) throw new Error("no socket");
+    const cut = new Promise((resolve) => opened.ws.once("close", resolve));
     const out = await server!.app.inject({
       method: "DELETE",
       url: "/api/session",
       headers: { ...host, cookie: session },
     });
     expect(String(out.headers["set-cookie"])).toContain("Max-Age=0");
+    await cut;
     const after = await server!.app.inject({
       url: "/api/health",
       headers: { ...host, cookie: session },

@@ -6,7 +6,7 @@ import { basename, dirname, extname, join } from "node:path";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { wsPath, type EventFrame } from "../../common/contract/index.ts";
-import type { AccessPolicy } from "./access_control.ts";
+import { cookieValue, sessionCookieName, type AccessPolicy } from "./access_control.ts";
 import { accessHook } from "./access_hook.ts";
 import { CallDispatcher, type CallHandlers } from "./call_dispatcher.ts";
 import { contentDisposition } from "./saved_files.ts";
@@ -73,6 +73,8 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
     trustProxy: trusted.length > 0 ? [...trusted] : false,
   });
   const sockets = new Set<WebSocket>();
+  // The session each socket was opened with, so that revoking a session also cuts its sockets.
+  const socketSessions = new Map<WebSocket, string>();
   const dispatcher = new CallDispatcher(options.handlers);
 
   // Runs before routing, so it guards the WebSocket upgrade as well as every HTTP request.
@@ -95,9 +97,14 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
 
   await app.register(fastifyWebsocket, { options: { maxPayload: maxFrameBytes } });
 
-  app.get(wsPath, { websocket: true }, (socket) => {
+  app.get(wsPath, { websocket: true }, (socket, req) => {
     sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
+    const token = cookieValue(req.headers.cookie, sessionCookieName);
+    if (token !== undefined) socketSessions.set(socket, token);
+    socket.on("close", () => {
+      sockets.delete(socket);
+      socketSessions.delete(socket);
+    });
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
       let parsed: unknown;
@@ -121,7 +128,9 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
   });
 
   app.get("/api/health", (_req, reply) => reply.send({ ok: true }));
-  registerSignInRoutes(app, options.policy, options.sessions);
+  registerSignInRoutes(app, options.policy, options.sessions, (token) => {
+    for (const [socket, opened] of socketSessions) if (opened === token) socket.terminate();
+  });
   options.routes?.(app);
 
   const webRoot = options.webRoot;

@@ -51,6 +51,7 @@ export function registerSignInRoutes(
   app: FastifyInstance,
   policy: AccessPolicy,
   sessions: SessionIssuer,
+  onRevoked: (token: string) => void = () => undefined,
 ): void {
   // The sign-in page posts an ordinary form.
   app.addContentTypeParser(
@@ -81,7 +82,10 @@ export function registerSignInRoutes(
 
   app.delete(sessionPath, async (req, reply) => {
     const token = cookieValue(header(req, "cookie"), sessionCookieName);
-    if (token !== undefined) await sessions.revoke(token);
+    if (token !== undefined) {
+      await sessions.revoke(token);
+      onRevoked(token);
+    }
     return reply.header("set-cookie", clearedCookie(req.protocol === "https")).send({ ok: true });
   });
 }
