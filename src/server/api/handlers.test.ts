@@ -144,10 +144,11 @@ describe("API handlers", () => {
       ...services,
       guard,
       engine: {
-        getVideoInfo: (url) => {
+        getVideoInfoOutcome: (url) => {
           asked.push(url);
-          return Promise.resolve(undefined);
+          return Promise.resolve({ info: undefined, error: "ERROR: Unsupported URL: " + url });
         },
+        getVersionInfo: () => Promise.resolve(new Map([["yt-dlp", "2023.03.04"]])),
       },
     });
     const info = handlers["video.getInfo"]({ url: "http://127.0.0.1:8460/api/files/x" });
@@ -155,7 +156,7 @@ describe("API handlers", () => {
       await expect(info).rejects.toMatchObject({ id: "invalid_argument", field: "url" });
       expect(asked).toEqual([]);
     } else {
-      expect(await info).toBeNull();
+      expect(await info).toMatchObject({ info: null });
       expect(asked).toHaveLength(1);
     }
   });
