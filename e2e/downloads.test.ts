@@ -104,4 +104,60 @@ describe("downloads through the real engine", () => {
       await second.stop();
     }
   });
+
+  it("after SIGTERM with three running and one waiting, loses no task and restarts the waiting one", async () => {
+    const downloads = await mkdtemp(join(work, "downloads-"));
+    const env = { QUILLON_DOWNLOAD_DIR: downloads };
+    const first = await startServer(env);
+    const api = await TestApiClient.connect(first.url);
+    const slow = (title: string) => ({
+      url: media.url(fixtures.clip, { slow: true }),
+      title,
+      type: "video" as const,
+    });
+    const one = await api.call("downloads.addTask", slow("one"));
+    const two = await api.call("downloads.addTask", slow("two"));
+    const three = await api.call("downloads.addTask", slow("three"));
+    const four = await api.call("downloads.addTask", slow("four"));
+    const isRunning = (id: string) => (f: { name: string; payload: unknown }) =>
+      f.name === "task.updated" &&
+      (f.payload as { task: DownloadTaskJson }).task.id === id &&
+      (f.payload as { task: DownloadTaskJson }).task.progress !== null;
+    for (const task of [one, two, three]) await api.waitForEvent(isRunning(task.id));
+    expect((await api.call("downloads.getAllTasks", {})).map((t) => [t.id, t.status])).toEqual([
+      [one.id, "downloading"],
+      [two.id, "downloading"],
+      [three.id, "downloading"],
+      [four.id, "pending"],
+    ]);
+    api.close();
+    const exited = new Promise<number | null>((resolve) => first.process.once("exit", resolve));
+    await first.stop({ keepHome: true, signal: "SIGTERM" });
+    expect(await exited).toBe(0);
+
+    const second = await startServer(env, first.home);
+    const again = await TestApiClient.connect(second.url);
+    try {
+      await again.call("downloads.initialize", {});
+      await again.call("history.initialize", {});
+      const history = await again.call("history.getHistory", {});
+      for (const task of [one, two, three]) {
+        const row = history.find((t) => t.id === task.id);
+        expect(row?.status).toBe("error");
+        expect(row?.error).toBe("应用关闭或下载进程中断");
+      }
+      // The waiting task starts again by itself, without another task or a retry.
+      await expect
+        .poll(async () => (await again.call("downloads.getAllTasks", {})).map((t) => t.status))
+        .toEqual(["downloading"]);
+      const queued = await again.call("downloads.getAllTasks", {});
+      expect(queued.map((t) => t.id)).toEqual([four.id]);
+      // A failed record is retryable: it goes back into the queue.
+      const retried = await again.call("downloads.retryTask", { taskId: one.id });
+      expect(retried.status).toBe("pending");
+    } finally {
+      again.close();
+      await second.stop();
+    }
+  });
 });

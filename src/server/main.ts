@@ -2,6 +2,7 @@
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { runStopSteps, startStep, type StopStep } from "./app_steps.ts";
 import { isLoopbackAddress } from "./api/access_control.ts";
 import { setUpAccess } from "./api/access_setup.ts";
 import { registerScriptRoutes } from "./api/script_routes.ts";
@@ -13,9 +14,11 @@ import {
 } from "./core/providers/service_providers.ts";
 import { ServiceRegistry } from "./core/providers/service_registry.ts";
 import { CookieService } from "./core/services/cookie_service.ts";
+import type { DownloadService } from "./core/services/download_service.ts";
+import type { HistoryService } from "./core/services/history_service.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
 import { YtDlpService } from "./core/services/ytdlp_service.ts";
-import { AppLogger, stackOf } from "./core/utils/app_logger.ts";
+import { AppLogger, errorText, stackOf } from "./core/utils/app_logger.ts";
 import { AppEventBus, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
 import { FileOpener, setUpFileOpenerHandler } from "./core/utils/file_opener.ts";
 import { MediaScanner, setUpMediaScannerHandler } from "./core/utils/media_scanner.ts";
@@ -117,50 +120,111 @@ function parsePort(text: string | undefined): number {
   return port;
 }
 
-export async function startQuillon(options: StartOptions = {}): Promise<RunningApp> {
-  const env = options.env ?? process.env;
-  const directories = resolveAppDirectories(env);
-  await ensureAppDirectories(directories);
+/** What the start-up has brought up so far; the stop steps take down whatever of it exists. */
+interface Started {
+  server?: ApiServer;
+  downloads?: DownloadService;
+  engineHost?: EngineHostHandle;
+  permissions?: PermissionHelper;
+  registry?: ServiceRegistry;
+  subscriptions: { cancel(): void }[];
+}
 
+/**
+ * The stop, in this order: stop taking API calls, start no new task (and keep the running ones
+ * in the snapshot as running), stop the engine's downloads, then the rest, the database last. A
+ * stop thus ends at worst like a crash: nothing is recorded as failed that the next start would
+ * not record so anyway.
+ */
+function stopSteps(started: Started): StopStep[] {
+  const { server, downloads, engineHost, permissions, registry } = started;
+  return [
+    { name: "api", run: () => server?.close() },
+    { name: "queue", run: () => downloads?.stop() },
+    { name: "engine", run: () => engineHost?.terminate() },
+    { name: "write-test files", run: () => permissions?.dispose() },
+    {
+      name: "events",
+      run: () => {
+        for (const subscription of started.subscriptions.splice(0)) subscription.cancel();
+      },
+    },
+    // Reverse creation order: the queue, the history service and, last, the database.
+    { name: "services", run: () => registry?.dispose() },
+  ];
+}
+
+async function startLogging(options: StartOptions, directories: AppDirectories): Promise<void> {
+  await ensureAppDirectories(directories);
   AppLogger.configure({ documentsDirectory: () => Promise.resolve(directories.documents) });
   await AppLogger.initialize();
-
   try {
     await (options.analytics ?? localAnalytics).initialize();
     AppLogger.info("Firebase 初始化完成");
   } catch (error) {
     AppLogger.error("Firebase 初始化失败", error, stackOf(error));
   }
-
   if (options.installProcessHandlers ?? false) installProcessHandlers();
-
   AppLogger.info("Tamrix 启动完成");
+}
 
-  const preferences = await PreferenceStore.open(join(directories.support, "preferences.json"), {
+function openPreferences(directories: AppDirectories): Promise<PreferenceStore> {
+  return PreferenceStore.open(join(directories.support, "preferences.json"), {
     onError: (message, error) => {
       AppLogger.error(message, error, stackOf(error));
     },
   });
-  const host = env.QUILLON_HOST && env.QUILLON_HOST !== "" ? env.QUILLON_HOST : "127.0.0.1";
-  const port = parsePort(env.QUILLON_PORT);
-  const root = findProjectRoot();
-  const version = readAppVersion(root);
-  const bus = AppEventBus.instance;
+}
 
-  // The engine host runs beside the event loop; the client is the process's one gateway to it.
+/** The engine host beside the event loop, and the client that is the process's gateway to it. */
+function startEngine(
+  options: StartOptions,
+  env: Env,
+  directories: AppDirectories,
+  started: Started,
+): YoutubeDLClient {
   const engineHost = options.startEngine
     ? options.startEngine()
     : startEngineHost({ env: { ...env }, stateDirectory: join(directories.temporary, "engine") });
+  started.engineHost = engineHost;
   const client = YoutubeDLClient.configure(engineHost.messenger);
   // The engine's own diagnostics (process exits, refused options) belong in the app's log.
-  const engineLogs = client.onLog.listen((entry) => {
-    const text = `引擎日志 [${entry.processId}] ${entry.message}`;
-    if (entry.level === LogLevel.error || entry.level === LogLevel.warning) AppLogger.error(text);
-    else AppLogger.debug(text);
-  });
+  started.subscriptions.push(
+    client.onLog.listen((entry) => {
+      const text = `引擎日志 [${entry.processId}] ${entry.message}`;
+      if (entry.level === LogLevel.error || entry.level === LogLevel.warning) AppLogger.error(text);
+      else AppLogger.debug(text);
+    }),
+  );
+  return client;
+}
+
+interface Wired {
+  readonly services: ApiServices;
+  readonly providers: ServiceProviders;
+  readonly registry: ServiceRegistry;
+  readonly notifications: NotificationService;
+  readonly localNotifications: PushedLocalNotifications;
+  readonly downloads: DownloadService;
+  readonly history: HistoryService;
+  readonly access: Awaited<ReturnType<typeof setUpAccess>>;
+}
+
+/** The service graph: the one place where services get what they use. */
+async function wireServices(
+  options: StartOptions,
+  context: { env: Env; directories: AppDirectories; preferences: PreferenceStore },
+  client: YoutubeDLClient,
+  started: Started,
+  broadcast: (frame: Parameters<ApiServer["broadcast"]>[0]) => void,
+): Promise<Wired> {
+  const { env, directories, preferences } = context;
+  const bus = AppEventBus.instance;
   const cookies = new CookieService({ preferences, directories });
   const permissions = new PermissionHelper({ env });
-  const access = await setUpAccess(env, directories.home, host, port);
+  started.permissions = permissions;
+  const host = listenHost(env);
+  const access = await setUpAccess(env, directories.home, host, parsePort(env.QUILLON_PORT));
   const guard = await createDownloadGuard({
     env,
     lanMode: !isLoopbackAddress(host),
@@ -172,8 +236,6 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
   const channels = createInProcessMessengerPair();
   setUpMediaScannerHandler(channels.host);
   setUpFileOpenerHandler(channels.host);
-  const mediaScanner = new MediaScanner(channels.app);
-  const fileOpener = new FileOpener(channels.app);
   const ytDlpService = new YtDlpService({
     client,
     preferences,
@@ -183,19 +245,15 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
       isDirectoryWritable: (dir) => permissions.isDirectoryWritable(dir),
       getExternalStorageDirectory: () => Promise.resolve(directories.externalStorage),
     },
-    mediaScanner,
+    mediaScanner: new MediaScanner(channels.app),
     guard,
     bus,
   });
-
   // Notifications reach every connected web app; one that connects later gets those still shown.
-  let broadcast: ApiServer["broadcast"] = () => undefined;
-  const localNotifications = new PushedLocalNotifications((frame) => {
-    broadcast(frame);
-  });
+  const localNotifications = new PushedLocalNotifications(broadcast);
   const notifications = options.notifications ?? new NotificationService(localNotifications);
-
   const registry = new ServiceRegistry();
+  started.registry = registry;
   const providers = createServiceProviders({
     directories,
     preferences,
@@ -205,9 +263,9 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
   });
   const history = registry.read(providers.historyServiceProvider);
   const downloads = registry.read(providers.downloadServiceProvider);
-
+  started.downloads = downloads;
   const services: ApiServices = {
-    version,
+    version: readAppVersion(findProjectRoot()),
     preferences,
     reportUiError: handleUiError,
     engine: ytDlpService,
@@ -216,10 +274,23 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     permissions,
     downloads,
     history,
-    fileOpener,
+    fileOpener: new FileOpener(channels.app),
     guard,
   };
+  return {
+    services,
+    providers,
+    registry,
+    notifications,
+    localNotifications,
+    downloads,
+    history,
+    access,
+  };
+}
 
+async function createApi(wired: Wired, started: Started): Promise<ApiServer> {
+  const { services, localNotifications, history, access } = wired;
   const server = await createApiServer({
     policy: access.policy,
     sessions: access.sessions,
@@ -228,66 +299,90 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
       registerScriptRoutes(app, services);
     },
     handlers: createCallHandlers(services),
-    webRoot: join(root, "dist", "web"),
+    webRoot: join(findProjectRoot(), "dist", "web"),
     resolveTaskFile: (taskId) => servableTaskFile(services, taskId),
     onConnect: (send) => {
       localNotifications.replayTo(send);
     },
   });
-  broadcast = (frame) => {
-    server.broadcast(frame);
-  };
-  const taskUpdates = bus.on(TaskUpdatedEvent, (event) => {
-    server.broadcast({
-      kind: "event",
-      name: "task.updated",
-      payload: { task: event.task.toJson() },
-    });
-  });
-  const historyUpdates = history.historyStream.listen((list) => {
-    server.broadcast({
-      kind: "event",
-      name: "history.changed",
-      payload: { tasks: list.map((t) => t.toJson()) },
-    });
-  });
+  started.server = server;
+  started.subscriptions.push(
+    AppEventBus.instance.on(TaskUpdatedEvent, (event) => {
+      server.broadcast({
+        kind: "event",
+        name: "task.updated",
+        payload: { task: event.task.toJson() },
+      });
+    }),
+    history.historyStream.listen((list) => {
+      server.broadcast({
+        kind: "event",
+        name: "history.changed",
+        payload: { tasks: list.map((t) => t.toJson()) },
+      });
+    }),
+  );
+  return server;
+}
 
-  const listened = await server.listen(host, port);
-  AppLogger.info(`HTTP 服务已启动 ${listened}`);
-  const notificationsStarted = _initializeNotificationService(notifications);
-  // The server is the app: bring the queue up now, so unfinished downloads are restored without
-  // waiting for a web app to open.
-  const downloadsStarted = downloads.initialize().catch((error: unknown) => {
-    AppLogger.error("下载服务初始化失败", error, stackOf(error));
-  });
+function listenHost(env: Env): string {
+  return env.QUILLON_HOST && env.QUILLON_HOST !== "" ? env.QUILLON_HOST : "127.0.0.1";
+}
 
-  return {
-    address: listened,
-    signInLinks: signInLinks(host, Number(new URL(listened).port), access.secret),
-    directories,
-    registry,
-    providers,
-    preferences,
-    server,
-    notifications,
-    notificationsStarted,
-    downloadsStarted,
-    stop: async () => {
-      taskUpdates.cancel();
-      engineLogs.cancel();
-      historyUpdates.cancel();
-      // Every step runs even when an earlier one fails, so the engine's downloads always stop.
-      const steps = [() => server.close(), () => registry.dispose(), () => engineHost.terminate()];
-      for (const step of steps) {
-        try {
-          await step();
-        } catch (error) {
-          AppLogger.error("关闭时出错", error, stackOf(error));
-        }
-      }
-      await AppLogger.flush();
-    },
-  };
+export async function startQuillon(options: StartOptions = {}): Promise<RunningApp> {
+  const env = options.env ?? process.env;
+  const directories = resolveAppDirectories(env);
+  const started: Started = { subscriptions: [] };
+  try {
+    await startStep("logging", () => startLogging(options, directories));
+    const preferences = await startStep("preferences", () => openPreferences(directories));
+    const client = startEngine(options, env, directories, started);
+    let broadcast: ApiServer["broadcast"] = () => undefined;
+    const wired = await startStep("services", () =>
+      wireServices(options, { env, directories, preferences }, client, started, (frame) => {
+        broadcast(frame);
+      }),
+    );
+    const server = await startStep("api", () => createApi(wired, started));
+    broadcast = (frame) => {
+      server.broadcast(frame);
+    };
+    const listened = await startStep("listen", () =>
+      server.listen(listenHost(env), parsePort(env.QUILLON_PORT)),
+    );
+    AppLogger.info(`HTTP 服务已启动 ${listened}`);
+    const notificationsStarted = _initializeNotificationService(wired.notifications);
+    // The server is the app: bring the queue up now, so unfinished downloads are restored (and
+    // the waiting ones started) without waiting for a web app to open.
+    const downloadsStarted = wired.downloads.initialize().catch((error: unknown) => {
+      AppLogger.error("下载服务初始化失败", error, stackOf(error));
+    });
+    let stopping: Promise<void> | undefined;
+    return {
+      address: listened,
+      signInLinks: signInLinks(
+        listenHost(env),
+        Number(new URL(listened).port),
+        wired.access.secret,
+      ),
+      directories,
+      registry: wired.registry,
+      providers: wired.providers,
+      preferences,
+      server,
+      notifications: wired.notifications,
+      notificationsStarted,
+      downloadsStarted,
+      stop: () => {
+        stopping ??= runStopSteps(stopSteps(started)).then(() => AppLogger.flush());
+        return stopping;
+      },
+    };
+  } catch (error) {
+    // What did start must not keep the process alive (the engine thread) or hold files open.
+    await runStopSteps(stopSteps(started));
+    throw error;
+  }
 }
 
 function isEntryModule(): boolean {
@@ -323,9 +418,7 @@ if (isEntryModule()) {
       process.once("SIGTERM", shutdown);
     })
     .catch((error: unknown) => {
-      console.error(
-        `Quillon could not start: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.error(`Quillon could not start: ${errorText(error)}`);
       AppLogger.error("启动失败", error, stackOf(error));
       void AppLogger.flush().finally(() => process.exit(1));
     });

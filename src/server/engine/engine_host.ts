@@ -55,13 +55,20 @@ export class EngineHost implements YoutubeDLHostApi {
     this.updates = new EngineUpdates(this.runtime);
   }
 
-  async initialize(_config: InitConfig): Promise<InitResult> {
-    // What a host killed before this one left running is ended first.
+  /**
+   * Ends what a host killed before this one left running and makes this host's directory. Run at
+   * start, so that orphans of a hard kill do not live on until the first engine call.
+   */
+  async cleanUpEarlierRuns(): Promise<void> {
     try {
       if (!this.runtime.isDisposed()) await this.runtime.hostState();
     } catch (error) {
       this.runtime.log.error("引擎工作目录无法创建", error);
     }
+  }
+
+  async initialize(_config: InitConfig): Promise<InitResult> {
+    await this.cleanUpEarlierRuns();
     const prepared = await this.runtime.prepare();
     if (prepared.ok) return new InitResult({ success: true });
     return new InitResult({ success: false, errorMessage: prepared.problem });

@@ -26,6 +26,8 @@ const host = new EngineHost({
   ...(stateDirectory === undefined ? {} : { stateDirectory }),
 });
 setUpYoutubeDLApiHost(messenger, host);
+// Before the first engine call: processes a killed server left running end now.
+void host.cleanUpEarlierRuns();
 
 port.on("message", (value: unknown) => {
   if (!isControlFrame(value, "shutdown")) return;

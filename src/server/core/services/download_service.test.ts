@@ -1005,24 +1005,59 @@ describe("the end of a download", () => {
     },
   );
 
-  it("keeps a delivered file completed when writing its history record then fails", async () => {
+  it("retries a failed history write of a delivered file", async () => {
     const h = await setUp();
     const a = await add(h, "a");
     await h.engine.started(a.id);
     h.history.failAddOnce = (task) => task.status === DownloadStatus.completed;
-    h.engine.finish(a.id, await outputFile("Tamrix_a.mp4", 8));
-    await vi.waitFor(() => {
-      expect(logs).toContain("ERROR 下载任务执行异常: database locked");
-    });
-    await settle();
+    const file = await outputFile("Tamrix_a.mp4", 8);
+    h.engine.finish(a.id, file);
+    await until(h, () => h.history.added.length === 1);
     await quiesce(h);
-    // The file is there: no failed record, no error notification, no failure on the screens.
-    expect(h.history.added).toEqual([]);
+    expect(h.history.records.get(a.id)).toMatchObject({
+      status: DownloadStatus.completed,
+      downloadPath: file,
+      fileSize: 8,
+    });
     expect(h.notes.shown).toEqual(["complete task-1 a"]);
+    expect(h.prefs.snapshot()).toBeUndefined();
+    expect(logs.filter((l) => l.startsWith("ERROR"))).toEqual([]);
+  });
+
+  it("keeps a task whose history write keeps failing in the snapshot until the next start", async () => {
+    const h = await setUp();
+    const a = await add(h, "a");
+    await h.engine.started(a.id);
+    const addToHistory = vi
+      .spyOn(h.history, "addToHistory")
+      .mockRejectedValue(new Error("database locked"));
+    const file = await outputFile("Tamrix_a.mp4", 8);
+    h.engine.finish(a.id, file);
+    await until(h, () => logs.some((l) => l.startsWith("ERROR 写入下载历史失败")));
+    await quiesce(h);
+    expect(addToHistory).toHaveBeenCalledTimes(3);
+    expect(h.prefs.snapshot()).toEqual([`${a.id}:completed`]);
+    // The file is there: no failure on the screens, no error notification.
     expect(h.updates.at(-1)).toMatchObject({ id: a.id, status: DownloadStatus.completed });
-    expect(logs.filter((l) => l.startsWith("ERROR"))).toEqual([
-      "ERROR 下载任务执行异常: database locked",
-    ]);
+    expect(h.notes.shown).toEqual(["complete task-1 a"]);
+
+    addToHistory.mockRestore();
+    const next = new DownloadService({
+      engine: h.engine,
+      history: h.history,
+      notifications: h.notes,
+      preferences: h.prefs,
+      bus: new AppEventBus(),
+    });
+    services.push(next);
+    await next.initialize();
+    await quiesce(h);
+    expect(h.history.records.get(a.id)).toMatchObject({
+      status: DownloadStatus.completed,
+      downloadPath: file,
+      savedFileName: "Tamrix_a.mp4",
+    });
+    expect(h.prefs.snapshot()).toBeUndefined();
   });
 
   it("keeps a completed record and its file when the saved-file update fails", async () => {
@@ -1276,10 +1311,10 @@ describe("snapshot of unfinished tasks", () => {
       await (running ?? h.service.initialize());
       await quiesce(h);
 
-      expect(statuses(h)).toEqual(["wait:pending"]);
+      // The restore's own queue pass starts the stored task; the limit set early holds.
+      expect(statuses(h)).toEqual(["wait:downloading"]);
       expect(h.prefs.writes).not.toContain(undefined);
-      expect(h.prefs.snapshot()).toEqual(["wait:pending"]);
-      // The limit set early holds, and the next queue pass starts the restored task.
+      expect(h.prefs.snapshot()).toEqual(["wait:downloading"]);
       await add(h, "a");
       expect(statuses(h)).toEqual(["wait:downloading", "a:pending"]);
       await quiesce(h);
@@ -1327,7 +1362,7 @@ describe("snapshot of unfinished tasks", () => {
     expect(logs.filter((l) => l.startsWith("ERROR"))).toEqual([]);
   });
 
-  it("restores waiting tasks without starting them and records running ones as failed", async () => {
+  it("restores waiting tasks and starts them, and records running and unrecorded ones", async () => {
     const task = (id: string, status: DownloadStatus, error?: string) =>
       new DownloadTask({
         id,
@@ -1352,13 +1387,20 @@ describe("snapshot of unfinished tasks", () => {
       { id: 5, url: "https://media.test/x", createdAt: 1 },
     ];
     const h = await setUp({ prefs: { [incompleteDownloadTasksKey]: JSON.stringify(snapshot) } });
+    h.service.setMaxConcurrentDownloads(1);
     await h.service.initialize();
 
-    expect(statuses(h)).toEqual(["wait:pending"]);
-    expect(h.engine.calls).toEqual([]);
+    // Restored waiting tasks start without waiting for another queue pass.
+    expect(statuses(h)).toEqual(["wait:downloading"]);
+    await h.engine.started("wait");
+    expect(h.engine.calls.map((t) => t.id)).toEqual(["wait"]);
+    // Ended tasks are only stored while their record is not written: they are written now.
     expect(h.history.added.map((t) => [t.id, t.status, t.error])).toEqual([
       ["run", DownloadStatus.error, "应用关闭或下载进程中断"],
       ["proc", DownloadStatus.error, "disk full"],
+      ["done", DownloadStatus.completed, undefined],
+      ["failed", DownloadStatus.error, undefined],
+      ["gone", DownloadStatus.cancelled, undefined],
     ]);
     expect(h.history.added[0]).toMatchObject({
       downloadPath: "/dl",
@@ -1369,11 +1411,10 @@ describe("snapshot of unfinished tasks", () => {
     expect(logs.filter((l) => l.startsWith("DEBUG 跳过无法恢复的未完成任务条目: "))).toHaveLength(
       1,
     );
-    expect(h.prefs.snapshot()).toEqual(["wait:pending"]);
-
-    // The next queue pass starts the restored task first.
+    await quiesce(h);
+    expect(h.prefs.snapshot()).toEqual(["wait:downloading"]);
     await add(h, "new");
-    expect(statuses(h)).toEqual(["wait:downloading", "new:downloading"]);
+    expect(statuses(h)).toEqual(["wait:downloading", "new:pending"]);
     await quiesce(h);
   });
 
@@ -1394,6 +1435,42 @@ describe("snapshot of unfinished tasks", () => {
     expect(h.prefs.writes).toEqual([]);
     expect(h.prefs.store.getString(incompleteDownloadTasksKey)).toBe(text);
     expect(logs).toEqual([]);
+  });
+});
+
+describe("stop and atomic adds", () => {
+  it("stops starting and ending tasks, and leaves running ones in the snapshot as running", async () => {
+    const h = await setUp();
+    h.service.setMaxConcurrentDownloads(1);
+    const a = await add(h, "a");
+    await add(h, "b");
+    await h.engine.started(a.id);
+    await quiesce(h);
+    await h.service.stop();
+    // The engine's downloads end as the engine stops: none of it may end the task.
+    h.bus.fire(new DownloadStatusChangedEvent(a.id, DownloadStatus.cancelled));
+    h.engine.finish(a.id, undefined);
+    await settle();
+    await quiesce(h);
+    expect(h.history.added).toEqual([]);
+    expect(h.engine.calls.map((t) => t.id)).toEqual([a.id]);
+    expect(h.prefs.snapshot()).toEqual(["task-2:pending", `${a.id}:downloading`]);
+    await expect(add(h, "c")).rejects.toThrow();
+  });
+
+  it("fails an add whose snapshot cannot be written and does not queue the task", async () => {
+    const h = await setUp();
+    h.prefs.failOnce = () => true;
+    await expect(add(h, "a")).rejects.toThrow("disk full");
+    expect(h.service.getAllTasks()).toEqual([]);
+    expect(h.updates.map((t) => t.status)).toEqual([
+      DownloadStatus.pending,
+      DownloadStatus.cancelled,
+    ]);
+    expect(h.engine.calls).toEqual([]);
+    await add(h, "b");
+    await quiesce(h);
+    expect(statuses(h)).toEqual(["b:downloading"]);
   });
 });
 

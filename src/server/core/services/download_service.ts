@@ -49,6 +49,10 @@ const resolvedPathPolls = 50;
 const resolvedPathPollMs = 20;
 const savedFileUpdateAttempts = 5;
 const savedFileUpdateRetryMs = 20;
+// A history write that fails is tried again a few times; the task stays in the snapshot until
+// its record is written, at the next start at the latest.
+const historyWriteAttempts = 3;
+const historyWriteRetryMs = 500;
 
 export type DownloadEngine = Pick<YtDlpService, "startDownload" | "cancelDownload">;
 export type DownloadHistory = Pick<
@@ -134,6 +138,10 @@ export class DownloadService {
   private readonly _finishedTaskIds = new Set<string>();
   private readonly _finishedStatuses = new Map<string, DownloadStatus>();
   private readonly _reconciledTasks = new Map<string, DownloadTask>();
+  // Ended tasks whose history record is not written yet: they stay in the snapshot meanwhile.
+  private readonly _unrecordedTasks = new Map<string, DownloadTask>();
+  // End-of-task bookkeeping under way, which a stop lets finish before the database closes.
+  private readonly _settling = new Set<Promise<void>>();
 
   private _maxConcurrentDownloads = defaultMaxConcurrentDownloads;
   private _notificationsEnabled = true;
@@ -141,6 +149,9 @@ export class DownloadService {
   private _initializing: Promise<void> | undefined;
   // Until the stored snapshot has been read back, writing one would erase the waiting tasks in it.
   private _snapshotRestored = false;
+  // Set by `stop`: no task starts or ends any more, and what runs stays in the snapshot as running.
+  private _stopping = false;
+  private _snapshotFrozen = false;
   private _persistRequested = false;
   private _persistInFlight: Promise<void> | undefined;
   private _progressSubscription: Subscription | undefined;
@@ -176,8 +187,10 @@ export class DownloadService {
     await this._history.initialize();
     await this._restoreIncompleteTasks();
     this._setupYtDlpEventListeners();
-    // No queue pass here: restored tasks wait for the next one.
     this._isInitialized = true;
+    // The server often restarts unattended (a reboot, an update): restored tasks start now rather
+    // than wait for something else to run a queue pass.
+    if (this._pendingQueue.length > 0) this._processQueue();
   }
 
   private _loadPreferences(): void {
@@ -196,6 +209,25 @@ export class DownloadService {
     this._progressSubscription = this._bus.on(DownloadProgressEvent, (event) => {
       this._onProgress(event);
     });
+  }
+
+  /**
+   * The first step of a stop, before the engine's downloads are stopped: no task starts or ends
+   * any more, so the downloads the engine then ends stay in the snapshot as running (the next
+   * start records them as interrupted) and the waiting ones as waiting. Completes once the
+   * history writes under way and a last snapshot are done.
+   */
+  async stop(): Promise<void> {
+    if (this._stopping) return;
+    this._stopping = true;
+    this.dispose();
+    while (this._settling.size > 0) await Promise.allSettled([...this._settling]);
+    try {
+      await this._persistIncompleteTasks();
+    } catch (error) {
+      AppLogger.error("保存未完成任务失败", error, stackOf(error));
+    }
+    this._snapshotFrozen = true;
   }
 
   /** Stops following the engine's events; running downloads go on in the engine. */
@@ -226,11 +258,30 @@ export class DownloadService {
       status: DownloadStatus.pending,
       createdAt: this._now(),
     });
+    await this._enqueue(task);
+    return task;
+  }
+
+  /**
+   * Queues a new task once the snapshot holds it. When the snapshot cannot be written, the task
+   * is taken back out and the call fails, unless a queue pass has already started it.
+   */
+  private async _enqueue(task: DownloadTask): Promise<void> {
+    if (this._stopping) throw new Error("下载服务正在关闭，不再接受新任务");
     this._pendingQueue.push(task);
     this._notifyTaskUpdate(task);
-    await this._persistIncompleteTasks();
+    try {
+      await this._persistIncompleteTasks();
+    } catch (error) {
+      const index = this._pendingQueue.indexOf(task);
+      if (index !== -1) {
+        this._pendingQueue.splice(index, 1);
+        this._notifyTaskUpdate(task.copyWith({ status: DownloadStatus.cancelled }));
+        throw error;
+      }
+      AppLogger.error("保存未完成任务失败", error, stackOf(error));
+    }
     this._processQueue();
-    return task;
   }
 
   /** Running tasks in the order they started, then waiting ones in queue order. */
@@ -288,10 +339,7 @@ export class DownloadService {
       status: DownloadStatus.pending,
       createdAt: this._now(),
     });
-    this._pendingQueue.push(retried);
-    this._notifyTaskUpdate(retried);
-    await this._persistIncompleteTasks();
-    this._processQueue();
+    await this._enqueue(retried);
     return retried;
   }
 
@@ -322,6 +370,7 @@ export class DownloadService {
   }
 
   private _processQueue(): void {
+    if (this._stopping) return;
     while (this._activeTasks.size < this._maxConcurrentDownloads) {
       const next = this._pendingQueue.shift();
       if (next === undefined) break;
@@ -344,6 +393,9 @@ export class DownloadService {
       // slot without ever reaching the engine.
       await this._persistIncompleteTasks();
       const path = await this._engine.startDownload(running);
+      // The engine's downloads end because the server stops: the task stays running in the
+      // snapshot, like after a crash, and is recorded as interrupted at the next start.
+      if (this._stopping) return;
       if (path === undefined || path === "") {
         await this._failTaskWithoutOutput(running, "下载进程结束但没有返回输出文件");
       } else if (isYtDlpTemplatePath(path)) {
@@ -378,6 +430,7 @@ export class DownloadService {
         await this._persistIncompleteTasks();
       }
     } catch (error) {
+      if (this._stopping) return;
       AppLogger.error("下载任务执行异常", error, stackOf(error));
       // The file exists; a failed history or snapshot write must not turn it into a failure.
       if (delivered) return;
@@ -405,14 +458,26 @@ export class DownloadService {
    * every later event, result or cancellation about it finds it gone.
    */
   private async _onTaskComplete(task: DownloadTask): Promise<void> {
-    if (this._finishedTaskIds.has(task.id)) return;
+    if (this._stopping || this._finishedTaskIds.has(task.id)) return;
     this._finishedTaskIds.add(task.id);
     this._trimRetainedIds();
     this._finishedStatuses.set(task.id, task.status);
     this._trimRetainedTaskMap(this._finishedStatuses);
+    // Until its record is written the task stays in the snapshot, so no stop or crash loses it.
+    this._unrecordedTasks.set(task.id, task);
     this._activeTasks.delete(task.id);
     this._lastNotifiedProgress.delete(task.id);
     this._processQueue();
+    const settling = this._settleEndedTask(task);
+    this._settling.add(settling);
+    try {
+      await settling;
+    } finally {
+      this._settling.delete(settling);
+    }
+  }
+
+  private async _settleEndedTask(task: DownloadTask): Promise<void> {
     await this._saveToHistory(task);
     await this._persistIncompleteTasks();
   }
@@ -558,7 +623,7 @@ export class DownloadService {
    * written.
    */
   private async _persistIncompleteTasks(): Promise<void> {
-    if (!this._snapshotRestored) return;
+    if (!this._snapshotRestored || this._snapshotFrozen) return;
     this._persistRequested = true;
     for (;;) {
       const inFlight = this._persistInFlight;
@@ -590,6 +655,7 @@ export class DownloadService {
     const tasks = [
       ...this._pendingQueue,
       ...[...this._activeTasks.values()].filter((task) => isUnfinishedStatus(task.status)),
+      ...this._unrecordedTasks.values(),
     ];
     if (tasks.length === 0) {
       // An absent key means nothing is unfinished.
@@ -611,6 +677,7 @@ export class DownloadService {
       if (!isUnknownArray(decoded)) return;
       const waiting: DownloadTask[] = [];
       const interrupted: DownloadTask[] = [];
+      const unrecorded: DownloadTask[] = [];
       for (const element of decoded) {
         if (!isJsonObject(element)) continue;
         let task: DownloadTask;
@@ -633,12 +700,19 @@ export class DownloadService {
               error: task.error ?? "应用关闭或下载进程中断",
             }),
           );
+        } else {
+          // An ended task is only stored while its history record is not written.
+          unrecorded.push(task);
         }
       }
       // Element by element: spreading a long list into one call overflows the stack.
       this._pendingQueue.length = 0;
       for (const task of waiting) this._pendingQueue.push(task);
       for (const task of interrupted) await this._saveToHistory(task);
+      for (const task of unrecorded) {
+        this._unrecordedTasks.set(task.id, task);
+        await this._writeHistoryRecord(task);
+      }
     } catch (error) {
       AppLogger.error("恢复未完成任务失败，已清空待恢复队列", error, stackOf(error));
       await this._preferences.remove(incompleteDownloadTasksKey);
@@ -663,14 +737,35 @@ export class DownloadService {
     const fileSize = await this._resolveFileSize(path, effective.fileSize);
     const savedFileName =
       effective.savedFileName ?? (path === undefined ? undefined : fileNameFromPath(path));
-    await this._history.addToHistory(
-      effective.copyWith({
-        completedAt: this._now(),
-        fileSize,
-        savedFileName,
-        downloadPath: path ?? effective.downloadPath,
-      }),
-    );
+    const record = effective.copyWith({
+      completedAt: this._now(),
+      fileSize,
+      savedFileName,
+      downloadPath: path ?? effective.downloadPath,
+    });
+    // The path wait above consumed the resolved path: a retry, or the next start, writes this.
+    this._unrecordedTasks.set(record.id, record);
+    await this._writeHistoryRecord(record);
+  }
+
+  /** Writes a record, trying again a few times; one that still fails stays in the snapshot. */
+  private async _writeHistoryRecord(record: DownloadTask): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._history.addToHistory(record);
+        // A later record of the same task (a reconciliation) may have taken its place meanwhile.
+        if (this._unrecordedTasks.get(record.id) === record)
+          this._unrecordedTasks.delete(record.id);
+        return;
+      } catch (error) {
+        if (attempt >= historyWriteAttempts) {
+          AppLogger.error("写入下载历史失败，任务保留到下次启动", error, stackOf(error));
+          return;
+        }
+        AppLogger.debug(`写入下载历史失败，稍后重试: ${errorText(error)}`);
+        await this._sleep(historyWriteRetryMs);
+      }
+    }
   }
 
   private _peekResolvedPath(id: string): string | undefined {

@@ -49,6 +49,8 @@ export class PermissionHelper {
   private readonly homeDirectory: string;
   private readonly platform: PermissionPlatform;
   private readonly nowMicros: () => number;
+  // Write-test files not removed yet: a stop that interrupts a test removes them.
+  private readonly openTestFiles = new Set<string>();
 
   constructor(options: PermissionHelperOptions = {}) {
     this.env = options.env ?? process.env;
@@ -79,18 +81,28 @@ export class PermissionHelper {
     try {
       await mkdir(path, { recursive: true });
       testFile = await this.createWriteTestFile(path);
+      this.openTestFiles.add(testFile.name);
       await testFile.handle.writeFile("ok", "utf8");
       await testFile.handle.sync();
       await testFile.handle.close();
       await rm(testFile.name);
+      this.openTestFiles.delete(testFile.name);
       return true;
     } catch {
       if (testFile !== undefined) {
         await testFile.handle.close().catch(() => undefined);
         await rm(testFile.name, { force: true }).catch(() => undefined);
+        this.openTestFiles.delete(testFile.name);
       }
       return false;
     }
+  }
+
+  /** Removes the write-test files of tests still under way; part of the server's stop. */
+  async dispose(): Promise<void> {
+    const names = [...this.openTestFiles];
+    this.openTestFiles.clear();
+    await Promise.all(names.map((name) => rm(name, { force: true }).catch(() => undefined)));
   }
 
   /** Exclusive create, so a file or link already there is never written through. */
