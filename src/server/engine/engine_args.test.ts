@@ -8,6 +8,7 @@ import {
   downloadMarks,
   engineOptionArgs,
   extractionArgs,
+  fitTemplateToNameLimit,
   formatSelector,
 } from "./engine_args.ts";
 
@@ -108,6 +109,15 @@ describe("request checks", () => {
   it("accepts the application's template and a subfolder", () => {
     expect(checkOutputTemplate("Tamrix_%(title)s.%(ext)s")).toBe("Tamrix_%(title)s.%(ext)s");
     expect(checkOutputTemplate("sub/%(title)s.%(ext)s")).toBe("sub/%(title)s.%(ext)s");
+  });
+
+  it("cuts title fields by bytes so the engine's names fit the file system", () => {
+    expect(fitTemplateToNameLimit("Tamrix_%(title)s.%(ext)s")).toBe("Tamrix_%(title).180B.%(ext)s");
+    expect(fitTemplateToNameLimit("sub/%(title)s - %(title)s.%(ext)s")).toBe(
+      "sub/%(title).92B - %(title).92B.%(ext)s",
+    );
+    expect(fitTemplateToNameLimit("%(id)s.%(ext)s")).toBe("%(id)s.%(ext)s");
+    expectRefused(() => fitTemplateToNameLimit(`${"x".repeat(200)}%(title)s`));
   });
 
   it("checks the audio conversion", () => {

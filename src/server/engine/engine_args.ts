@@ -185,6 +185,29 @@ export function checkOutputTemplate(template: string | null): string {
   return value;
 }
 
+// Most file systems take names of up to 255 bytes.
+const maxNameBytes = 255;
+// Room for what the engine adds to a name: a format suffix (".fhls-1080p"), the extension, a
+// merge's ".temp", ".part", and a fragment's "-Frag123".
+const engineSuffixBytes = 60;
+const titleField = /%\((?:full)?title\)s/g;
+
+/**
+ * The template with its title fields cut to a number of bytes, so that a long title (80 CJK
+ * characters are 240 bytes) still gives a name the file system takes once the engine's own
+ * suffixes are added. The engine cuts whole characters only.
+ */
+export function fitTemplateToNameLimit(template: string): string {
+  const name = template.split(/[\\/]/).at(-1) ?? template;
+  const titles = name.match(titleField)?.length ?? 0;
+  if (titles === 0) return template;
+  // Other fields (the extension) are short; count them as their own text.
+  const literalBytes = Buffer.byteLength(name.replace(titleField, ""), "utf8");
+  const budget = Math.floor((maxNameBytes - engineSuffixBytes - literalBytes) / titles);
+  if (budget < 16) invalid("The output template leaves no room for the title");
+  return template.replace(titleField, (field) => `${field.slice(0, -1)}.${budget.toString()}B`);
+}
+
 /** Marks of the lines this host asks the engine to print during a download. */
 export interface DownloadMarks {
   /** Random per run, so that nothing the site controls (titles) can forge a line. */
@@ -217,6 +240,9 @@ export interface DownloadArgsInput {
 const progressFields =
   "status,downloaded_bytes,total_bytes,total_bytes_estimate,eta,speed,fragment_index,fragment_count";
 
+const socketTimeoutSeconds = 20;
+const retries = 3;
+
 export function downloadArgs(input: DownloadArgsInput): string[] {
   const { marks } = input;
   const args = [
@@ -232,6 +258,11 @@ export function downloadArgs(input: DownloadArgsInput): string[] {
     `after_move:${marks.path}\t%(filepath)j`,
     // A file's time is when it was downloaded, not the server's date: newest means latest.
     "--no-mtime",
+    // Explicit, so a silent connection fails in about a minute rather than the engine's minutes
+    // of default retries; the host's own watchdog covers what these do not.
+    `--socket-timeout=${socketTimeoutSeconds.toString()}`,
+    `--retries=${retries.toString()}`,
+    `--fragment-retries=${retries.toString()}`,
     `--paths=home:${input.outputDir}`,
     `--paths=temp:${input.tempDir}`,
     `--output=${input.template}`,

@@ -20,6 +20,7 @@ import {
   checkOutputTemplate,
   downloadArgs,
   downloadMarks,
+  fitTemplateToNameLimit,
   formatSelector,
 } from "./engine_args.ts";
 import { CallbackQueue, type EngineCallbacks } from "./download_callbacks.ts";
@@ -28,6 +29,7 @@ import type { EngineProcess, ProcessExit } from "./engine_process.ts";
 import { type EngineRuntime, type ReadyEngine, failureText } from "./engine_runtime.ts";
 import { partialDirPrefix, runMarkerVariable } from "./engine_state.ts";
 import { ProgressTracker } from "./progress_tracker.ts";
+import { StallWatchdog } from "./stall_watchdog.ts";
 
 function parseJsonField(field: string | undefined): unknown {
   if (field === undefined) return undefined;
@@ -105,6 +107,8 @@ class DownloadJob {
   process: EngineProcess | null = null;
   readonly settled: Promise<void>;
   private cancelFlag = false;
+  /** Set when the watchdog stopped the download for making no progress. */
+  stalled = false;
   private status: OperationStatus | null = null;
   private resolveSettled: () => void = () => undefined;
 
@@ -135,6 +139,11 @@ class DownloadJob {
 }
 
 const cancelledMessage = "Download cancelled";
+
+function stalledMessage(stallMs: number): string {
+  const seconds = Math.max(1, Math.round(stallMs / 1000));
+  return `The download stalled: no data for ${seconds.toString()} s, so it was stopped`;
+}
 
 type DownloadOutcome =
   | { readonly kind: "success"; readonly path: string }
@@ -247,7 +256,7 @@ export class EngineDownloads {
     if (!isAbsolute(request.outputDir)) {
       throw engineError(EngineErrorCode.invalidArgument, "The output directory must be absolute");
     }
-    const template = checkOutputTemplate(request.outputTemplate);
+    const template = fitTemplateToNameLimit(checkOutputTemplate(request.outputTemplate));
     const format = formatSelector(request.format);
     const audio =
       request.extractAudio === true
@@ -315,13 +324,27 @@ export class EngineDownloads {
       `引擎开始下载: processId=${job.processId}, format=${format}, audio=${audio === null ? "no" : `${audio.format}/${audio.quality.toString()}`}`,
     );
     const state = await rt.hostState();
+    const readLine = markedLineReader(marks, notify, seen);
+    let watchdog: StallWatchdog | null = null;
     const child = rt.spawn(engine.location.ytDlp, args, {
       cwd: dirs.dir,
       // Every process of the group inherits the marker: a later host can tell them apart.
       env: { ...rt.childEnv, [runMarkerVariable]: nonce },
-      onLine: markedLineReader(marks, notify, seen),
+      onLine: (line) => {
+        watchdog?.touch();
+        readLine(line);
+      },
     });
     job.process = child;
+    watchdog = new StallWatchdog({
+      timeoutMs: rt.timeouts.stallMs,
+      partialDir: dirs.tempDir,
+      onStall: () => {
+        job.stalled = true;
+        rt.log.error(`引擎下载停滞，已停止: processId=${job.processId}`);
+        child.stop({ graceMs: rt.timeouts.stopGraceMs }).catch(() => undefined);
+      },
+    });
     const forget =
       child.pid === undefined ? null : await state.recordGroup(child.pid, nonce, dirs.tempDir);
     let exit: ProcessExit;
@@ -329,8 +352,9 @@ export class EngineDownloads {
       if (child.pid !== undefined) notify.state("started");
       exit = await child.exited;
       // What it left running (an ffmpeg) goes with it; a cancel is stopping the group already.
-      await (job.cancelRequested() ? child.stop({ graceMs: 0 }) : child.reapGroup());
+      await (job.cancelRequested() || job.stalled ? child.stop({ graceMs: 0 }) : child.reapGroup());
     } finally {
+      watchdog.stop();
       await forget?.();
     }
 
@@ -338,6 +362,7 @@ export class EngineDownloads {
     if (job.cancelRequested() && !(exit.code === 0 && reported !== null)) {
       return { kind: "cancelled" };
     }
+    if (job.stalled) return { kind: "error", message: stalledMessage(rt.timeouts.stallMs) };
     if (exit.code !== 0) return { kind: "error", message: failureText(exit, "Download") };
     // Without a reported path the template goes back, which the application resolves by title.
     if (reported === null) return { kind: "success", path: join(outputDir, template) };

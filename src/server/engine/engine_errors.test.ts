@@ -22,6 +22,9 @@ describe("cleanEngineError", () => {
       "KeyError: 'id'",
     ],
     ["WARNING: only a warning\n", null],
+    // An empty error is never the error shown.
+    ["[download] 64.00KiB\nERROR: \n", null],
+    ["ERROR: real cause\nERROR:\n", "real cause"],
     ["", null],
   ])("%j gives %j", (stderr, expected) => {
     expect(cleanEngineError(stderr)).toBe(expected);

@@ -45,11 +45,13 @@ export function cleanEngineError(stderr: string): string | null {
     .split(/\r\n|\r|\n/)
     .map((line) => line.replace(/\s+/g, " ").trim())
     .filter((line) => line !== "");
-  const errorLine = lines.findLast((line) => line.startsWith("ERROR:"));
-  if (errorLine !== undefined) {
-    const text = errorLine.slice("ERROR:".length).replace(reportHint, "").trim();
-    return clip(text === "" ? errorLine : text);
-  }
+  // An "ERROR:" with nothing after it tells nobody anything: the caller's own text says more.
+  const errorText = lines
+    .filter((line) => line.startsWith("ERROR:"))
+    .map((line) => line.slice("ERROR:".length).replace(reportHint, "").trim())
+    .findLast((text) => text !== "");
+  if (errorText !== undefined) return clip(errorText);
+  if (lines.some((line) => line.startsWith("ERROR:"))) return null;
   const usageError = lines.findLast((line) => /^\S+: error: /.test(line));
   if (usageError !== undefined) return clip(usageError);
   const last = lines.findLast(

@@ -340,6 +340,35 @@ describe.concurrent("downloads", () => {
   });
 });
 
+describe("stalled downloads", () => {
+  it("stops a download whose site goes silent mid-file and fails it with its own text", async () => {
+    const stalling = await startMediaServer(fixtures.root, { stallAfterBytes: 16 * 1024 });
+    const watched = await EngineHarness.start({ timeouts: { stallMs: 1_500 } });
+    try {
+      const dir = await newDir();
+      const token = randomUUID();
+      const started = Date.now();
+      const result = await watched.client.download(
+        request({
+          url: `${stalling.url(fixtures.clip, { stall: true })}?${token}`,
+          outputDir: dir,
+          processId: "stall",
+        }),
+      );
+      expect(result.status).toBe(OperationStatus.error);
+      expect(result.errorMessage).toBe("The download stalled: no data for 2 s, so it was stopped");
+      // Far sooner than the engine's own socket timeout would end it.
+      expect(Date.now() - started).toBeLessThan(15_000);
+      expect(watched.milestones("stall")).toEqual(["started", `error: ${result.errorMessage}`]);
+      expect(await processGroupsRunning(token)).toEqual([]);
+      expect(await tree(dir)).toEqual([]);
+    } finally {
+      await watched.close();
+      await stalling.close();
+    }
+  });
+});
+
 describe("update", () => {
   it("reports the engine's refusal or failure to update with its own message", async () => {
     const result = await engine.client.updateYoutubeDL();

@@ -21,6 +21,8 @@ export interface EngineTimeouts {
   mediaProbeMs: number;
   /** Time the engine gets after SIGINT, and again after SIGTERM, before the next signal. */
   stopGraceMs: number;
+  /** A download with no output and no growing file for this long is stopped as stalled. */
+  stallMs: number;
 }
 
 export const defaultTimeouts: EngineTimeouts = {
@@ -29,6 +31,7 @@ export const defaultTimeouts: EngineTimeouts = {
   probeMs: 30_000,
   mediaProbeMs: 15_000,
   stopGraceMs: 2_000,
+  stallMs: 120_000,
 };
 
 export interface ReadyEngine {

@@ -909,6 +909,22 @@ describe("the end of a download", () => {
     expect(h.notes.shown).toEqual(["error task-1 a: HTTP Error 404"]);
   });
 
+  it("completes a task whose real file has a title with a template field in its name", async () => {
+    const h = await setUp();
+    const a = await add(h, "a");
+    await h.engine.started(a.id);
+    const file = await outputFile("Tamrix_Clip %(id)s.mp4", 7);
+    h.engine.finish(a.id, file);
+    await until(h, () => h.history.added.length === 1);
+    await quiesce(h);
+    expect(h.history.records.get(a.id)).toMatchObject({
+      status: DownloadStatus.completed,
+      downloadPath: file,
+      savedFileName: "Tamrix_Clip %(id)s.mp4",
+      fileSize: 7,
+    });
+  });
+
   it.each([
     ["no path", undefined, "下载进程结束但没有返回输出文件", []],
     ["an empty path", "", "下载进程结束但没有返回输出文件", []],

@@ -114,6 +114,14 @@ function detach(work: Promise<unknown>): void {
   });
 }
 
+async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function defaultSleep(ms: number): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(resolve, ms);
@@ -398,7 +406,8 @@ export class DownloadService {
       if (this._stopping) return;
       if (path === undefined || path === "") {
         await this._failTaskWithoutOutput(running, "下载进程结束但没有返回输出文件");
-      } else if (isYtDlpTemplatePath(path)) {
+      } else if (isYtDlpTemplatePath(path) && !(await isRegularFile(path))) {
+        // A title may hold "%(": only a path that names no file is an unexpanded template.
         AppLogger.error(`下载返回未展开的模板路径，忽略: ${path}`);
         await this._failTaskWithoutOutput(running, "下载完成但未能解析真实文件名");
       } else {

@@ -1,6 +1,5 @@
 // Small pure pieces of the download queue, kept apart so they can be checked on their own.
 import { DownloadStatus } from "../../../common/models/download_task.ts";
-import { isYtDlpTemplatePath } from "../../../common/utils/download_filename.ts";
 
 /** How many ids the queue remembers after their tasks left it, per retained table. */
 export const retentionLimit = 256;
@@ -14,9 +13,13 @@ export function isUnfinishedStatus(status: DownloadStatus): boolean {
   );
 }
 
-/** A path the engine really expanded: present, not empty and free of template placeholders. */
+/**
+ * A path the queue may record: present and not empty. Only paths the engine call delivered and
+ * the queue checked are stored (an unexpanded template is refused before), so a title that put
+ * "%(" into a real file's name does not make it unusable.
+ */
 export function isUsablePath(path: string | undefined): path is string {
-  return path !== undefined && path !== "" && !isYtDlpTemplatePath(path);
+  return path !== undefined && path !== "";
 }
 
 /** Drops the oldest entries (insertion order) until at most `limit` remain. */

@@ -2,7 +2,7 @@
 // ffmpeg as they are, and the files must land where the service says.
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   DownloadStatus,
@@ -110,5 +110,31 @@ describe("downloads through the real engine", () => {
       task({ type: DownloadType.video, downloadPath: join(blocker, "videos") }),
     );
     expect(path?.startsWith(`${external}/Download/Tamrix/Tamrix_`)).toBe(true);
+  });
+
+  it.each([
+    ["120 CJK characters", "漢".repeat(120)],
+    ["300 ASCII characters", "a".repeat(300)],
+    ["a template field", "Clip %(id)s and 100%"],
+  ])("downloads a title of %s to a real, reported file", async (_, title) => {
+    const dir = join(work, `titles-${Math.random().toString(36).slice(2)}`);
+    const path = await service.startDownload(
+      new DownloadTask({
+        id: `t-${Math.random().toString(36).slice(2)}`,
+        url: media.titledPage(title, fixtures.clip),
+        title,
+        type: DownloadType.video,
+        status: DownloadStatus.pending,
+        createdAt: Date.now(),
+        downloadPath: dir,
+      }),
+    );
+    expect(path).toBeDefined();
+    const name = basename(path ?? "");
+    expect(name.startsWith("Tamrix_")).toBe(true);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect((await stat(path ?? "")).isFile()).toBe(true);
+    expect(await readdir(dir)).toEqual([name]);
+    if (title.includes("%(")) expect(name).toContain("%(id)s");
   });
 });

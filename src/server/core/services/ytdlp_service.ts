@@ -543,10 +543,13 @@ export class YtDlpService {
     dir: string,
     title: string | undefined,
   ): Promise<string | undefined> {
-    if (reported !== undefined && reported !== "" && !isYtDlpTemplatePath(reported)) {
+    if (reported !== undefined && reported !== "") {
+      // A file the engine reports as written is real, even when its title put "%(" into the name.
       if (await isFile(reported)) return reported;
-      const candidate = `${dir}/${fileNameFromPath(reported)}`;
-      if (candidate !== reported && (await isFile(candidate))) return candidate;
+      if (!isYtDlpTemplatePath(reported)) {
+        const candidate = `${dir}/${fileNameFromPath(reported)}`;
+        if (candidate !== reported && (await isFile(candidate))) return candidate;
+      }
     }
     return this._findDownloadedFileByTitle(dir, title);
   }

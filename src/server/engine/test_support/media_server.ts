@@ -157,6 +157,8 @@ export async function generateMediaFixtures(
 export interface MediaServerOptions {
   /** Rate of the /slow/ mirror in bytes per second (default 16 KiB/s). */
   slowBytesPerSecond?: number;
+  /** Bytes the /stall/ mirror sends of each response before it goes silent (default 64 KiB). */
+  stallAfterBytes?: number;
 }
 
 export interface ServedRequest {
@@ -170,8 +172,13 @@ export interface ServedRequest {
 export interface MediaServer {
   /** "http://127.0.0.1:PORT" */
   readonly baseUrl: string;
-  /** The full URL of a path under the root; `slow` serves it through the throttled mirror. */
-  url(path: string, options?: { slow?: boolean }): string;
+  /**
+   * The full URL of a path under the root; `slow` serves it through the throttled mirror,
+   * `stall` through one that stops sending mid-file and keeps the connection open.
+   */
+  url(path: string, options?: { slow?: boolean; stall?: boolean }): string;
+  /** A page with one `<video>` of `video` (a path under the root) and the given title. */
+  titledPage(title: string, video: string): string;
   /** Requests so far, in order. */
   readonly requests: readonly ServedRequest[];
   close(): Promise<void>;
@@ -241,12 +248,26 @@ function sendThrottled(
   stream.on("error", () => response.destroy());
 }
 
+function escapeHtml(text: string): string {
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;");
+}
+
+function titledPageHtml(title: string, query: URLSearchParams): string {
+  const video = `/${(query.get("video") ?? "").replace(/^\/+/, "")}`;
+  return `<!doctype html><html><head><title>${escapeHtml(title)}</title></head><body><video src="${escapeHtml(video)}"></video></body></html>\n`;
+}
+
 /** Serves `root` on 127.0.0.1 at a free port. */
 export async function startMediaServer(
   root: string,
   options: MediaServerOptions = {},
 ): Promise<MediaServer> {
   const slowRate = options.slowBytesPerSecond ?? 16 * 1024;
+  const stallAfter = options.stallAfterBytes ?? 64 * 1024;
   const rootDir = resolve(root);
   const requests: ServedRequest[] = [];
   const sockets = new Set<Socket>();
@@ -255,8 +276,15 @@ export async function startMediaServer(
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     let path = decodeURIComponent(url.pathname);
     requests.push({ path, url: request.url ?? "/", headers: request.headers });
+    if (path === "/titled") {
+      response.writeHead(200, { "Content-Type": contentTypes[".html"] });
+      response.end(titledPageHtml(url.searchParams.get("title") ?? "", url.searchParams));
+      return;
+    }
     const slow = path.startsWith("/slow/");
     if (slow) path = path.slice("/slow".length);
+    const stall = path.startsWith("/stall/");
+    if (stall) path = path.slice("/stall".length);
     const file = resolve(rootDir, `.${path}`);
     const inside = file.startsWith(rootDir + sep);
     const info = inside ? await stat(file).catch(() => null) : null;
@@ -288,6 +316,10 @@ export async function startMediaServer(
       response.end();
     } else if (slow) {
       sendThrottled(request, response, file, span, slowRate);
+    } else if (stall) {
+      const end = Math.min(span.end, span.start + stallAfter - 1);
+      // The rest never comes; the response stays open until the client gives up.
+      createReadStream(file, { start: span.start, end }).pipe(response, { end: false });
     } else {
       createReadStream(file, { start: span.start, end: span.end }).pipe(response);
     }
@@ -312,8 +344,13 @@ export async function startMediaServer(
   const baseUrl = `http://127.0.0.1:${port.toString()}`;
   return {
     baseUrl,
-    url: (path, urlOptions) =>
-      `${baseUrl}${urlOptions?.slow === true ? "/slow" : ""}/${path.replace(/^\/+/, "")}`,
+    url: (path, urlOptions) => {
+      const mirror =
+        urlOptions?.slow === true ? "/slow" : urlOptions?.stall === true ? "/stall" : "";
+      return `${baseUrl}${mirror}/${path.replace(/^\/+/, "")}`;
+    },
+    titledPage: (title, video) =>
+      `${baseUrl}/titled?${new URLSearchParams({ title, video }).toString()}`,
     requests,
     close: async () => {
       for (const socket of sockets) socket.destroy();
