@@ -24,6 +24,7 @@ import { FileOpener, setUpFileOpenerHandler } from "./core/utils/file_opener.ts"
 import { MediaScanner, setUpMediaScannerHandler } from "./core/utils/media_scanner.ts";
 import { createDownloadGuard } from "./core/utils/download_guard.ts";
 import { PermissionHelper } from "./core/utils/permission_helper.ts";
+import { superviseEngineHost } from "./engine/engine_supervisor.ts";
 import { startEngineHost, type EngineHostHandle } from "./engine/start_engine_host.ts";
 import { createInProcessMessengerPair } from "./extractor/binary_messenger.ts";
 import { LogLevel } from "./extractor/bridge_records.ts";
@@ -54,8 +55,11 @@ export interface StartOptions {
   readonly installProcessHandlers?: boolean;
   /** Replaces the notification service (tests of its start-up failure). */
   readonly notifications?: NotificationService;
-  /** Starts the engine host; default a worker thread over the real yt-dlp and ffmpeg. */
-  readonly startEngine?: () => EngineHostHandle;
+  /**
+   * Starts the engine host (again, with `restart`, after one died); default a worker thread over
+   * the real yt-dlp and ffmpeg.
+   */
+  readonly startEngine?: (restart: boolean) => EngineHostHandle;
 }
 
 export interface RunningApp {
@@ -183,9 +187,17 @@ function startEngine(
   directories: AppDirectories,
   started: Started,
 ): YoutubeDLClient {
-  const engineHost = options.startEngine
-    ? options.startEngine()
-    : startEngineHost({ env: { ...env }, stateDirectory: join(directories.temporary, "engine") });
+  // A host that dies is replaced; calls under way then fail with a clear error.
+  const engineHost = superviseEngineHost({
+    start: (restart) =>
+      options.startEngine
+        ? options.startEngine(restart)
+        : startEngineHost({
+            env: { ...env },
+            stateDirectory: join(directories.temporary, "engine"),
+            replacesDeadHost: restart,
+          }),
+  });
   started.engineHost = engineHost;
   const client = YoutubeDLClient.configure(engineHost.messenger);
   // The engine's own diagnostics (process exits, refused options) belong in the app's log.

@@ -13,6 +13,8 @@ export const EngineErrorCode = {
   badOutput: "engine-output",
   /** The engine did not finish in time and was stopped. */
   timeout: "engine-timeout",
+  /** The engine host died while the call was under way; a new host is being started. */
+  hostDied: "engine-host-died",
 } as const;
 
 export function engineError(

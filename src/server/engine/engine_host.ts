@@ -35,6 +35,8 @@ export interface EngineHostOptions {
    * under the system temp directory.
    */
   stateDirectory?: string;
+  /** Replaces a host of this process that died: clean up after that one as well. */
+  replacesDeadHost?: boolean;
 }
 
 export class EngineHost implements YoutubeDLHostApi {
@@ -49,6 +51,7 @@ export class EngineHost implements YoutubeDLHostApi {
       { ...defaultTimeouts, ...options.timeouts },
       options.log ?? appLoggerEngineLog,
       options.stateDirectory ?? defaultStateDirectory(),
+      options.replacesDeadHost ?? false,
     );
     this.extraction = new EngineExtraction(this.runtime);
     this.downloads = new EngineDownloads(this.runtime, options.callbacks);

@@ -79,6 +79,8 @@ export class EngineRuntime {
     readonly timeouts: EngineTimeouts,
     readonly log: EngineLog,
     private readonly stateDirectory: string,
+    /** The hosts of this process in the state directory are dead (this one replaces them). */
+    private readonly replacesDeadHost = false,
   ) {
     this.childEnv = engineEnvironment(env);
   }
@@ -213,7 +215,7 @@ export class EngineRuntime {
       );
     }
     if (this.state === null) {
-      const opening = EngineState.open(this.stateDirectory, this.log);
+      const opening = EngineState.open(this.stateDirectory, this.log, this.replacesDeadHost);
       this.state = opening;
       // A failure is tried again by the next call.
       opening.catch(() => {

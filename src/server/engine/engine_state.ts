@@ -185,14 +185,17 @@ async function endLeftoverGroup(
 }
 
 /** Cleans up after every host in `base` whose owning process is gone. */
-async function reapEarlierHosts(base: string, log: EngineLog): Promise<void> {
+async function reapEarlierHosts(base: string, log: EngineLog, ownAreDead: boolean): Promise<void> {
   const names = await readdir(base);
   const system = { withProc: await hasProc(), bootId: await bootId() };
   for (const name of names) {
     const match = hostDirPattern.exec(name);
     if (match === null) continue;
     const [, pid = "", startTime = ""] = match;
-    if (await ownerAlive(Number(pid), startTime, system.withProc)) continue;
+    const own = Number(pid) === process.pid;
+    if (!(own && ownAreDead) && (await ownerAlive(Number(pid), startTime, system.withProc))) {
+      continue;
+    }
     const dir = join(base, name);
     try {
       for (const entry of await readdir(dir)) {
@@ -223,10 +226,11 @@ export class EngineState {
   ) {}
 
   /**
-   * Cleans up after the dead hosts of `base`, then makes this host's directory there. A state
-   * directory that cannot be used safely is replaced by a one-off temp directory, without records.
+   * Cleans up after the dead hosts of `base` (with `ownAreDead`, also those of this process: this
+   * host replaces one that died), then makes this host's directory there. A state directory that
+   * cannot be used safely is replaced by a one-off temp directory, without records.
    */
-  static async open(base: string, log: EngineLog): Promise<EngineState> {
+  static async open(base: string, log: EngineLog, ownAreDead = false): Promise<EngineState> {
     try {
       await ensurePrivateDirectory(base);
     } catch (error) {
@@ -234,7 +238,7 @@ export class EngineState {
       return new EngineState(await mkdtemp(join(tmpdir(), "quillon-engine-")), null, log);
     }
     try {
-      await reapEarlierHosts(base, log);
+      await reapEarlierHosts(base, log, ownAreDead);
     } catch (error) {
       log.error("引擎清理上次遗留的下载失败", error);
     }

@@ -6,7 +6,12 @@ import { setUpYoutubeDLApiHost } from "../extractor/youtube_dl_api.ts";
 import { YoutubeDLCallbackApi } from "../extractor/youtube_dl_callback.ts";
 import { EngineHost } from "./engine_host.ts";
 import { callbackEngineLog } from "./engine_log.ts";
-import { isControlFrame, shutdownDone, workerStateDirectory } from "./engine_worker_control.ts";
+import {
+  isControlFrame,
+  shutdownDone,
+  workerReplacesDeadHost,
+  workerStateDirectory,
+} from "./engine_worker_control.ts";
 
 const port = parentPort;
 if (port === null) throw new Error("engine_worker must run in a worker thread");
@@ -24,6 +29,7 @@ const host = new EngineHost({
   callbacks,
   log,
   ...(stateDirectory === undefined ? {} : { stateDirectory }),
+  replacesDeadHost: workerReplacesDeadHost(workerData),
 });
 setUpYoutubeDLApiHost(messenger, host);
 // Before the first engine call: processes a killed server left running end now.

@@ -21,6 +21,8 @@ export function isControlFrame(value: unknown, kind: ControlFrame["kind"]): bool
 /** What the server hands the worker at start. */
 export interface EngineWorkerData {
   readonly stateDirectory: string | null;
+  /** The host replaces one of this process that died: it cleans up after that one too. */
+  readonly replacesDeadHost: boolean;
 }
 
 /** The state directory from the worker's start data; undefined for the default. */
@@ -28,4 +30,10 @@ export function workerStateDirectory(data: unknown): string | undefined {
   if (typeof data !== "object" || data === null) return undefined;
   const value = (data as Partial<Record<keyof EngineWorkerData, unknown>>).stateDirectory;
   return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** Whether the worker replaces a host of this process that died. */
+export function workerReplacesDeadHost(data: unknown): boolean {
+  if (typeof data !== "object" || data === null) return false;
+  return (data as Partial<Record<keyof EngineWorkerData, unknown>>).replacesDeadHost === true;
 }

@@ -22,6 +22,8 @@ export interface EngineHostHandle {
   readonly messenger: BinaryMessenger;
   /** Stops running downloads (removing their partial files), then the host. */
   terminate(): Promise<void>;
+  /** Resolves with the reason when the host ends by itself; absent for hosts that cannot die. */
+  readonly died?: Promise<string>;
 }
 
 export interface StartEngineHostOptions {
@@ -35,6 +37,11 @@ export interface StartEngineHostOptions {
    * application's temporary directory); default one per user under the system temp directory.
    */
   stateDirectory?: string;
+  /**
+   * A host that replaces one that died in this process: it also cleans up after the hosts of
+   * its own process, whose downloads nobody stops otherwise.
+   */
+  replacesDeadHost?: boolean;
 }
 
 function field(value: unknown, key: string): unknown {
@@ -74,15 +81,26 @@ function workerScript(): URL {
 
 /** Starts the engine host in a worker thread. */
 export function startEngineHost(options: StartEngineHostOptions = {}): EngineHostHandle {
-  const data: EngineWorkerData = { stateDirectory: options.stateDirectory ?? null };
+  const data: EngineWorkerData = {
+    stateDirectory: options.stateDirectory ?? null,
+    replacesDeadHost: options.replacesDeadHost ?? false,
+  };
   const worker = new Worker(workerScript(), { env: options.env ?? process.env, workerData: data });
   const messenger = new PortBinaryMessenger(worker);
   let terminating: Promise<void> | null = null;
+  let failure = "";
+  let reportDeath: (reason: string) => void = () => undefined;
+  const died = new Promise<string>((resolve) => {
+    reportDeath = resolve;
+  });
   worker.on("error", (error) => {
+    failure = `: ${error.message}`;
     AppLogger.error("引擎线程异常", error, error.stack);
   });
   worker.on("exit", (code) => {
-    if (terminating === null) AppLogger.error(`引擎线程意外退出: code=${code.toString()}`);
+    if (terminating !== null) return;
+    AppLogger.error(`引擎线程意外退出: code=${code.toString()}`);
+    reportDeath(`code=${code.toString()}${failure}`);
   });
 
   const stop = async (): Promise<void> => {
@@ -107,6 +125,7 @@ export function startEngineHost(options: StartEngineHostOptions = {}): EngineHos
 
   return {
     messenger,
+    died,
     terminate: () => {
       terminating ??= stop();
       return terminating;
