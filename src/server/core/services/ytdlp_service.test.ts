@@ -39,6 +39,7 @@ import {
   YtDlpService,
   type CookieLookup,
   type DownloadStorage,
+  type YtDlpServiceDeps,
 } from "./ytdlp_service.ts";
 
 const day = 86_400_000;
@@ -143,7 +144,10 @@ interface Setup {
   writable: Set<string>;
 }
 
-async function setup(now = 10 * day): Promise<Setup> {
+async function setup(
+  now = 10 * day,
+  extra: Partial<Pick<YtDlpServiceDeps, "now" | "schedule">> = {},
+): Promise<Setup> {
   const pair = createInProcessMessengerPair();
   const host = new FakeHost();
   setUpYoutubeDLApiHost(pair.host, host);
@@ -177,6 +181,7 @@ async function setup(now = 10 * day): Promise<Setup> {
       sleeps.push(ms);
       return Promise.resolve();
     },
+    ...extra,
   });
   services.push(service);
   return {
@@ -255,6 +260,34 @@ describe("engine lifecycle", () => {
     await s.service.initialize();
     await s.service.updateCheck;
     expect(s.host.updateCalls).toBe(series);
+  });
+
+  it("checks again while running, at most once a day", async () => {
+    const clock = { now: 10 * day };
+    const ticks: (() => void)[] = [];
+    const s = await setup(10 * day, {
+      now: () => clock.now,
+      schedule: (run) => {
+        ticks.push(run);
+        return () => ticks.splice(0);
+      },
+    });
+    await s.service.initialize();
+    await s.service.updateCheck;
+    expect(s.host.updateCalls).toBe(3);
+    const tick = async (hours: number) => {
+      clock.now += hours * 3_600_000;
+      for (const run of ticks) run();
+      await s.service.updateCheck;
+    };
+    await tick(23);
+    expect(s.host.updateCalls).toBe(3);
+    await tick(1);
+    expect(s.host.updateCalls).toBe(6);
+    expect(s.prefs.getInt(lastUpdateCheckKey)).toBe(11 * day);
+    expect(logs.filter((l) => l.startsWith("DEBUG 正在自动更新 yt-dlp"))).toHaveLength(6);
+    s.service.dispose();
+    expect(ticks).toEqual([]);
   });
 
   it("skips the update for a new built-in engine but stores the check time", async () => {

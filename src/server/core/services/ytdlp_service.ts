@@ -77,6 +77,8 @@ export interface YtDlpServiceDeps {
   readonly bus?: AppEventBus;
   readonly now?: () => number;
   readonly sleep?: (ms: number) => Promise<void>;
+  /** Runs `run` every `everyMs` until the returned function is called; unref'd timers unless given. */
+  readonly schedule?: (run: () => void, everyMs: number) => () => void;
 }
 
 export interface YtDlpUpdateResult {
@@ -103,6 +105,8 @@ export const builtInVersionThreshold = "2026.07.04";
 export const updateCheckIntervalMs = 86_400_000;
 export const updateAttempts = 3;
 export const updateRetryDelayMs = 2000;
+/** How often a running server looks whether the daily update check is due. */
+export const updateRecheckMs = 3_600_000;
 export const lastUpdateCheckKey = "last_ytdlp_update_check";
 export const audioQualityKey = "default_audio_quality";
 
@@ -212,6 +216,9 @@ export class YtDlpService {
   readonly #bus: AppEventBus;
   readonly #now: () => number;
   readonly #sleep: (ms: number) => Promise<void>;
+  readonly #schedule: (run: () => void, everyMs: number) => () => void;
+  #stopRechecks: (() => void) | undefined;
+  #checking = false;
 
   constructor(deps: YtDlpServiceDeps) {
     this.#deps = deps;
@@ -224,6 +231,7 @@ export class YtDlpService {
         new Promise((resolve) => {
           setTimeout(resolve, ms);
         }));
+    this.#schedule = deps.schedule ?? everyUnref;
   }
 
   // --- lifecycle ---------------------------------------------------------------------------
@@ -245,6 +253,11 @@ export class YtDlpService {
         this.isInitialized = true;
         this._setupEventListeners();
         this.updateCheck = this._ensureYtDlpUpdatedIfNeeded();
+        // A server runs for weeks: the check comes again while it runs, and still at most once
+        // a day, since it goes by the stored time of the last one.
+        this.#stopRechecks ??= this.#schedule(() => {
+          this._recheckForUpdate();
+        }, updateRecheckMs);
         return true;
       }
       AppLogger.error("YtDlpService 初始化失败", result.errorMessage ?? undefined);
@@ -277,7 +290,23 @@ export class YtDlpService {
     );
   }
 
+  /** The periodic look: starts a check unless one is still under way. */
+  _recheckForUpdate(): void {
+    if (this.#checking) return;
+    this.updateCheck = this._ensureYtDlpUpdatedIfNeeded();
+  }
+
   async _ensureYtDlpUpdatedIfNeeded(): Promise<void> {
+    if (this.#checking) return;
+    this.#checking = true;
+    try {
+      await this._checkForUpdate();
+    } finally {
+      this.#checking = false;
+    }
+  }
+
+  private async _checkForUpdate(): Promise<void> {
     try {
       const last = this.#deps.preferences.getInt(lastUpdateCheckKey) ?? 0;
       const now = this.#now();
@@ -354,6 +383,8 @@ export class YtDlpService {
   dispose(): void {
     for (const sub of this.subscriptions.values()) sub.cancel();
     this.subscriptions.clear();
+    this.#stopRechecks?.();
+    this.#stopRechecks = undefined;
   }
 
   // --- request options and video info --------------------------------------------------------
@@ -583,6 +614,15 @@ export class YtDlpService {
       return undefined;
     }
   }
+}
+
+/** A repeating timer that does not keep the process alive. */
+function everyUnref(run: () => void, everyMs: number): () => void {
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+  };
 }
 
 /**
