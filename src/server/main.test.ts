@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { AppLogger } from "./core/utils/app_logger.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
-import { handlePlatformError, startQuillon, type RunningApp } from "./main.ts";
+import { ReportLimiter } from "./core/utils/report_limiter.ts";
+import {
+  handlePlatformError,
+  limitedUiErrorHandler,
+  startQuillon,
+  type RunningApp,
+} from "./main.ts";
 
 let running: RunningApp | undefined;
 let home: string | undefined;
@@ -137,7 +143,7 @@ describe("start-up", () => {
     expect(bad).toMatchObject({ ok: false, error: { id: "invalid_argument", field: "source" } });
     const log = await logText(app);
     expect(log).toContain(
-      "[ERROR] React 未捕获异常: TypeError: x is undefined\nat Card (card.tsx:3)\n",
+      "[ERROR] React 未捕获异常: TypeError: x is undefined\n    at Card (card.tsx:3)\n",
     );
   });
 
@@ -161,6 +167,21 @@ describe("start-up", () => {
       args: {},
     });
     expect(reply).toMatchObject({ ok: true });
+  });
+
+  it("logs at most the bound of client error reports per window and counts the rest", async () => {
+    const app = await start(false);
+    const clock = { now: 0 };
+    const report = limitedUiErrorHandler(
+      new ReportLimiter({ limit: 3, windowMs: 60_000, now: () => clock.now }),
+    );
+    for (let i = 0; i < 50; i++) report(`flood ${i.toString()}`, undefined);
+    clock.now = 60_000;
+    report("after the flood", undefined);
+    const log = await logText(app);
+    expect(log.match(/React 未捕获异常: flood/g)).toHaveLength(3);
+    expect(log).toContain("[ERROR] 客户端错误报告过多，已丢弃 47 条");
+    expect(log).toContain("React 未捕获异常: after the flood");
   });
 
   it("keeps running after an uncaught error and says it handled it", async () => {

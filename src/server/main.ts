@@ -24,6 +24,7 @@ import { FileOpener, setUpFileOpenerHandler } from "./core/utils/file_opener.ts"
 import { MediaScanner, setUpMediaScannerHandler } from "./core/utils/media_scanner.ts";
 import { createDownloadGuard } from "./core/utils/download_guard.ts";
 import { PermissionHelper } from "./core/utils/permission_helper.ts";
+import { ReportLimiter } from "./core/utils/report_limiter.ts";
 import { superviseEngineHost } from "./engine/engine_supervisor.ts";
 import { startEngineHost, type EngineHostHandle } from "./engine/start_engine_host.ts";
 import { createInProcessMessengerPair } from "./extractor/binary_messenger.ts";
@@ -104,6 +105,18 @@ export async function _initializeNotificationService(service: NotificationServic
 /** C: the web app's UI errors, reported over the API. */
 export function handleUiError(message: string, stack: string | undefined): void {
   AppLogger.error("React 未捕获异常", message, stack);
+}
+
+/** The UI error handler behind a bound per minute; what it drops is counted in the log. */
+export function limitedUiErrorHandler(
+  limiter = new ReportLimiter({ limit: 30, windowMs: 60_000 }),
+): (message: string, stack: string | undefined) => void {
+  return (message, stack) => {
+    const { allowed, droppedBefore } = limiter.take();
+    if (droppedBefore > 0)
+      AppLogger.error(`客户端错误报告过多，已丢弃 ${droppedBefore.toString()} 条`);
+    if (allowed) handleUiError(message, stack);
+  };
 }
 
 function installProcessHandlers(): void {
@@ -279,7 +292,7 @@ async function wireServices(
   const services: ApiServices = {
     version: readAppVersion(findProjectRoot()),
     preferences,
-    reportUiError: handleUiError,
+    reportUiError: limitedUiErrorHandler(),
     engine: ytDlpService,
     notifications: localNotifications,
     cookies,

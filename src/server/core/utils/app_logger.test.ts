@@ -109,9 +109,48 @@ describe("writing entries", () => {
     const lines = (await dayFile("2024-03-05")).split("\n");
     expect(lines.slice(1, 4)).toEqual([
       "[2024-03-05 09:07:02.045] [ERROR] 请求失败: TypeError: x",
-      "at fetch (cookie: <redacted>",
-      "at main",
+      "    at fetch (cookie: <redacted>",
+      "    at main",
     ]);
+  });
+
+  it("lets no outside value start a line that reads as an entry", async () => {
+    const logger = makeLogger();
+    await logger.initialize();
+    const forged = "[2024-03-05 09:07:02.045] [ERROR] FORGED-LINE";
+    logger.info(`视频解析成功: title=Clip\n${forged}\r\nmore\u2028x\u001b[31m`);
+    logger.error("React 未捕获异常", `boom\n${forged}`, `Error: boom\n${forged}\n    at Card`);
+    await logger.flush();
+    const lines = (await dayFile("2024-03-05")).split("\n");
+    expect(lines.slice(1, -1)).toEqual([
+      `[2024-03-05 09:07:02.045] [INFO] 视频解析成功: title=Clip\\n${forged}\\r\\nmore\\u2028x\\u001b[31m`,
+      `[2024-03-05 09:07:02.045] [ERROR] React 未捕获异常: boom\\n${forged}`,
+      "    Error: boom",
+      `    ${forged}`,
+      "    at Card",
+    ]);
+    const read = await logger.readLogs(at(2024, 3, 5), at(2024, 3, 6));
+    expect(read.split("\n").filter((line) => line.startsWith(forged))).toEqual([]);
+  });
+
+  it("keeps a day file within its budget, with one notice", async () => {
+    const logger = new Logger({
+      documentsDirectory: () => Promise.resolve(docs),
+      now: () => clock,
+      dailyBudgetBytes: 400,
+    });
+    await logger.initialize();
+    for (let i = 0; i < 20; i++) logger.info(`entry ${i.toString()} ${"x".repeat(40)}`);
+    await logger.flush();
+    const text = await dayFile("2024-03-05");
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(400 + 200);
+    expect(text.match(/今日日志已达大小上限/g)).toHaveLength(1);
+    expect(text.trimEnd().split("\n").at(-1)).toContain("今日日志已达大小上限");
+    // A new day has a budget of its own.
+    clock = at(2024, 3, 6, 1).getTime();
+    logger.info("新的一天");
+    await logger.flush();
+    expect(await dayFile("2024-03-06")).toContain("新的一天");
   });
 
   it("stamps the entry when requested but files it by the date of writing", async () => {
@@ -183,7 +222,7 @@ describe("reading a range", () => {
     clock = at(2024, 3, 5, 11).getTime();
     logger.info("之后");
     const withEntry = await logger.readLogs(at(2024, 3, 5, 10), at(2024, 3, 5, 10));
-    expect(withEntry).toBe("[2024-03-05 10:00:00.000] [ERROR] 失败\nframe 1\nframe 2");
+    expect(withEntry).toBe("[2024-03-05 10:00:00.000] [ERROR] 失败\n    frame 1\n    frame 2");
     const without = await logger.readLogs(at(2024, 3, 5, 10, 0, 0, 1), at(2024, 3, 5, 12));
     expect(without).toBe("[2024-03-05 11:00:00.000] [INFO] 之后");
   });

@@ -1,11 +1,14 @@
-import { mkdir, open, readFile, readdir, rm } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { continuationLines, escapeControls } from "./log_lines.ts";
 
 export interface AppLoggerOptions {
   /** Resolves the application documents directory; "logs" and "log_exports" live inside it. */
   documentsDirectory: () => Promise<string>;
   /** Wall clock in milliseconds; injectable for tests. */
   now?: () => number;
+  /** Bytes one day file may grow to; entries beyond it are dropped after one notice. */
+  dailyBudgetBytes?: number;
 }
 
 export type LogLevel = "INFO" | "DEBUG" | "ERROR";
@@ -13,6 +16,9 @@ export type LogLevel = "INFO" | "DEBUG" | "ERROR";
 const logDirectoryName = "logs";
 const exportDirectoryName = "log_exports";
 const retentionMs = 30 * 24 * 60 * 60 * 1000;
+// A flood (a client reporting errors in a loop) must not fill the disk.
+const defaultDailyBudgetBytes = 64 * 1024 * 1024;
+const budgetNotice = "今日日志已达大小上限，之后的条目不再写入";
 // Log data is private to the user running the server.
 const fileMode = 0o600;
 const directoryMode = 0o700;
@@ -75,10 +81,14 @@ export class Logger {
   private logDirectory: string | null = null;
   private initTask: Promise<void> | null = null;
   private _writeChain: Promise<void> = Promise.resolve();
+  private readonly dailyBudgetBytes: number;
+  // Bytes in the current day file, read from the file when the day changes.
+  private _day: { key: string; bytes: number; full: boolean } | null = null;
 
   constructor(options: AppLoggerOptions) {
     this.documentsDirectory = options.documentsDirectory;
     this.now = options.now ?? Date.now;
+    this.dailyBudgetBytes = options.dailyBudgetBytes ?? defaultDailyBudgetBytes;
   }
 
   /** Runs the initialisation once; it never fails, and a failed one is not retried. */
@@ -222,9 +232,11 @@ export class Logger {
 
   _formatEntry(level: LogLevel, message: string, stackTrace?: string): string {
     const timestamp = this._formatTimestamp(new Date(this.now()));
-    let entry = `[${timestamp}] [${level}] ${this._sanitize(message)}`;
+    // Messages carry outside values (titles, links, client reports): a line break in one stays
+    // visible but cannot start a line that reads as an entry of its own.
+    let entry = `[${timestamp}] [${level}] ${escapeControls(this._sanitize(message))}`;
     if (stackTrace !== undefined && stackTrace !== "") {
-      entry += `\n${this._sanitize(stackTrace)}`;
+      entry += `\n${continuationLines(this._sanitize(stackTrace))}`;
     }
     return entry;
   }
@@ -247,8 +259,16 @@ export class Logger {
     if (directory === null) return;
     // Re-created on every write, so a directory deleted at run time costs nothing after the next entry.
     await mkdir(directory, { recursive: true, mode: directoryMode });
-    const file = this._logFileForDate(directory, new Date(this.now()));
-    const data = `${entry}\n`;
+    const date = new Date(this.now());
+    const file = this._logFileForDate(directory, date);
+    const day = await this._dayBudget(this._dateKey(date), file);
+    if (day.full) return;
+    let data = `${entry}\n`;
+    if (day.bytes + Buffer.byteLength(data) > this.dailyBudgetBytes) {
+      day.full = true;
+      data = `${this._formatEntry("ERROR", budgetNotice)}\n`;
+    }
+    day.bytes += Buffer.byteLength(data);
     try {
       await appendOnce(file, data);
     } catch (error) {
@@ -256,6 +276,21 @@ export class Logger {
       await mkdir(directory, { recursive: true, mode: directoryMode });
       await appendOnce(file, data);
     }
+  }
+
+  private async _dayBudget(
+    key: string,
+    file: string,
+  ): Promise<{ key: string; bytes: number; full: boolean }> {
+    if (this._day?.key === key) return this._day;
+    let bytes = 0;
+    try {
+      bytes = (await stat(file)).size;
+    } catch {
+      // No file yet for the day.
+    }
+    this._day = { key, bytes, full: false };
+    return this._day;
   }
 
   _logFileForDate(directory: string, date: Date): string {
