@@ -9,6 +9,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GroupRecord, groupRecordName, runMarkerVariable } from "./engine_state.ts";
 import { procStat } from "./proc_info.ts";
+import { startEngineHost } from "./start_engine_host.ts";
 import { EngineHarness } from "./test_support/engine_harness.ts";
 import {
   type MediaFixtures,
@@ -115,6 +116,36 @@ describe.runIf(process.platform === "linux")("after a hard kill", () => {
         await next.close();
       }
       expect(await readdir(stateDir)).toEqual([]);
+    } finally {
+      if (group > 1) killQuietly(-group);
+      host.kill("SIGKILL");
+    }
+  });
+
+  it("ends the killed host's download when the next worker host starts, before any call", async () => {
+    const stateDir = join(workDir, "state-at-start");
+    const outputDir = await mkdtemp(join(workDir, "out-"));
+    const token = randomUUID();
+    const host = await startKillableHost([
+      stateDir,
+      `${server.url(fixtures.clip, { slow: true })}?${token}`,
+      outputDir,
+    ]);
+    const [group = -1] = (await processGroupsRunning(token)).filter((g) => g !== host.pid);
+    try {
+      expect(group).toBeGreaterThan(1);
+      killQuietly(-group, "SIGSTOP");
+      host.kill("SIGKILL");
+      await once(host, "exit");
+      const next = startEngineHost({ stateDirectory: stateDir });
+      try {
+        await expect
+          .poll(() => liveProcessesInGroup(group), { timeout: 15_000, interval: 100 })
+          .toEqual([]);
+        await expect.poll(() => readdir(outputDir), { timeout: 5_000 }).toEqual([]);
+      } finally {
+        await next.terminate();
+      }
     } finally {
       if (group > 1) killQuietly(-group);
       host.kill("SIGKILL");
