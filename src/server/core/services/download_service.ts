@@ -13,7 +13,6 @@ import {
   DownloadTask,
   type DownloadType,
 } from "../../../common/models/download_task.ts";
-import { isJsonObject, isUnknownArray } from "../../../common/models/json_read.ts";
 import type { VideoFormat } from "../../../common/models/video_info.ts";
 import { fileNameFromPath, isYtDlpTemplatePath } from "../../../common/utils/download_filename.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
@@ -36,13 +35,14 @@ import {
   retryDownloadPath,
   trimOldestEntries,
 } from "./download_service_support.ts";
+import { SnapshotWriter, incompleteDownloadTasksKey, readSnapshot } from "./download_snapshot.ts";
+import { DownloadNotices, type DownloadNotifications } from "./download_notices.ts";
 import type { HistoryService } from "./history_service.ts";
-import type { NotificationService } from "./notification_service.ts";
 import type { YtDlpService } from "./ytdlp_service.ts";
 
 export const maxConcurrentDownloadsKey = "max_concurrent_downloads";
 export const enableNotificationKey = "enable_notification";
-export const incompleteDownloadTasksKey = "incomplete_download_tasks";
+export { incompleteDownloadTasksKey } from "./download_snapshot.ts";
 
 const defaultMaxConcurrentDownloads = 3;
 const resolvedPathPolls = 50;
@@ -59,10 +59,7 @@ export type DownloadHistory = Pick<
   HistoryService,
   "initialize" | "addToHistory" | "updateSavedFile"
 >;
-export type DownloadNotifications = Pick<
-  NotificationService,
-  "showDownloadProgress" | "showDownloadComplete" | "showDownloadError" | "cancelNotification"
->;
+export type { DownloadNotifications } from "./download_notices.ts";
 export type DownloadPreferences = Pick<
   PreferenceStore,
   "getInt" | "getBool" | "getString" | "setString" | "remove"
@@ -131,7 +128,7 @@ function defaultSleep(ms: number): Promise<void> {
 export class DownloadService {
   private readonly _engine: DownloadEngine;
   private readonly _history: DownloadHistory;
-  private readonly _notifications: DownloadNotifications;
+  private readonly _notices: DownloadNotices;
   private readonly _preferences: DownloadPreferences;
   private readonly _bus: DownloadEventBus;
   private readonly _now: () => number;
@@ -160,8 +157,7 @@ export class DownloadService {
   // Set by `stop`: no task starts or ends any more, and what runs stays in the snapshot as running.
   private _stopping = false;
   private _snapshotFrozen = false;
-  private _persistRequested = false;
-  private _persistInFlight: Promise<void> | undefined;
+  private readonly _snapshot: SnapshotWriter;
   private _progressSubscription: Subscription | undefined;
   private _statusSubscription: Subscription | undefined;
   private _errorSubscription: Subscription | undefined;
@@ -169,12 +165,13 @@ export class DownloadService {
   constructor(deps: DownloadServiceDeps) {
     this._engine = deps.engine;
     this._history = deps.history;
-    this._notifications = deps.notifications;
+    this._notices = new DownloadNotices(deps.notifications);
     this._preferences = deps.preferences;
     this._bus = deps.bus ?? AppEventBus.instance;
     this._now = deps.now ?? Date.now;
     this._uuid = deps.uuid ?? randomUUID;
     this._sleep = deps.sleep ?? defaultSleep;
+    this._snapshot = new SnapshotWriter(this._preferences, () => this._unfinishedTasks());
   }
 
   // --- lifecycle -------------------------------------------------------------------------------
@@ -318,7 +315,7 @@ export class DownloadService {
         this._notifyTaskUpdate(cancelled);
         // The engine's cancelled event may come after this and would then be ignored, leaving
         // an ongoing progress notification behind.
-        void this._cancelNotification(taskId);
+        void this._notices.cancel(taskId);
         await this._onTaskComplete(cancelled);
       }
     }
@@ -365,7 +362,7 @@ export class DownloadService {
     if (enabled === this._notificationsEnabled) return;
     this._notificationsEnabled = enabled;
     if (!enabled) {
-      for (const id of this._activeTasks.keys()) void this._cancelNotification(id);
+      for (const id of this._activeTasks.keys()) void this._notices.cancel(id);
       // So the next progress event after switching back on shows a notification again.
       this._lastNotifiedProgress.clear();
     }
@@ -428,7 +425,7 @@ export class DownloadService {
           });
           this._activeTasks.set(id, completed);
           this._notifyTaskUpdate(completed);
-          if (this._notificationsEnabled) void this._showDownloadCompleteNotification(completed);
+          if (this._notificationsEnabled) void this._notices.complete(completed);
           await this._onTaskComplete(completed);
         }
         // A record written from the engine's completed state may not know the file yet. A task
@@ -524,7 +521,7 @@ export class DownloadService {
     const percent = notificationPercent(event.progress);
     if (this._lastNotifiedProgress.get(id) === percent) return;
     this._lastNotifiedProgress.set(id, percent);
-    void this._showDownloadProgressNotification(before, percent, progress);
+    void this._notices.progress(before, percent, progress);
   }
 
   private _onStatusChanged(event: DownloadStatusChangedEvent): void {
@@ -536,11 +533,11 @@ export class DownloadService {
     this._notifyTaskUpdate(updated);
     detach(this._persistIncompleteTasks());
     if (event.status === DownloadStatus.completed) {
-      if (this._notificationsEnabled) void this._showDownloadCompleteNotification(updated);
+      if (this._notificationsEnabled) void this._notices.complete(updated);
       detach(this._onTaskComplete(updated));
     } else if (event.status === DownloadStatus.cancelled) {
       // Whatever the switch says: a cancelled task must not keep an ongoing notification.
-      void this._cancelNotification(id);
+      void this._notices.cancel(id);
       detach(this._onTaskComplete(updated));
     }
   }
@@ -553,55 +550,11 @@ export class DownloadService {
     this._activeTasks.set(id, failed);
     this._notifyTaskUpdate(failed);
     detach(this._persistIncompleteTasks());
-    if (this._notificationsEnabled) void this._showDownloadErrorNotification(failed, event.error);
+    if (this._notificationsEnabled) void this._notices.error(failed, event.error);
     detach(this._onTaskComplete(failed));
   }
 
   // --- notifications (these never reject) ------------------------------------------------------
-
-  private async _showDownloadProgressNotification(
-    task: DownloadTask,
-    percent: number,
-    progress: DownloadProgress,
-  ): Promise<void> {
-    try {
-      await this._notifications.showDownloadProgress({
-        taskId: task.id,
-        title: task.title ?? "正在下载...",
-        progress: percent,
-        speed: progress.currentSpeed,
-        eta: progress.eta,
-      });
-    } catch (error) {
-      AppLogger.error("更新下载进度通知失败", error, stackOf(error));
-    }
-  }
-
-  private async _showDownloadCompleteNotification(task: DownloadTask): Promise<void> {
-    try {
-      await this._notifications.showDownloadComplete({
-        taskId: task.id,
-        title: task.title ?? "视频",
-      });
-    } catch (error) {
-      AppLogger.error("显示下载完成通知失败", error, stackOf(error));
-    }
-  }
-
-  private async _showDownloadErrorNotification(
-    task: DownloadTask,
-    errorMessage: string,
-  ): Promise<void> {
-    try {
-      await this._notifications.showDownloadError({
-        taskId: task.id,
-        title: task.title ?? "视频",
-        error: errorMessage,
-      });
-    } catch (error) {
-      AppLogger.error("显示下载失败通知失败", error, stackOf(error));
-    }
-  }
 
   /**
    * For a task that failed without an error or cancelled event from the engine: its ongoing
@@ -610,17 +563,9 @@ export class DownloadService {
   private _endProgressNotification(failed: DownloadTask): void {
     if (this._notificationsEnabled) {
       // Same notification id: it replaces the progress notification.
-      void this._showDownloadErrorNotification(failed, failed.error ?? "下载未生成可用文件");
+      void this._notices.error(failed, failed.error ?? "下载未生成可用文件");
     } else {
-      void this._cancelNotification(failed.id);
-    }
-  }
-
-  private async _cancelNotification(taskId: string): Promise<void> {
-    try {
-      await this._notifications.cancelNotification(taskId);
-    } catch (error) {
-      AppLogger.error("取消下载通知失败", error, stackOf(error));
+      void this._notices.cancel(failed.id);
     }
   }
 
@@ -628,51 +573,20 @@ export class DownloadService {
 
   /**
    * Completes once a snapshot taken at or after this request is written. Requests during a write
-   * fold into one follow-up write. Before the restore has read the stored snapshot, nothing is
-   * written.
+   * fold into one follow-up write. Before the restore has read the stored snapshot, and after a
+   * stop, nothing is written.
    */
   private async _persistIncompleteTasks(): Promise<void> {
     if (!this._snapshotRestored || this._snapshotFrozen) return;
-    this._persistRequested = true;
-    for (;;) {
-      const inFlight = this._persistInFlight;
-      if (inFlight === undefined) break;
-      await inFlight;
-      // A drain can finish just as a request arrives and miss it; that request then drains. And a
-      // new drain may have taken the request meanwhile; then this call waits for that one too.
-      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the drains change both while this call waits
-      if (!this._persistRequested && this._persistInFlight === undefined) return;
-    }
-    const drain = this._drainPersistenceRequests();
-    this._persistInFlight = drain;
-    try {
-      await drain;
-    } finally {
-      if (this._persistInFlight === drain) this._persistInFlight = undefined;
-    }
+    await this._snapshot.request();
   }
 
-  private async _drainPersistenceRequests(): Promise<void> {
-    while (this._persistRequested) {
-      this._persistRequested = false;
-      await this._writeIncompleteTasksSnapshot();
-    }
-  }
-
-  private async _writeIncompleteTasksSnapshot(): Promise<void> {
-    // Collected before anything suspends, so one write never mixes two states of the queue.
-    const tasks = [
+  private _unfinishedTasks(): DownloadTask[] {
+    return [
       ...this._pendingQueue,
       ...[...this._activeTasks.values()].filter((task) => isUnfinishedStatus(task.status)),
       ...this._unrecordedTasks.values(),
     ];
-    if (tasks.length === 0) {
-      // An absent key means nothing is unfinished.
-      await this._preferences.remove(incompleteDownloadTasksKey);
-      return;
-    }
-    const text = JSON.stringify(tasks.map((task) => task.toJson()));
-    await this._preferences.setString(incompleteDownloadTasksKey, text);
   }
 
   private async _restoreIncompleteTasks(): Promise<void> {
@@ -682,43 +596,13 @@ export class DownloadService {
     const text = this._preferences.getString(incompleteDownloadTasksKey);
     if (text === undefined || text === "") return;
     try {
-      const decoded: unknown = JSON.parse(text);
-      if (!isUnknownArray(decoded)) return;
-      const waiting: DownloadTask[] = [];
-      const interrupted: DownloadTask[] = [];
-      const unrecorded: DownloadTask[] = [];
-      for (const element of decoded) {
-        if (!isJsonObject(element)) continue;
-        let task: DownloadTask;
-        try {
-          task = DownloadTask.fromJson(element);
-        } catch (error) {
-          AppLogger.debug(`跳过无法恢复的未完成任务条目: ${errorText(error)}`);
-          continue;
-        }
-        if (task.status === DownloadStatus.pending) {
-          waiting.push(task);
-        } else if (
-          task.status === DownloadStatus.downloading ||
-          task.status === DownloadStatus.processing
-        ) {
-          // It was running when the application stopped; the engine download is gone.
-          interrupted.push(
-            task.copyWith({
-              status: DownloadStatus.error,
-              error: task.error ?? "应用关闭或下载进程中断",
-            }),
-          );
-        } else {
-          // An ended task is only stored while its history record is not written.
-          unrecorded.push(task);
-        }
-      }
+      const stored = readSnapshot(text);
+      if (stored === undefined) return;
       // Element by element: spreading a long list into one call overflows the stack.
       this._pendingQueue.length = 0;
-      for (const task of waiting) this._pendingQueue.push(task);
-      for (const task of interrupted) await this._saveToHistory(task);
-      for (const task of unrecorded) {
+      for (const task of stored.waiting) this._pendingQueue.push(task);
+      for (const task of stored.interrupted) await this._saveToHistory(task);
+      for (const task of stored.unrecorded) {
         this._unrecordedTasks.set(task.id, task);
         await this._writeHistoryRecord(task);
       }
@@ -846,10 +730,7 @@ export class DownloadService {
     this._notifyTaskUpdate(failedTask);
     if (this._notificationsEnabled) {
       // Same notification id: it replaces the completion notification.
-      void this._showDownloadErrorNotification(
-        failedTask,
-        failedTask.error ?? "下载未生成可用文件",
-      );
+      void this._notices.error(failedTask, failedTask.error ?? "下载未生成可用文件");
     }
     await this._saveToHistory(failedTask);
     await this._persistIncompleteTasks();
