@@ -154,7 +154,10 @@ type DownloadOutcome =
 interface CheckedDownload {
   readonly url: string;
   readonly outputDir: string;
+  /** The template as requested; handed back when the engine names no file. */
   readonly template: string;
+  /** The template the engine runs with: title fields cut to fit the file system. */
+  readonly engineTemplate: string;
   readonly format: string;
   readonly audio: AudioConversion | null;
   readonly options: Map<EngineOptionName, string>;
@@ -256,7 +259,8 @@ export class EngineDownloads {
     if (!isAbsolute(request.outputDir)) {
       throw engineError(EngineErrorCode.invalidArgument, "The output directory must be absolute");
     }
-    const template = fitTemplateToNameLimit(checkOutputTemplate(request.outputTemplate));
+    const template = checkOutputTemplate(request.outputTemplate);
+    const engineTemplate = fitTemplateToNameLimit(template);
     const format = formatSelector(request.format);
     const audio =
       request.extractAudio === true
@@ -264,7 +268,16 @@ export class EngineDownloads {
         : null;
     const options = checkEngineOptions(request.extraOptions);
     const engine = await this.runtime.ready();
-    return { url, outputDir: request.outputDir, template, format, audio, options, engine };
+    return {
+      url,
+      outputDir: request.outputDir,
+      template,
+      engineTemplate,
+      format,
+      audio,
+      options,
+      engine,
+    };
   }
 
   private async runDownload(
@@ -310,7 +323,7 @@ export class EngineDownloads {
       url: checked.url,
       outputDir,
       tempDir: dirs.tempDir,
-      template,
+      template: checked.engineTemplate,
       format,
       audio,
       options: checked.options,
