@@ -9,6 +9,8 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GroupRecord, groupRecordName, runMarkerVariable } from "./engine_state.ts";
 import { procStat } from "./proc_info.ts";
+import { DownloadRequest } from "../extractor/messages.ts";
+import { EngineHost } from "./engine_host.ts";
 import { startEngineHost } from "./start_engine_host.ts";
 import { EngineHarness } from "./test_support/engine_harness.ts";
 import {
@@ -149,6 +151,51 @@ describe.runIf(process.platform === "linux")("after a hard kill", () => {
     } finally {
       if (group > 1) killQuietly(-group);
       host.kill("SIGKILL");
+    }
+  });
+
+  it("lets a host that replaces a dead one of this process end that one's downloads", async () => {
+    const stateDir = join(workDir, "state-same-process");
+    const outputDir = await mkdtemp(join(workDir, "out-"));
+    const token = randomUUID();
+    // A host of this process that stops answering: its download runs on, and its owner is alive.
+    const dead = await EngineHarness.start({ stateDirectory: stateDir });
+    const download = dead.client.download(
+      new DownloadRequest({
+        url: `${server.url(fixtures.clip, { slow: true })}?${token}`,
+        outputDir,
+        outputTemplate: "%(title)s.%(ext)s",
+        format: "best",
+        processId: "left",
+      }),
+    );
+    await dead.waitFor(() => dead.percents("left").length > 0);
+    const [group = -1] = await processGroupsRunning(token);
+    const quiet = { info: () => undefined, debug: () => undefined, error: () => undefined };
+    const callbacks = {
+      onProgress: () => Promise.resolve(),
+      onDownloadStateChanged: () => Promise.resolve(),
+      onError: () => Promise.resolve(),
+    };
+    try {
+      expect(group).toBeGreaterThan(1);
+      const ordinary = new EngineHost({ stateDirectory: stateDir, log: quiet, callbacks });
+      await ordinary.cleanUpEarlierRuns();
+      expect(await liveProcessesInGroup(group)).not.toEqual([]);
+      await ordinary.dispose();
+      const replacing = new EngineHost({
+        stateDirectory: stateDir,
+        log: quiet,
+        callbacks,
+        replacesDeadHost: true,
+      });
+      await replacing.cleanUpEarlierRuns();
+      expect(await liveProcessesInGroup(group)).toEqual([]);
+      await replacing.dispose();
+    } finally {
+      if (group > 1) killQuietly(-group);
+      await dead.close();
+      await download;
     }
   });
 
