@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppLogger } from "../core/utils/app_logger.ts";
 import { createInProcessMessengerPair } from "../extractor/binary_messenger.ts";
-import { InitResult, type VideoInfo } from "../extractor/messages.ts";
+import { DownloadRequest, InitResult, type VideoInfo } from "../extractor/messages.ts";
 import { setUpYoutubeDLApiHost, type YoutubeDLHostApi } from "../extractor/youtube_dl_api.ts";
 import { YoutubeDLClient } from "../extractor/youtube_dl_client.ts";
 import { hostDiedMessage, superviseEngineHost } from "./engine_supervisor.ts";
@@ -52,7 +52,10 @@ function dyingHost(): EngineHostHandle & { readonly initCalls: number } {
       return never;
     },
     getVideoInfoWithOptions: () => never,
-    download: () => never,
+    download: () => {
+      die("code=1: crashed");
+      return never;
+    },
     cancelDownload: () => never,
     updateYoutubeDL: () => never,
     getVersion: () => never,
@@ -96,6 +99,30 @@ describe("superviseEngineHost", () => {
       expect(hosts).toHaveLength(2);
       expect(first.initCalls).toBe(1);
       expect(errors).toContain("引擎宿主意外退出，正在重新启动: code=1: crashed");
+    } finally {
+      await supervised.terminate();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it("tells the application which download the dead host took with it", async () => {
+    vi.spyOn(AppLogger, "error").mockImplementation(() => undefined);
+    const supervised = superviseEngineHost({
+      backoffMs: [10],
+      start: (restart) => (restart ? startInProcessEngineHost({ log: quietLog }) : dyingHost()),
+    });
+    const client = new YoutubeDLClient(supervised.messenger);
+    const reported: string[] = [];
+    client.onError.listen((e) => reported.push(`${e.processId}: ${e.error}`));
+    try {
+      await client.initialize();
+      const request = new DownloadRequest({
+        url: server.url(fixtures.clip),
+        outputDir: workDir,
+        processId: "lost",
+      });
+      await expect(client.download(request)).rejects.toMatchObject({ code: "engine-host-died" });
+      expect(reported).toEqual([`lost: ${hostDiedMessage}`]);
     } finally {
       await supervised.terminate();
       vi.restoreAllMocks();

@@ -4,8 +4,10 @@
 // one messenger throughout; callback handlers set on it move to every new host.
 import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
 import type { BinaryMessenger, MessageHandler } from "../extractor/binary_messenger.ts";
-import { youtubeDLApiChannel } from "../extractor/channels.ts";
+import { youtubeDLApiChannel, youtubeDLCallbackChannel } from "../extractor/channels.ts";
+import { decodeMessage, encodeMessage } from "../extractor/codec.ts";
 import { encodeFailureReply } from "../extractor/envelope.ts";
+import { DownloadRequest } from "../extractor/messages.ts";
 import { EngineErrorCode, engineError } from "./engine_errors.ts";
 import type { EngineHostHandle } from "./start_engine_host.ts";
 
@@ -22,6 +24,8 @@ export interface SupervisorOptions {
 const defaultBackoffMs = [250, 1_000, 5_000, 15_000, 30_000];
 const defaultStableMs = 60_000;
 const initializeChannel = youtubeDLApiChannel("initialize");
+const downloadChannel = youtubeDLApiChannel("download");
+const errorCallbackChannel = youtubeDLCallbackChannel("onError");
 
 export const hostDiedMessage =
   "The engine host stopped unexpectedly and is being restarted; try again";
@@ -62,9 +66,24 @@ class SupervisedMessenger implements BinaryMessenger {
       generation.died.then(() => null),
     ]);
     if (reply === null && generation.dead) {
+      if (channel === downloadChannel) await this.reportLostDownload(message);
       return encodeFailureReply(engineError(EngineErrorCode.hostDied, hostDiedMessage));
     }
     return reply;
+  }
+
+  /** A download the dead host ran gets the error callback a host would have sent, with why. */
+  private async reportLostDownload(message: Uint8Array | null): Promise<void> {
+    const handler = this.handlers.get(errorCallbackChannel);
+    if (handler === undefined || message === null) return;
+    try {
+      const decoded = decodeMessage(message);
+      const request: unknown = Array.isArray(decoded) ? decoded[0] : null;
+      if (!(request instanceof DownloadRequest) || request.processId === null) return;
+      await handler(encodeMessage([request.processId, hostDiedMessage]));
+    } catch {
+      // A request that cannot be read names no download to report.
+    }
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
