@@ -6,7 +6,9 @@ import { isLoopbackAddress } from "./api/access_control.ts";
 import { setUpAccess } from "./api/access_setup.ts";
 import { registerScriptRoutes } from "./api/script_routes.ts";
 import { createCallHandlers, servableTaskFile, type ApiServices } from "./api/handlers.ts";
+import { registerFileRoutes } from "./api/file_routes.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
+import type { SettingsServices } from "./api/settings_handlers.ts";
 import {
   createServiceProviders,
   type ServiceProviders,
@@ -15,7 +17,11 @@ import { ServiceRegistry } from "./core/providers/service_registry.ts";
 import { CookieService } from "./core/services/cookie_service.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
 import { YtDlpService } from "./core/services/ytdlp_service.ts";
-import { AppLogger, stackOf } from "./core/utils/app_logger.ts";
+import { clearAppCache } from "./core/utils/app_cache.ts";
+import { AppLogger, exportDirectoryName, stackOf } from "./core/utils/app_logger.ts";
+import { downloadRoots } from "./core/utils/download_roots.ts";
+import { FolderBrowser } from "./core/utils/folder_browser.ts";
+import { LogPages } from "./core/utils/log_pages.ts";
 import { AppEventBus, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
 import { FileOpener, setUpFileOpenerHandler } from "./core/utils/file_opener.ts";
 import { MediaScanner, setUpMediaScannerHandler } from "./core/utils/media_scanner.ts";
@@ -73,6 +79,8 @@ export interface RunningApp {
 }
 
 export const defaultPort = 8460;
+/** The engine's state folder inside the temporary directory; clearing the cache leaves it. */
+const engineStateName = "engine";
 
 /** A: errors that escape asynchronous work (unhandled promise rejections). */
 export function handleZoneError(error: unknown): void {
@@ -150,7 +158,10 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
   // The engine host runs beside the event loop; the client is the process's one gateway to it.
   const engineHost = options.startEngine
     ? options.startEngine()
-    : startEngineHost({ env: { ...env }, stateDirectory: join(directories.temporary, "engine") });
+    : startEngineHost({
+        env: { ...env },
+        stateDirectory: join(directories.temporary, engineStateName),
+      });
   const client = YoutubeDLClient.configure(engineHost.messenger);
   // The engine's own diagnostics (process exits, refused options) belong in the app's log.
   const engineLogs = client.onLog.listen((entry) => {
@@ -206,9 +217,32 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
   const history = registry.read(providers.historyServiceProvider);
   const downloads = registry.read(providers.downloadServiceProvider);
 
+  const settings: SettingsServices = {
+    preferences,
+    downloads,
+    storage: permissions,
+    folders: new FolderBrowser({
+      roots: async () =>
+        downloadRoots({ defaultDownloadDirectory: await permissions.getDefaultDownloadPath() }),
+      isDirectoryWritable: (dir) => permissions.isDirectoryWritable(dir),
+    }),
+    cookies,
+    logPages: new LogPages((start, end) => AppLogger.readLogs(start, end)),
+    exportLogs: (start, end) => AppLogger.exportLogs(start, end),
+    clearCache: () =>
+      clearAppCache({
+        temporaryDirectory: directories.temporary,
+        keep: [engineStateName],
+        mergedCookieDirectory: directories.externalStorage,
+      }),
+    engineVersions: () => ytDlpService.getVersionInfo(),
+    settingChanged: (change) => {
+      broadcast({ kind: "event", name: "settings.changed", payload: change });
+    },
+  };
   const services: ApiServices = {
     version,
-    preferences,
+    settings,
     reportUiError: handleUiError,
     engine: ytDlpService,
     notifications: localNotifications,
@@ -230,6 +264,13 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     handlers: createCallHandlers(services),
     webRoot: join(root, "dist", "web"),
     resolveTaskFile: (taskId) => servableTaskFile(services, taskId),
+    routes: (app) => {
+      registerFileRoutes(app, {
+        temporaryDirectory: directories.temporary,
+        importNetscapeCookieFile: (path) => cookies.importNetscapeCookieFile(path),
+        logExportDirectory: () => Promise.resolve(join(directories.documents, exportDirectoryName)),
+      });
+    },
     onConnect: (send) => {
       localNotifications.replayTo(send);
     },

@@ -24,6 +24,8 @@ export interface ApiServerOptions {
   readonly resolveTaskFile?: (taskId: string) => Promise<string | undefined>;
   /** The built web app; absent in tests that only need the API. */
   readonly webRoot?: string | undefined;
+  /** Further routes (file uploads and downloads); they pass the same access check. */
+  readonly routes?: (app: FastifyInstance) => void;
   /** Sent to each web app right after it connects (e.g. the notifications now shown). */
   readonly onConnect?: (send: (frame: EventFrame) => void) => void;
 }
@@ -142,6 +144,8 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
     prefix: "/",
     index: ["index.html"],
   });
+
+  options.routes?.(app);
 
   const resolveTaskFile = options.resolveTaskFile;
   app.get<{ Params: { taskId: string } }>("/api/files/:taskId", async (req, reply) => {

@@ -11,7 +11,8 @@ export interface AppLoggerOptions {
 export type LogLevel = "INFO" | "DEBUG" | "ERROR";
 
 const logDirectoryName = "logs";
-const exportDirectoryName = "log_exports";
+/** The folder of the export files, inside the documents directory. */
+export const exportDirectoryName = "log_exports";
 const retentionMs = 30 * 24 * 60 * 60 * 1000;
 // Log data is private to the user running the server.
 const fileMode = 0o600;
