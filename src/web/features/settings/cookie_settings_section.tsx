@@ -114,6 +114,7 @@ export function CookieSettingsSection({ state, customUa }: CookieSettingsSection
     <SiteLoginCard
       title={title}
       signedIn={keys.has(domain)}
+      preview={state.cookies.find((c) => c.key === domain)?.preview}
       onLogin={() => {
         login(site, name);
       }}
@@ -332,12 +333,21 @@ export function CookieSettingsSection({ state, customUa }: CookieSettingsSection
 interface SiteLoginCardProps {
   readonly title: string;
   readonly signedIn: boolean;
+  /** The stored cookie, masked. */
+  readonly preview: string | undefined;
   readonly onLogin: () => void;
   readonly onManual: () => void;
   readonly onClear: () => void;
 }
 
-function SiteLoginCard({ title, signedIn, onLogin, onManual, onClear }: SiteLoginCardProps) {
+function SiteLoginCard({
+  title,
+  signedIn,
+  preview,
+  onLogin,
+  onManual,
+  onClear,
+}: SiteLoginCardProps) {
   const l10n = useL10n();
   return (
     <Card>
@@ -363,8 +373,16 @@ function SiteLoginCard({ title, signedIn, onLogin, onManual, onClear }: SiteLogi
           {signedIn ? (
             <>
               <CheckCircleIcon fontSize="small" color="success" />
-              <Typography variant="body2" color="success.main" sx={{ flex: 1 }}>
+              <Typography variant="body2" color="success.main">
                 {l10n.success}
+              </Typography>
+              <Typography
+                variant="caption"
+                color="text.secondary"
+                noWrap
+                sx={{ flex: 1, minWidth: 0, fontFamily: "monospace" }}
+              >
+                {preview ?? ""}
               </Typography>
               <Button size="small" color="error" startIcon={<DeleteIcon />} onClick={onClear}>
                 {l10n.clear}

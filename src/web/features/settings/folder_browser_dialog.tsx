@@ -108,6 +108,7 @@ export function FolderBrowserDialog({ start, onCancel, onChoose }: FolderBrowser
           {busy && <CircularProgress size={18} />}
         </Box>
         <FormControlLabel
+          sx={{ ml: 0 }}
           control={
             <Switch
               size="small"
@@ -165,7 +166,7 @@ export function FolderBrowserDialog({ start, onCancel, onChoose }: FolderBrowser
           <TextField
             size="small"
             label={l10n.newFolder}
-            placeholder={l10n.folderNameLabel}
+            slotProps={{ htmlInput: { "aria-description": l10n.folderNameLabel } }}
             value={newName}
             onChange={(e) => {
               setNewName(e.target.value);

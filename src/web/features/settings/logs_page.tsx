@@ -99,7 +99,13 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
   };
 
   return (
-    <Dialog fullScreen open onClose={onClose} aria-labelledby="logs-title">
+    <Dialog
+      fullScreen
+      open
+      onClose={onClose}
+      aria-labelledby="logs-title"
+      slotProps={{ paper: { sx: { bgcolor: "background.default", backgroundImage: "none" } } }}
+    >
       <Box
         sx={{
           height: "100%",
@@ -110,7 +116,10 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
           mx: "auto",
         }}
       >
-        <AppBar position="static" sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
+        <AppBar
+          position="static"
+          sx={{ pt: "env(safe-area-inset-top, 0px)", bgcolor: "background.default" }}
+        >
           <Toolbar sx={{ gap: 1, pl: 1 }}>
             <IconButton aria-label="返回" onClick={onClose}>
               <ArrowBackIcon />
