@@ -150,6 +150,8 @@ describe("the folder browser", () => {
     expect((await call("folders.list", {})).value).toMatchObject({ path: home });
     await prefs.setString("download_path", join(home, "Videos"));
     expect((await call("folders.list", {})).value).toMatchObject({ path: join(home, "Videos") });
+    await prefs.setString("download_path", join(root, "outside"));
+    expect((await call("folders.list", {})).value).toMatchObject({ path: home });
   });
 
   it("creates a folder and refuses names that are no folder name", async () => {

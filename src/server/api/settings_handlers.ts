@@ -214,8 +214,18 @@ export function createSettingsHandlers(services: SettingsServices): SettingsHand
       services.storage.requestDownloadStoragePermission(),
     "engine.getVersionInfo": async () => Object.fromEntries(await services.engineVersions()),
     "folders.list": async ({ path, showHidden }) => {
-      const start = path ?? (await readSettings(services)).download_path ?? "/";
-      return folderCall(() => services.folders.list(start, showHidden ?? false), "path");
+      const hidden = showHidden ?? false;
+      if (path !== undefined) return folderCall(() => services.folders.list(path, hidden), "path");
+      // The stored folder may lie outside the roots (set before they applied): start at the
+      // default one then.
+      const stored = (await readSettings(services)).download_path ?? "/";
+      try {
+        return await services.folders.list(stored, hidden);
+      } catch (error) {
+        if (!(error instanceof FolderRefusal)) throw error;
+        const fallback = await services.storage.getDefaultDownloadPath();
+        return folderCall(() => services.folders.list(fallback, hidden), "path");
+      }
     },
     "folders.create": async ({ parent, name }) => ({
       path: await folderCall(() => services.folders.create(parent, name), "name"),
