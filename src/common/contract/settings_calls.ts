@@ -10,8 +10,22 @@ const absolutePath = text(4096)
   .min(1)
   .refine((p) => p.startsWith("/") && !p.includes("\0"), "an absolute path is required");
 
-/** The log lines the add-URL dialog writes, each with the values its fixed message names. */
-export const dialogLogEntry = z.discriminatedUnion("event", [
+const failure = <E extends string>(event: E) =>
+  z.object({
+    event: z.literal(event),
+    error: text(20_000),
+    stack: text(100_000).optional(),
+  });
+
+/**
+ * The log lines the screens write into the server's log, each with the values its fixed message
+ * names: what the add-URL dialog was asked to do, and the screens' failures.
+ */
+export const uiLogEntry = z.discriminatedUnion("event", [
+  failure("loadAppVersionFailed"),
+  failure("loadVersionInfoFailed"),
+  failure("readLogsFailed"),
+  failure("exportLogsFailed"),
   z.object({ event: z.literal("parseInvalidUrl"), raw: text(8192), normalized: text(8192) }),
   z.object({ event: z.literal("parseStarted"), url: text(8192) }),
   z.object({
@@ -35,7 +49,7 @@ export const dialogLogEntry = z.discriminatedUnion("event", [
   }),
   z.object({ event: z.literal("downloadSubmitted"), url: text(8192) }),
 ]);
-export type DialogLogEntry = z.infer<typeof dialogLogEntry>;
+export type UiLogEntry = z.infer<typeof uiLogEntry>;
 
 export const cookieEntry = z.object({
   /** The key's remainder after "cookie_": a domain, or a cookie-file key. */
@@ -103,7 +117,7 @@ export const settingsCalls = {
     input: z.object({ start: epochMs, end: epochMs }).strict(),
     output: z.object({ path: z.string(), name: z.string(), url: z.string() }),
   },
-  "logs.write": { input: dialogLogEntry, output: z.null() },
+  "logs.write": { input: uiLogEntry, output: z.null() },
 } as const;
 
 /** Where the server takes a cookies.txt upload (the body is the file, at most 1 MiB). */

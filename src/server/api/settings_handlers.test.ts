@@ -220,8 +220,12 @@ describe("logs", () => {
 
   it("writes the dialog's lines with their fixed messages, one line each", async () => {
     const lines: string[] = [];
+    const errors: unknown[][] = [];
     vi.spyOn(AppLogger, "info").mockImplementation((m) => lines.push(`INFO ${m}`));
-    vi.spyOn(AppLogger, "error").mockImplementation((m) => lines.push(`ERROR ${m}`));
+    vi.spyOn(AppLogger, "error").mockImplementation((m, ...rest) => {
+      lines.push(`ERROR ${m}`);
+      errors.push([m, ...rest]);
+    });
     vi.spyOn(AppLogger, "debug").mockImplementation((m) => lines.push(`DEBUG ${m}`));
     const entries = [
       { event: "parseInvalidUrl", raw: " a\nb ", normalized: "a\nb" },
@@ -230,6 +234,7 @@ describe("logs", () => {
       { event: "parseFailed", domain: "x.example", hasCookie: true, url: "https://x.example/v" },
       { event: "downloadInvalidUrl", parsed: null, webpage: null, input: "zz" },
       { event: "downloadSubmitted", url: "https://x.example/v" },
+      { event: "readLogsFailed", error: "Error: disk\ngone", stack: "at x" },
     ];
     for (const entry of entries) expect((await call("logs.write", entry)).ok).toBe(true);
     expect(lines).toEqual([
@@ -239,6 +244,8 @@ describe("logs", () => {
       "ERROR 用户解析失败: domain=x.example, hasCookie=true, url=https://x.example/v",
       "ERROR 下载前 URL 无效: parsed=null, webpage=null, input=zz",
       "DEBUG 提交下载任务: https://x.example/v",
+      "ERROR 读取日志失败",
     ]);
+    expect(errors.at(-1)).toEqual(["读取日志失败", "Error: disk\\ngone", "at x"]);
   });
 });

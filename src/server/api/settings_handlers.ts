@@ -3,7 +3,7 @@ import {
   maskCookiePreview,
   settingsCalls,
   uiSettingKeys,
-  type DialogLogEntry,
+  type UiLogEntry,
   type SettingChange,
   type UiSettings,
 } from "../../common/contract/index.ts";
@@ -111,8 +111,21 @@ function oneLine(value: string | null): string {
   return value === null ? "null" : value.replace(/\r\n|\r|\n/g, "\\n");
 }
 
-export function writeDialogLog(entry: DialogLogEntry): void {
+const failureMessages = {
+  loadAppVersionFailed: "加载应用版本失败",
+  loadVersionInfoFailed: "加载版本信息失败",
+  readLogsFailed: "读取日志失败",
+  exportLogsFailed: "导出日志失败",
+} as const;
+
+export function writeUiLog(entry: UiLogEntry): void {
   switch (entry.event) {
+    case "loadAppVersionFailed":
+    case "loadVersionInfoFailed":
+    case "readLogsFailed":
+    case "exportLogsFailed":
+      AppLogger.error(failureMessages[entry.event], oneLine(entry.error), entry.stack);
+      return;
     case "parseInvalidUrl":
       AppLogger.error(
         `解析前 URL 无效: raw=${oneLine(entry.raw)}, normalized=${oneLine(entry.normalized)}`,
@@ -242,7 +255,7 @@ export function createSettingsHandlers(services: SettingsServices): SettingsHand
       return { path, name, url: logExportUrl(name) };
     },
     "logs.write": (entry) => {
-      writeDialogLog(entry);
+      writeUiLog(entry);
       return Promise.resolve(null);
     },
   };

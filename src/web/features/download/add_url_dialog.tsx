@@ -17,7 +17,7 @@ import {
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { FailureTriage } from "../../../common/contract/failures.ts";
-import type { DialogLogEntry } from "../../../common/contract/index.ts";
+import type { UiLogEntry } from "../../../common/contract/index.ts";
 import type { VideoInfoJson } from "../../../common/models/video_info.ts";
 import { VideoFormat, VideoInfo } from "../../../common/models/video_info.ts";
 import {
@@ -112,7 +112,7 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
   const parseGeneration = useRef(0);
 
   // What the user tried goes into the server's log, where the logs screen shows it.
-  const logLine = (entry: DialogLogEntry) => {
+  const logLine = (entry: UiLogEntry) => {
     api.call("logs.write", entry).catch(report);
   };
 

@@ -27,8 +27,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useApi } from "../../platform/api_context.ts";
 import { errorText } from "../../platform/api_errors.ts";
 import { copyText } from "../../platform/clipboard.ts";
-import { reportUiError } from "../../platform/error_reporting.ts";
+
 import { shareSavedFile } from "../../platform/share.ts";
+import { logUiFailure } from "../../platform/ui_log.ts";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
 import { DateTimePickerDialog } from "./date_time_picker_dialog.tsx";
 import { useLogLines, type LogLines } from "./log_lines.ts";
@@ -57,7 +58,7 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
     try {
       await reload();
     } catch (error) {
-      reportUiError(api, "unhandledrejection", new Error(`读取日志失败: ${errorText(error)}`));
+      logUiFailure(api, "readLogsFailed", error);
       if (shown.current) show(`读取日志失败: ${errorText(error)}`, { error: true });
     }
   }, [reload, api, show]);
@@ -91,7 +92,7 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
       await shareSavedFile({ url: file.url, name: file.name, title: "Tamrix 日志" });
       if (shown.current) show(`日志文件已生成: ${file.path}`);
     } catch (error) {
-      reportUiError(api, "unhandledrejection", new Error(`导出日志失败: ${errorText(error)}`));
+      logUiFailure(api, "exportLogsFailed", error);
       if (shown.current) show(`导出日志失败: ${errorText(error)}`, { error: true });
     } finally {
       if (shown.current) setBusy(false);

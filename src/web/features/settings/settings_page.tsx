@@ -4,6 +4,7 @@ import { getLanguageByCode } from "../../../common/languages.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { errorText } from "../../platform/api_errors.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
+import { logUiFailure } from "../../platform/ui_log.ts";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
 import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
@@ -73,13 +74,17 @@ export function SettingsPage() {
       .then((v) => {
         if (shown) setVersion(v.version === "" ? defaultAppVersion : v.version);
       })
-      .catch(report);
+      .catch((error: unknown) => {
+        logUiFailure(api, "loadAppVersionFailed", error);
+      });
     // Opening the tab brings the engine up, as the first extraction would.
-    api.call("engine.getVersionInfo", {}).catch(report);
+    api.call("engine.getVersionInfo", {}).catch((error: unknown) => {
+      logUiFailure(api, "loadVersionInfoFailed", error);
+    });
     return () => {
       shown = false;
     };
-  }, [api, report]);
+  }, [api]);
 
   const permission = (granted: boolean) => {
     show(granted ? l10n.permissionGranted : l10n.permissionDenied);
