@@ -19,7 +19,6 @@ import { NotificationService } from "./core/services/notification_service.ts";
 import { YtDlpService } from "./core/services/ytdlp_service.ts";
 import { clearAppCache } from "./core/utils/app_cache.ts";
 import { AppLogger, exportDirectoryName, stackOf } from "./core/utils/app_logger.ts";
-import { downloadRoots } from "./core/utils/download_roots.ts";
 import { FolderBrowser } from "./core/utils/folder_browser.ts";
 import { LogPages } from "./core/utils/log_pages.ts";
 import { AppEventBus, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
@@ -222,8 +221,7 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     downloads,
     storage: permissions,
     folders: new FolderBrowser({
-      roots: async () =>
-        downloadRoots({ defaultDownloadDirectory: await permissions.getDefaultDownloadPath() }),
+      roots: () => Promise.resolve(guard.roots),
       isDirectoryWritable: (dir) => permissions.isDirectoryWritable(dir),
     }),
     cookies,
@@ -258,13 +256,11 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     policy: access.policy,
     sessions: access.sessions,
     trustedProxies: access.trustedProxies,
-    routes: (app) => {
-      registerScriptRoutes(app, services);
-    },
     handlers: createCallHandlers(services),
     webRoot: join(root, "dist", "web"),
     resolveTaskFile: (taskId) => servableTaskFile(services, taskId),
     routes: (app) => {
+      registerScriptRoutes(app, services);
       registerFileRoutes(app, {
         temporaryDirectory: directories.temporary,
         importNetscapeCookieFile: (path) => cookies.importNetscapeCookieFile(path),

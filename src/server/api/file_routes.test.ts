@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cookieImportPath, maxCookieUploadBytes } from "../../common/contract/index.ts";
-import { AccessPolicy } from "./access_control.ts";
+import { bearer, testAccess } from "./test_support/test_access.ts";
 import { registerFileRoutes } from "./file_routes.ts";
 import { createApiServer, type ApiServer } from "./http_server.ts";
 
@@ -19,7 +19,7 @@ beforeAll(async () => {
   await writeFile(join(work, "log_exports", exportName), "Tamrix logs\n[x] 用户开始解析 URL: y\n");
   await writeFile(join(work, "secret.txt"), "private");
   server = await createApiServer({
-    policy: new AccessPolicy({ listenHost: "127.0.0.1" }),
+    ...(await testAccess()),
     handlers: {},
     routes: (app) => {
       registerFileRoutes(app, {
@@ -48,7 +48,7 @@ afterAll(async () => {
 function upload(body: Uint8Array) {
   return fetch(new URL(cookieImportPath, url), {
     method: "POST",
-    headers: { "content-type": "application/octet-stream" },
+    headers: { ...bearer, "content-type": "application/octet-stream" },
     body,
   });
 }
@@ -76,7 +76,9 @@ describe("the cookie upload", () => {
 
 describe("the log export download", () => {
   it("serves an export file by name as a download", async () => {
-    const response = await fetch(new URL(`/api/log-exports/${exportName}`, url));
+    const response = await fetch(new URL(`/api/log-exports/${exportName}`, url), {
+      headers: bearer,
+    });
     expect(response.status).toBe(200);
     expect(response.headers.get("content-disposition")).toContain("attachment");
     expect(await response.text()).toContain("用户开始解析 URL");
@@ -85,14 +87,16 @@ describe("the log export download", () => {
   it.each(["secret.txt", "..%2Fsecret.txt", "tamrix_logs_x.txt", "%2E%2E"])(
     "serves nothing else: %s",
     async (name) => {
-      const response = await fetch(new URL(`/api/log-exports/${name}`, url));
+      const response = await fetch(new URL(`/api/log-exports/${name}`, url), {
+        headers: bearer,
+      });
       expect(response.status).toBe(404);
     },
   );
 
   it("checks access like every other route", async () => {
     const response = await fetch(new URL(`/api/log-exports/${exportName}`, url), {
-      headers: { origin: "http://evil.example" },
+      headers: { ...bearer, origin: "http://evil.example" },
     });
     expect(response.status).toBe(403);
   });

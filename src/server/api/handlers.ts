@@ -3,7 +3,6 @@ import type { DownloadTask } from "../../common/models/download_task.ts";
 import { VideoFormat } from "../../common/models/video_info.ts";
 import { fileNameFromPath } from "../../common/utils/download_filename.ts";
 import type { DownloadGuard } from "../core/utils/download_guard.ts";
-import type { PreferenceStore } from "../platform/preference_store.ts";
 import type { FailureTriage } from "../../common/contract/failures.ts";
 import { triageEngineError } from "../core/services/failure_triage.ts";
 import type { VideoInfoOutcome } from "../core/services/ytdlp_service.ts";

@@ -116,7 +116,8 @@ describe("settings", () => {
 
   it("refuses a folder it cannot write into", async () => {
     const folders = new FolderBrowser({
-      roots: () => Promise.resolve([home]),
+      roots: () =>
+        Promise.resolve({ roots: [home], dataDirectory: join(home, ".data"), ownFolders: [] }),
       isDirectoryWritable: () => Promise.resolve(false),
     });
     await expect(folders.checkDownloadFolder(join(home, "Videos"))).rejects.toThrow(

@@ -41,8 +41,10 @@ export function testSettingsServices(
     folders: new FolderBrowser({
       roots: async () =>
         downloadRoots({
+          env: {},
           homeDirectory: home,
-          defaultDownloadDirectory: await permissions.getDefaultDownloadPath(),
+          defaultDownloadPath: await permissions.getDefaultDownloadPath(),
+          dataDirectory: `${root}/data`,
         }),
       isDirectoryWritable: (dir) => permissions.isDirectoryWritable(dir),
     }),
