@@ -185,7 +185,7 @@ describe("the settings screens against the real server and engine", () => {
     const page = await openSettings();
     await page.getByText("Download Path").click();
     const dialog = page.getByRole("dialog");
-    await expect(dialog.getByTestId("folder-browser-path").innerText()).resolves.toBe(downloads);
+    await expect.poll(() => dialog.getByTestId("folder-browser-path").innerText()).toBe(downloads);
     await dialog.getByLabel("New folder").fill("Chosen by the browser");
     await dialog.getByRole("button", { name: "Create" }).click();
     const chosen = join(downloads, "Chosen by the browser");

@@ -3,7 +3,7 @@
 import { mkdir, readdir, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import {
-  isInsideDownloadRoots,
+  downloadFolderProblem,
   isRealPathInside,
   realPathOf,
   type DownloadRoots,
@@ -48,12 +48,9 @@ export class FolderBrowser {
   constructor(private readonly deps: FolderBrowserDeps) {}
 
   private async insideRoots(path: string): Promise<string> {
-    if (!isAbsolute(path) || path.includes("\0")) {
-      throw new FolderRefusal("An absolute folder path is required.");
-    }
-    const roots = await this.deps.roots();
-    if (!(await isInsideDownloadRoots(roots, path))) {
-      throw new FolderRefusal("This folder is outside the folders Quillon may use.");
+    const problem = await downloadFolderProblem(await this.deps.roots(), path);
+    if (problem !== undefined) {
+      throw new FolderRefusal(`${problem.charAt(0).toUpperCase()}${problem.slice(1)}.`);
     }
     return realPathOf(path);
   }
