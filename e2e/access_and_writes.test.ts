@@ -212,6 +212,7 @@ describe("where files may be written", () => {
 
   it("queues a link from a script in one request, into the saved folder", async () => {
     const saved = join(downloads, "from-scripts");
+    await mkdir(saved);
     await api.call("settings.set", { key: "download_path", value: saved });
     const bad = await server.fetch("/api/tasks", {
       method: "POST",

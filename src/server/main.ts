@@ -7,7 +7,9 @@ import { isLoopbackAddress } from "./api/access_control.ts";
 import { setUpAccess } from "./api/access_setup.ts";
 import { registerScriptRoutes } from "./api/script_routes.ts";
 import { createCallHandlers, servableTaskFile, type ApiServices } from "./api/handlers.ts";
+import { registerFileRoutes } from "./api/file_routes.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
+import type { SettingsServices } from "./api/settings_handlers.ts";
 import {
   createServiceProviders,
   type ServiceProviders,
@@ -18,7 +20,10 @@ import type { DownloadService } from "./core/services/download_service.ts";
 import type { HistoryService } from "./core/services/history_service.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
 import { YtDlpService } from "./core/services/ytdlp_service.ts";
-import { AppLogger, errorText, stackOf } from "./core/utils/app_logger.ts";
+import { clearAppCache } from "./core/utils/app_cache.ts";
+import { AppLogger, errorText, exportDirectoryName, stackOf } from "./core/utils/app_logger.ts";
+import { FolderBrowser } from "./core/utils/folder_browser.ts";
+import { LogPages } from "./core/utils/log_pages.ts";
 import { AppEventBus, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
 import { FileOpener, setUpFileOpenerHandler } from "./core/utils/file_opener.ts";
 import { MediaScanner, setUpMediaScannerHandler } from "./core/utils/media_scanner.ts";
@@ -81,6 +86,8 @@ export interface RunningApp {
 }
 
 export const defaultPort = 8460;
+/** The engine's state folder inside the temporary directory; clearing the cache leaves it. */
+const engineStateName = "engine";
 
 /** A: errors that escape asynchronous work (unhandled promise rejections). */
 export function handleZoneError(error: unknown): void {
@@ -207,7 +214,7 @@ function startEngine(
         ? options.startEngine(restart)
         : startEngineHost({
             env: { ...env },
-            stateDirectory: join(directories.temporary, "engine"),
+            stateDirectory: join(directories.temporary, engineStateName),
             replacesDeadHost: restart,
           }),
   });
@@ -233,6 +240,7 @@ interface Wired {
   readonly downloads: DownloadService;
   readonly history: HistoryService;
   readonly access: Awaited<ReturnType<typeof setUpAccess>>;
+  readonly cookies: CookieService;
 }
 
 /** The service graph: the one place where services get what they use. */
@@ -291,7 +299,20 @@ async function wireServices(
   started.downloads = downloads;
   const services: ApiServices = {
     version: readAppVersion(findProjectRoot()),
-    preferences,
+    settings: {
+      preferences,
+      downloads,
+      storage: permissions,
+      folders: new FolderBrowser({
+        roots: () => Promise.resolve(guard.roots),
+        isDirectoryWritable: (dir) => permissions.isDirectoryWritable(dir),
+      }),
+      cookies,
+      ...settingsMaintenance(directories, ytDlpService),
+      settingChanged: (change) => {
+        broadcast({ kind: "event", name: "settings.changed", payload: change });
+      },
+    },
     reportUiError: limitedUiErrorHandler(),
     engine: ytDlpService,
     notifications: localNotifications,
@@ -311,21 +332,49 @@ async function wireServices(
     downloads,
     history,
     access,
+    cookies,
   };
 }
 
-async function createApi(wired: Wired, started: Started): Promise<ApiServer> {
+/** The settings screens' reading, export and cache operations. */
+function settingsMaintenance(
+  directories: AppDirectories,
+  ytDlpService: YtDlpService,
+): Pick<SettingsServices, "logPages" | "exportLogs" | "clearCache" | "engineVersions"> {
+  return {
+    logPages: new LogPages((start, end) => AppLogger.readLogs(start, end)),
+    exportLogs: (start, end) => AppLogger.exportLogs(start, end),
+    clearCache: () =>
+      clearAppCache({
+        temporaryDirectory: directories.temporary,
+        keep: [engineStateName],
+        mergedCookieDirectory: directories.externalStorage,
+      }),
+    engineVersions: () => ytDlpService.getVersionInfo(),
+  };
+}
+
+async function createApi(
+  wired: Wired,
+  directories: AppDirectories,
+  started: Started,
+): Promise<ApiServer> {
   const { services, localNotifications, history, access } = wired;
   const server = await createApiServer({
     policy: access.policy,
     sessions: access.sessions,
     trustedProxies: access.trustedProxies,
-    routes: (app) => {
-      registerScriptRoutes(app, services);
-    },
     handlers: createCallHandlers(services),
     webRoot: join(findProjectRoot(), "dist", "web"),
     resolveTaskFile: (taskId) => servableTaskFile(services, taskId),
+    routes: (app) => {
+      registerScriptRoutes(app, services);
+      registerFileRoutes(app, {
+        temporaryDirectory: directories.temporary,
+        importNetscapeCookieFile: (path) => wired.cookies.importNetscapeCookieFile(path),
+        logExportDirectory: () => Promise.resolve(join(directories.documents, exportDirectoryName)),
+      });
+    },
     onConnect: (send) => {
       localNotifications.replayTo(send);
     },
@@ -368,7 +417,7 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
         broadcast(frame);
       }),
     );
-    const server = await startStep("api", () => createApi(wired, started));
+    const server = await startStep("api", () => createApi(wired, directories, started));
     broadcast = (frame) => {
       server.broadcast(frame);
     };

@@ -80,7 +80,7 @@ describe("home screen tabs", () => {
     expect(panels()[2]?.childElementCount).toBe(0);
 
     fireEvent.click(screen.getByRole("tab", { name: "Settings" }));
-    expect(await screen.findByText("Version: 0.0.0-test")).toBeTruthy();
+    expect(await screen.findByText("Download Settings")).toBeTruthy();
     // The downloads page stays in place, hidden.
     expect(screen.queryByRole("heading", { name: "Start Your Download" })).toBeNull();
     expect(within(panels()[0]!).getByText("Start Your Download")).toBeTruthy();

@@ -25,6 +25,7 @@ import { AddUrlDialog } from "./features/download/add_url_dialog.tsx";
 import { appLogoUrl, DownloadsPage } from "./features/download/downloads_page.tsx";
 import { HistoryPage } from "./features/history/history_page.tsx";
 import { SettingsPage } from "./features/settings/settings_page.tsx";
+import { useSettingsSync } from "./features/settings/settings_sync.ts";
 import { useApi } from "./platform/api_context.ts";
 import { reportUiError } from "./platform/error_reporting.ts";
 import type { NotificationCenter } from "./platform/notification_center.ts";
@@ -134,6 +135,7 @@ export function HomePage({ notifications, sharedText }: HomePageProps) {
   const store = useAppStore();
   const theme = useTheme();
   const [selectedTab, setSelectedTab] = useState(0);
+  useSettingsSync();
   const [builtTabs, setBuiltTabs] = useState<readonly boolean[]>([true, false, false]);
   const [dialog, setDialog] = useState<DialogState>(() => ({
     open: sharedText !== undefined,

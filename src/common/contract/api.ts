@@ -3,6 +3,7 @@ import { DownloadTask, type DownloadTaskJson } from "../models/download_task.ts"
 import { VideoFormat, type VideoFormatJson, type VideoInfoJson } from "../models/video_info.ts";
 import { failureTriage } from "./failures.ts";
 import { notificationEvents, notificationId } from "./notifications.ts";
+import { settingsCalls } from "./settings_calls.ts";
 
 // Every call of the API: its input and output. The server validates both; the web client is typed
 // from the same schemas. Records travel in their JSON forms and are checked by the records' own
@@ -75,11 +76,16 @@ export const uiSettings = z.object({
 export type UiSettings = z.infer<typeof uiSettings>;
 
 export const settingChange = z.discriminatedUnion("key", [
-  z.object({ key: z.literal("download_path"), value: text(4096) }).strict(),
+  z
+    .object({
+      key: z.literal("download_path"),
+      value: text(4096).refine((p) => p.startsWith("/"), "an absolute path is required"),
+    })
+    .strict(),
   z.object({ key: z.literal("language"), value: z.enum(["zh", "en", "ja", "ko"]) }).strict(),
   z.object({ key: z.literal("theme_mode"), value: z.enum(["system", "light", "dark"]) }).strict(),
   z
-    .object({ key: z.literal("max_concurrent_downloads"), value: z.number().int().min(1).max(10) })
+    .object({ key: z.literal("max_concurrent_downloads"), value: z.number().int().min(1).max(5) })
     .strict(),
   z.object({ key: z.literal("enable_notification"), value: z.boolean() }).strict(),
   z
@@ -91,11 +97,18 @@ export const settingChange = z.discriminatedUnion("key", [
   z
     .object({ key: z.literal("default_audio_quality"), value: z.string().regex(/^[0-9]$/) })
     .strict(),
-  z.object({ key: z.literal("custom_ua"), value: text(1000) }).strict(),
+  z
+    .object({
+      key: z.literal("custom_ua"),
+      // eslint-disable-next-line no-control-regex
+      value: text(1000).regex(/^[^\u0000-\u001f\u007f]*$/, "control characters are not allowed"),
+    })
+    .strict(),
 ]);
 export type SettingChange = z.infer<typeof settingChange>;
 
 export const calls = {
+  ...settingsCalls,
   "app.getVersion": {
     input: none,
     output: z.object({ version: z.string() }),
@@ -229,6 +242,8 @@ export const events = {
   ...notificationEvents,
   /** A task of the queue changed. */
   "task.updated": z.object({ task: taskJson }),
+  /** A setting changed (from any web app): every web app follows at once. */
+  "settings.changed": settingChange,
   /** The whole history list, newest first, after every change. */
   "history.changed": z.object({ tasks: z.array(taskJson) }),
 } as const;

@@ -2,3 +2,4 @@ export * from "./api.ts";
 export * from "./protocol.ts";
 export * from "./notifications.ts";
 export * from "./failures.ts";
+export * from "./settings_calls.ts";

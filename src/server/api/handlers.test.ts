@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,6 +6,7 @@ import { DownloadStatus, DownloadTask, DownloadType } from "../../common/models/
 import { PreferenceStore } from "../platform/preference_store.ts";
 import { createDownloadGuard } from "../core/utils/download_guard.ts";
 import { createCallHandlers, servableTaskFile, type ApiServices } from "./handlers.ts";
+import { testSettingsServices } from "./test_support/settings_services.ts";
 
 let dir: string;
 let services: ApiServices;
@@ -24,7 +25,7 @@ function historyTask(id: string, status: DownloadStatus, downloadPath: string): 
 }
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "quillon-handlers-"));
+  dir = await realpath(await mkdtemp(join(tmpdir(), "quillon-handlers-")));
   const secret = join(dir, "secret.txt");
   const video = join(dir, "Tamrix_v.mp4");
   await writeFile(secret, "private");
@@ -36,7 +37,8 @@ beforeAll(async () => {
   ];
   services = {
     version: "1",
-    preferences: await PreferenceStore.open(join(dir, "prefs.json")),
+    settings: testSettingsServices(dir, await PreferenceStore.open(join(dir, "prefs.json")))
+      .services,
     reportUiError: () => undefined,
     engine: {
       getVideoInfoOutcome: (url) =>
@@ -120,8 +122,10 @@ describe("API handlers", () => {
     await handlers["downloads.addTask"]({ ...base, downloadPath: dir });
     await handlers["downloads.addTask"](base);
     expect(added).toHaveLength(2);
-    await handlers["settings.set"]({ key: "download_path", value: dir });
-    expect(await handlers["settings.getAll"]({})).toMatchObject({ download_path: dir });
+    const chosen = join(dir, "home", "Videos");
+    await mkdir(chosen, { recursive: true });
+    await handlers["settings.set"]({ key: "download_path", value: chosen });
+    expect(await handlers["settings.getAll"]({})).toMatchObject({ download_path: chosen });
   });
 
   it.each([

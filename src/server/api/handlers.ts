@@ -1,14 +1,8 @@
-import {
-  savedFileUrl,
-  uiSettingKeys,
-  type SettingChange,
-  type UiSettings,
-} from "../../common/contract/index.ts";
+import { savedFileUrl } from "../../common/contract/index.ts";
 import type { DownloadTask } from "../../common/models/download_task.ts";
 import { VideoFormat } from "../../common/models/video_info.ts";
 import { fileNameFromPath } from "../../common/utils/download_filename.ts";
 import type { DownloadGuard } from "../core/utils/download_guard.ts";
-import type { PreferenceStore } from "../platform/preference_store.ts";
 import type { FailureTriage } from "../../common/contract/failures.ts";
 import { triageEngineError } from "../core/services/failure_triage.ts";
 import type { VideoInfoOutcome } from "../core/services/ytdlp_service.ts";
@@ -17,6 +11,7 @@ import { isAbsolute } from "node:path";
 import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
 import { _resolveSavedFilePath } from "./saved_files.ts";
+import { createSettingsHandlers, type SettingsServices } from "./settings_handlers.ts";
 
 export interface AddTaskArgs {
   readonly url: string;
@@ -33,7 +28,7 @@ export interface AddTaskArgs {
 /** The services the API reaches, each by the operations it uses. */
 export interface ApiServices {
   readonly version: string;
-  readonly preferences: PreferenceStore;
+  readonly settings: SettingsServices;
   readonly reportUiError: (message: string, stack: string | undefined) => void;
   readonly engine: {
     getVideoInfoOutcome(url: string, customUa?: string): Promise<VideoInfoOutcome>;
@@ -60,37 +55,6 @@ export interface ApiServices {
   readonly fileOpener: { openFile(path: string): Promise<boolean> };
   /** Download folders and links a client may choose; everything passes unless given. */
   readonly guard?: DownloadGuard;
-}
-
-function readSettings(prefs: PreferenceStore): UiSettings {
-  const out: Record<string, string | number | boolean> = {};
-  for (const key of uiSettingKeys) {
-    const value =
-      key === "max_concurrent_downloads"
-        ? prefs.getInt(key)
-        : key === "enable_notification"
-          ? prefs.getBool(key)
-          : prefs.getString(key);
-    if (value !== undefined) out[key] = value;
-  }
-  return out;
-}
-
-async function writeSetting(services: ApiServices, change: SettingChange): Promise<void> {
-  const { preferences: prefs, downloads } = services;
-  if (change.key === "download_path") await checkDirectory(services, change.value, "value");
-  switch (change.key) {
-    case "max_concurrent_downloads":
-      await prefs.setInt(change.key, change.value);
-      downloads.setMaxConcurrentDownloads(change.value);
-      return;
-    case "enable_notification":
-      await prefs.setBool(change.key, change.value);
-      downloads.setNotificationsEnabled(change.value);
-      return;
-    default:
-      await prefs.setString(change.key, change.value);
-  }
 }
 
 /** A history task by id; waits for the history to be loaded (right after a start it may not be). */
@@ -176,11 +140,7 @@ export function createCallHandlers(services: ApiServices): CallHandlers {
       services.reportUiError(input.message, input.stack);
       return Promise.resolve(null);
     },
-    "settings.getAll": () => Promise.resolve(readSettings(services.preferences)),
-    "settings.set": async (change) => {
-      await writeSetting(services, change);
-      return null;
-    },
+    ...createSettingsHandlers(services.settings),
     "video.getInfo": async ({ url, customUa }) => {
       await checkLink(services, url, "url");
       const { info, error } = await services.engine.getVideoInfoOutcome(url, customUa);

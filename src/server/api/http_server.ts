@@ -17,13 +17,13 @@ export interface ApiServerOptions {
   readonly sessions: SessionIssuer;
   /** Addresses of reverse proxies whose forwarded headers are believed; none by default. */
   readonly trustedProxies?: readonly string[];
-  /** Further routes (the scripts' endpoint), registered after access control. */
-  readonly routes?: (app: FastifyInstance) => void;
   readonly handlers: Partial<CallHandlers>;
   /** The file of a history task, by task id; nothing when it cannot be served. */
   readonly resolveTaskFile?: (taskId: string) => Promise<string | undefined>;
   /** The built web app; absent in tests that only need the API. */
   readonly webRoot?: string | undefined;
+  /** Further routes (the scripts' endpoint, file uploads and downloads), behind the same access check. */
+  readonly routes?: (app: FastifyInstance) => void;
   /** Sent to each web app right after it connects (e.g. the notifications now shown). */
   readonly onConnect?: (send: (frame: EventFrame) => void) => void;
 }
@@ -131,7 +131,6 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
   registerSignInRoutes(app, options.policy, options.sessions, (token) => {
     for (const [socket, opened] of socketSessions) if (opened === token) socket.terminate();
   });
-  options.routes?.(app);
 
   const webRoot = options.webRoot;
   const serveWeb = webRoot !== undefined && existsSync(join(webRoot, "index.html"));
@@ -142,6 +141,9 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
     prefix: "/",
     index: ["index.html"],
   });
+
+  // After the static plugin: the export route needs its sendFile.
+  options.routes?.(app);
 
   const resolveTaskFile = options.resolveTaskFile;
   app.get<{ Params: { taskId: string } }>("/api/files/:taskId", async (req, reply) => {

@@ -43,7 +43,7 @@ async function addLink(services: ApiServices, body: unknown) {
     throw new ApiError("invalid_argument", "url: no http or https link found", "url");
   }
   await checkLink(services, link, "url");
-  const prefs = services.preferences;
+  const prefs = services.settings.preferences;
   const { info, error } = await services.engine.getVideoInfoOutcome(
     link,
     prefs.getString("custom_ua") ?? "",

@@ -25,6 +25,10 @@ const defaults: { [M in Method]?: Handler<M> } = {
   "history.clearHistory": () => null,
   "storage.checkManageExternalStoragePermission": () => true,
   "cookies.hasCookie": () => false,
+  "cookies.list": () => ({ cookies: [], filePaths: [] }),
+  "engine.getVersionInfo": () => ({}),
+  "logs.write": () => null,
+  "logs.read": () => ({ lines: [], totalLines: 0 }),
 };
 
 /** A stand-in for the API client: canned answers per method, a call log, and pushed events. */

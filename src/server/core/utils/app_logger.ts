@@ -14,7 +14,8 @@ export interface AppLoggerOptions {
 export type LogLevel = "INFO" | "DEBUG" | "ERROR";
 
 const logDirectoryName = "logs";
-const exportDirectoryName = "log_exports";
+/** The folder of the export files, inside the documents directory. */
+export const exportDirectoryName = "log_exports";
 const retentionMs = 30 * 24 * 60 * 60 * 1000;
 // A flood (a client reporting errors in a loop) must not fill the disk.
 const defaultDailyBudgetBytes = 64 * 1024 * 1024;

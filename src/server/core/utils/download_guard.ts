@@ -2,12 +2,19 @@
 // edge (clear refusals) and by the engine service (restored and retried tasks).
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { downloadFolderProblem, downloadRoots, isServerWritable } from "./download_roots.ts";
+import {
+  type DownloadRoots,
+  downloadFolderProblem,
+  downloadRoots,
+  isServerWritable,
+} from "./download_roots.ts";
 import { LinkGuard } from "./link_guard.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 export interface DownloadGuard {
+  /** The folders a client may name, for listings. */
+  readonly roots: DownloadRoots;
   folderProblem(dir: string): Promise<string | undefined>;
   linkProblem(url: string): Promise<string | undefined>;
   /** Whether a finished file may be served: inside the roots or the server's fallback folder. */
@@ -37,6 +44,7 @@ export async function createDownloadGuard(input: DownloadGuardInput): Promise<Do
     allowLocalLinks: input.env.QUILLON_ALLOW_LOCAL_LINKS === "1",
   });
   return {
+    roots,
     folderProblem: (dir) => downloadFolderProblem(roots, dir),
     linkProblem: (url) => links.problem(url),
     servesFile: (path) => isServerWritable(roots, path),

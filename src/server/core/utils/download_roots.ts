@@ -100,6 +100,12 @@ export async function downloadFolderProblem(
   return undefined;
 }
 
+/** Whether a real path is a root or below one, and outside the data directory. */
+export function isRealPathInside(roots: DownloadRoots, realPath: string): boolean {
+  if (isWithin(roots.dataDirectory, realPath)) return false;
+  return roots.roots.some((root) => isWithin(root, realPath));
+}
+
 export async function isInsideDownloadRoots(roots: DownloadRoots, path: string): Promise<boolean> {
   return (await downloadFolderProblem(roots, path)) === undefined;
 }

@@ -155,7 +155,17 @@ describe("AddUrlDialog", () => {
     const { store } = renderDialog(api);
     await parse(url);
     expect((await screen.findByRole("alert")).textContent).toMatch(text);
-    expect(api.callsOf("cookies.hasCookie")).toEqual([{ domain }]);
+    // Asked once for the message, and once more for the log line.
+    await waitFor(() => {
+      expect(api.callsOf("cookies.hasCookie")).toEqual([{ domain }, { domain }]);
+    });
+    await waitFor(() => {
+      expect(api.callsOf("logs.write").map((e) => e.event)).toEqual([
+        "parseStarted",
+        "parseFailed",
+      ]);
+    });
+    expect(api.callsOf("logs.write")[1]).toMatchObject({ domain, hasCookie: cookie });
     expect(store.get(currentVideoInfoProvider)).toBeUndefined();
     expect(screen.getByRole("button", { name: "Parse" })).toBeTruthy();
   });

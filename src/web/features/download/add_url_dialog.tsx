@@ -17,6 +17,7 @@ import {
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { FailureTriage } from "../../../common/contract/failures.ts";
+import type { UiLogEntry } from "../../../common/contract/index.ts";
 import type { VideoInfoJson } from "../../../common/models/video_info.ts";
 import { VideoFormat, VideoInfo } from "../../../common/models/video_info.ts";
 import {
@@ -110,6 +111,11 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
   // Each parse gets a number; Cancel moves it on, so an abandoned parse lands nowhere.
   const parseGeneration = useRef(0);
 
+  // What the user tried goes into the server's log, where the logs screen shows it.
+  const logLine = (entry: UiLogEntry) => {
+    api.call("logs.write", entry).catch(report);
+  };
+
   const close = () => {
     openRef.current = false;
     onClose();
@@ -149,9 +155,11 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
     if (trimmed === "") return;
     const url = normalizeVideoUrl(trimmed);
     if (!isValidHttpUrl(url)) {
+      logLine({ event: "parseInvalidUrl", raw, normalized: url });
       showSnackBar(l10n.parseFailedDefault, { error: true, durationMs: 5000 });
       return;
     }
+    logLine({ event: "parseStarted", url });
     const generation = ++parseGeneration.current;
     const current = () => generation === parseGeneration.current;
     store.set(isLoadingVideoInfoProvider, true);
@@ -180,6 +188,15 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
     } catch (error) {
       report(error);
     }
+    if (infoJson !== null) {
+      logLine({
+        event: "parseSucceeded",
+        domain,
+        hasCookie: cookie,
+        formats: infoJson.formats.length,
+        title: infoJson.title,
+      });
+    }
 
     // Cancelled meanwhile: the dialog was reset; this parse's answer is dropped.
     if (!current()) return;
@@ -189,6 +206,12 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
     setParsedUrl(infoJson === null ? undefined : url);
 
     if (infoJson === null) {
+      api
+        .call("cookies.hasCookie", { domain })
+        .then((again) => {
+          logLine({ event: "parseFailed", domain, hasCookie: again, url });
+        })
+        .catch(report);
       showFailure(l10n[parseFailureMessage(domain, cookie)], failure);
       return;
     }
@@ -220,9 +243,16 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
       }
       const link = resolveDownloadUrl(input, parsedUrl, info.webpageUrl);
       if (!isValidHttpUrl(link)) {
+        logLine({
+          event: "downloadInvalidUrl",
+          parsed: parsedUrl ?? null,
+          webpage: info.webpageUrl ?? null,
+          input,
+        });
         showSnackBar(l10n.parseFailedDefault, { error: true, durationMs: 5000 });
         return;
       }
+      logLine({ event: "downloadSubmitted", url: link });
       const downloadPath = store.get(downloadPathProvider);
       const fileSize = format?.filesize ?? format?.filesizeApprox;
       const args: AddTaskArgs = {

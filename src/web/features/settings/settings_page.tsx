@@ -1,42 +1,204 @@
-import { Box, Card, CardContent, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { Box, Divider } from "@mui/material";
+import { Fragment, useCallback, useEffect, useState, type ReactNode } from "react";
+import { getLanguageByCode } from "../../../common/languages.ts";
 import { useApi } from "../../platform/api_context.ts";
+import { errorText } from "../../platform/api_errors.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
+import { logUiFailure } from "../../platform/ui_log.ts";
+import { useSnackBar } from "../../shared/components/snackbar.tsx";
+import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import {
+  downloadPathProvider,
+  languageProvider,
+  themeModeProvider,
+  useAppStore,
+  useSettingValue,
+} from "../../state/app_state.tsx";
+import { CookieSettingsSection } from "./cookie_settings_section.tsx";
+import { useCookieState } from "./cookie_state.ts";
+import { LogsPage } from "./logs_page.tsx";
+import { SettingsDialogs, type SettingsDialog } from "./settings_dialogs.tsx";
+import {
+  AboutSection,
+  AdvancedSection,
+  AppearanceSection,
+  DefaultSettingsSection,
+  DownloadSettingsSection,
+  PermissionSection,
+  SettingsSection,
+} from "./settings_sections.tsx";
+import { useSettingsState } from "./settings_state.ts";
 
-/** The settings tab: for now its title and the app's version. */
+const defaultAppVersion = "2026.07.11.1";
+
+/** The browser's notification permission; "denied" where the browser has none to give. */
+async function requestBrowserNotificationPermission(): Promise<boolean> {
+  if (typeof Notification === "undefined") return false;
+  return (await Notification.requestPermission()) === "granted";
+}
+
+/** The settings tab: every setting, the cookie section, the logs and the cache. */
 export function SettingsPage() {
   const l10n = useL10n();
   const api = useApi();
-  const [version, setVersion] = useState<string | undefined>(undefined);
+  const store = useAppStore();
+  const show = useSnackBar();
+  const downloadPath = useSettingValue(downloadPathProvider);
+  const language = useSettingValue(languageProvider);
+  const themeMode = useSettingValue(themeModeProvider);
+  const [version, setVersion] = useState(defaultAppVersion);
+  const [dialog, setDialog] = useState<SettingsDialog | undefined>(undefined);
+  const [logsOpen, setLogsOpen] = useState(false);
+
+  const report = useCallback(
+    (error: unknown) => {
+      reportUiError(api, "unhandledrejection", error);
+    },
+    [api],
+  );
+  const saveFailed = useCallback(
+    (error: unknown) => {
+      show(`${l10n.settingSaveFailed}: ${errorText(error)}`, { error: true });
+    },
+    [show, l10n],
+  );
+  const settings = useSettingsState(api, saveFailed, report);
+  const cookies = useCookieState(api, report);
+  const { values, update, save } = settings;
 
   useEffect(() => {
-    let alive = true;
+    let shown = true;
     api
       .call("app.getVersion", {})
       .then((v) => {
-        if (alive) setVersion(v.version);
+        if (shown) setVersion(v.version === "" ? defaultAppVersion : v.version);
       })
       .catch((error: unknown) => {
-        reportUiError(api, "unhandledrejection", error);
+        logUiFailure(api, "loadAppVersionFailed", error);
       });
+    // Opening the tab brings the engine up, as the first extraction would.
+    api.call("engine.getVersionInfo", {}).catch((error: unknown) => {
+      logUiFailure(api, "loadVersionInfoFailed", error);
+    });
     return () => {
-      alive = false;
+      shown = false;
     };
   }, [api]);
 
+  const permission = (granted: boolean) => {
+    show(granted ? l10n.permissionGranted : l10n.permissionDenied);
+  };
+
+  const sections: ReactNode[] = [
+    <DownloadSettingsSection
+      key="download"
+      downloadPath={downloadPath}
+      values={values}
+      onSelectPath={() => {
+        api
+          .call("storage.checkManageExternalStoragePermission", {})
+          .then((granted) => {
+            setDialog(granted ? { kind: "folder" } : { kind: "permission" });
+          })
+          .catch(report);
+      }}
+      onConcurrency={() => {
+        setDialog({ kind: "concurrency", before: values.maxConcurrentDownloads });
+      }}
+      onNotifications={(enabled) => {
+        update({ notificationsEnabled: enabled });
+        save();
+      }}
+    />,
+    <DefaultSettingsSection
+      key="defaults"
+      values={values}
+      onVideoQuality={() => {
+        setDialog({ kind: "video", before: values.defaultVideoQuality });
+      }}
+      onAudioQuality={() => {
+        setDialog({ kind: "audio", before: values.defaultAudioQuality });
+      }}
+    />,
+    <AppearanceSection
+      key="appearance"
+      languageLabel={getLanguageByCode(language).nativeName}
+      themeMode={themeMode}
+      onLanguage={() => {
+        setDialog({ kind: "language", before: language, texts: l10n });
+      }}
+      onTheme={() => {
+        setDialog({ kind: "theme", selected: themeMode });
+      }}
+    />,
+    <PermissionSection
+      key="permissions"
+      onStorage={() => {
+        api.call("storage.requestDownloadStoragePermission", {}).then(permission).catch(report);
+      }}
+      onNotifications={() => {
+        requestBrowserNotificationPermission()
+          .then(permission)
+          .catch(() => {
+            permission(false);
+          });
+      }}
+    />,
+    <SettingsSection key="cookies" title={l10n.cookieManagement}>
+      <CookieSettingsSection state={cookies} customUa={values.customUa} />
+    </SettingsSection>,
+    <AdvancedSection
+      key="advanced"
+      customUa={values.customUa}
+      onLogs={() => {
+        setLogsOpen(true);
+      }}
+      onClearCache={() => {
+        setDialog({ kind: "cache" });
+      }}
+      onCustomUa={() => {
+        setDialog({ kind: "ua" });
+      }}
+    />,
+    <AboutSection
+      key="about"
+      onAbout={() => {
+        setDialog({ kind: "about" });
+      }}
+    />,
+  ];
+
   return (
-    <Box sx={{ height: "100%", overflowY: "auto", p: 2 }}>
-      <Card>
-        <CardContent>
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-            {l10n.settings}
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            {`${l10n.version}: ${version ?? "…"}`}
-          </Typography>
-        </CardContent>
-      </Card>
+    <Box sx={{ height: "100%", overflowY: "auto", pb: 2 }} data-testid="settings-page">
+      {sections.map((section, index) => (
+        <Fragment key={index}>
+          {index > 0 && <Divider sx={{ mt: 1 }} />}
+          {section}
+        </Fragment>
+      ))}
+      <SettingsDialogs
+        dialog={dialog}
+        setDialog={setDialog}
+        settings={settings}
+        downloadPath={downloadPath}
+        version={version}
+        onPathChosen={(path) => {
+          store.set(downloadPathProvider, path);
+          show(_locTemplate(l10n.downloadPathSaved, { path }));
+        }}
+        onPathFailed={(error) => {
+          show(_locTemplate(l10n.selectPathFailed, { error: errorText(error) }), { error: true });
+        }}
+        report={report}
+      />
+      {logsOpen && (
+        <LogsPage
+          onClose={() => {
+            setLogsOpen(false);
+          }}
+        />
+      )}
     </Box>
   );
 }

@@ -20,6 +20,8 @@ export interface SnackBarAction {
 export interface SnackBarOptions {
   /** Drawn in the theme's error colours. */
   readonly error?: boolean;
+  /** Drawn in green, for a completed action that the user may want confirmed. */
+  readonly success?: boolean;
   readonly durationMs?: number;
   /** A second, smaller line under the message (e.g. the engine's own reason). */
   readonly detail?: string | undefined;
@@ -155,7 +157,9 @@ export function SnackBarProvider({ children }: { readonly children?: ReactNode }
   const value = useMemo(() => show, [show]);
   const colours = shown?.options.error
     ? { bgcolor: theme.palette.error.main, color: theme.palette.error.contrastText }
-    : {};
+    : shown?.options.success
+      ? { bgcolor: theme.palette.success.main, color: theme.palette.success.contrastText }
+      : {};
   const action = shown?.options.action;
   return (
     <SnackBarContext value={value}>
@@ -182,7 +186,9 @@ export function SnackBarProvider({ children }: { readonly children?: ReactNode }
               onPointerLeave={pause.onPointerLeave}
               message={
                 <Box>
-                  <Box sx={{ whiteSpace: "pre-line" }}>{shown.message}</Box>
+                  <Box sx={{ whiteSpace: "pre-line", overflowWrap: "anywhere" }}>
+                    {shown.message}
+                  </Box>
                   {shown.options.detail !== undefined && shown.options.detail !== "" && (
                     <Typography
                       variant="caption"

@@ -62,8 +62,8 @@ describe("accessors", () => {
     .filter(([, descriptor]) => descriptor.get !== undefined)
     .map(([name]) => name);
 
-  it("offers 141 accessors, each the text of the key it is named after", () => {
-    expect(accessorNames).toHaveLength(141);
+  it("offers 141 accessors and the settings screens' own 10, each the text of its key", () => {
+    expect(accessorNames).toHaveLength(141 + 10);
     const en = new AppLocalizationsEn();
     for (const tag of ["zh", "en", "ja", "ko"]) {
       const l10n = forTag(tag);

@@ -641,6 +641,47 @@ export class AppLocalizations {
   get uaRestoredDefault(): string {
     return this._translate("uaRestoredDefault");
   }
+
+  // The web app's own texts: the settings screens on this platform.
+  get siteLoginUnavailable(): string {
+    return this._translate("siteLoginUnavailable");
+  }
+
+  get folderBrowserUp(): string {
+    return this._translate("folderBrowserUp");
+  }
+
+  get newFolder(): string {
+    return this._translate("newFolder");
+  }
+
+  get folderNameLabel(): string {
+    return this._translate("folderNameLabel");
+  }
+
+  get createFolder(): string {
+    return this._translate("createFolder");
+  }
+
+  get useThisFolder(): string {
+    return this._translate("useThisFolder");
+  }
+
+  get showHiddenFolders(): string {
+    return this._translate("showHiddenFolders");
+  }
+
+  get noSubfolders(): string {
+    return this._translate("noSubfolders");
+  }
+
+  get settingSaveFailed(): string {
+    return this._translate("settingSaveFailed");
+  }
+
+  get cookieFileTooLarge(): string {
+    return this._translate("cookieFileTooLarge");
+  }
 }
 
 /** What the UI layer asks of a source of localized resources. */

@@ -255,6 +255,17 @@ export const appLocalizationsEnTexts: readonly string[] = [
   "pasteUaHint", "Paste User-Agent...",
   "restoreDefault", "Restore default",
   "uaRestoredDefault", "Default User-Agent restored",
+  // The web app's own texts: the settings screens on this platform.
+  "siteLoginUnavailable", "Signing in inside the app is not available yet. Enter the cookie by hand or import a cookies.txt file instead.",
+  "folderBrowserUp", "Up",
+  "newFolder", "New folder",
+  "folderNameLabel", "Folder name",
+  "createFolder", "Create",
+  "useThisFolder", "Use this folder",
+  "showHiddenFolders", "Show hidden folders",
+  "noSubfolders", "No sub-folders",
+  "settingSaveFailed", "Could not save",
+  "cookieFileTooLarge", "The file is larger than 1 MiB.",
 ];
 
 const table = buildLocalizationTable(appLocalizationsEnTexts);

@@ -255,6 +255,17 @@ export const appLocalizationsJaTexts: readonly string[] = [
   "pasteUaHint", "User-Agentを貼り付け...",
   "restoreDefault", "デフォルトに戻す",
   "uaRestoredDefault", "デフォルトのUser-Agentに戻しました",
+  // The web app's own texts: the settings screens on this platform.
+  "siteLoginUnavailable", "アプリ内ログインはまだ利用できません。Cookie を手動で入力するか、cookies.txt ファイルをインポートしてください。",
+  "folderBrowserUp", "上へ",
+  "newFolder", "新しいフォルダ",
+  "folderNameLabel", "フォルダ名",
+  "createFolder", "作成",
+  "useThisFolder", "このフォルダを使用",
+  "showHiddenFolders", "隠しフォルダを表示",
+  "noSubfolders", "サブフォルダがありません",
+  "settingSaveFailed", "保存できませんでした",
+  "cookieFileTooLarge", "ファイルが 1 MiB を超えています。",
 ];
 
 const table = buildLocalizationTable(appLocalizationsJaTexts);

@@ -255,6 +255,17 @@ export const appLocalizationsKoTexts: readonly string[] = [
   "pasteUaHint", "User-Agent 붙여넣기...",
   "restoreDefault", "기본값 복원",
   "uaRestoredDefault", "기본 User-Agent가 복원되었습니다",
+  // The web app's own texts: the settings screens on this platform.
+  "siteLoginUnavailable", "앱 내 로그인은 아직 사용할 수 없습니다. Cookie를 직접 입력하거나 cookies.txt 파일을 가져오세요.",
+  "folderBrowserUp", "위로",
+  "newFolder", "새 폴더",
+  "folderNameLabel", "폴더 이름",
+  "createFolder", "만들기",
+  "useThisFolder", "이 폴더 사용",
+  "showHiddenFolders", "숨김 폴더 표시",
+  "noSubfolders", "하위 폴더가 없습니다",
+  "settingSaveFailed", "저장하지 못했습니다",
+  "cookieFileTooLarge", "파일이 1 MiB보다 큽니다.",
 ];
 
 const table = buildLocalizationTable(appLocalizationsKoTexts);

@@ -255,6 +255,17 @@ export const appLocalizationsZhTexts: readonly string[] = [
   "pasteUaHint", "粘贴 User-Agent...",
   "restoreDefault", "恢复默认",
   "uaRestoredDefault", "已恢复默认 User-Agent",
+  // The web app's own texts: the settings screens on this platform.
+  "siteLoginUnavailable", "应用内登录暂不可用。请手动输入 Cookie，或导入 cookies.txt 文件。",
+  "folderBrowserUp", "上一级",
+  "newFolder", "新建文件夹",
+  "folderNameLabel", "文件夹名称",
+  "createFolder", "创建",
+  "useThisFolder", "使用此文件夹",
+  "showHiddenFolders", "显示隐藏文件夹",
+  "noSubfolders", "没有子文件夹",
+  "settingSaveFailed", "保存失败",
+  "cookieFileTooLarge", "文件超过 1 MiB。",
 ];
 
 const table = buildLocalizationTable(appLocalizationsZhTexts);

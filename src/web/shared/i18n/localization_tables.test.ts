@@ -32,13 +32,27 @@ const text = (lang: Lang, key: string) => tables[lang].getLocalizedValue(key);
 const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const lineBreaks = (s: string) => s.split("\n").length - 1;
 const englishKeys = keysOf(appLocalizationsEnTexts);
+const webOwnKeys = [
+  "siteLoginUnavailable",
+  "folderBrowserUp",
+  "newFolder",
+  "folderNameLabel",
+  "createFolder",
+  "useThisFolder",
+  "showHiddenFolders",
+  "noSubfolders",
+  "settingSaveFailed",
+  "cookieFileTooLarge",
+];
 
 describe("table lists", () => {
-  it.each(langs)("%s: 251 distinct keys, the same keys in the same order as English", (lang) => {
+  it.each(langs)("%s: distinct keys, the same keys in the same order as English", (lang) => {
     const list = lists[lang];
-    expect(list).toHaveLength(502);
+    // The 251 texts of the app, then the settings screens' own.
+    expect(list).toHaveLength(502 + webOwnKeys.length * 2);
     const keys = keysOf(list);
-    expect(new Set(keys).size).toBe(251);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(keys.slice(251)).toEqual(webOwnKeys);
     expect(keys).toEqual(englishKeys);
     // Every pair lands in the map under its own key.
     for (const [key, value] of pairs(list)) expect(text(lang, key)).toBe(value);
