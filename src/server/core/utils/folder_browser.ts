@@ -1,7 +1,7 @@
 // The server's side of the download folder browser: listings and new folders inside the download
 // roots, and the check a chosen folder must pass.
 import { mkdir, readdir, stat } from "node:fs/promises";
-import { dirname, isAbsolute, join } from "node:path";
+import { dirname, join } from "node:path";
 import {
   downloadFolderProblem,
   isRealPathInside,
