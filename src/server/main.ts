@@ -10,12 +10,14 @@ import { createCallHandlers, servableTaskFile, type ApiServices } from "./api/ha
 import { registerFileRoutes } from "./api/file_routes.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
 import type { SettingsServices } from "./api/settings_handlers.ts";
+import { createWebViewHandlers } from "./api/web_view_handlers.ts";
 import {
   createServiceProviders,
   type ServiceProviders,
 } from "./core/providers/service_providers.ts";
 import { ServiceRegistry } from "./core/providers/service_registry.ts";
-import { CookieService } from "./core/services/cookie_service.ts";
+import { CookieService, profileCookieCleaner } from "./core/services/cookie_service.ts";
+import { SiteLoginService } from "./core/services/site_login_service.ts";
 import type { DownloadService } from "./core/services/download_service.ts";
 import type { HistoryService } from "./core/services/history_service.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
@@ -44,6 +46,10 @@ import {
 } from "./platform/app_directories.ts";
 import { PreferenceStore } from "./platform/preference_store.ts";
 import { findProjectRoot, readAppVersion } from "./platform/project_info.ts";
+import { findChromium } from "./platform/web_view/chromium_locator.ts";
+import { chromiumWebViewLauncher } from "./platform/web_view/chromium_web_view.ts";
+import type { WebViewLauncher } from "./platform/web_view/web_view.ts";
+import { WebViewSessions } from "./platform/web_view/web_view_sessions.ts";
 import {
   hasDesktopSession,
   openInDesktopBrowser,
@@ -151,6 +157,7 @@ interface Started {
   engineHost?: EngineHostHandle;
   permissions?: PermissionHelper;
   registry?: ServiceRegistry;
+  webViews?: WebViewSessions;
   subscriptions: { cancel(): void }[];
 }
 
@@ -161,8 +168,9 @@ interface Started {
  * not record so anyway.
  */
 function stopSteps(started: Started): StopStep[] {
-  const { server, downloads, engineHost, permissions, registry } = started;
+  const { server, downloads, engineHost, permissions, registry, webViews } = started;
   return [
+    { name: "sign-in web view", run: () => webViews?.closeAll() },
     { name: "api", run: () => server?.close() },
     { name: "queue", run: () => downloads?.stop() },
     { name: "engine", run: () => engineHost?.terminate() },
@@ -241,6 +249,22 @@ interface Wired {
   readonly history: HistoryService;
   readonly access: Awaited<ReturnType<typeof setUpAccess>>;
   readonly cookies: CookieService;
+  readonly webViews: WebViewSessions;
+  readonly siteLogin: SiteLoginService;
+}
+
+/** The sign-in web view: Chromium on demand, its profile in the data directory. */
+function createWebViewSessions(env: Env, directories: AppDirectories): WebViewSessions {
+  const profileDirectory = join(directories.home, "webview-profile");
+  const executablePath = findChromium(env);
+  const launch: WebViewLauncher =
+    executablePath === undefined
+      ? () => Promise.reject(new Error("Chromium not found (set QUILLON_CHROMIUM)"))
+      : chromiumWebViewLauncher({ executablePath, profileDirectory });
+  return new WebViewSessions({
+    launch,
+    clearProfileCookies: profileCookieCleaner(profileDirectory),
+  });
 }
 
 /** The service graph: the one place where services get what they use. */
@@ -253,7 +277,15 @@ async function wireServices(
 ): Promise<Wired> {
   const { env, directories, preferences } = context;
   const bus = AppEventBus.instance;
-  const cookies = new CookieService({ preferences, directories });
+  const webViews = createWebViewSessions(env, directories);
+  started.webViews = webViews;
+  const clearWebViewCookies = () => webViews.clearAllCookies();
+  const cookies = new CookieService({ preferences, directories, clearWebViewCookies });
+  const siteLogin = new SiteLoginService({
+    cookies,
+    clearWebViewCookies,
+    ownDirectories: [directories.documents, directories.temporary],
+  });
   const permissions = new PermissionHelper({ env });
   started.permissions = permissions;
   const host = listenHost(env);
@@ -333,6 +365,8 @@ async function wireServices(
     history,
     access,
     cookies,
+    webViews,
+    siteLogin,
   };
 }
 
@@ -364,7 +398,10 @@ async function createApi(
     policy: access.policy,
     sessions: access.sessions,
     trustedProxies: access.trustedProxies,
-    handlers: createCallHandlers(services),
+    handlers: {
+      ...createCallHandlers(services),
+      ...createWebViewHandlers({ sessions: wired.webViews, siteLogin: wired.siteLogin }),
+    },
     webRoot: join(findProjectRoot(), "dist", "web"),
     resolveTaskFile: (taskId) => servableTaskFile(services, taskId),
     routes: (app) => {
@@ -377,6 +414,9 @@ async function createApi(
     },
     onConnect: (send) => {
       localNotifications.replayTo(send);
+    },
+    onDisconnect: (connection) => {
+      wired.webViews.clientDisconnected(connection);
     },
   });
   started.server = server;

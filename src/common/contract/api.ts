@@ -4,6 +4,7 @@ import { VideoFormat, type VideoFormatJson, type VideoInfoJson } from "../models
 import { failureTriage } from "./failures.ts";
 import { notificationEvents, notificationId } from "./notifications.ts";
 import { settingsCalls } from "./settings_calls.ts";
+import { webViewCalls, webViewEvents } from "./webview.ts";
 
 // Every call of the API: its input and output. The server validates both; the web client is typed
 // from the same schemas. Records travel in their JSON forms and are checked by the records' own
@@ -221,6 +222,7 @@ export const calls = {
       name: z.string().optional(),
     }),
   },
+  ...webViewCalls,
 } as const;
 
 export type Calls = typeof calls;
@@ -240,6 +242,7 @@ export function savedFileUrl(taskIdValue: string): string {
 // Events pushed by the server.
 export const events = {
   ...notificationEvents,
+  ...webViewEvents,
   /** A task of the queue changed. */
   "task.updated": z.object({ task: taskJson }),
   /** A setting changed (from any web app): every web app follows at once. */

@@ -3,3 +3,4 @@ export * from "./protocol.ts";
 export * from "./notifications.ts";
 export * from "./failures.ts";
 export * from "./settings_calls.ts";
+export * from "./webview.ts";

@@ -45,6 +45,7 @@ export const apiErrorIds = [
   "invalid_argument",
   "not_found",
   "unavailable",
+  "busy",
   "internal",
 ] as const;
 export type ApiErrorId = (typeof apiErrorIds)[number];

@@ -5,14 +5,32 @@ import {
   isMethod,
   type Calls,
   type CallOutput,
+  type EventFrame,
   type Method,
   type ResultFrame,
 } from "../../common/contract/index.ts";
 import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
 import { ApiError } from "./api_error.ts";
 
+/** The web app a call came from: its socket, which events for it alone travel on. */
+export interface CallConnection {
+  readonly id: string;
+  send(frame: EventFrame): void;
+}
+
+export interface CallContext {
+  readonly connection: CallConnection;
+}
+
 export type CallHandlers = {
-  [M in Method]: (input: z.output<Calls[M]["input"]>) => Promise<CallOutput<M>>;
+  [M in Method]: (
+    input: z.output<Calls[M]["input"]>,
+    context?: CallContext,
+  ) => Promise<CallOutput<M>>;
+};
+
+const noConnection: CallContext = {
+  connection: { id: "", send: () => undefined },
 };
 
 function fieldOf(issue: z.core.$ZodIssue | undefined): string {
@@ -23,7 +41,7 @@ function fieldOf(issue: z.core.$ZodIssue | undefined): string {
 export class CallDispatcher {
   constructor(private readonly handlers: Partial<CallHandlers>) {}
 
-  async dispatch(raw: unknown): Promise<ResultFrame | null> {
+  async dispatch(raw: unknown, context: CallContext = noConnection): Promise<ResultFrame | null> {
     const frame = callFrame.safeParse(raw);
     if (!frame.success) {
       const id = typeof raw === "object" && raw !== null && "id" in raw ? raw.id : undefined;
@@ -34,10 +52,15 @@ export class CallDispatcher {
     if (!isMethod(method)) {
       return this.#fail(id, new ApiError("unknown_method", `unknown method ${method}`));
     }
-    return this.#run(id, method, args);
+    return this.#run(id, method, args, context);
   }
 
-  async #run(id: number, method: Method, args: unknown): Promise<ResultFrame> {
+  async #run(
+    id: number,
+    method: Method,
+    args: unknown,
+    context: CallContext,
+  ): Promise<ResultFrame> {
     const schema = calls[method];
     const input = schema.input.safeParse(args ?? {});
     if (!input.success) {
@@ -49,9 +72,10 @@ export class CallDispatcher {
       );
     }
     try {
-      const handler = this.handlers[method] as ((input: unknown) => Promise<unknown>) | undefined;
+      const handler = this.handlers[method] as
+        ((input: unknown, context: CallContext) => Promise<unknown>) | undefined;
       if (handler === undefined) throw new ApiError("unavailable", `${method} is not available`);
-      const value = schema.output.parse(await handler(input.data));
+      const value = schema.output.parse(await handler(input.data, context));
       return { kind: "result", id, ok: true, value };
     } catch (error) {
       if (error instanceof ApiError) return this.#fail(id, error);

@@ -12,6 +12,7 @@ import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
 import { _resolveSavedFilePath } from "./saved_files.ts";
 import { createSettingsHandlers, type SettingsServices } from "./settings_handlers.ts";
+import type { WebViewMethod } from "./web_view_handlers.ts";
 
 export interface AddTaskArgs {
   readonly url: string;
@@ -132,7 +133,8 @@ async function triage(services: ApiServices, error: string): Promise<FailureTria
   return triageEngineError(error, { engineVersion: version });
 }
 
-export function createCallHandlers(services: ApiServices): CallHandlers {
+/** Every call but the sign-in web view's (see web_view_handlers.ts). */
+export function createCallHandlers(services: ApiServices): Omit<CallHandlers, WebViewMethod> {
   const tasksJson = (tasks: readonly DownloadTask[]) => tasks.map((t) => t.toJson());
   return {
     "app.getVersion": () => Promise.resolve({ version: services.version }),

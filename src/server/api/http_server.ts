@@ -1,6 +1,7 @@
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import type { Duplex } from "node:stream";
@@ -8,7 +9,7 @@ import type { WebSocket } from "ws";
 import { wsPath, type EventFrame } from "../../common/contract/index.ts";
 import { cookieValue, sessionCookieName, type AccessPolicy } from "./access_control.ts";
 import { accessHook } from "./access_hook.ts";
-import { CallDispatcher, type CallHandlers } from "./call_dispatcher.ts";
+import { CallDispatcher, type CallConnection, type CallHandlers } from "./call_dispatcher.ts";
 import { contentDisposition } from "./saved_files.ts";
 import { registerSignInRoutes, type SessionIssuer } from "./sign_in_routes.ts";
 
@@ -26,6 +27,8 @@ export interface ApiServerOptions {
   readonly routes?: (app: FastifyInstance) => void;
   /** Sent to each web app right after it connects (e.g. the notifications now shown). */
   readonly onConnect?: (send: (frame: EventFrame) => void) => void;
+  /** A web app's socket closed. */
+  readonly onDisconnect?: (connection: CallConnection) => void;
 }
 
 export interface ApiServer {
@@ -101,9 +104,16 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
     sockets.add(socket);
     const token = cookieValue(req.headers.cookie, sessionCookieName);
     if (token !== undefined) socketSessions.set(socket, token);
+    const connection: CallConnection = {
+      id: randomUUID(),
+      send: (frame) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+      },
+    };
     socket.on("close", () => {
       sockets.delete(socket);
       socketSessions.delete(socket);
+      options.onDisconnect?.(connection);
     });
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
@@ -118,7 +128,7 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
       } catch {
         return;
       }
-      void dispatcher.dispatch(parsed).then((result) => {
+      void dispatcher.dispatch(parsed, { connection }).then((result) => {
         if (result && socket.readyState === socket.OPEN) socket.send(JSON.stringify(result));
       });
     });

@@ -1,0 +1,106 @@
+// The sign-in web view and the saving of its cookies, as API calls of the web app that opened it.
+import type { SiteLoginService } from "../core/services/site_login_service.ts";
+import { errorText } from "../core/utils/app_logger.ts";
+import {
+  WebViewBusyError,
+  WebViewSessionNotFoundError,
+  type WebViewSessions,
+} from "../platform/web_view/web_view_sessions.ts";
+import { ApiError } from "./api_error.ts";
+import type { CallConnection, CallContext, CallHandlers } from "./call_dispatcher.ts";
+
+export type WebViewMethod = Extract<keyof CallHandlers, `webview.${string}` | `signIn.${string}`>;
+export type WebViewHandlers = Pick<CallHandlers, WebViewMethod>;
+
+export interface WebViewApiServices {
+  readonly sessions: WebViewSessions;
+  readonly siteLogin: SiteLoginService;
+}
+
+/** The calling web app; only socket calls have one. */
+function caller(context: CallContext | undefined): CallConnection {
+  if (context === undefined) throw new ApiError("unavailable", "only over the API socket");
+  return context.connection;
+}
+
+/** Known failures keep their meaning at the API edge; a storage error's text is shown as is. */
+async function edge<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    if (error instanceof WebViewBusyError) {
+      throw new ApiError("busy", "Another sign-in page is open");
+    }
+    if (error instanceof WebViewSessionNotFoundError) {
+      throw new ApiError("not_found", "The sign-in page is closed", "sessionId");
+    }
+    throw new ApiError("unavailable", errorText(error));
+  }
+}
+
+export function createWebViewHandlers({
+  sessions,
+  siteLogin,
+}: WebViewApiServices): WebViewHandlers {
+  return {
+    "webview.open": (input, context) =>
+      edge(async () => ({ sessionId: await sessions.open(caller(context), input) })),
+    "webview.attach": ({ sessionId }, context) =>
+      edge(() => {
+        sessions.attach(sessionId, caller(context));
+        return Promise.resolve(null);
+      }),
+    "webview.loadUrl": ({ sessionId, url }, context) =>
+      edge(async () => {
+        await sessions.loadUrl(sessionId, caller(context), url);
+        return null;
+      }),
+    "webview.reload": ({ sessionId }, context) =>
+      edge(async () => {
+        await sessions.reload(sessionId, caller(context));
+        return null;
+      }),
+    "webview.resize": ({ sessionId, viewport }, context) =>
+      edge(async () => {
+        await sessions.resize(sessionId, caller(context), viewport);
+        return null;
+      }),
+    "webview.input": ({ sessionId, input }, context) =>
+      edge(async () => ({ editable: await sessions.input(sessionId, caller(context), input) })),
+    "webview.frameAck": ({ sessionId, seq }, context) =>
+      edge(() => {
+        sessions.frameAck(sessionId, caller(context), seq);
+        return Promise.resolve(null);
+      }),
+    "webview.close": ({ sessionId }, context) =>
+      edge(async () => {
+        await sessions.close(sessionId, caller(context));
+        return null;
+      }),
+    "signIn.clearWebViewCookies": async () => {
+      await siteLogin.clearWebViewCookies();
+      return null;
+    },
+    "signIn.hasSiteCookies": ({ sessionId, domain }, context) =>
+      edge(() => {
+        const read = () => sessions.cookies(sessionId, caller(context));
+        return siteLogin.hasSiteCookies(read, domain);
+      }),
+    "signIn.checkBilibili": ({ sessionId }, context) =>
+      edge(() => siteLogin.checkBilibili(() => sessions.cookies(sessionId, caller(context)))),
+    "signIn.saveCookies": (input, context) =>
+      edge(async () => {
+        const read = () => sessions.cookies(input.sessionId, caller(context));
+        if (input.site === "bilibili") await siteLogin.saveBilibili(read);
+        else await siteLogin.saveGeneric(read, input.cookieDomain);
+        return null;
+      }),
+    "signIn.bilibiliState": () => edge(() => siteLogin.bilibiliState()),
+    "signIn.bilibiliRelogin": () =>
+      edge(async () => {
+        await siteLogin.bilibiliRelogin();
+        return null;
+      }),
+  };
+}
