@@ -1,0 +1,131 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import ErrorIcon from "@mui/icons-material/Error";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { alpha, useTheme } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { loginTexts, type StatusTone } from "./login_status.ts";
+
+export interface LoginTitleBarProps {
+  readonly title: string;
+  readonly onBack: () => void;
+  readonly action?: ReactNode;
+}
+
+/** The sign-in screen's title row: back, the title, one action. */
+export function LoginTitleBar({ title, onBack, action }: LoginTitleBarProps) {
+  return (
+    <AppBar position="static" sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
+      <Toolbar sx={{ gap: 1, pl: 1, pr: 1 }}>
+        <IconButton aria-label={loginTexts.back} onClick={onBack} edge="start">
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }} noWrap>
+          {title}
+        </Typography>
+        {action}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export interface LoginStatusBarProps {
+  readonly loading: boolean;
+  readonly tone: StatusTone;
+  readonly status: string;
+  /** Shown as "重试" when present. */
+  readonly onRetry?: (() => void) | undefined;
+}
+
+/** The full-width status row under the title: progress or icon, the status, maybe "重试". */
+export function LoginStatusBar({ loading, tone, status, onRetry }: LoginStatusBarProps) {
+  const theme = useTheme();
+  const background =
+    tone === "success"
+      ? alpha(theme.palette.success.main, 0.12)
+      : tone === "error"
+        ? alpha(theme.palette.error.main, 0.12)
+        : theme.palette.action.hover;
+  const icon = loading ? (
+    <CircularProgress size={18} aria-label={loginTexts.progressLabel} />
+  ) : tone === "success" ? (
+    <CheckCircleIcon fontSize="small" sx={{ color: "success.main" }} />
+  ) : tone === "error" ? (
+    <ErrorIcon fontSize="small" sx={{ color: "error.main" }} />
+  ) : (
+    <InfoOutlinedIcon fontSize="small" sx={{ color: "info.main" }} />
+  );
+  return (
+    <Box
+      role="status"
+      data-tone={tone}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 2,
+        py: 1,
+        minHeight: 48,
+        bgcolor: background,
+      }}
+    >
+      <Box sx={{ display: "flex", flexShrink: 0 }}>{icon}</Box>
+      <Typography variant="body2" sx={{ flex: 1, wordBreak: "break-word" }}>
+        {status}
+      </Typography>
+      {onRetry && (
+        <Button size="small" startIcon={<RefreshIcon />} onClick={onRetry}>
+          {loginTexts.retry}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** The full screen under which a sign-in screen is laid out. */
+export function LoginScreen({ children }: { readonly children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+        overflow: "hidden",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Centred progress with a text, in the web view's place while it starts. */
+export function WebViewPlaceholder({ text }: { readonly text?: string }) {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        bgcolor: "background.default",
+      }}
+    >
+      <CircularProgress />
+      {text !== undefined && <Typography variant="body2">{text}</Typography>}
+    </Box>
+  );
+}

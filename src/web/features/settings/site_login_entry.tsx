@@ -1,0 +1,201 @@
+// Opens the sign-in screens as full screens over the app, each with its own address
+// ("#/login/bilibili", "#/login/youtube", "#/login/site?..."), so the system back action leaves
+// them and an address opens them directly.
+import { Dialog } from "@mui/material";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { youtubeDomain, youtubeWwwHost } from "../../../common/sites.ts";
+import { useApi } from "../../platform/api_context.ts";
+import { reportUiError } from "../../platform/error_reporting.ts";
+import { BilibiliLoginPage, bilibiliUserAgent } from "./bilibili_login_page.tsx";
+import { WebViewLoginPage } from "./webview_login_page.tsx";
+
+export interface GenericLoginRequest {
+  readonly site: "generic";
+  readonly siteName: string;
+  readonly loginUrl: string;
+  readonly cookieDomain: string;
+  readonly successUrl: string;
+  readonly userAgent: string;
+}
+
+export type SiteLoginRequest = { readonly site: "bilibili" } | GenericLoginRequest;
+
+/** The desktop user agent of the YouTube sign-in when no custom one is set. */
+export const desktopUserAgent = bilibiliUserAgent;
+
+/** The YouTube sign-in with the user's custom user agent, or the desktop one when it is empty. */
+export function youtubeLoginRequest(customUa: string): GenericLoginRequest {
+  const home = `https://${youtubeWwwHost}/`;
+  return {
+    site: "generic",
+    siteName: "YouTube",
+    loginUrl: home,
+    cookieDomain: youtubeDomain,
+    successUrl: home,
+    userAgent: customUa === "" ? desktopUserAgent : customUa,
+  };
+}
+
+const routePrefix = "#/login/";
+
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** The address of a sign-in screen. */
+export function siteLoginRoute(request: SiteLoginRequest | "youtube"): string {
+  if (request === "youtube") return `${routePrefix}youtube`;
+  if (request.site === "bilibili") return `${routePrefix}bilibili`;
+  const query = new URLSearchParams({
+    name: request.siteName,
+    login: request.loginUrl,
+    domain: request.cookieDomain,
+    success: request.successUrl,
+    ua: request.userAgent,
+  });
+  return `${routePrefix}site?${query.toString()}`;
+}
+
+/** The screen an address names; "youtube" still needs the custom user agent. */
+export function parseSiteLoginRoute(hash: string): SiteLoginRequest | "youtube" | null {
+  if (!hash.startsWith(routePrefix)) return null;
+  const rest = hash.slice(routePrefix.length);
+  if (rest === "bilibili") return { site: "bilibili" };
+  if (rest === "youtube") return "youtube";
+  if (!rest.startsWith("site?")) return null;
+  const query = new URLSearchParams(rest.slice("site?".length));
+  const siteName = query.get("name") ?? "";
+  const loginUrl = query.get("login") ?? "";
+  const cookieDomain = query.get("domain") ?? "";
+  const successUrl = query.get("success") ?? "";
+  const userAgent = query.get("ua") ?? desktopUserAgent;
+  if (siteName === "" || cookieDomain === "" || userAgent === "") return null;
+  if (!isWebAddress(loginUrl) || !isWebAddress(successUrl)) return null;
+  return { site: "generic", siteName, loginUrl, cookieDomain, successUrl, userAgent };
+}
+
+interface Shown {
+  readonly key: number;
+  readonly request: SiteLoginRequest | "youtube";
+  readonly resolve: (result: boolean) => void;
+  /** Whether opening added a history entry, which closing takes back. */
+  readonly pushed: boolean;
+}
+
+let shown: Shown | null = null;
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function setShown(next: Shown | null): void {
+  shown = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * Opens a sign-in screen; completes with true exactly when it saved cookies and closed itself,
+ * false when it was left any other way (or replaced by another one).
+ */
+export function openSiteLogin(request: SiteLoginRequest | "youtube"): Promise<boolean> {
+  return new Promise((resolve) => {
+    shown?.resolve(false);
+    history.pushState({ siteLogin: true }, "", siteLoginRoute(request));
+    setShown({ key: nextKey++, request, resolve, pushed: true });
+  });
+}
+
+function closeShown(result: boolean): void {
+  const current = shown;
+  if (current === null) return;
+  setShown(null);
+  current.resolve(result);
+  if (current.pushed) history.back();
+  else history.replaceState(null, "", location.pathname + location.search);
+}
+
+function openFromAddress(): void {
+  const request = parseSiteLoginRoute(location.hash);
+  if (request === null) return;
+  setShown({ key: nextKey++, request, resolve: () => undefined, pushed: false });
+}
+
+/** Shows the open sign-in screen; mounted once inside the app shell. */
+export function SiteLoginHost() {
+  const current = useSyncExternalStore(subscribe, () => shown);
+  useEffect(() => {
+    openFromAddress();
+    const onPopState = () => {
+      // The back action: the screen leaves without a result.
+      const open = shown;
+      if (open === null || parseSiteLoginRoute(location.hash) !== null) return;
+      setShown(null);
+      open.resolve(false);
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+    };
+  }, []);
+  if (current === null) return null;
+  return (
+    <Dialog fullScreen open aria-label="登录" slotProps={{ paper: { sx: { borderRadius: 0 } } }}>
+      <SiteLoginScreen
+        key={current.key}
+        request={current.request}
+        onClose={(result) => {
+          closeShown(result === true);
+        }}
+      />
+    </Dialog>
+  );
+}
+
+function SiteLoginScreen({
+  request,
+  onClose,
+}: {
+  readonly request: SiteLoginRequest | "youtube";
+  readonly onClose: (result: true | undefined) => void;
+}) {
+  const api = useApi();
+  const [resolved, setResolved] = useState<SiteLoginRequest | null>(
+    request === "youtube" ? null : request,
+  );
+  useEffect(() => {
+    if (request !== "youtube") return;
+    let alive = true;
+    api
+      .call("settings.getAll", {})
+      .then((settings) => {
+        if (alive) setResolved(youtubeLoginRequest(settings.custom_ua ?? ""));
+      })
+      .catch((error: unknown) => {
+        reportUiError(api, "unhandledrejection", error);
+        if (alive) setResolved(youtubeLoginRequest(""));
+      });
+    return () => {
+      alive = false;
+    };
+  }, [api, request]);
+  if (resolved === null) return null;
+  if (resolved.site === "bilibili") return <BilibiliLoginPage onClose={onClose} />;
+  return (
+    <WebViewLoginPage
+      siteName={resolved.siteName}
+      loginUrl={resolved.loginUrl}
+      cookieDomain={resolved.cookieDomain}
+      successUrl={resolved.successUrl}
+      userAgent={resolved.userAgent}
+      onClose={onClose}
+    />
+  );
+}
