@@ -120,6 +120,8 @@ function missingSystemPackages() {
   }
   if (!findTool("QUILLON_FFMPEG", ["ffmpeg"])) missing.add("ffmpeg");
   if (!findTool("QUILLON_CHROMIUM", ["chromium", "chromium-browser"])) missing.add("chromium");
+  // The end-to-end tests serve a sign-in site over TLS with a certificate made at test time.
+  if (forTests && onPath("openssl") === null) missing.add("openssl");
   return missing;
 }
 

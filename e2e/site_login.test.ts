@@ -1,0 +1,300 @@
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { existsSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DownloadTaskJson } from "../src/common/models/download_task.ts";
+import {
+  generateMediaFixtures,
+  startMediaServer,
+  type MediaFixtures,
+  type MediaServer,
+} from "../src/server/engine/test_support/media_server.ts";
+import { TestApiClient } from "./support/api_client.ts";
+import { artifactsDir, launchBrowser, startServer, type ServerHandle } from "./support/harness.ts";
+import {
+  closedPort,
+  credentials,
+  formLayout,
+  makeCertificate,
+  startSignInSite,
+  type SignInSite,
+} from "./support/sign_in_site.ts";
+
+// The test's browser drives the app; the server's web view is a second Chromium, which reaches
+// Bilibili's host names on a local site through its host resolver rules (and nowhere else).
+
+const unresolvableHost = "unresolvable.quillon.test";
+
+let work: string;
+let fixtures: MediaFixtures;
+let media: MediaServer;
+let site: SignInSite;
+let bilibili: SignInSite;
+let server: ServerHandle;
+let browser: Browser;
+
+function systemChromium(): string {
+  const configured = process.env.QUILLON_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error("chromium not found on PATH (set QUILLON_CHROMIUM)");
+}
+
+/** The server's Chromium, with Bilibili's hosts on the local TLS site. */
+async function webViewChromium(port: number): Promise<string> {
+  const rules = [
+    `MAP passport.bilibili.com 127.0.0.1:${port}`,
+    `MAP www.bilibili.com 127.0.0.1:${port}`,
+    `MAP ${unresolvableHost} ~NOTFOUND`,
+  ].join(",");
+  const path = join(work, "webview-chromium.sh");
+  const script =
+    `#!/bin/sh\nexec '${systemChromium()}' '--host-resolver-rules=${rules}' ` +
+    `--ignore-certificate-errors "$@"\n`;
+  await writeFile(path, script);
+  await chmod(path, 0o700);
+  return path;
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "quillon-e2e-login-"));
+  const downloads = join(work, "downloads");
+  await mkdir(downloads);
+  fixtures = await generateMediaFixtures(join(work, "media"), { seconds: 1 });
+  media = await startMediaServer(fixtures.root);
+  site = await startSignInSite({
+    cookies: [
+      { name: "session", value: "tok-httponly-42", attributes: "; HttpOnly; Max-Age=3600" },
+      { name: "theme", value: "dark", attributes: "" },
+    ],
+    successLocation: "/welcome",
+  });
+  const tls = await makeCertificate(work, ["passport.bilibili.com", "www.bilibili.com"]);
+  const bilibiliCookie = "; Domain=.bilibili.com; Secure; Max-Age=3600";
+  bilibili = await startSignInSite({
+    tls,
+    cookies: [
+      { name: "SESSDATA", value: "sess%2Cdata", attributes: `${bilibiliCookie}; HttpOnly` },
+      { name: "bili_jct", value: "jct123", attributes: bilibiliCookie },
+      { name: "DedeUserID", value: "7", attributes: bilibiliCookie },
+    ],
+    successLocation: "https://www.bilibili.com/",
+  });
+  [server, browser] = await Promise.all([
+    startServer({
+      QUILLON_DOWNLOAD_DIR: downloads,
+      QUILLON_CHROMIUM: await webViewChromium(bilibili.port),
+    }),
+    launchBrowser(),
+  ]);
+  await mkdir(artifactsDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser.close();
+  await server.stop();
+  await Promise.all([media.close(), site.close(), bilibili.close()]);
+  await rm(work, { recursive: true, force: true });
+});
+
+function siteRoute(loginUrl: string, successUrl: string): string {
+  const query = new URLSearchParams({
+    name: "Fixture",
+    login: loginUrl,
+    domain: "127.0.0.1",
+    success: successUrl,
+  });
+  return `#/login/site?${query.toString()}`;
+}
+
+/** Opens the app at a route of its own (the address keeps any query the harness put there). */
+async function openRoute(route: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const url = new URL(server.url);
+  url.hash = route;
+  await page.goto(url.href);
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+}
+
+const status = (page: Page) => page.getByRole("status");
+
+/** Taps the streamed page at a point of the page (CSS pixels from its top left corner). */
+async function tapPage(page: Page, point: { x: number; y: number }): Promise<void> {
+  const box = await page.getByTestId("webview-canvas").boundingBox();
+  if (box === null) throw new Error("no canvas");
+  await page.mouse.click(box.x + point.x, box.y + point.y);
+}
+
+/** Fills the fixture's form through the streamed page, as a person would. */
+async function signIn(page: Page): Promise<void> {
+  await tapPage(page, formLayout.user);
+  await page.keyboard.type(credentials.user);
+  await tapPage(page, formLayout.password);
+  await page.keyboard.type(credentials.password);
+  await tapPage(page, formLayout.remember);
+}
+
+/** Waits until the streamed page has been drawn (some non-white pixels). */
+async function waitForPicture(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>("[data-testid=webview-canvas]");
+    const context = canvas?.getContext("2d");
+    if (!canvas || !context || canvas.width === 0) return false;
+    const data = context.getImageData(0, 0, canvas.width, canvas.height / 3).data;
+    for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 255) < 128) return true;
+    return false;
+  });
+}
+
+/** Leaves the screen by its back button (which ends the web view at once), then the page. */
+async function leave(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByTestId("webview-canvas").waitFor({ state: "detached" });
+  await page.close();
+}
+
+function historyOf(frame: { payload: unknown }): DownloadTaskJson[] {
+  return (frame.payload as { tasks: DownloadTaskJson[] }).tasks;
+}
+
+describe("site sign-in in the streamed web view", () => {
+  it("signs in through the canvas and the next download carries the HttpOnly cookie", async () => {
+    const base = `http://127.0.0.1:${site.port}`;
+    const page = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));
+    await status(page).getByText('请登录您的 Fixture 账号，登录后点击"检查登录"').waitFor();
+    await waitForPicture(page);
+    await shot(page, "site-login-page");
+
+    await signIn(page);
+    await shot(page, "site-login-filled");
+    await tapPage(page, formLayout.submit);
+    await status(page).getByText("✅ 登录成功！Cookie 已保存").waitFor();
+    await shot(page, "site-login-saved");
+    expect(site.posts.at(-1)).toEqual({ ...credentials, remember: true });
+    // Closes itself two seconds later.
+    await page.getByTestId("webview-canvas").waitFor({ state: "detached", timeout: 10_000 });
+    expect(new URL(page.url()).hash).toBe("");
+
+    const file = join(server.home, "cookies_127.0.0.1.txt");
+    const lines = (await readFile(file, "utf8")).split("\n");
+    expect(lines).toContain(
+      "127.0.0.1\tFALSE\t/\tFALSE\t" + expiryOf(lines, "session") + "\tsession\ttok-httponly-42",
+    );
+    expect(lines.some((l) => l.endsWith("\ttheme\tdark"))).toBe(true);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+
+    const api = await TestApiClient.connect(server.url);
+    try {
+      expect(await api.call("cookies.hasCookie", { domain: "127.0.0.1" })).toBe(true);
+      const clip = media.url(fixtures.clip);
+      const task = await api.call("downloads.addTask", { url: clip, title: "clip", type: "video" });
+      await api.waitForEvent(
+        (f) =>
+          f.name === "history.changed" &&
+          historyOf(f).some((t) => t.id === task.id && t.status === "completed"),
+      );
+    } finally {
+      api.close();
+    }
+    const cookieHeaders = media.requests.map((r) => r.headers.cookie ?? "");
+    expect(cookieHeaders.some((h) => h.includes("session=tok-httponly-42"))).toBe(true);
+    await page.close();
+  });
+
+  it("signs in to Bilibili, then offers the stored sign-in and a new one", async () => {
+    const page = await openRoute("#/login/bilibili");
+    await status(page).getByText("请登录您的 Bilibili 账号").waitFor();
+    await waitForPicture(page);
+    await shot(page, "bilibili-login-page");
+    await signIn(page);
+    await tapPage(page, formLayout.submit);
+    await status(page).getByText("✅ 登录成功！Cookie 已保存").waitFor();
+    await shot(page, "bilibili-login-saved");
+    await page.getByTestId("webview-canvas").waitFor({ state: "detached", timeout: 10_000 });
+
+    const text = await readFile(join(server.home, "cookies.txt"), "utf8");
+    // SESSDATA is HttpOnly: a page script never sees it, the cookie manager does.
+    const sessLines = text.split("\n").filter((l) => l.includes("\tSESSDATA\tsess%2Cdata"));
+    expect(sessLines.map((l) => l.split("\t")[0])).toEqual([
+      ".bilibili.com",
+      "bilibili.com",
+      "www.bilibili.com",
+      "passport.bilibili.com",
+      "api.bilibili.com",
+    ]);
+    expect(text).toContain("\tbili_jct\tjct123");
+    await page.close();
+
+    const again = await openRoute("#/login/bilibili");
+    await again.getByRole("heading", { name: "已登录 Bilibili" }).waitFor();
+    await shot(again, "bilibili-login-stored");
+    await again.getByRole("button", { name: "重新登录" }).click();
+    await status(again).getByText("请登录您的 Bilibili 账号").waitFor();
+    expect(existsSync(join(server.home, "cookies.txt"))).toBe(false);
+    await leave(again);
+  });
+
+  it.each([
+    [
+      "a refused port",
+      "refused",
+      async () => `http://127.0.0.1:${await closedPort()}/`,
+      "连接被拒绝，服务器可能拒绝访问 (错误码: -6)",
+    ],
+    [
+      "an unresolvable host",
+      "unresolvable",
+      () => Promise.resolve(`http://${unresolvableHost}/`),
+      "服务器未响应，请检查网络连接 (错误码: -2)",
+    ],
+  ])("shows %s with its status and 重试", async (_name, file, address, expected) => {
+    const url = await address();
+    const page = await openRoute(siteRoute(url, `${url}done`));
+    await status(page).getByText(expected).waitFor();
+    await expect(status(page).getByRole("button", { name: "重试" }).isVisible()).resolves.toBe(
+      true,
+    );
+    await shot(page, `site-login-${file}`);
+    await status(page).getByRole("button", { name: "重试" }).click();
+    await status(page).getByText(expected).waitFor();
+    await leave(page);
+  });
+
+  it("refuses a second sign-in page while one is open", async () => {
+    const base = `http://127.0.0.1:${site.port}`;
+    const first = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));
+    await status(first)
+      .getByText(/请登录您的 Fixture 账号/)
+      .waitFor();
+    const second = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));
+    await status(second)
+      .getByText("打开登录页面失败: 另一个登录页面正在使用中，请先关闭它")
+      .waitFor();
+    await shot(second, "site-login-busy");
+    // Leaving the first screen ends its session: the retry gets the web view.
+    await first.getByRole("button", { name: "返回" }).click();
+    await first.getByTestId("webview-canvas").waitFor({ state: "detached" });
+    await second.getByRole("button", { name: "重试" }).click();
+    await status(second)
+      .getByText(/请登录您的 Fixture 账号/)
+      .waitFor();
+    await first.close();
+    await leave(second);
+  });
+});
+
+/** The expiry field of a cookie's line (a persistent cookie's real expiry). */
+function expiryOf(lines: readonly string[], name: string): string {
+  const line = lines.find((l) => l.split("\t")[5] === name);
+  return line?.split("\t")[4] ?? "missing";
+}
