@@ -98,6 +98,8 @@ export class ChromiumWebView implements WebViewController {
   #frameListener: ((frame: ScreencastFrame) => void) | undefined;
   /** The address the app itself asked for: its first request is not the page's navigation. */
   #requested: string | undefined;
+  /** The last main-frame address the view set out to load. */
+  #lastRequested: string | undefined;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -202,6 +204,7 @@ export class ChromiumWebView implements WebViewController {
     const requested =
       isMainFrame && url === this.#requested && event.redirectedRequestId === undefined;
     if (isMainFrame) this.#requested = undefined;
+    if (isMainFrame && isWebAddress(url)) this.#lastRequested = url;
     if (allowed && isMainFrame && !requested) {
       try {
         allowed = this.#delegate.onNavigationRequest({ url, isMainFrame }) === "navigate";
@@ -251,15 +254,11 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async reload(): Promise<void> {
-    const url = this.page.url();
-    // After a failed load the error page shows; reload the address that failed instead.
-    const history = await this.cdp.send("Page.getNavigationHistory");
-    const entry = history.entries[history.currentIndex];
-    const target = entry?.url ?? url;
-    if (isWebAddress(url) || !isWebAddress(target)) {
-      this.#requested = url;
-      await this.cdp.send("Page.reload", {});
-    } else await this.loadRequest(target);
+    // After a failed load the error page shows: load the address that failed instead.
+    const target = isWebAddress(this.page.url()) ? this.page.url() : this.#lastRequested;
+    if (target === undefined) return;
+    this.#requested = target;
+    await this.cdp.send("Page.navigate", { url: target });
   }
 
   async runJavaScriptReturningResult(script: string): Promise<string> {

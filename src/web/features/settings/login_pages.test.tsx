@@ -1,0 +1,198 @@
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { ApiCallError } from "../../platform/api_client.ts";
+import { FakeApi } from "../../test_support/fake_api.ts";
+import { renderScreen } from "../../test_support/render.tsx";
+import { BilibiliLoginPage, bilibiliLoginUrl } from "./bilibili_login_page.tsx";
+import { parseSiteLoginRoute, siteLoginRoute, youtubeLoginRequest } from "./site_login_entry.tsx";
+import { WebViewLoginPage } from "./webview_login_page.tsx";
+
+const sessionId = "6f1c1f0e-8a55-4c39-9b0e-4d4d7b0f2a11";
+
+function webViewApi(): FakeApi {
+  return new FakeApi()
+    .on("signIn.clearWebViewCookies", () => null)
+    .on("webview.open", () => ({ sessionId }))
+    .on("webview.loadUrl", () => null)
+    .on("webview.reload", () => null)
+    .on("webview.close", () => null)
+    .on("webview.resize", () => null)
+    .on("signIn.saveCookies", () => null);
+}
+
+const statusText = () => screen.getByRole("status").textContent;
+
+function renderGeneric(api: FakeApi, onClose = vi.fn()) {
+  renderScreen(
+    <WebViewLoginPage
+      siteName="YouTube"
+      loginUrl="https://www.youtube.com/"
+      cookieDomain="youtube.com"
+      successUrl="https://www.youtube.com/"
+      userAgent="UA/1"
+      onClose={onClose}
+    />,
+    { api },
+  );
+  return onClose;
+}
+
+describe("the generic sign-in screen", () => {
+  it("clears the cookies, opens the web view blocking the success address, loads the sign-in page", async () => {
+    const api = webViewApi();
+    renderGeneric(api);
+    await waitFor(() => {
+      expect(api.callsOf("webview.loadUrl")).toEqual([
+        { sessionId, url: "https://www.youtube.com/" },
+      ]);
+    });
+    expect(api.calls[0]?.method).toBe("signIn.clearWebViewCookies");
+    expect(api.callsOf("webview.open")[0]).toMatchObject({
+      userAgent: "UA/1",
+      javaScriptMode: "unrestricted",
+      blockedNavigations: [{ match: "prefix", url: "https://www.youtube.com/" }],
+    });
+    api.emit("webview.pageFinished", { sessionId, url: "https://www.youtube.com/" });
+    await waitFor(() => {
+      expect(statusText()).toBe('请登录您的 YouTube 账号，登录后点击"检查登录"');
+    });
+  });
+
+  it("shows a resource error with its code, and 重试 reloads", async () => {
+    const api = webViewApi();
+    renderGeneric(api);
+    await waitFor(() => {
+      expect(api.callsOf("webview.loadUrl")).toHaveLength(1);
+    });
+    api.emit("webview.resourceError", {
+      sessionId,
+      errorCode: -2,
+      description: "net::ERR_NAME_NOT_RESOLVED",
+      errorType: "hostLookup",
+      url: "https://www.youtube.com/",
+    });
+    await screen.findByText("服务器未响应，请检查网络连接 (错误码: -2)");
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    expect(statusText()).toBe("正在重新加载...");
+    await waitFor(() => {
+      expect(api.callsOf("webview.reload")).toEqual([{ sessionId }]);
+    });
+  });
+
+  it("saves once the page navigates to the success address and closes with true 2 s later", async () => {
+    const api = webViewApi();
+    const onClose = renderGeneric(api);
+    await waitFor(() => {
+      expect(api.callsOf("webview.loadUrl")).toHaveLength(1);
+    });
+    api.emit("webview.navigationBlocked", { sessionId, url: "https://www.youtube.com/feed" });
+    await screen.findByText("✅ 登录成功！Cookie 已保存");
+    expect(api.callsOf("signIn.saveCookies")).toEqual([
+      { sessionId, site: "generic", cookieDomain: "youtube.com" },
+    ]);
+    expect(onClose).not.toHaveBeenCalled();
+    await waitFor(
+      () => {
+        expect(onClose).toHaveBeenCalledWith(true);
+      },
+      { timeout: 3000 },
+    );
+  });
+
+  it("keeps the screen open with the failure when saving fails", async () => {
+    const api = webViewApi().on("signIn.saveCookies", () => {
+      throw new ApiCallError({ id: "unavailable", message: "disk full" });
+    });
+    const onClose = renderGeneric(api);
+    await waitFor(() => {
+      expect(api.callsOf("webview.loadUrl")).toHaveLength(1);
+    });
+    api.emit("webview.navigationBlocked", { sessionId, url: "https://www.youtube.com/" });
+    await screen.findByText("❌ 保存 Cookie 失败: disk full");
+    expect(screen.getByRole("status").dataset.tone).toBe("error");
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it("tells a busy web view apart and retries from the start", async () => {
+    let busy = true;
+    const api = webViewApi().on("webview.open", () => {
+      if (busy) throw new ApiCallError({ id: "busy", message: "busy" });
+      return { sessionId };
+    });
+    renderGeneric(api);
+    await screen.findByText("打开登录页面失败: 另一个登录页面正在使用中，请先关闭它");
+    busy = false;
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    await waitFor(() => {
+      expect(api.callsOf("webview.loadUrl")).toHaveLength(1);
+    });
+  });
+
+  it("says so when the server closed an idle web view", async () => {
+    const api = webViewApi();
+    renderGeneric(api);
+    await waitFor(() => {
+      expect(api.callsOf("webview.loadUrl")).toHaveLength(1);
+    });
+    api.emit("webview.closed", { sessionId, reason: "idle" });
+    await screen.findByText("登录页面已因 15 分钟无操作而关闭");
+    expect(screen.getByRole("button", { name: "重试" })).toBeDefined();
+  });
+
+  it("manual save without cookies says so and stores nothing", async () => {
+    const api = webViewApi().on("signIn.hasSiteCookies", () => false);
+    renderGeneric(api);
+    const save = await screen.findByRole("button", { name: "保存 Cookie" });
+    await waitFor(() => {
+      expect(save.hasAttribute("disabled")).toBe(false);
+    });
+    fireEvent.click(save);
+    await screen.findByText("未检测到 Cookie，请先在页面中登录");
+    expect(api.callsOf("signIn.saveCookies")).toEqual([]);
+  });
+});
+
+describe("the Bilibili sign-in screen", () => {
+  it("offers a stored sign-in, and 重新登录 forgets it and opens the passport page", async () => {
+    const api = webViewApi()
+      .on("signIn.bilibiliState", () => ({ hasSavedCookie: true }))
+      .on("signIn.bilibiliRelogin", () => null);
+    renderScreen(<BilibiliLoginPage onClose={vi.fn()} />, { api });
+    await screen.findByRole("heading", { name: "已登录 Bilibili" });
+    expect(screen.queryByRole("button", { name: "检查登录" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "重新登录" }));
+    await waitFor(() => {
+      expect(api.callsOf("webview.loadUrl")).toEqual([{ sessionId, url: bilibiliLoginUrl }]);
+    });
+    expect(api.callsOf("signIn.bilibiliRelogin")).toHaveLength(1);
+  });
+
+  it("saves once when a finished page shows the sign-in cookies", async () => {
+    const api = webViewApi()
+      .on("signIn.bilibiliState", () => ({ hasSavedCookie: false }))
+      .on("signIn.checkBilibili", () => true);
+    renderScreen(<BilibiliLoginPage onClose={vi.fn()} />, { api });
+    await waitFor(() => {
+      expect(api.callsOf("webview.loadUrl")).toHaveLength(1);
+    });
+    api.emit("webview.pageFinished", { sessionId, url: bilibiliLoginUrl });
+    api.emit("webview.pageFinished", { sessionId, url: bilibiliLoginUrl });
+    await screen.findByText("✅ 登录成功！Cookie 已保存");
+    expect(api.callsOf("signIn.saveCookies")).toEqual([{ sessionId, site: "bilibili" }]);
+    expect(screen.getByRole("status").dataset.tone).toBe("success");
+  });
+});
+
+describe("sign-in addresses", () => {
+  it("round-trip, and refuse a login address that is no web address", () => {
+    const youtube = youtubeLoginRequest("");
+    expect(youtube.userAgent).toMatch(/Chrome\/120/);
+    expect(youtubeLoginRequest("Custom/1").userAgent).toBe("Custom/1");
+    expect(parseSiteLoginRoute(siteLoginRoute(youtube))).toEqual(youtube);
+    expect(parseSiteLoginRoute("#/login/bilibili")).toEqual({ site: "bilibili" });
+    expect(parseSiteLoginRoute("#/login/youtube")).toBe("youtube");
+    const bad = siteLoginRoute({ ...youtube, loginUrl: "javascript:alert(1)" });
+    expect(parseSiteLoginRoute(bad)).toBeNull();
+    expect(parseSiteLoginRoute("#/other")).toBeNull();
+  });
+});
