@@ -123,7 +123,7 @@ async function openRoute(route: string): Promise<Page> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`), scale: "css" });
 }
 
 const status = (page: Page) => page.getByRole("status");
@@ -209,6 +209,42 @@ describe("site sign-in in the streamed web view", () => {
     const cookieHeaders = media.requests.map((r) => r.headers.cookie ?? "");
     expect(cookieHeaders.some((h) => h.includes("session=tok-httponly-42"))).toBe(true);
     await page.close();
+  });
+
+  it("signs in from a phone: touch taps, keyboard text and composed input", async () => {
+    const base = `http://127.0.0.1:${site.port}`;
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    const url = new URL(server.url);
+    url.hash = siteRoute(`${base}/login`, `${base}/welcome`);
+    await page.goto(url.href);
+    await status(page)
+      .getByText(/请登录您的 Fixture 账号/)
+      .waitFor();
+    await waitForPicture(page);
+    const box = await page.getByTestId("webview-canvas").boundingBox();
+    if (box === null) throw new Error("no canvas");
+    const tap = (p: { x: number; y: number }) => page.touchscreen.tap(box.x + p.x, box.y + p.y);
+    const ime = await context.newCDPSession(page);
+
+    await tap(formLayout.user);
+    // A phone keyboard composes a word, then commits it.
+    await ime.send("Input.imeSetComposition", { text: "ali", selectionStart: 3, selectionEnd: 3 });
+    await ime.send("Input.insertText", { text: credentials.user });
+    await tap(formLayout.password);
+    await page.keyboard.insertText(credentials.password);
+    await tap(formLayout.remember);
+    await shot(page, "site-login-phone");
+    await tap(formLayout.submit);
+    await status(page).getByText("✅ 登录成功！Cookie 已保存").waitFor();
+    expect(site.posts.at(-1)).toEqual({ ...credentials, remember: true });
+    await page.getByTestId("webview-canvas").waitFor({ state: "detached", timeout: 10_000 });
+    await context.close();
   });
 
   it("signs in to Bilibili, then offers the stored sign-in and a new one", async () => {

@@ -145,7 +145,7 @@ export const webViewCalls = {
 const sessionEvent = { sessionId: z.string() };
 
 export const webViewEvents = {
-  /** One JPEG frame of the page, `width` × `height` device pixels, base64. */
+  /** One JPEG frame (base64) of the page's viewport, `width` × `height` CSS pixels. */
   "webview.frame": z.object({
     ...sessionEvent,
     seq: z.number().int().nonnegative(),

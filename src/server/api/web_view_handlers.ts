@@ -78,7 +78,9 @@ export function createWebViewHandlers({
         await sessions.close(sessionId, caller(context));
         return null;
       }),
-    "signIn.clearWebViewCookies": async () => {
+    "signIn.clearWebViewCookies": async (_input, context) => {
+      // Another web app's sign-in keeps its cookies; this screen's open then answers busy.
+      if (context !== undefined && sessions.isBusyFor(context.connection)) return null;
       await siteLogin.clearWebViewCookies();
       return null;
     },

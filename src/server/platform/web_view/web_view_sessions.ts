@@ -271,6 +271,15 @@ export class WebViewSessions {
     await this.#end(session, "closed");
   }
 
+  /** Whether another web app's session is open (a sign-in in progress elsewhere). */
+  isBusyFor(client: WebViewClient): boolean {
+    const session = this.#session;
+    return (
+      (session !== undefined && session.owner.id !== client.id) ||
+      (this.#opening !== undefined && this.#opening.clientId !== client.id)
+    );
+  }
+
   /** Deletes every cookie of the web view: through the browser while one runs, else on disk. */
   async clearAllCookies(): Promise<void> {
     const session = this.#session;
