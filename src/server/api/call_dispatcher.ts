@@ -16,6 +16,7 @@ import { ApiError } from "./api_error.ts";
 export interface CallConnection {
   readonly id: string;
   send(frame: EventFrame): void;
+  isOpen(): boolean;
 }
 
 export interface CallContext {
@@ -30,7 +31,7 @@ export type CallHandlers = {
 };
 
 const noConnection: CallContext = {
-  connection: { id: "", send: () => undefined },
+  connection: { id: "", send: () => undefined, isOpen: () => false },
 };
 
 function fieldOf(issue: z.core.$ZodIssue | undefined): string {

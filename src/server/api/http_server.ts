@@ -109,6 +109,7 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
       send: (frame) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
       },
+      isOpen: () => socket.readyState === socket.OPEN,
     };
     socket.on("close", () => {
       sockets.delete(socket);

@@ -35,7 +35,9 @@ async function edge<T>(work: () => Promise<T>): Promise<T> {
     if (error instanceof WebViewSessionNotFoundError) {
       throw new ApiError("not_found", "The sign-in page is closed", "sessionId");
     }
-    throw new ApiError("unavailable", errorText(error));
+    // The first line says what failed; a browser's launch log after it is for the server's log.
+    const text = errorText(error).split("\n")[0] ?? "";
+    throw new ApiError("unavailable", text.length > 300 ? `${text.slice(0, 300)}…` : text);
   }
 }
 

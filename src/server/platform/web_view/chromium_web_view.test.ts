@@ -167,4 +167,19 @@ describe("the Chromium web view", () => {
     );
     expect(await view.dispatchInput({ kind: "tap", x: 300, y: 300 })).toBe(false);
   });
+
+  it("scrolls by wheel and answers permission prompts with no", async () => {
+    await view.runJavaScriptReturningResult(
+      "document.body.innerHTML = '<div style=\"height:5000px\"></div>'; 'ok'",
+    );
+    await view.dispatchInput({ kind: "wheel", x: 100, y: 100, deltaX: 0, deltaY: 400 });
+    await until(
+      async () => Number(await view.runJavaScriptReturningResult("window.scrollY")) > 0,
+      "the scroll",
+    );
+    const answer = await view.runJavaScriptReturningResult(
+      "Notification.requestPermission().then((p) => p)",
+    );
+    expect(answer).not.toBe("granted");
+  });
 });

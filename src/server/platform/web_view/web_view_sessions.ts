@@ -23,6 +23,8 @@ import type {
 export interface WebViewClient {
   readonly id: string;
   send(frame: EventFrame): void;
+  /** Whether its socket is still open; unknown counts as open. */
+  isOpen?(): boolean;
 }
 
 export class WebViewBusyError extends Error {
@@ -127,7 +129,10 @@ export class WebViewSessions {
     const starting = this.#start(client, options);
     this.#opening = { clientId: client.id, done: starting };
     try {
-      return (await starting).id;
+      const session = await starting;
+      // The web app may have gone while the browser started.
+      if (client.isOpen?.() === false) this.clientDisconnected(client);
+      return session.id;
     } finally {
       this.#opening = undefined;
     }
