@@ -183,6 +183,13 @@ describe("the one sign-in session", () => {
     expect(sessions.activeSessionId).toBeUndefined();
   });
 
+  it("gives a web app that left while its browser started the same minute", async () => {
+    const gone = { ...client("a"), isOpen: () => false };
+    await sessions.open(gone, open);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(views[0]?.closed).toBe(true);
+  });
+
   it("closes after 15 minutes without input, each input starting the wait again", async () => {
     const a = client("a");
     const id = await sessions.open(a, open);

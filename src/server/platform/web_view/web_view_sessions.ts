@@ -133,6 +133,9 @@ export class WebViewSessions {
       // The web app may have gone while the browser started.
       if (client.isOpen?.() === false) this.clientDisconnected(client);
       return session.id;
+    } catch (error) {
+      AppLogger.error("WebView 启动失败", error);
+      throw error;
     } finally {
       this.#opening = undefined;
     }
