@@ -104,12 +104,7 @@ afterAll(async () => {
 });
 
 function siteRoute(loginUrl: string, successUrl: string): string {
-  const query = new URLSearchParams({
-    name: "Fixture",
-    login: loginUrl,
-    domain: "127.0.0.1",
-    success: successUrl,
-  });
+  const query = new URLSearchParams({ login: loginUrl, success: successUrl });
   return `#/login/site?${query.toString()}`;
 }
 
@@ -171,7 +166,7 @@ describe("site sign-in in the streamed web view", () => {
   it("signs in through the canvas and the next download carries the HttpOnly cookie", async () => {
     const base = `http://127.0.0.1:${site.port}`;
     const page = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));
-    await status(page).getByText('请登录您的 Fixture 账号，登录后点击"检查登录"').waitFor();
+    await status(page).getByText('请登录您的 127.0.0.1 账号，登录后点击"检查登录"').waitFor();
     await waitForPicture(page);
     await shot(page, "site-login-page");
 
@@ -224,7 +219,7 @@ describe("site sign-in in the streamed web view", () => {
     url.hash = siteRoute(`${base}/login`, `${base}/welcome`);
     await page.goto(url.href);
     await status(page)
-      .getByText(/请登录您的 Fixture 账号/)
+      .getByText(/请登录您的 127.0.0.1 账号/)
       .waitFor();
     await waitForPicture(page);
     const box = await page.getByTestId("webview-canvas").boundingBox();
@@ -310,7 +305,7 @@ describe("site sign-in in the streamed web view", () => {
     const base = `http://127.0.0.1:${site.port}`;
     const first = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));
     await status(first)
-      .getByText(/请登录您的 Fixture 账号/)
+      .getByText(/请登录您的 127.0.0.1 账号/)
       .waitFor();
     const second = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));
     await status(second)
@@ -322,7 +317,7 @@ describe("site sign-in in the streamed web view", () => {
     await first.getByTestId("webview-canvas").waitFor({ state: "detached" });
     await second.getByRole("button", { name: "重试" }).click();
     await status(second)
-      .getByText(/请登录您的 Fixture 账号/)
+      .getByText(/请登录您的 127.0.0.1 账号/)
       .waitFor();
     await first.close();
     await leave(second);

@@ -184,15 +184,28 @@ describe("the Bilibili sign-in screen", () => {
 });
 
 describe("sign-in addresses", () => {
-  it("round-trip, and refuse a login address that is no web address", () => {
+  it("name Bilibili, YouTube and any other site by its sign-in page", () => {
     const youtube = youtubeLoginRequest("");
     expect(youtube.userAgent).toMatch(/Chrome\/120/);
     expect(youtubeLoginRequest("Custom/1").userAgent).toBe("Custom/1");
-    expect(parseSiteLoginRoute(siteLoginRoute(youtube))).toEqual(youtube);
-    expect(parseSiteLoginRoute("#/login/bilibili")).toEqual({ site: "bilibili" });
-    expect(parseSiteLoginRoute("#/login/youtube")).toBe("youtube");
-    const bad = siteLoginRoute({ ...youtube, loginUrl: "javascript:alert(1)" });
-    expect(parseSiteLoginRoute(bad)).toBeNull();
+    expect(parseSiteLoginRoute(siteLoginRoute(youtube))).toBe("youtube");
+    expect(parseSiteLoginRoute(siteLoginRoute({ site: "bilibili" }))).toEqual({ site: "bilibili" });
+    const route = siteLoginRoute({
+      loginUrl: "https://www.example.com/login",
+      successUrl: "https://example.com/home",
+    });
+    expect(parseSiteLoginRoute(route)).toMatchObject({
+      site: "generic",
+      siteName: "example.com",
+      cookieDomain: "example.com",
+    });
+  });
+
+  it("refuse a page that is no web address, or a success address on another site", () => {
+    const route = (loginUrl: string, successUrl: string) =>
+      parseSiteLoginRoute(siteLoginRoute({ loginUrl, successUrl }));
+    expect(route("javascript:alert(1)", "https://example.com/")).toBeNull();
+    expect(route("https://example.com/", "https://other.test/")).toBeNull();
     expect(parseSiteLoginRoute("#/other")).toBeNull();
   });
 });

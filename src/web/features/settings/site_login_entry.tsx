@@ -47,17 +47,29 @@ function isWebAddress(text: string): boolean {
   }
 }
 
-/** The address of a sign-in screen. */
-export function siteLoginRoute(request: SiteLoginRequest | "youtube"): string {
+function hostOf(url: string): string {
+  const host = new URL(url).hostname.toLowerCase();
+  return host.startsWith("www.") ? host.slice(4) : host;
+}
+
+function withinDomain(url: string, domain: string): boolean {
+  const host = new URL(url).hostname.toLowerCase();
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+/**
+ * The address of a sign-in screen. Any other site's screen is named by its sign-in page alone:
+ * the site's name and cookie domain are that page's host, so a link cannot dress a page up as
+ * another site.
+ */
+export function siteLoginRoute(
+  request:
+    SiteLoginRequest | "youtube" | { readonly loginUrl: string; readonly successUrl: string },
+): string {
   if (request === "youtube") return `${routePrefix}youtube`;
-  if (request.site === "bilibili") return `${routePrefix}bilibili`;
-  const query = new URLSearchParams({
-    name: request.siteName,
-    login: request.loginUrl,
-    domain: request.cookieDomain,
-    success: request.successUrl,
-    ua: request.userAgent,
-  });
+  if ("site" in request && request.site === "bilibili") return `${routePrefix}bilibili`;
+  if ("site" in request && request.cookieDomain === youtubeDomain) return `${routePrefix}youtube`;
+  const query = new URLSearchParams({ login: request.loginUrl, success: request.successUrl });
   return `${routePrefix}site?${query.toString()}`;
 }
 
@@ -69,14 +81,19 @@ export function parseSiteLoginRoute(hash: string): SiteLoginRequest | "youtube" 
   if (rest === "youtube") return "youtube";
   if (!rest.startsWith("site?")) return null;
   const query = new URLSearchParams(rest.slice("site?".length));
-  const siteName = query.get("name") ?? "";
   const loginUrl = query.get("login") ?? "";
-  const cookieDomain = query.get("domain") ?? "";
   const successUrl = query.get("success") ?? "";
-  const userAgent = query.get("ua") ?? desktopUserAgent;
-  if (siteName === "" || cookieDomain === "" || userAgent === "") return null;
   if (!isWebAddress(loginUrl) || !isWebAddress(successUrl)) return null;
-  return { site: "generic", siteName, loginUrl, cookieDomain, successUrl, userAgent };
+  const domain = hostOf(loginUrl);
+  if (domain === "" || !withinDomain(successUrl, domain)) return null;
+  return {
+    site: "generic",
+    siteName: domain,
+    loginUrl,
+    cookieDomain: domain,
+    successUrl,
+    userAgent: desktopUserAgent,
+  };
 }
 
 interface Shown {
