@@ -1,9 +1,11 @@
 // What both sign-in screens share: the run of one screen opening, its web view session and the
 // viewport it is opened with.
-import { useCallback, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { EventPayload, WebViewViewport } from "../../../common/contract/index.ts";
 import { ApiCallError } from "../../platform/api_client.ts";
 import type { ApiPort } from "../../platform/api_port.ts";
+import { useSnackBar } from "../../shared/components/snackbar.tsx";
+import type { BilibiliLoginView } from "./login_flows.ts";
 import { loginTexts, openFailedStatus } from "./login_status.ts";
 import type { FrameDrawer } from "./web_view_surface.tsx";
 import {
@@ -87,7 +89,7 @@ export async function openRunWebView(
 }
 
 /** The surface's viewport, and a wait for its first measurement. */
-export function useViewportGate(): {
+function useViewportGate(): {
   readonly onViewport: (viewport: WebViewViewport) => void;
   readonly viewport: () => Promise<WebViewViewport>;
   readonly frameRef: React.RefObject<FrameDrawer | null>;
@@ -108,5 +110,77 @@ export function useViewportGate(): {
           }),
     [],
   );
-  return { onViewport, viewport, frameRef };
+  return useMemo(() => ({ onViewport, viewport, frameRef }), [onViewport, viewport]);
+}
+
+export interface LoginScreenState {
+  readonly session: WebViewSessionClient | null;
+  readonly loading: boolean;
+  readonly status: string;
+  readonly success: boolean;
+  readonly interrupted: boolean;
+  readonly webViewReady: boolean;
+  readonly existingCookie: boolean;
+}
+
+/** A sign-in screen's state, the view its flow changes, and the surface's hooks. */
+export function useLoginScreen(onClose: (result: true | undefined) => void, initialStatus = "") {
+  const gate = useViewportGate();
+  const showSnackBar = useSnackBar();
+  const [session, setSession] = useState<WebViewSessionClient | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [status, setStatus] = useState(initialStatus);
+  const [success, setSuccess] = useState(false);
+  const [interrupted, setInterrupted] = useState(false);
+  const [webViewReady, setWebViewReady] = useState(false);
+  const [existingCookie, setExistingCookie] = useState(false);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const view = useMemo<BilibiliLoginView>(
+    () => ({
+      setLoading,
+      setStatus,
+      setSuccess,
+      setInterrupted,
+      setSession,
+      setWebViewReady,
+      setExistingCookie,
+      close: () => {
+        onCloseRef.current(true);
+      },
+      showMessage: showSnackBar,
+      viewport: gate.viewport,
+      drawFrame: (frame) => gate.frameRef.current?.(frame),
+    }),
+    [showSnackBar, gate],
+  );
+  const state: LoginScreenState = {
+    session,
+    loading,
+    status,
+    success,
+    interrupted,
+    webViewReady,
+    existingCookie,
+  };
+  return { state, view, gate };
+}
+
+/** Runs a flow per attempt: started when the screen shows, ended when it goes. */
+export function useFlow<F extends { start(): Promise<void>; end(): void }>(
+  create: () => F,
+  attempt: number,
+): RefObject<F | null> {
+  const flow = useRef<F | null>(null);
+  const createRef = useRef(create);
+  createRef.current = create;
+  useEffect(() => {
+    const current = createRef.current();
+    flow.current = current;
+    void current.start();
+    return () => {
+      current.end();
+    };
+  }, [attempt]);
+  return flow;
 }
