@@ -12,6 +12,7 @@ import type {
 import { AppLogger } from "../../core/utils/app_logger.ts";
 import type {
   JavaScriptMode,
+  NavigationDelegate,
   ScreencastFrame,
   WebResourceError,
   WebViewController,
@@ -163,30 +164,7 @@ export class WebViewSessions {
       inputs: Promise.resolve(),
     };
     this.#session = session;
-    const rules = options.blockedNavigations;
-    controller.setNavigationDelegate({
-      onNavigationRequest: ({ url, isMainFrame }) => {
-        if (!isMainFrame || !isBlocked(url, rules)) return "navigate";
-        this.#emit(session, "webview.navigationBlocked", { sessionId: session.id, url });
-        return "prevent";
-      },
-      onPageStarted: (url) => {
-        this.#emit(session, "webview.pageStarted", { sessionId: session.id, url });
-      },
-      onPageFinished: (url) => {
-        this.#emit(session, "webview.pageFinished", { sessionId: session.id, url });
-      },
-      onWebResourceError: (error) => {
-        logResourceError(error);
-        this.#emit(session, "webview.resourceError", {
-          sessionId: session.id,
-          errorCode: error.errorCode,
-          description: error.description,
-          errorType: error.errorType,
-          url: error.url,
-        });
-      },
-    });
+    controller.setNavigationDelegate(this.#delegateFor(session, options.blockedNavigations));
     controller.onCrash(() => {
       AppLogger.error("WebView 进程已退出");
       void this.#end(session, "crashed");
@@ -203,6 +181,34 @@ export class WebViewSessions {
       throw error;
     }
     return session;
+  }
+
+  /** Page events go to the session's web app; blocked addresses are reported, not loaded. */
+  #delegateFor(session: Session, rules: readonly BlockedNavigation[]): NavigationDelegate {
+    const sessionId = session.id;
+    return {
+      onNavigationRequest: ({ url, isMainFrame }) => {
+        if (!isMainFrame || !isBlocked(url, rules)) return "navigate";
+        this.#emit(session, "webview.navigationBlocked", { sessionId, url });
+        return "prevent";
+      },
+      onPageStarted: (url) => {
+        this.#emit(session, "webview.pageStarted", { sessionId, url });
+      },
+      onPageFinished: (url) => {
+        this.#emit(session, "webview.pageFinished", { sessionId, url });
+      },
+      onWebResourceError: (error) => {
+        logResourceError(error);
+        this.#emit(session, "webview.resourceError", {
+          sessionId,
+          errorCode: error.errorCode,
+          description: error.description,
+          errorType: error.errorType,
+          url: error.url,
+        });
+      },
+    };
   }
 
   /** The caller's session; anyone else's id is not found. */
