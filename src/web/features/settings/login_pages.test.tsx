@@ -4,7 +4,13 @@ import { ApiCallError } from "../../platform/api_client.ts";
 import { FakeApi } from "../../test_support/fake_api.ts";
 import { renderScreen } from "../../test_support/render.tsx";
 import { BilibiliLoginPage, bilibiliLoginUrl } from "./bilibili_login_page.tsx";
-import { parseSiteLoginRoute, siteLoginRoute, youtubeLoginRequest } from "./site_login_entry.tsx";
+import {
+  openSiteLogin,
+  parseSiteLoginRoute,
+  SiteLoginHost,
+  siteLoginRoute,
+  youtubeLoginRequest,
+} from "./site_login_entry.tsx";
 import { WebViewLoginPage } from "./webview_login_page.tsx";
 
 const sessionId = "6f1c1f0e-8a55-4c39-9b0e-4d4d7b0f2a11";
@@ -180,6 +186,25 @@ describe("the Bilibili sign-in screen", () => {
     await screen.findByText("✅ 登录成功！Cookie 已保存");
     expect(api.callsOf("signIn.saveCookies")).toEqual([{ sessionId, site: "bilibili" }]);
     expect(screen.getByRole("status").dataset.tone).toBe("success");
+  });
+});
+
+describe("opening a sign-in screen", () => {
+  it("shows it full screen under its address and completes when it is left", async () => {
+    const api = webViewApi().on("signIn.bilibiliState", () => ({ hasSavedCookie: true }));
+    renderScreen(<SiteLoginHost />, { api });
+    let result: boolean | undefined;
+    const opened = openSiteLogin("bilibili").then((value) => {
+      result = value;
+    });
+    await screen.findByRole("heading", { name: "已登录 Bilibili" });
+    expect(location.hash).toBe("#/login/bilibili");
+    fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    await opened;
+    expect(result).toBe(false);
+    await waitFor(() => {
+      expect(screen.queryByRole("heading", { name: "已登录 Bilibili" })).toBeNull();
+    });
   });
 });
 

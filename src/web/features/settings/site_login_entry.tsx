@@ -122,7 +122,9 @@ function subscribe(listener: () => void): () => void {
  * Opens a sign-in screen; completes with true exactly when it saved cookies and closed itself,
  * false when it was left any other way (or replaced by another one).
  */
-export function openSiteLogin(request: SiteLoginRequest | "youtube"): Promise<boolean> {
+export function openSiteLogin(target: SiteLoginRequest | "youtube" | "bilibili"): Promise<boolean> {
+  const request: SiteLoginRequest | "youtube" =
+    target === "bilibili" ? { site: "bilibili" } : target;
   return new Promise((resolve) => {
     shown?.resolve(false);
     history.pushState({ siteLogin: true }, "", siteLoginRoute(request));
