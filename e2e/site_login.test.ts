@@ -52,6 +52,9 @@ async function webViewChromium(port: number): Promise<string> {
     `MAP passport.bilibili.com 127.0.0.1:${port}`,
     `MAP www.bilibili.com 127.0.0.1:${port}`,
     `MAP ${unresolvableHost} ~NOTFOUND`,
+    // Nothing the web view is sent to may leave the machine (YouTube's sign-in included).
+    "MAP * ~NOTFOUND",
+    "EXCLUDE 127.0.0.1",
   ].join(",");
   const path = join(work, "webview-chromium.sh");
   const script =
@@ -273,6 +276,34 @@ describe("site sign-in in the streamed web view", () => {
     await status(again).getByText("请登录您的 Bilibili 账号").waitFor();
     expect(existsSync(join(server.home, "cookies.txt"))).toBe(false);
     await leave(again);
+  });
+
+  it("signs in from the settings' cookie section, which then shows the site signed in", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(server.url);
+    await page.getByRole("tab", { name: "Settings" }).click();
+    const login = page.getByRole("button", { name: "Login", exact: true });
+    await login.first().scrollIntoViewIfNeeded();
+
+    // YouTube's host resolves nowhere in this test: the screen opens and shows the lookup failure.
+    await login.nth(1).click();
+    await page.getByRole("heading", { name: "登录 YouTube" }).waitFor();
+    await status(page).getByText("服务器未响应，请检查网络连接 (错误码: -2)").waitFor();
+    await shot(page, "youtube-login-from-settings");
+    await page.goBack();
+    await page.getByTestId("webview-canvas").waitFor({ state: "detached" });
+
+    await login.first().click();
+    expect(new URL(page.url()).hash).toBe("#/login/bilibili");
+    await status(page).getByText("请登录您的 Bilibili 账号").waitFor();
+    await waitForPicture(page);
+    await shot(page, "bilibili-login-from-settings");
+    await signIn(page);
+    await tapPage(page, formLayout.submit);
+    await page.getByText("Bilibili login successful.").waitFor({ timeout: 15_000 });
+    await shot(page, "settings-after-bilibili-login");
+    expect(new URL(page.url()).hash).toBe("");
+    await page.close();
   });
 
   it.each([

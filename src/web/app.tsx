@@ -26,7 +26,7 @@ import { appLogoUrl, DownloadsPage } from "./features/download/downloads_page.ts
 import { HistoryPage } from "./features/history/history_page.tsx";
 import { SettingsPage } from "./features/settings/settings_page.tsx";
 import { useSettingsSync } from "./features/settings/settings_sync.ts";
-import { SiteLoginHost } from "./features/settings/site_login_entry.tsx";
+import { SiteLoginHost } from "./features/settings/site_login_host.tsx";
 import { useApi } from "./platform/api_context.ts";
 import { reportUiError } from "./platform/error_reporting.ts";
 import type { NotificationCenter } from "./platform/notification_center.ts";

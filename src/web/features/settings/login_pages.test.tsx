@@ -5,12 +5,12 @@ import { FakeApi } from "../../test_support/fake_api.ts";
 import { renderScreen } from "../../test_support/render.tsx";
 import { BilibiliLoginPage, bilibiliLoginUrl } from "./bilibili_login_page.tsx";
 import {
-  openSiteLogin,
+  openSiteLoginScreen,
   parseSiteLoginRoute,
   SiteLoginHost,
   siteLoginRoute,
   youtubeLoginRequest,
-} from "./site_login_entry.tsx";
+} from "./site_login_host.tsx";
 import { WebViewLoginPage } from "./webview_login_page.tsx";
 
 const sessionId = "6f1c1f0e-8a55-4c39-9b0e-4d4d7b0f2a11";
@@ -194,7 +194,7 @@ describe("opening a sign-in screen", () => {
     const api = webViewApi().on("signIn.bilibiliState", () => ({ hasSavedCookie: true }));
     renderScreen(<SiteLoginHost />, { api });
     let result: boolean | undefined;
-    const opened = openSiteLogin("bilibili").then((value) => {
+    const opened = openSiteLoginScreen("bilibili").then((value) => {
       result = value;
     });
     await screen.findByRole("heading", { name: "已登录 Bilibili" });

@@ -172,6 +172,9 @@ describe("SettingsPage", () => {
     expect(screen.getByText("k=…v2 (24)")).toBeTruthy();
     expect(screen.getByText("3 Cookies")).toBeTruthy();
     fireEvent.click(screen.getAllByRole("button", { name: "Login" })[0]!);
-    expect(await screen.findByText(/not available yet/)).toBeTruthy();
+    // The entry opens the Bilibili sign-in screen under its address.
+    await waitFor(() => {
+      expect(location.hash).toBe("#/login/bilibili");
+    });
   });
 });

@@ -1,4 +1,5 @@
 // The one entry from the cookie section into the site sign-in screens.
+import { openSiteLoginScreen, youtubeLoginRequest } from "./site_login_host.tsx";
 
 export type LoginSite = "bilibili" | "youtube";
 
@@ -12,11 +13,12 @@ export interface SiteLoginContext {
 }
 
 /**
- * Opens the sign-in screen of a site and resolves with true when cookies were saved there. Until
- * the sign-in screens exist in the web app, it says so and resolves with false, so the section
- * neither refreshes nor reports a success.
+ * Opens the sign-in screen of a site and resolves with true when cookies were saved there (the
+ * screen closed itself after the save); false when it was left any other way. The screens report
+ * their own failures (a busy or missing web view) in their status line.
  */
-export function openSiteLogin(_site: LoginSite, context: SiteLoginContext): Promise<boolean> {
-  context.showMessage(context.texts.siteLoginUnavailable);
-  return Promise.resolve(false);
+export function openSiteLogin(site: LoginSite, context: SiteLoginContext): Promise<boolean> {
+  return openSiteLoginScreen(
+    site === "bilibili" ? "bilibili" : youtubeLoginRequest(context.customUa),
+  );
 }

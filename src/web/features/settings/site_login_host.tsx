@@ -1,4 +1,4 @@
-// Opens the sign-in screens as full screens over the app, each with its own address
+// Shows the sign-in screens as full screens over the app, each with its own address
 // ("#/login/bilibili", "#/login/youtube", "#/login/site?..."), so the system back action leaves
 // them and an address opens them directly.
 import { Dialog } from "@mui/material";
@@ -122,7 +122,9 @@ function subscribe(listener: () => void): () => void {
  * Opens a sign-in screen; completes with true exactly when it saved cookies and closed itself,
  * false when it was left any other way (or replaced by another one).
  */
-export function openSiteLogin(target: SiteLoginRequest | "youtube" | "bilibili"): Promise<boolean> {
+export function openSiteLoginScreen(
+  target: SiteLoginRequest | "youtube" | "bilibili",
+): Promise<boolean> {
   const request: SiteLoginRequest | "youtube" =
     target === "bilibili" ? { site: "bilibili" } : target;
   return new Promise((resolve) => {
