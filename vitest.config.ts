@@ -2,7 +2,8 @@ import { defineConfig } from "vitest/config";
 
 const shared = {
   // Log timestamps are local time; a fixed zone keeps expectations stable on every machine.
-  env: { TZ: "Asia/Shanghai" },
+  // No test fetches engine releases from outside: those that need releases serve their own.
+  env: { TZ: "Asia/Shanghai", QUILLON_ENGINE_RELEASES: "off" },
   testTimeout: 30_000,
   hookTimeout: 60_000,
 };

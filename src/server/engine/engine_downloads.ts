@@ -375,6 +375,7 @@ export class EngineDownloads {
     if (job.cancelRequested() && !(exit.code === 0 && reported !== null)) {
       return { kind: "cancelled" };
     }
+    if (!job.cancelRequested()) await rt.noteRun(engine, exit);
     if (job.stalled) return { kind: "error", message: stalledMessage(rt.timeouts.stallMs) };
     if (exit.code !== 0) return { kind: "error", message: failureText(exit, "Download") };
     // Without a reported path the template goes back, which the application resolves by title.

@@ -32,6 +32,7 @@ export class EngineExtraction {
         extractionArgs(link, checked, cookieCopy, rt.commonArgs(engine)),
         { cwd: dir, env: rt.childEnv, timeoutMs: rt.timeouts.extractionMs },
       );
+      await rt.noteRun(engine, exit);
       if (exit.timedOut) {
         throw engineError(
           EngineErrorCode.timeout,

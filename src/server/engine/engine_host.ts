@@ -19,6 +19,16 @@ import { type EngineLog, appLoggerEngineLog } from "./engine_log.ts";
 import { EngineRuntime, type EngineTimeouts, defaultTimeouts } from "./engine_runtime.ts";
 import { defaultStateDirectory } from "./engine_state.ts";
 import { EngineUpdates } from "./engine_updates.ts";
+import { type EngineStatusListener, EngineStatusBoard } from "./engine_status_board.ts";
+import { ManagedEngineStore } from "./managed/managed_store.ts";
+import {
+  type ReleaseLimits,
+  ManagedUpdater,
+  defaultReleaseLimits,
+} from "./managed/managed_updater.ts";
+import { configuredChannel, releaseSource } from "./managed/release_source.ts";
+import { RollbackGuard } from "./managed/rollback_guard.ts";
+import type { EngineStatus } from "../../common/contract/engine_status.ts";
 
 export type { EngineCallbacks } from "./download_callbacks.ts";
 export type { EngineTimeouts } from "./engine_runtime.ts";
@@ -37,6 +47,14 @@ export interface EngineHostOptions {
   stateDirectory?: string;
   /** Replaces a host of this process that died: clean up after that one as well. */
   replacesDeadHost?: boolean;
+  /**
+   * The data directory's "engine" folder, where the managed engine is installed and updated;
+   * without it the host runs only the configured or system engine.
+   */
+  managedDirectory?: string;
+  /** The clock of update checks and rollback holds. */
+  now?: () => number;
+  releaseLimits?: Partial<ReleaseLimits>;
 }
 
 export class EngineHost implements YoutubeDLHostApi {
@@ -44,18 +62,113 @@ export class EngineHost implements YoutubeDLHostApi {
   private readonly extraction: EngineExtraction;
   private readonly downloads: EngineDownloads;
   private readonly updates: EngineUpdates;
+  private readonly status: EngineStatusBoard;
+  private readonly store: ManagedEngineStore | null;
+  private readonly guard: RollbackGuard | null;
+  private storedStatus: Promise<void> | null = null;
 
   constructor(options: EngineHostOptions) {
-    this.runtime = new EngineRuntime(
-      options.env ?? process.env,
+    const env = options.env ?? process.env;
+    const now = options.now ?? Date.now;
+    this.store =
+      options.managedDirectory === undefined
+        ? null
+        : new ManagedEngineStore(options.managedDirectory);
+    const runtime = new EngineRuntime(
+      env,
       { ...defaultTimeouts, ...options.timeouts },
       options.log ?? appLoggerEngineLog,
       options.stateDirectory ?? defaultStateDirectory(),
       options.replacesDeadHost ?? false,
+      this.store,
     );
-    this.extraction = new EngineExtraction(this.runtime);
-    this.downloads = new EngineDownloads(this.runtime, options.callbacks);
-    this.updates = new EngineUpdates(this.runtime);
+    this.runtime = runtime;
+    const channel = configuredChannel(env);
+    this.status = new EngineStatusBoard(
+      channel,
+      this.store !== null && releaseSource(env, channel).kind === "url",
+    );
+    runtime.onPrepared((prepared) => {
+      this.status.setEngine(
+        prepared.ok
+          ? {
+              generation: prepared.engine.generation,
+              source: prepared.engine.location.source,
+              path: prepared.engine.location.ytDlpPath,
+              version: prepared.engine.version,
+              problem: null,
+            }
+          : { generation: 0, source: "none", path: null, version: null, problem: prepared.problem },
+      );
+    });
+    this.extraction = new EngineExtraction(runtime);
+    this.downloads = new EngineDownloads(runtime, options.callbacks);
+    this.guard = this.store === null ? null : this.rollbackGuard(this.store, now);
+    this.updates = new EngineUpdates(
+      runtime,
+      this.store === null || this.guard === null
+        ? null
+        : new ManagedUpdater({
+            store: this.store,
+            runtime,
+            status: this.status,
+            guard: this.guard,
+            now,
+            limits: { ...defaultReleaseLimits, ...options.releaseLimits },
+          }),
+    );
+  }
+
+  private rollbackGuard(store: ManagedEngineStore, now: () => number): RollbackGuard {
+    const runtime = this.runtime;
+    const guard = new RollbackGuard({
+      store,
+      log: runtime.log,
+      now,
+      onRolledBack: () => {
+        runtime.forgetPrepared();
+        // Checked again at once, so the status shows the engine now in use.
+        runtime.prepare().catch(() => undefined);
+        store
+          .pointer()
+          .then((pointer) => {
+            this.status.setHeldUntil(pointer.heldUntil);
+          })
+          .catch(() => undefined);
+      },
+    });
+    runtime.onRunFinished(async (engine, exit) => {
+      const name = engine.location.managedName;
+      if (engine.location.source === "managed" && name !== null) await guard.noteRun(name, exit);
+    });
+    return guard;
+  }
+
+  /** The last check and the rollback hold as stored by an earlier host; read once. */
+  private loadStoredStatus(): Promise<void> {
+    const store = this.store;
+    const guard = this.guard;
+    if (store === null || guard === null) return Promise.resolve();
+    this.storedStatus ??= (async () => {
+      this.status.setLastCheck(await store.lastCheck());
+      this.status.setHeldUntil((await store.pointer()).heldUntil);
+      await guard.armFromPointer();
+    })().catch((error: unknown) => {
+      this.runtime.log.error("托管引擎状态读取失败", error);
+    });
+    return this.storedStatus;
+  }
+
+  /** Which engine runs, its version and the update state, once the programs were checked. */
+  async engineStatus(): Promise<EngineStatus> {
+    await this.loadStoredStatus();
+    await this.runtime.prepare();
+    return this.status.snapshot();
+  }
+
+  /** Told every change of the engine status. */
+  onEngineStatus(listener: EngineStatusListener): () => void {
+    return this.status.listen(listener);
   }
 
   /**
@@ -72,6 +185,7 @@ export class EngineHost implements YoutubeDLHostApi {
 
   async initialize(_config: InitConfig): Promise<InitResult> {
     await this.cleanUpEarlierRuns();
+    await this.loadStoredStatus();
     const prepared = await this.runtime.prepare();
     if (prepared.ok) return new InitResult({ success: true });
     return new InitResult({ success: false, errorMessage: prepared.problem });

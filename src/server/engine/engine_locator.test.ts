@@ -37,6 +37,8 @@ describe("locateEngine", () => {
     expect(result).toEqual({
       ok: true,
       location: {
+        source: "configured",
+        managedName: null,
         ytDlpPath: ytDlp,
         ytDlp: { file: interpreter, prefix: ["-u", ytDlp] },
         interpreter,
@@ -59,6 +61,44 @@ describe("locateEngine", () => {
       ok: true,
       location: { ytDlp: { file: standalone, prefix: [] }, interpreter: null },
     });
+  });
+
+  it("prefers QUILLON_YTDLP, then a sound managed engine with its Python, then PATH", async () => {
+    const path = join(dir, "choice");
+    await mkdir(path);
+    const system = await script("choice/yt-dlp", "#!/usr/bin/env node\n");
+    const configured = await script("choice-configured", "#!/usr/bin/env node\n");
+    const zipapp = await script("choice-zipapp", "PK zip", 0o644);
+    const managed = { name: "2026.08.01-abc", file: zipapp, python: process.execPath };
+    const env = { PATH: `${path}:${bin}` };
+    const cases: [Record<string, string>, typeof managed | null, object][] = [
+      [
+        { ...env, QUILLON_YTDLP: configured },
+        managed,
+        { source: "configured", ytDlpPath: configured, managedName: null },
+      ],
+      [
+        env,
+        managed,
+        {
+          source: "managed",
+          managedName: managed.name,
+          ytDlpPath: zipapp,
+          ytDlp: { file: process.execPath, prefix: [zipapp] },
+          interpreter: process.execPath,
+        },
+      ],
+      // The Python it passed its check with is gone: the system engine runs instead.
+      [
+        env,
+        { ...managed, python: join(dir, "no-python") },
+        { source: "system", ytDlpPath: system },
+      ],
+      [env, null, { source: "system", ytDlpPath: system }],
+    ];
+    for (const [environment, candidate, location] of cases) {
+      expect(await locateEngine(environment, candidate)).toMatchObject({ ok: true, location });
+    }
   });
 
   it("finds yt-dlp and ffmpeg on PATH when nothing is configured", async () => {

@@ -1,5 +1,6 @@
-// Finds the engine's programs: yt-dlp (QUILLON_YTDLP, else PATH), the interpreter its script
-// names in its first line, ffmpeg (QUILLON_FFMPEG, else PATH) and the ffprobe that comes with it.
+// Finds the engine's programs: yt-dlp (QUILLON_YTDLP, else the managed engine of the data
+// directory when it is installed and sound, else PATH), the interpreter its script names in its
+// first line, ffmpeg (QUILLON_FFMPEG, else PATH) and the ffprobe that comes with it.
 // The interpreter comes from the script, never from PATH: the python3 found first on PATH may be
 // one that cannot import yt-dlp.
 import { constants } from "node:fs";
@@ -12,7 +13,20 @@ export interface Command {
   readonly prefix: readonly string[];
 }
 
+/** Where the yt-dlp in use came from. */
+export type EngineSourceKind = "configured" | "managed" | "system";
+
+/** A verified managed release: its zipapp and the Python that passed its smoke test. */
+export interface ManagedCandidate {
+  readonly name: string;
+  readonly file: string;
+  readonly python: string;
+}
+
 export interface EngineLocation {
+  readonly source: EngineSourceKind;
+  /** The managed release's folder name; null for any other source. */
+  readonly managedName: string | null;
   /** The yt-dlp file itself (a script, a zip application or a standalone build). */
   readonly ytDlpPath: string;
   /** How to run yt-dlp: through its interpreter for a script, or the file itself. */
@@ -137,24 +151,45 @@ export async function resolveInterpreter(ytDlpPath: string, env: Env): Promise<I
   };
 }
 
-/** Finds yt-dlp, its interpreter and ffmpeg, or says what is missing. */
-export async function locateEngine(env: Env): Promise<LocateResult> {
-  const problems: string[] = [];
-  let ytDlpPath: string | null;
+interface FoundYtDlp {
+  readonly source: EngineSourceKind;
+  readonly managedName: string | null;
+  readonly path: string | null;
+  readonly interpreter: InterpreterResult | null;
+}
+
+async function findYtDlp(
+  env: Env,
+  managed: ManagedCandidate | null,
+  problems: string[],
+): Promise<FoundYtDlp> {
   if (env.QUILLON_YTDLP !== undefined && env.QUILLON_YTDLP !== "") {
-    ytDlpPath = await findConfigured(env.QUILLON_YTDLP, env);
-    if (ytDlpPath === null) problems.push(`yt-dlp not found at QUILLON_YTDLP=${env.QUILLON_YTDLP}`);
-  } else {
-    ytDlpPath = await findOnPath("yt-dlp", env);
-    if (ytDlpPath === null) {
-      problems.push("yt-dlp not found on PATH (install it or set QUILLON_YTDLP)");
-    }
+    const path = await findConfigured(env.QUILLON_YTDLP, env);
+    if (path === null) problems.push(`yt-dlp not found at QUILLON_YTDLP=${env.QUILLON_YTDLP}`);
+    const interpreter = path === null ? null : await resolveInterpreter(path, env);
+    return { source: "configured", managedName: null, path, interpreter };
   }
-  let interpreter: InterpreterResult | null = null;
-  if (ytDlpPath !== null) {
-    interpreter = await resolveInterpreter(ytDlpPath, env);
-    if (!interpreter.ok) problems.push(interpreter.problem);
+  // The managed zipapp runs with the Python recorded when it passed its smoke test.
+  if (managed !== null && (await isExecutableFile(managed.python))) {
+    const command: Command = { file: managed.python, prefix: [managed.file] };
+    const interpreter: InterpreterResult = { ok: true, command, interpreter: managed.python };
+    return { source: "managed", managedName: managed.name, path: managed.file, interpreter };
   }
+  const path = await findOnPath("yt-dlp", env);
+  if (path === null) problems.push("yt-dlp not found on PATH (install it or set QUILLON_YTDLP)");
+  const interpreter = path === null ? null : await resolveInterpreter(path, env);
+  return { source: "system", managedName: null, path, interpreter };
+}
+
+/** Finds yt-dlp, its interpreter and ffmpeg, or says what is missing. */
+export async function locateEngine(
+  env: Env,
+  managed: ManagedCandidate | null = null,
+): Promise<LocateResult> {
+  const problems: string[] = [];
+  const found = await findYtDlp(env, managed, problems);
+  const { path: ytDlpPath, interpreter } = found;
+  if (interpreter !== null && !interpreter.ok) problems.push(interpreter.problem);
 
   let ffmpegPath: string | null;
   if (env.QUILLON_FFMPEG !== undefined && env.QUILLON_FFMPEG !== "") {
@@ -179,6 +214,8 @@ export async function locateEngine(env: Env): Promise<LocateResult> {
   return {
     ok: true,
     location: {
+      source: found.source,
+      managedName: found.managedName,
       ytDlpPath,
       ytDlp: interpreter.command,
       interpreter: interpreter.interpreter,

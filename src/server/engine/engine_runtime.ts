@@ -5,10 +5,18 @@ import { join } from "node:path";
 import { errorText } from "../extractor/envelope.ts";
 import type { CommonArgs, EngineOptionName } from "./engine_args.ts";
 import { EngineErrorCode, cleanEngineError, describeExit, engineError } from "./engine_errors.ts";
-import { type Command, type EngineLocation, locateEngine } from "./engine_locator.ts";
+import { engineVersionFloor, isEngineVersionAtLeast } from "../../common/engine_version.ts";
+import {
+  type Command,
+  type EngineLocation,
+  type LocateResult,
+  type ManagedCandidate,
+  locateEngine,
+} from "./engine_locator.ts";
 import type { EngineLog } from "./engine_log.ts";
 import { EngineProcess, type ProcessExit, type RunOptions } from "./engine_process.ts";
 import { EngineState } from "./engine_state.ts";
+import type { ManagedEngineStore } from "./managed/managed_store.ts";
 
 export interface EngineTimeouts {
   /** One extraction (`-J`). */
@@ -36,12 +44,27 @@ export const defaultTimeouts: EngineTimeouts = {
 
 export interface ReadyEngine {
   readonly location: EngineLocation;
+  /** What `--version` printed. */
+  readonly version: string | null;
+  /**
+   * Goes up by one whenever the engine found differs from the one before (another file, version
+   * or interpreter, e.g. after an update or a rollback); work that keeps engine processes warm
+   * restarts them when it changes.
+   */
+  readonly generation: number;
   readonly ffmpegVersion: string | null;
   readonly supportsJsRuntimes: boolean;
   readonly supportsUpdateTo: boolean;
 }
 
 export type Prepared = { ok: true; engine: ReadyEngine } | { ok: false; problem: string };
+
+type Checked =
+  | { ok: true; engine: Omit<ReadyEngine, "generation"> }
+  | { ok: false; problem: string; ytDlpFailed: boolean };
+
+export type PreparedListener = (prepared: Prepared) => void;
+export type RunListener = (engine: ReadyEngine, exit: ProcessExit) => Promise<void>;
 
 export function firstLine(text: string): string | null {
   const line = text.split(/\r?\n/).find((l) => l.trim() !== "");
@@ -73,6 +96,10 @@ export class EngineRuntime {
   /** Every engine process still running, so that shutting down can stop them all. */
   private readonly running = new Set<EngineProcess>();
   private disposed = false;
+  private generation = 0;
+  private lastEngineKey: string | null = null;
+  private readonly preparedListeners = new Set<PreparedListener>();
+  private readonly runListeners = new Set<RunListener>();
 
   constructor(
     readonly env: NodeJS.ProcessEnv,
@@ -81,8 +108,36 @@ export class EngineRuntime {
     private readonly stateDirectory: string,
     /** The hosts of this process in the state directory are dead (this one replaces them). */
     private readonly replacesDeadHost = false,
+    /** The managed engine of the data directory; null when this host has none. */
+    readonly managedStore: ManagedEngineStore | null = null,
   ) {
     this.childEnv = engineEnvironment(env);
+  }
+
+  /** Told the result of every check of the programs (a new `generation` is another engine). */
+  onPrepared(listener: PreparedListener): () => void {
+    this.preparedListeners.add(listener);
+    return () => {
+      this.preparedListeners.delete(listener);
+    };
+  }
+
+  /** Told the end of every extraction and download run (the rollback guard listens). */
+  onRunFinished(listener: RunListener): () => void {
+    this.runListeners.add(listener);
+    return () => {
+      this.runListeners.delete(listener);
+    };
+  }
+
+  async noteRun(engine: ReadyEngine, exit: ProcessExit): Promise<void> {
+    for (const listener of this.runListeners) {
+      try {
+        await listener(engine, exit);
+      } catch (error) {
+        this.log.error("引擎运行记录处理异常", error);
+      }
+    }
   }
 
   isDisposed(): boolean {
@@ -123,50 +178,90 @@ export class EngineRuntime {
   }
 
   private async check(): Promise<Prepared> {
+    let prepared: Prepared;
     try {
-      const located = await locateEngine(this.env);
-      if (!located.ok) {
-        const problem = located.problems.join("; ");
-        this.log.error(`引擎初始化失败: ${problem}`);
-        return { ok: false, problem };
+      const managed = await this.managedCandidate();
+      let checked = await this.checkLocated(await locateEngine(this.env, managed));
+      if (!checked.ok && checked.ytDlpFailed && managed !== null) {
+        // A managed engine that stopped running must not take the system engine down with it.
+        this.log.error(`托管引擎无法运行，改用系统引擎: ${checked.problem}`);
+        checked = await this.checkLocated(await locateEngine(this.env, null));
       }
-      const { location } = located;
-      const ffmpeg: Command = { file: location.ffmpegPath, prefix: [] };
-      const [version, help, ffmpegRun] = await Promise.all([
-        this.probe(location.ytDlp, ["--ignore-config", "--version"]),
-        this.probe(location.ytDlp, ["--ignore-config", "--help"]),
-        this.probe(ffmpeg, ["-hide_banner", "-version"], "-version"),
-      ]);
-      const problems: string[] = [];
-      if (version.code !== 0 || firstLine(version.stdout) === null) {
-        problems.push(
-          `yt-dlp at ${location.ytDlpPath} does not run: ${failureText(version, "yt-dlp")}`,
-        );
-      }
-      if (ffmpegRun.code !== 0) {
-        problems.push(
-          `ffmpeg at ${location.ffmpegPath} does not run: ${failureText(ffmpegRun, "ffmpeg")}`,
-        );
-      }
-      if (problems.length > 0) {
-        const problem = problems.join("; ");
-        this.log.error(`引擎初始化失败: ${problem}`);
-        return { ok: false, problem };
-      }
-      const engine: ReadyEngine = {
-        location,
-        ffmpegVersion: /^ffmpeg version (\S+)/m.exec(ffmpegRun.stdout)?.[1] ?? null,
-        supportsJsRuntimes: help.stdout.includes("--js-runtimes"),
-        supportsUpdateTo: help.stdout.includes("--update-to"),
-      };
-      this.log.info(
-        `引擎就绪: yt-dlp ${firstLine(version.stdout) ?? ""} (${location.ytDlpPath}), ffmpeg ${engine.ffmpegVersion ?? ""} (${location.ffmpegPath}), ffprobe ${location.ffprobePath ?? "未找到"}`,
-      );
-      return { ok: true, engine };
+      prepared = checked.ok ? { ok: true, engine: this.adopt(checked.engine) } : checked;
     } catch (error) {
       this.log.error("引擎初始化异常", error);
-      return { ok: false, problem: errorText(error) };
+      prepared = { ok: false, problem: errorText(error) };
     }
+    for (const listener of this.preparedListeners) listener(prepared);
+    return prepared;
+  }
+
+  private async managedCandidate(): Promise<ManagedCandidate | null> {
+    const installed = await this.managedStore?.current().catch(() => null);
+    if (installed === undefined || installed === null) return null;
+    return { name: installed.name, file: installed.file, python: installed.release.python };
+  }
+
+  /** The checked engine with its generation: a new one when it is not the one seen before. */
+  private adopt(engine: Omit<ReadyEngine, "generation">): ReadyEngine {
+    const { location } = engine;
+    const key = JSON.stringify([location.ytDlpPath, location.ytDlp, engine.version]);
+    if (key !== this.lastEngineKey) {
+      this.lastEngineKey = key;
+      this.generation += 1;
+    }
+    return { ...engine, generation: this.generation };
+  }
+
+  private async checkLocated(located: LocateResult): Promise<Checked> {
+    if (!located.ok) {
+      const problem = located.problems.join("; ");
+      this.log.error(`引擎初始化失败: ${problem}`);
+      return { ok: false, problem, ytDlpFailed: false };
+    }
+    const { location } = located;
+    const ffmpeg: Command = { file: location.ffmpegPath, prefix: [] };
+    const [versionRun, help, ffmpegRun] = await Promise.all([
+      this.probe(location.ytDlp, ["--ignore-config", "--version"]),
+      this.probe(location.ytDlp, ["--ignore-config", "--help"]),
+      this.probe(ffmpeg, ["-hide_banner", "-version"], "-version"),
+    ]);
+    const version = versionRun.code === 0 ? firstLine(versionRun.stdout) : null;
+    const problems: string[] = [];
+    if (version === null) {
+      problems.push(
+        `yt-dlp at ${location.ytDlpPath} does not run: ${failureText(versionRun, "yt-dlp")}`,
+      );
+    }
+    if (ffmpegRun.code !== 0) {
+      problems.push(
+        `ffmpeg at ${location.ffmpegPath} does not run: ${failureText(ffmpegRun, "ffmpeg")}`,
+      );
+    }
+    if (problems.length > 0) {
+      const problem = problems.join("; ");
+      this.log.error(`引擎初始化失败: ${problem}`);
+      return { ok: false, problem, ytDlpFailed: version === null };
+    }
+    const ffmpegVersion = /^ffmpeg version (\S+)/m.exec(ffmpegRun.stdout)?.[1] ?? null;
+    this.log.info(
+      `引擎就绪: yt-dlp ${version ?? ""} (${location.ytDlpPath}), ffmpeg ${ffmpegVersion ?? ""} (${location.ffmpegPath}), ffprobe ${location.ffprobePath ?? "未找到"}`,
+    );
+    if (version === null || !isEngineVersionAtLeast(version)) {
+      this.log.error(
+        `引擎版本过旧: yt-dlp ${version ?? ""} 早于 ${engineVersionFloor}，缺少此后的安全修复（重定向到其他站点时泄露 cookie、未检查的文件扩展名、夹带的请求头），新版网站也可能无法解析；仍可继续使用`,
+      );
+    }
+    return {
+      ok: true,
+      engine: {
+        location,
+        version,
+        ffmpegVersion,
+        supportsJsRuntimes: help.stdout.includes("--js-runtimes"),
+        supportsUpdateTo: help.stdout.includes("--update-to"),
+      },
+    };
   }
 
   spawn(command: Command, args: readonly string[], options: RunOptions): EngineProcess {

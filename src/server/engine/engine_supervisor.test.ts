@@ -64,6 +64,8 @@ function dyingHost(): EngineHostHandle & { readonly initCalls: number } {
   return {
     messenger: pair.app,
     died,
+    engineStatus: () => Promise.reject(new Error("no status here")),
+    onEngineStatus: () => () => undefined,
     terminate: () => Promise.resolve(),
     get initCalls() {
       return state.initCalls;

@@ -9,6 +9,8 @@ import { decodeMessage, encodeMessage } from "../extractor/codec.ts";
 import { encodeFailureReply } from "../extractor/envelope.ts";
 import { DownloadRequest } from "../extractor/messages.ts";
 import { EngineErrorCode, engineError } from "./engine_errors.ts";
+import type { EngineStatus } from "../../common/contract/engine_status.ts";
+import type { EngineStatusListener } from "./engine_status_board.ts";
 import type { EngineHostHandle } from "./start_engine_host.ts";
 
 export interface SupervisorOptions {
@@ -40,6 +42,7 @@ interface Generation {
 
 class SupervisedMessenger implements BinaryMessenger {
   private readonly handlers = new Map<string, MessageHandler>();
+  private readonly statusListeners = new Set<EngineStatusListener>();
   private readonly backoffMs: readonly number[];
   private readonly stableMs: number;
   private readonly now: () => number;
@@ -103,11 +106,28 @@ class SupervisedMessenger implements BinaryMessenger {
     await generation?.handle.terminate();
   }
 
+  /** The current host's engine status; a replaced host's status comes from its successor. */
+  async engineStatus(): Promise<EngineStatus> {
+    const generation = await this.current;
+    if (generation === null) throw new Error("The engine host has been stopped");
+    return generation.handle.engineStatus();
+  }
+
+  onEngineStatus(listener: EngineStatusListener): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
   private launch(restart: boolean): Generation {
     const handle = this.options.start(restart);
     for (const [channel, handler] of this.handlers) {
       handle.messenger.setMessageHandler(channel, handler);
     }
+    handle.onEngineStatus((status) => {
+      for (const listener of this.statusListeners) listener(status);
+    });
     const generation: Generation = {
       handle,
       startedAt: this.now(),
@@ -170,6 +190,8 @@ export function superviseEngineHost(options: SupervisorOptions): EngineHostHandl
   let terminating: Promise<void> | null = null;
   return {
     messenger,
+    engineStatus: () => messenger.engineStatus(),
+    onEngineStatus: (listener) => messenger.onEngineStatus(listener),
     terminate: () => {
       terminating ??= messenger.terminate();
       return terminating;

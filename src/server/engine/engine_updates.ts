@@ -1,4 +1,5 @@
-// The engine's self-update and the version queries.
+// Engine updates and the version queries. Without QUILLON_YTDLP, an update installs or updates the
+// managed engine of the data directory; an engine named by QUILLON_YTDLP updates itself (`-U`).
 import {
   OperationStatus,
   type UpdateChannel,
@@ -10,21 +11,39 @@ import { updateArgs } from "./engine_args.ts";
 import { cleanEngineError, describeExit } from "./engine_errors.ts";
 import type { ProcessExit } from "./engine_process.ts";
 import { type EngineRuntime, type ReadyEngine, firstLine } from "./engine_runtime.ts";
+import type { ManagedUpdater } from "./managed/managed_updater.ts";
 
 export class EngineUpdates {
   private updating: Promise<UpdateResult> | null = null;
 
-  constructor(private readonly runtime: EngineRuntime) {}
+  constructor(
+    private readonly runtime: EngineRuntime,
+    private readonly managed: ManagedUpdater | null,
+  ) {}
 
   /** One update at a time; a second call joins the one running. */
   update(channel: UpdateChannel): Promise<UpdateResult> {
-    this.updating ??= this.runUpdate(channel.name).finally(() => {
+    this.updating ??= this.runUpdate(channel).finally(() => {
       this.updating = null;
     });
     return this.updating;
   }
 
-  private async runUpdate(channel: string): Promise<UpdateResult> {
+  private async runUpdate(channel: UpdateChannel): Promise<UpdateResult> {
+    const configured = this.runtime.env.QUILLON_YTDLP;
+    if (this.managed === null || (configured !== undefined && configured !== "")) {
+      return this.selfUpdate(channel.name);
+    }
+    const outcome = await this.managed.update(channel.name);
+    if (!outcome.ok) {
+      return new UpdateResult({ status: OperationStatus.error, errorMessage: outcome.problem });
+    }
+    // The switched-to engine is checked now, so the next call does not wait for it.
+    await this.runtime.prepare();
+    return new UpdateResult({ status: OperationStatus.success, version: outcome.version });
+  }
+
+  private async selfUpdate(channel: string): Promise<UpdateResult> {
     const rt = this.runtime;
     const error = (message: string): UpdateResult =>
       new UpdateResult({ status: OperationStatus.error, errorMessage: message });

@@ -7,10 +7,12 @@ import { YoutubeDLCallbackApi } from "../extractor/youtube_dl_callback.ts";
 import { EngineHost } from "./engine_host.ts";
 import { callbackEngineLog } from "./engine_log.ts";
 import {
+  controlFrame,
   isControlFrame,
   shutdownDone,
+  statusFrame,
+  workerDirectory,
   workerReplacesDeadHost,
-  workerStateDirectory,
 } from "./engine_worker_control.ts";
 
 const port = parentPort;
@@ -24,18 +26,36 @@ const messenger = createWorkerHostMessenger({
 });
 const callbacks = new YoutubeDLCallbackApi(messenger);
 const log = callbackEngineLog(callbacks);
-const stateDirectory = workerStateDirectory(workerData);
+const stateDirectory = workerDirectory(workerData, "stateDirectory");
+const managedDirectory = workerDirectory(workerData, "managedDirectory");
 const host = new EngineHost({
   callbacks,
   log,
   ...(stateDirectory === undefined ? {} : { stateDirectory }),
+  ...(managedDirectory === undefined ? {} : { managedDirectory }),
   replacesDeadHost: workerReplacesDeadHost(workerData),
 });
 setUpYoutubeDLApiHost(messenger, host);
+host.onEngineStatus((status) => {
+  port.postMessage(statusFrame(null, status));
+});
 // Before the first engine call: processes a killed server left running end now.
 void host.cleanUpEarlierRuns();
 
 port.on("message", (value: unknown) => {
+  const request = controlFrame(value, "status-request");
+  if (request !== null) {
+    const id = typeof request.id === "number" ? request.id : null;
+    host
+      .engineStatus()
+      .then((status) => {
+        port.postMessage(statusFrame(id, status));
+      })
+      .catch((error: unknown) => {
+        log.error("引擎状态查询异常", error);
+      });
+    return;
+  }
   if (!isControlFrame(value, "shutdown")) return;
   host
     .dispose()

@@ -5,7 +5,11 @@ const marker = "quillon-engine-control";
 
 export interface ControlFrame {
   readonly marker: typeof marker;
-  readonly kind: "shutdown" | "shutdown-done";
+  readonly kind: "shutdown" | "shutdown-done" | "status-request" | "status";
+  /** A status request's number, answered in the status frame; null in pushed status frames. */
+  readonly id?: number | null;
+  /** The engine status (checked by the receiver). */
+  readonly status?: unknown;
 }
 
 /** Asks the worker to stop its downloads and remove its files before the thread is ended. */
@@ -13,9 +17,25 @@ export const shutdownRequest: ControlFrame = { marker, kind: "shutdown" };
 export const shutdownDone: ControlFrame = { marker, kind: "shutdown-done" };
 
 export function isControlFrame(value: unknown, kind: ControlFrame["kind"]): boolean {
-  if (typeof value !== "object" || value === null) return false;
+  return controlFrame(value, kind) !== null;
+}
+
+/** The frame's fields when it is a control frame of that kind. */
+export function controlFrame(
+  value: unknown,
+  kind: ControlFrame["kind"],
+): Partial<Record<keyof ControlFrame, unknown>> | null {
+  if (typeof value !== "object" || value === null) return null;
   const frame = value as Partial<Record<keyof ControlFrame, unknown>>;
-  return frame.marker === marker && frame.kind === kind;
+  return frame.marker === marker && frame.kind === kind ? frame : null;
+}
+
+export function statusRequest(id: number): ControlFrame {
+  return { marker, kind: "status-request", id };
+}
+
+export function statusFrame(id: number | null, status: unknown): ControlFrame {
+  return { marker, kind: "status", id, status };
 }
 
 /** What the server hands the worker at start. */
@@ -23,12 +43,16 @@ export interface EngineWorkerData {
   readonly stateDirectory: string | null;
   /** The host replaces one of this process that died: it cleans up after that one too. */
   readonly replacesDeadHost: boolean;
+  readonly managedDirectory: string | null;
 }
 
-/** The state directory from the worker's start data; undefined for the default. */
-export function workerStateDirectory(data: unknown): string | undefined {
+/** A directory from the worker's start data; undefined for none (or the default). */
+export function workerDirectory(
+  data: unknown,
+  key: "stateDirectory" | "managedDirectory",
+): string | undefined {
   if (typeof data !== "object" || data === null) return undefined;
-  const value = (data as Partial<Record<keyof EngineWorkerData, unknown>>).stateDirectory;
+  const value = (data as Partial<Record<keyof EngineWorkerData, unknown>>)[key];
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 

@@ -13,13 +13,27 @@ import {
 } from "../extractor/binary_messenger.ts";
 import { setUpYoutubeDLApiHost } from "../extractor/youtube_dl_api.ts";
 import { YoutubeDLCallbackApi } from "../extractor/youtube_dl_callback.ts";
-import { EngineHost, type EngineTimeouts } from "./engine_host.ts";
-import type { EngineLog } from "./engine_log.ts";
-import { type EngineWorkerData, isControlFrame, shutdownRequest } from "./engine_worker_control.ts";
+import { EngineHost, type EngineHostOptions } from "./engine_host.ts";
+import {
+  type EngineWorkerData,
+  controlFrame,
+  isControlFrame,
+  shutdownRequest,
+  statusRequest,
+} from "./engine_worker_control.ts";
+import {
+  type EngineStatus,
+  engineStatus as engineStatusSchema,
+} from "../../common/contract/engine_status.ts";
+import type { EngineStatusListener } from "./engine_status_board.ts";
 
 export interface EngineHostHandle {
   /** The application's end of the bridge. */
   readonly messenger: BinaryMessenger;
+  /** Which engine runs and the state of its updates, once the host checked its programs. */
+  engineStatus(): Promise<EngineStatus>;
+  /** Told every change of the engine status (an update's progress among them). */
+  onEngineStatus(listener: EngineStatusListener): () => void;
   /** Stops running downloads (removing their partial files), then the host. */
   terminate(): Promise<void>;
   /** Resolves with the reason when the host ends by itself; absent for hosts that cannot die. */
@@ -42,6 +56,8 @@ export interface StartEngineHostOptions {
    * its own process, whose downloads nobody stops otherwise.
    */
   replacesDeadHost?: boolean;
+  /** The data directory's "engine" folder for the managed engine; none when absent. */
+  managedDirectory?: string;
 }
 
 function field(value: unknown, key: string): unknown {
@@ -84,9 +100,11 @@ export function startEngineHost(options: StartEngineHostOptions = {}): EngineHos
   const data: EngineWorkerData = {
     stateDirectory: options.stateDirectory ?? null,
     replacesDeadHost: options.replacesDeadHost ?? false,
+    managedDirectory: options.managedDirectory ?? null,
   };
   const worker = new Worker(workerScript(), { env: options.env ?? process.env, workerData: data });
   const messenger = new PortBinaryMessenger(worker);
+  const status = workerStatusFeed(worker);
   let terminating: Promise<void> | null = null;
   let failure = "";
   let reportDeath: (reason: string) => void = () => undefined;
@@ -126,19 +144,61 @@ export function startEngineHost(options: StartEngineHostOptions = {}): EngineHos
   return {
     messenger,
     died,
+    engineStatus: status.request,
+    onEngineStatus: status.listen,
     terminate: () => {
-      terminating ??= stop();
+      terminating ??= stop().finally(status.close);
       return terminating;
     },
   };
 }
 
-export interface InProcessEngineHostOptions {
-  env?: NodeJS.ProcessEnv;
-  log?: EngineLog;
-  timeouts?: Partial<EngineTimeouts>;
-  stateDirectory?: string;
+/** The engine status over the worker's port: requests answered by number, and pushed changes. */
+function workerStatusFeed(worker: Worker) {
+  const listeners = new Set<EngineStatusListener>();
+  const pending = new Map<number, { resolve(s: EngineStatus): void; reject(e: Error): void }>();
+  let nextId = 1;
+  const failAll = (why: string) => {
+    for (const waiter of pending.values()) waiter.reject(new Error(why));
+    pending.clear();
+  };
+  worker.on("message", (value: unknown) => {
+    const frame = controlFrame(value, "status");
+    if (frame === null) return;
+    const parsed = engineStatusSchema.safeParse(frame.status);
+    if (!parsed.success) return;
+    const waiter = typeof frame.id === "number" ? pending.get(frame.id) : undefined;
+    if (waiter !== undefined && typeof frame.id === "number") {
+      pending.delete(frame.id);
+      waiter.resolve(parsed.data);
+      return;
+    }
+    for (const listener of listeners) listener(parsed.data);
+  });
+  worker.once("exit", () => {
+    failAll("The engine host has stopped");
+  });
+  return {
+    request: (): Promise<EngineStatus> =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        worker.postMessage(statusRequest(id));
+      }),
+    listen: (listener: EngineStatusListener): (() => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    close: () => {
+      listeners.clear();
+      failAll("The engine host has stopped");
+    },
+  };
 }
+
+export type InProcessEngineHostOptions = Omit<EngineHostOptions, "callbacks">;
 
 /** The engine host in this thread, logging through `AppLogger` unless told otherwise. */
 export function startInProcessEngineHost(
@@ -154,6 +214,8 @@ export function startInProcessEngineHost(
   return {
     messenger: pair.app,
     host,
+    engineStatus: () => host.engineStatus(),
+    onEngineStatus: (listener) => host.onEngineStatus(listener),
     terminate: () => {
       terminating ??= host.dispose().then(() => {
         setUpYoutubeDLApiHost(pair.host, null);

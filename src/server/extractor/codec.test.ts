@@ -143,6 +143,7 @@ describe("encodeMessage and decodeMessage", () => {
 describe("custom types", () => {
   it.each<[string, unknown, Uint8Array]>([
     ["UpdateChannel.stable", UpdateChannel.stable, bytes(129, ...int64(0))],
+    ["UpdateChannel.nightly", UpdateChannel.nightly, bytes(129, ...int64(1))],
     ["OperationStatus.cancelled", OperationStatus.cancelled, bytes(130, ...int64(2))],
     ["DownloadTemplate.smallSize", DownloadTemplate.smallSize, bytes(131, ...int64(6))],
     ["FormatSortOrder.codec", FormatSortOrder.codec, bytes(132, ...int64(3))],

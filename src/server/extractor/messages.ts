@@ -5,11 +5,12 @@ import { MessageCodecError, kindOf } from "./codec_error.ts";
 // ---------------------------------------------------------------------------------------------
 // Enumerations: sent as the member's index, so the member order below is part of the protocol.
 
-export type UpdateChannelName = "stable";
+export type UpdateChannelName = "stable" | "nightly";
 
 export class UpdateChannel {
   static readonly stable = new UpdateChannel("stable", 0);
-  static readonly values: readonly UpdateChannel[] = [UpdateChannel.stable];
+  static readonly nightly = new UpdateChannel("nightly", 1);
+  static readonly values: readonly UpdateChannel[] = [UpdateChannel.stable, UpdateChannel.nightly];
 
   private constructor(
     readonly name: UpdateChannelName,

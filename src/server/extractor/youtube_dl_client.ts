@@ -139,8 +139,9 @@ export class YoutubeDLClient {
     return this.api.cancelDownload(processId);
   }
 
-  updateYoutubeDL(): Promise<UpdateResult> {
-    return this.api.updateYoutubeDL(UpdateChannel.stable);
+  /** Updates from the stable channel unless another is named (the nightly builds). */
+  updateYoutubeDL(channel: UpdateChannel = UpdateChannel.stable): Promise<UpdateResult> {
+    return this.api.updateYoutubeDL(channel);
   }
 
   getVersion(): Promise<VersionInfo> {

@@ -1,5 +1,6 @@
 // An engine host in the test's own thread, driven through the application's real client, with
 // every callback and log line recorded.
+import type { EngineStatus } from "../../../common/contract/engine_status.ts";
 import { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
 import type { EngineLog } from "../engine_log.ts";
 import {
@@ -79,6 +80,18 @@ export class EngineHarness {
       if (Date.now() > deadline) throw new Error("condition not met in time");
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+  }
+
+  /** The host's engine status (which engine, its version, the last update check). */
+  engineStatus(): Promise<EngineStatus> {
+    return this.handle.engineStatus();
+  }
+
+  /** Every engine status the host announced, in order. */
+  recordStatuses(): EngineStatus[] {
+    const seen: EngineStatus[] = [];
+    this.handle.onEngineStatus((status) => seen.push(status));
+    return seen;
   }
 
   close(): Promise<void> {
