@@ -50,6 +50,8 @@ export async function startServer(
       QUILLON_HOST: "127.0.0.1",
       QUILLON_PORT: "0",
       QUILLON_SECRET: randomBytes(24).toString("base64url"),
+      // Tests that need engine releases serve their own; none is fetched from outside.
+      QUILLON_ENGINE_RELEASES: "off",
       ...extraEnv,
     },
     stdio: ["ignore", "pipe", "pipe"],

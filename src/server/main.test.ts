@@ -28,7 +28,7 @@ async function start(
 ): Promise<RunningApp> {
   home = await mkdtemp(join(tmpdir(), "quillon-main-"));
   running = await startQuillon({
-    env: { QUILLON_HOME: home, QUILLON_PORT: "0" },
+    env: { QUILLON_HOME: home, QUILLON_PORT: "0", QUILLON_ENGINE_RELEASES: "off" },
     ...(notifications ? { notifications } : {}),
     analytics: {
       initialize: () =>
@@ -61,7 +61,10 @@ function call(app: RunningApp, frame: object): Promise<unknown> {
       ws.send(JSON.stringify(frame));
     });
     ws.on("message", (data: Buffer) => {
-      resolve(JSON.parse(data.toString("utf8")));
+      const frame = JSON.parse(data.toString("utf8")) as { kind?: unknown };
+      // Pushed events (the engine status among them) may come first.
+      if (frame.kind !== "result") return;
+      resolve(frame);
       ws.close();
     });
     ws.on("error", reject);
@@ -119,6 +122,23 @@ describe("start-up", () => {
   it("logs the success line when analytics initialises", async () => {
     const app = await start(false);
     expect(await logText(app)).toContain("[INFO] Firebase 初始化完成");
+  });
+
+  it("reports the engine it found at start and answers its status over the API", async () => {
+    const app = await start(false);
+    await app.engineSetUp;
+    // This start's engine host gets no PATH: it finds no engine, and says so.
+    expect(await logText(app)).toMatch(/\[INFO\] 引擎状态: no usable yt-dlp/);
+    const reply = await call(app, {
+      kind: "call",
+      id: 3,
+      method: "engine.getStatus",
+      args: {},
+    });
+    expect(reply).toMatchObject({
+      ok: true,
+      value: { source: "none", releasesEnabled: false, versionFloor: "2026.07.04" },
+    });
   });
 
   it("logs web app errors reported over the API, and refuses bad reports", async () => {

@@ -20,6 +20,7 @@ import { CookieService, profileCookieCleaner } from "./core/services/cookie_serv
 import { SiteLoginService } from "./core/services/site_login_service.ts";
 import type { DownloadService } from "./core/services/download_service.ts";
 import type { HistoryService } from "./core/services/history_service.ts";
+import { offerManagedEngine } from "./core/services/engine_setup.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
 import { YtDlpService } from "./core/services/ytdlp_service.ts";
 import { clearAppCache } from "./core/utils/app_cache.ts";
@@ -33,9 +34,11 @@ import { createDownloadGuard } from "./core/utils/download_guard.ts";
 import { PermissionHelper } from "./core/utils/permission_helper.ts";
 import { ReportLimiter } from "./core/utils/report_limiter.ts";
 import { superviseEngineHost } from "./engine/engine_supervisor.ts";
+import { configuredChannel } from "./engine/managed/release_source.ts";
 import { startEngineHost, type EngineHostHandle } from "./engine/start_engine_host.ts";
 import { createInProcessMessengerPair } from "./extractor/binary_messenger.ts";
 import { LogLevel } from "./extractor/bridge_records.ts";
+import { UpdateChannel } from "./extractor/messages.ts";
 import { YoutubeDLClient } from "./extractor/youtube_dl_client.ts";
 import { localAnalytics, type AnalyticsPlatform } from "./platform/analytics.ts";
 import { PushedLocalNotifications } from "./platform/local_notifications.ts";
@@ -72,6 +75,8 @@ export interface StartOptions {
    * the real yt-dlp and ffmpeg.
    */
   readonly startEngine?: (restart: boolean) => EngineHostHandle;
+  /** Where start-up lines for the person at the terminal go; nowhere when absent. */
+  readonly say?: (line: string) => void;
 }
 
 export interface RunningApp {
@@ -88,6 +93,8 @@ export interface RunningApp {
   readonly notificationsStarted: Promise<void>;
   /** Settles once the download queue has restored its unfinished tasks (or failed to). */
   readonly downloadsStarted: Promise<void>;
+  /** Settles once the start-up's engine step (report, first install) has ended. */
+  readonly engineSetUp: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -223,6 +230,7 @@ function startEngine(
         : startEngineHost({
             env: { ...env },
             stateDirectory: join(directories.temporary, engineStateName),
+            managedDirectory: join(directories.home, "engine"),
             replacesDeadHost: restart,
           }),
   });
@@ -251,6 +259,7 @@ interface Wired {
   readonly cookies: CookieService;
   readonly webViews: WebViewSessions;
   readonly siteLogin: SiteLoginService;
+  readonly ytDlpService: YtDlpService;
 }
 
 /** The sign-in web view: Chromium on demand, its profile in the data directory. */
@@ -313,6 +322,8 @@ async function wireServices(
     mediaScanner: new MediaScanner(channels.app),
     guard,
     bus,
+    updateChannel:
+      configuredChannel(env) === "nightly" ? UpdateChannel.nightly : UpdateChannel.stable,
   });
   // Notifications reach every connected web app; one that connects later gets those still shown.
   const localNotifications = new PushedLocalNotifications(broadcast);
@@ -354,6 +365,7 @@ async function wireServices(
     history,
     fileOpener: new FileOpener(channels.app),
     guard,
+    engineUpdates: engineUpdatesOf(started, ytDlpService),
   };
   return {
     services,
@@ -367,6 +379,22 @@ async function wireServices(
     cookies,
     webViews,
     siteLogin,
+    ytDlpService,
+  };
+}
+
+/** The engine's status from its host, and "Update now" through the engine service. */
+function engineUpdatesOf(
+  started: Started,
+  ytDlpService: YtDlpService,
+): ApiServices["engineUpdates"] {
+  return {
+    getStatus: () =>
+      started.engineHost?.engineStatus() ?? Promise.reject(new Error("no engine host")),
+    updateNow: async () => {
+      const result = await ytDlpService.updateNow();
+      return { ok: result.success, version: result.version ?? null, message: result.error ?? null };
+    },
   };
 }
 
@@ -436,6 +464,10 @@ async function createApi(
       });
     }),
   );
+  const engineStatusChanges = started.engineHost?.onEngineStatus((status) => {
+    server.broadcast({ kind: "event", name: "engine.status", payload: status });
+  });
+  if (engineStatusChanges) started.subscriptions.push({ cancel: engineStatusChanges });
   return server;
 }
 
@@ -471,6 +503,12 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     const downloadsStarted = wired.downloads.initialize().catch((error: unknown) => {
       AppLogger.error("下载服务初始化失败", error, stackOf(error));
     });
+    // In the background: the start never waits for the engine or the network.
+    const engineSetUp = offerManagedEngine({
+      engineStatus: () => wired.services.engineUpdates.getStatus(),
+      updateNow: () => wired.ytDlpService.updateNow(),
+      ...(options.say ? { say: options.say } : {}),
+    });
     let stopping: Promise<void> | undefined;
     return {
       address: listened,
@@ -487,6 +525,7 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
       notifications: wired.notifications,
       notificationsStarted,
       downloadsStarted,
+      engineSetUp,
       stop: () => {
         stopping ??= runStopSteps(stopSteps(started)).then(() => AppLogger.flush());
         return stopping;
@@ -511,7 +550,12 @@ function isEntryModule(): boolean {
 }
 
 if (isEntryModule()) {
-  startQuillon({ installProcessHandlers: true })
+  startQuillon({
+    installProcessHandlers: true,
+    say: (line) => {
+      console.log(line);
+    },
+  })
     .then((app) => {
       console.log(`Quillon is serving ${app.address}`);
       console.log(startBanner(app.signInLinks));

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { DownloadTask, type DownloadTaskJson } from "../models/download_task.ts";
 import { VideoFormat, type VideoFormatJson, type VideoInfoJson } from "../models/video_info.ts";
+import { engineStatus, engineUpdateOutcome } from "./engine_status.ts";
 import { failureTriage } from "./failures.ts";
 import { notificationEvents, notificationId } from "./notifications.ts";
 import { settingsCalls } from "./settings_calls.ts";
@@ -223,6 +224,16 @@ export const calls = {
     }),
   },
   ...webViewCalls,
+  /** Which engine runs, its version against the floor, the last update check. */
+  "engine.getStatus": {
+    input: none,
+    output: engineStatus,
+  },
+  /** Installs or updates the managed engine now (joins an update already running). */
+  "engine.update": {
+    input: none,
+    output: engineUpdateOutcome,
+  },
 } as const;
 
 export type Calls = typeof calls;
@@ -249,6 +260,8 @@ export const events = {
   "settings.changed": settingChange,
   /** The whole history list, newest first, after every change. */
   "history.changed": z.object({ tasks: z.array(taskJson) }),
+  /** The engine status after every change (an update's progress among them). */
+  "engine.status": engineStatus,
 } as const;
 
 export type Events = typeof events;

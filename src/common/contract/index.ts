@@ -4,3 +4,4 @@ export * from "./notifications.ts";
 export * from "./failures.ts";
 export * from "./settings_calls.ts";
 export * from "./webview.ts";
+export * from "./engine_status.ts";

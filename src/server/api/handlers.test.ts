@@ -67,6 +67,10 @@ beforeAll(async () => {
       clearHistory: () => Promise.resolve(),
     },
     fileOpener: { openFile: () => Promise.resolve(true) },
+    engineUpdates: {
+      getStatus: () => Promise.reject(new Error("not used here")),
+      updateNow: () => Promise.resolve({ ok: false, version: null, message: "offline" }),
+    },
   };
 });
 

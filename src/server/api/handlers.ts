@@ -1,4 +1,8 @@
-import { savedFileUrl } from "../../common/contract/index.ts";
+import {
+  type EngineStatus,
+  type EngineUpdateOutcome,
+  savedFileUrl,
+} from "../../common/contract/index.ts";
 import type { DownloadTask } from "../../common/models/download_task.ts";
 import { VideoFormat } from "../../common/models/video_info.ts";
 import { fileNameFromPath } from "../../common/utils/download_filename.ts";
@@ -56,6 +60,10 @@ export interface ApiServices {
   readonly fileOpener: { openFile(path: string): Promise<boolean> };
   /** Download folders and links a client may choose; everything passes unless given. */
   readonly guard?: DownloadGuard;
+  readonly engineUpdates: {
+    getStatus(): Promise<EngineStatus>;
+    updateNow(): Promise<EngineUpdateOutcome>;
+  };
 }
 
 /** A history task by id; waits for the history to be loaded (right after a start it may not be). */
@@ -196,5 +204,7 @@ export function createCallHandlers(services: ApiServices): Omit<CallHandlers, We
       if (path === undefined) return { available: false };
       return { available: true, url: savedFileUrl(taskId), name: fileNameFromPath(path) };
     },
+    "engine.getStatus": () => services.engineUpdates.getStatus(),
+    "engine.update": () => services.engineUpdates.updateNow(),
   };
 }

@@ -755,3 +755,23 @@ describe("downloads", () => {
     expect(logs.some((l) => l.startsWith("ERROR 取消下载失败"))).toBe(true);
   });
 });
+
+describe("updating now", () => {
+  it("runs one attempt as the day's check, and joins an update already running", async () => {
+    const s = await setup();
+    s.host.updateStatus = OperationStatus.success;
+    const [a, b] = await Promise.all([s.service.updateNow(), s.service.updateNow()]);
+    expect(a).toEqual({ success: true, version: "2026.08.01", error: undefined });
+    expect(b).toBe(a);
+    expect(s.host.updateCalls).toBe(1);
+    expect(s.prefs.getInt(lastUpdateCheckKey)).toBe(10 * day);
+    // The day's check that follows the engine's start leaves it at that.
+    await s.service.initialize();
+    await s.service.updateCheck;
+    expect(s.host.updateCalls).toBe(1);
+
+    const t = await setup();
+    expect(await t.service.updateNow()).toMatchObject({ success: false, error: "no network" });
+    expect(t.sleeps).toEqual([]);
+  });
+});

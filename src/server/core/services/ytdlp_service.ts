@@ -26,6 +26,7 @@ import type { StreamSubscription } from "../../extractor/broadcast_stream.ts";
 import {
   DownloadRequest,
   OperationStatus,
+  type UpdateChannel,
   type VideoFormat as WireVideoFormat,
   type VideoInfo as WireVideoInfo,
 } from "../../extractor/messages.ts";
@@ -75,6 +76,8 @@ export interface YtDlpServiceDeps {
   readonly mediaScanner: MediaLibrary;
   readonly guard?: DownloadGuard;
   readonly bus?: AppEventBus;
+  /** The engine release channel updates come from; default stable. */
+  readonly updateChannel?: UpdateChannel;
   readonly now?: () => number;
   readonly sleep?: (ms: number) => Promise<void>;
   /** Runs `run` every `everyMs` until the returned function is called; unref'd timers unless given. */
@@ -350,7 +353,7 @@ export class YtDlpService {
 
   async _updateYtDlpOnce(): Promise<YtDlpUpdateResult> {
     try {
-      const result = await this.client.updateYoutubeDL();
+      const result = await this.client.updateYoutubeDL(this.#deps.updateChannel);
       const success = result.status === OperationStatus.success;
       if (success) AppLogger.debug(`yt-dlp 更新成功: ${result.version ?? ""}`);
       else AppLogger.error("yt-dlp 更新失败", result.errorMessage ?? undefined);
@@ -363,6 +366,26 @@ export class YtDlpService {
       AppLogger.error("更新 yt-dlp 失败", error, stackOf(error));
       return { success: false, error: errorText(error) };
     }
+  }
+
+  /**
+   * An update asked for now (the user's "Update now", the first start's install): one attempt,
+   * or the series already running; it counts as the day's check.
+   */
+  async updateNow(): Promise<YtDlpUpdateResult> {
+    if (this.updating) return this.updating;
+    const attempt = (async () => {
+      try {
+        await this.#deps.preferences.setInt(lastUpdateCheckKey, this.#now());
+      } catch (error) {
+        AppLogger.error("更新 yt-dlp 失败", error, stackOf(error));
+      }
+      return this._updateYtDlpOnce();
+    })().finally(() => {
+      this.updating = undefined;
+    });
+    this.updating = attempt;
+    return attempt;
   }
 
   async getVersionInfo(): Promise<Map<string, string>> {
