@@ -29,6 +29,21 @@ const defaults: { [M in Method]?: Handler<M> } = {
   "engine.getVersionInfo": () => ({}),
   "logs.write": () => null,
   "logs.read": () => ({ lines: [], totalLines: 0 }),
+  "engine.getStatus": () => ({
+    generation: 1,
+    source: "system",
+    path: "/usr/bin/yt-dlp",
+    version: "2023.03.04",
+    outdated: true,
+    versionFloor: "2026.07.04",
+    channel: "stable",
+    releasesEnabled: false,
+    problem: null,
+    lastCheck: null,
+    update: null,
+    heldUntil: null,
+  }),
+  "engine.update": () => ({ ok: false, version: null, message: "switched off" }),
 };
 
 /** A stand-in for the API client: canned answers per method, a call log, and pushed events. */

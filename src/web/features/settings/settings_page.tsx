@@ -16,6 +16,7 @@ import {
   useSettingValue,
 } from "../../state/app_state.tsx";
 import { CookieSettingsSection } from "./cookie_settings_section.tsx";
+import { EngineStatusSection } from "./engine_status_section.tsx";
 import { useCookieState } from "./cookie_state.ts";
 import { LogsPage } from "./logs_page.tsx";
 import { SettingsDialogs, type SettingsDialog } from "./settings_dialogs.tsx";
@@ -161,6 +162,7 @@ export function SettingsPage() {
         setDialog({ kind: "ua" });
       }}
     />,
+    <EngineStatusSection key="engine" />,
     <AboutSection
       key="about"
       onAbout={() => {

@@ -62,8 +62,8 @@ describe("accessors", () => {
     .filter(([, descriptor]) => descriptor.get !== undefined)
     .map(([name]) => name);
 
-  it("offers 141 accessors and the settings screens' own 10, each the text of its key", () => {
-    expect(accessorNames).toHaveLength(141 + 10);
+  it("offers 141 accessors, the settings screens' own 10 and the engine section's 24, each the text of its key", () => {
+    expect(accessorNames).toHaveLength(141 + 10 + 24);
     const en = new AppLocalizationsEn();
     for (const tag of ["zh", "en", "ja", "ko"]) {
       const l10n = forTag(tag);

@@ -682,6 +682,104 @@ export class AppLocalizations {
   get cookieFileTooLarge(): string {
     return this._translate("cookieFileTooLarge");
   }
+
+  // The engine status section.
+
+  get engineSection(): string {
+    return this._translate("engineSection");
+  }
+
+  get engineVersionLabel(): string {
+    return this._translate("engineVersionLabel");
+  }
+
+  get engineSourceLabel(): string {
+    return this._translate("engineSourceLabel");
+  }
+
+  get engineSourceManaged(): string {
+    return this._translate("engineSourceManaged");
+  }
+
+  get engineSourceSystem(): string {
+    return this._translate("engineSourceSystem");
+  }
+
+  get engineSourceConfigured(): string {
+    return this._translate("engineSourceConfigured");
+  }
+
+  get engineSourceNone(): string {
+    return this._translate("engineSourceNone");
+  }
+
+  get engineChannelLabel(): string {
+    return this._translate("engineChannelLabel");
+  }
+
+  get engineChannelStable(): string {
+    return this._translate("engineChannelStable");
+  }
+
+  get engineChannelNightly(): string {
+    return this._translate("engineChannelNightly");
+  }
+
+  get engineLastCheckLabel(): string {
+    return this._translate("engineLastCheckLabel");
+  }
+
+  get engineNeverChecked(): string {
+    return this._translate("engineNeverChecked");
+  }
+
+  get engineCheckOk(): string {
+    return this._translate("engineCheckOk");
+  }
+
+  get engineCheckFailed(): string {
+    return this._translate("engineCheckFailed");
+  }
+
+  get engineOutdated(): string {
+    return this._translate("engineOutdated");
+  }
+
+  get engineOutdatedReason(): string {
+    return this._translate("engineOutdatedReason");
+  }
+
+  get engineUpdateNow(): string {
+    return this._translate("engineUpdateNow");
+  }
+
+  get enginePhaseChecking(): string {
+    return this._translate("enginePhaseChecking");
+  }
+
+  get enginePhaseDownloading(): string {
+    return this._translate("enginePhaseDownloading");
+  }
+
+  get enginePhaseTesting(): string {
+    return this._translate("enginePhaseTesting");
+  }
+
+  get enginePhaseSwitching(): string {
+    return this._translate("enginePhaseSwitching");
+  }
+
+  get engineUpdated(): string {
+    return this._translate("engineUpdated");
+  }
+
+  get engineReleasesOff(): string {
+    return this._translate("engineReleasesOff");
+  }
+
+  get engineHeldUntil(): string {
+    return this._translate("engineHeldUntil");
+  }
 }
 
 /** What the UI layer asks of a source of localized resources. */

@@ -48,11 +48,11 @@ const webOwnKeys = [
 describe("table lists", () => {
   it.each(langs)("%s: distinct keys, the same keys in the same order as English", (lang) => {
     const list = lists[lang];
-    // The 251 texts of the app, then the settings screens' own.
-    expect(list).toHaveLength(502 + webOwnKeys.length * 2);
+    // The 251 texts of the app, then the settings screens' own, then the engine section's 24.
+    expect(list).toHaveLength(502 + webOwnKeys.length * 2 + 24 * 2);
     const keys = keysOf(list);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.slice(251)).toEqual(webOwnKeys);
+    expect(keys.slice(251, 251 + webOwnKeys.length)).toEqual(webOwnKeys);
     expect(keys).toEqual(englishKeys);
     // Every pair lands in the map under its own key.
     for (const [key, value] of pairs(list)) expect(text(lang, key)).toBe(value);
@@ -60,13 +60,15 @@ describe("table lists", () => {
 
   it("keeps the table order at fixed positions", () => {
     const at = (n: number) => englishKeys[n - 1];
-    expect([at(1), at(9), at(187), at(217), at(240), at(251)]).toEqual([
+    expect([at(1), at(9), at(187), at(217), at(240), at(251), at(262), at(285)]).toEqual([
       "appTitle",
       "cancel",
       "parseFailedExpired",
       "cookieImportedSummary",
       "domainHint",
       "uaRestoredDefault",
+      "engineSection",
+      "engineHeldUntil",
     ]);
   });
 
@@ -88,7 +90,7 @@ describe("table lists", () => {
     }
   });
 
-  it("has exactly the eight placeholder keys", () => {
+  it("has exactly the nine placeholder keys", () => {
     const withPlaceholder = englishKeys
       .filter((key) => placeholders(text("en", key)).length > 0)
       .map((key) => [key, placeholders(text("en", key)).join()]);
@@ -101,6 +103,7 @@ describe("table lists", () => {
       ["loginSuccessWithSite", "site"],
       ["cookieHowToGet", "domain"],
       ["cookieSavedForDomain", "domain"],
+      ["engineCheckFailed", "error"],
     ]);
   });
 

@@ -1,0 +1,101 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import type { EngineStatus, EngineUpdateOutcome } from "../../../common/contract/index.ts";
+import { FakeApi } from "../../test_support/fake_api.ts";
+import { renderScreen } from "../../test_support/render.tsx";
+import { EngineStatusSection } from "./engine_status_section.tsx";
+
+const system: EngineStatus = {
+  generation: 1,
+  source: "system",
+  path: "/usr/bin/yt-dlp",
+  version: "2023.03.04",
+  outdated: true,
+  versionFloor: "2026.07.04",
+  channel: "stable",
+  releasesEnabled: true,
+  problem: null,
+  lastCheck: null,
+  update: null,
+  heldUntil: null,
+};
+
+function withStatus(status: EngineStatus) {
+  let answer: (outcome: EngineUpdateOutcome) => void = () => undefined;
+  const api = new FakeApi()
+    .on("engine.getStatus", () => status)
+    .on(
+      "engine.update",
+      () =>
+        new Promise<EngineUpdateOutcome>((resolve) => {
+          answer = resolve;
+        }),
+    );
+  renderScreen(<EngineStatusSection />, { api });
+  return {
+    api,
+    answer: (outcome: EngineUpdateOutcome) => {
+      answer(outcome);
+    },
+  };
+}
+
+describe("EngineStatusSection", () => {
+  it("marks an engine below the floor as outdated and says why", async () => {
+    withStatus(system);
+    expect(await screen.findByText("2023.03.04")).toBeTruthy();
+    expect(screen.getByText("Outdated")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toMatch(/security fixes.*\(≥ 2026\.07\.04\)/);
+    expect(screen.getByText("System yt-dlp · /usr/bin/yt-dlp")).toBeTruthy();
+    expect(screen.getByText("Never")).toBeTruthy();
+  });
+
+  it("updates now with progress, then shows the new engine and the result", async () => {
+    const { api, answer } = withStatus(system);
+    const button = await screen.findByRole("button", { name: "Update now" });
+    fireEvent.click(button);
+    expect(api.callsOf("engine.update")).toHaveLength(1);
+    expect(button).toHaveProperty("disabled", true);
+    act(() => {
+      api.emit("engine.status", {
+        ...system,
+        update: { phase: "downloading", receivedBytes: 512, totalBytes: 2048 },
+      });
+    });
+    expect(screen.getByRole("status").textContent).toBe("Downloading the engine… 25%");
+    const installed: EngineStatus = {
+      ...system,
+      generation: 2,
+      source: "managed",
+      path: "/data/engine/versions/2026.08.01-abc/yt-dlp",
+      version: "2026.08.01",
+      outdated: false,
+      lastCheck: { at: Date.now(), ok: true, version: "2026.08.01", message: null },
+    };
+    api.on("engine.getStatus", () => installed);
+    await act(async () => {
+      answer({ ok: true, version: "2026.08.01", message: null });
+      await Promise.resolve();
+    });
+    expect(await screen.findByText(/Engine is up to date: yt-dlp 2026\.08\.01/)).toBeTruthy();
+    expect(await screen.findByText(/^Managed by Quillon/)).toBeTruthy();
+    expect(screen.queryByText("Outdated")).toBeNull();
+    expect(screen.getByText(/Up to date \(2026\.08\.01\)$/)).toBeTruthy();
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("tells a failed check and a switched-off release source", async () => {
+    withStatus({
+      ...system,
+      releasesEnabled: false,
+      lastCheck: { at: 0, ok: false, version: null, message: "no answer in time" },
+    });
+    const section = await screen.findByRole("region", { name: "Download engine" });
+    expect(within(section).getByText(/Failed: no answer in time$/)).toBeTruthy();
+    expect(within(section).getByText(/switched off/)).toBeTruthy();
+    expect(within(section).getByRole("button", { name: "Update now" })).toHaveProperty(
+      "disabled",
+      true,
+    );
+  });
+});

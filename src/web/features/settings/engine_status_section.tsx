@@ -1,0 +1,232 @@
+import CloudDownloadIcon from "@mui/icons-material/CloudDownload";
+import HistoryIcon from "@mui/icons-material/History";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import SourceIcon from "@mui/icons-material/Source";
+import TuneIcon from "@mui/icons-material/Tune";
+import {
+  Alert,
+  Box,
+  Button,
+  Chip,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from "@mui/material";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
+import type { EngineStatus } from "../../../common/contract/index.ts";
+import { useApi } from "../../platform/api_context.ts";
+import { subscribeEvent } from "../../platform/api_port.ts";
+import { reportUiError } from "../../platform/error_reporting.ts";
+import { useSnackBar } from "../../shared/components/snackbar.tsx";
+import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
+import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+
+function sourceLabel(l10n: AppLocalizations, source: EngineStatus["source"]): string {
+  switch (source) {
+    case "managed":
+      return l10n.engineSourceManaged;
+    case "system":
+      return l10n.engineSourceSystem;
+    case "configured":
+      return l10n.engineSourceConfigured;
+    default:
+      return l10n.engineSourceNone;
+  }
+}
+
+function phaseLabel(l10n: AppLocalizations, phase: NonNullable<EngineStatus["update"]>["phase"]) {
+  switch (phase) {
+    case "checking":
+      return l10n.enginePhaseChecking;
+    case "downloading":
+      return l10n.enginePhaseDownloading;
+    case "testing":
+      return l10n.enginePhaseTesting;
+    default:
+      return l10n.enginePhaseSwitching;
+  }
+}
+
+function timeText(l10n: AppLocalizations, at: number): string {
+  return new Date(at).toLocaleString(l10n.locale.languageCode);
+}
+
+function lastCheckText(l10n: AppLocalizations, check: EngineStatus["lastCheck"]): string {
+  if (check === null) return l10n.engineNeverChecked;
+  const result = check.ok
+    ? `${l10n.engineCheckOk}${check.version === null ? "" : ` (${check.version})`}`
+    : _locTemplate(l10n.engineCheckFailed, { error: check.message ?? "" });
+  return `${timeText(l10n, check.at)} · ${result}`;
+}
+
+function Row(props: {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly subtitle: ReactNode;
+}) {
+  return (
+    <ListItem>
+      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemText
+        primary={props.title}
+        secondary={props.subtitle}
+        slotProps={{ secondary: { component: "div", sx: { overflowWrap: "anywhere" } } }}
+      />
+    </ListItem>
+  );
+}
+
+function UpdateProgress({ update }: { readonly update: NonNullable<EngineStatus["update"]> }) {
+  const l10n = useL10n();
+  const { receivedBytes, totalBytes } = update;
+  const percent =
+    update.phase === "downloading" && totalBytes !== null && totalBytes > 0
+      ? Math.min(100, (receivedBytes / totalBytes) * 100)
+      : null;
+  return (
+    <Box sx={{ px: 2, pb: 1 }} role="status">
+      <Typography variant="body2" color="text.secondary">
+        {phaseLabel(l10n, update.phase)}
+        {percent === null ? "" : ` ${Math.floor(percent).toString()}%`}
+      </Typography>
+      <LinearProgress
+        variant={percent === null ? "indeterminate" : "determinate"}
+        {...(percent === null ? {} : { value: percent })}
+        aria-label={phaseLabel(l10n, update.phase)}
+      />
+    </Box>
+  );
+}
+
+/** The engine's rows in Settings: version against the floor, source, channel, last check, update. */
+export function EngineStatusSection() {
+  const l10n = useL10n();
+  const api = useApi();
+  const showSnackBar = useSnackBar();
+  const [status, setStatus] = useState<EngineStatus | null>(null);
+  const [asked, setAsked] = useState(false);
+
+  const load = useCallback(() => {
+    api
+      .call("engine.getStatus", {})
+      .then(setStatus)
+      .catch((error: unknown) => {
+        reportUiError(api, "unhandledrejection", error);
+      });
+  }, [api]);
+
+  useEffect(() => {
+    load();
+    const offStatus = subscribeEvent(api, "engine.status", setStatus);
+    const offReconnect = api.onReconnect(load);
+    return () => {
+      offStatus();
+      offReconnect();
+    };
+  }, [api, load]);
+
+  const updateNow = () => {
+    setAsked(true);
+    api
+      .call("engine.update", {})
+      .then((outcome) => {
+        if (outcome.ok) showSnackBar(`${l10n.engineUpdated}: yt-dlp ${outcome.version ?? ""}`);
+        else {
+          showSnackBar(_locTemplate(l10n.engineCheckFailed, { error: outcome.message ?? "" }), {
+            error: true,
+          });
+        }
+        load();
+      })
+      .catch((error: unknown) => {
+        reportUiError(api, "unhandledrejection", error);
+      })
+      .finally(() => {
+        setAsked(false);
+      });
+  };
+
+  const running = asked || status?.update != null;
+  const held = status?.heldUntil != null && status.heldUntil > Date.now() ? status.heldUntil : null;
+  return (
+    <Box component="section" aria-label={l10n.engineSection}>
+      <Typography
+        variant="subtitle2"
+        component="h3"
+        color="primary"
+        sx={{ px: 2, pt: 2, pb: 1, fontWeight: 600 }}
+      >
+        {l10n.engineSection}
+      </Typography>
+      {status?.outdated === true && status.source !== "none" && (
+        <Alert severity="warning" sx={{ mx: 2, mb: 1 }}>
+          {`${l10n.engineOutdatedReason} (≥ ${status.versionFloor})`}
+        </Alert>
+      )}
+      <List dense disablePadding>
+        <Row
+          icon={<InfoOutlinedIcon />}
+          title={l10n.engineVersionLabel}
+          subtitle={
+            <>
+              {status?.version ?? "…"}
+              {status?.outdated === true && status.version !== null && (
+                <Chip
+                  size="small"
+                  color="warning"
+                  label={l10n.engineOutdated}
+                  sx={{ ml: 1, height: 20 }}
+                />
+              )}
+            </>
+          }
+        />
+        <Row
+          icon={<SourceIcon />}
+          title={l10n.engineSourceLabel}
+          subtitle={
+            status === null
+              ? "…"
+              : `${sourceLabel(l10n, status.source)}${status.path === null ? "" : ` · ${status.path}`}${status.problem === null ? "" : ` · ${status.problem}`}`
+          }
+        />
+        <Row
+          icon={<TuneIcon />}
+          title={l10n.engineChannelLabel}
+          subtitle={
+            status?.channel === "nightly" ? l10n.engineChannelNightly : l10n.engineChannelStable
+          }
+        />
+        <Row
+          icon={<HistoryIcon />}
+          title={l10n.engineLastCheckLabel}
+          subtitle={
+            status === null
+              ? "…"
+              : `${lastCheckText(l10n, status.lastCheck)}${held === null ? "" : ` · ${l10n.engineHeldUntil} ${timeText(l10n, held)}`}`
+          }
+        />
+      </List>
+      {status?.update != null && <UpdateProgress update={status.update} />}
+      <Box sx={{ px: 2, pb: 2, display: "flex", alignItems: "center", gap: 2 }}>
+        <Button
+          variant="outlined"
+          startIcon={<CloudDownloadIcon />}
+          disabled={status === null || !status.releasesEnabled || running}
+          onClick={updateNow}
+        >
+          {l10n.engineUpdateNow}
+        </Button>
+        {status?.releasesEnabled === false && (
+          <Typography variant="body2" color="text.secondary">
+            {l10n.engineReleasesOff}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
