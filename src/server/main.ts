@@ -324,6 +324,7 @@ async function wireServices(
     bus,
     updateChannel:
       configuredChannel(env) === "nightly" ? UpdateChannel.nightly : UpdateChannel.stable,
+    engineIsManaged: async () => (await started.engineHost?.engineStatus())?.source === "managed",
   });
   // Notifications reach every connected web app; one that connects later gets those still shown.
   const localNotifications = new PushedLocalNotifications(broadcast);

@@ -146,7 +146,7 @@ interface Setup {
 
 async function setup(
   now = 10 * day,
-  extra: Partial<Pick<YtDlpServiceDeps, "now" | "schedule">> = {},
+  extra: Partial<Pick<YtDlpServiceDeps, "now" | "schedule" | "engineIsManaged">> = {},
 ): Promise<Setup> {
   const pair = createInProcessMessengerPair();
   const host = new FakeHost();
@@ -773,5 +773,14 @@ describe("updating now", () => {
     const t = await setup();
     expect(await t.service.updateNow()).toMatchObject({ success: false, error: "no network" });
     expect(t.sleeps).toEqual([]);
+  });
+
+  it("keeps a managed engine current even when it is past the version floor", async () => {
+    const s = await setup(10 * day, { engineIsManaged: () => Promise.resolve(true) });
+    s.host.version = "2026.08.01";
+    s.host.updateStatus = OperationStatus.success;
+    await s.service.initialize();
+    await s.service.updateCheck;
+    expect(s.host.updateCalls).toBe(1);
   });
 });

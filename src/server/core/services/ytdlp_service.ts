@@ -78,6 +78,11 @@ export interface YtDlpServiceDeps {
   readonly bus?: AppEventBus;
   /** The engine release channel updates come from; default stable. */
   readonly updateChannel?: UpdateChannel;
+  /**
+   * Whether the engine is the managed one, which the daily check keeps current whatever its
+   * version; without it every engine counts as built in.
+   */
+  readonly engineIsManaged?: () => Promise<boolean>;
   readonly now?: () => number;
   readonly sleep?: (ms: number) => Promise<void>;
   /** Runs `run` every `everyMs` until the returned function is called; unref'd timers unless given. */
@@ -315,7 +320,7 @@ export class YtDlpService {
       const now = this.#now();
       if (now - last < updateCheckIntervalMs) return;
       const version = (await this.getVersionInfo()).get("yt-dlp") ?? "";
-      if (_isYtDlpVersionAtLeast(version)) {
+      if (_isYtDlpVersionAtLeast(version) && !(await this._engineIsManaged())) {
         await this.#deps.preferences.setInt(lastUpdateCheckKey, now);
         AppLogger.debug(`当前 yt-dlp 已是随包新版 ${version}，跳过自动更新`);
         return;
@@ -333,6 +338,14 @@ export class YtDlpService {
     } catch (error) {
       // A background task: nothing may escape it.
       AppLogger.error("更新 yt-dlp 失败", error, stackOf(error));
+    }
+  }
+
+  async _engineIsManaged(): Promise<boolean> {
+    try {
+      return (await this.#deps.engineIsManaged?.()) ?? false;
+    } catch {
+      return false;
     }
   }
 

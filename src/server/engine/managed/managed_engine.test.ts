@@ -163,7 +163,6 @@ describe("the managed engine", () => {
       expect(status.lastCheck, label).toMatchObject({ ok: false });
       expect(await pointer(home), label).toEqual(installed);
       expect(await readdir(join(home, "engine", "versions")), label).toEqual([installed.current]);
-      expect(await readdir(join(home, "engine", "incoming")), label).toEqual([]);
     }
     expect((await engine.client.getVideoInfo(media.url(fixtures.clip))).formats).not.toEqual([]);
   });

@@ -3,7 +3,7 @@
 //   versions/<name>/release.json  its version, checksum, channel and the interpreter that ran it
 //   current.json                  the pointer: current and previous folder, written atomically
 //   last_check.json               the last update check and its result
-//   incoming/                     downloads in progress (never run from here)
+//   versions/.staging-*           a release being fetched and tested; never pointed at
 // Only the pointer decides what is current, so a crash at any step leaves the old engine in use.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -105,10 +105,6 @@ export class ManagedEngineStore {
     return join(this.root, "versions");
   }
 
-  get incomingDir(): string {
-    return join(this.root, "incoming");
-  }
-
   private get pointerFile(): string {
     return join(this.root, "current.json");
   }
@@ -119,7 +115,6 @@ export class ManagedEngineStore {
 
   async ensureLayout(): Promise<void> {
     await mkdir(this.versionsDir, { recursive: true, mode: 0o700 });
-    await mkdir(this.incomingDir, { recursive: true, mode: 0o700 });
   }
 
   /** The pointer; an absent or unreadable one means no managed engine. */
@@ -167,7 +162,7 @@ export class ManagedEngineStore {
     await writeJsonAtomically(join(this.versionsDir, name, "release.json"), release);
   }
 
-  /** Removes every version folder the pointer does not name, and stale downloads. */
+  /** Removes every version folder the pointer does not name, stale staging folders among them. */
   async prune(): Promise<void> {
     const { current, previous } = await this.pointer();
     const keep = new Set([current, previous].filter((n): n is string => n !== null));
@@ -175,10 +170,6 @@ export class ManagedEngineStore {
     for (const entry of entries) {
       if (!keep.has(entry))
         await rm(join(this.versionsDir, entry), { recursive: true, force: true });
-    }
-    const incoming = await readdir(this.incomingDir).catch(() => [] as string[]);
-    for (const entry of incoming) {
-      await rm(join(this.incomingDir, entry), { recursive: true, force: true });
     }
   }
 }
