@@ -370,15 +370,16 @@ describe("stalled downloads", () => {
 });
 
 describe("update", () => {
-  it("reports the engine's refusal or failure to update with its own message", async () => {
-    const result = await engine.client.updateYoutubeDL();
-    // The packaged engine here cannot update itself; one that can would report success.
-    if (result.status === OperationStatus.success) {
-      expect(result.version).toMatch(/^\d{4}\.\d{2}\.\d{2}/);
-    } else {
+  it("updates the managed engine, not the packaged one, and says when releases are off", async () => {
+    // The packaged engine's own -U would ask the engine's upstream; here nothing leaves the host.
+    const managed = await EngineHarness.start({ managedDirectory: join(workDir, "engine") });
+    try {
+      const result = await managed.client.updateYoutubeDL();
       expect(result.status).toBe(OperationStatus.error);
-      expect(result.errorMessage).toMatch(/\w/);
-      expect(result.errorMessage).not.toMatch(/^ERROR/);
+      expect(result.errorMessage).toMatch(/engine releases are switched off/);
+      expect((await managed.engineStatus()).source).toBe("system");
+    } finally {
+      await managed.close();
     }
   });
 });

@@ -122,6 +122,19 @@ export class EngineRuntime {
     };
   }
 
+  /**
+   * Told when another engine became current (after an update, a rollback, or a managed engine
+   * that stopped running): the place for work that keeps engine processes warm to restart them.
+   */
+  onEngineChanged(listener: (engine: ReadyEngine) => void): () => void {
+    let seen = this.generation;
+    return this.onPrepared((prepared) => {
+      if (!prepared.ok || prepared.engine.generation === seen) return;
+      seen = prepared.engine.generation;
+      listener(prepared.engine);
+    });
+  }
+
   /** Told the end of every extraction and download run (the rollback guard listens). */
   onRunFinished(listener: RunListener): () => void {
     this.runListeners.add(listener);

@@ -12,6 +12,7 @@ import { cleanEngineError, describeExit } from "./engine_errors.ts";
 import type { ProcessExit } from "./engine_process.ts";
 import { type EngineRuntime, type ReadyEngine, firstLine } from "./engine_runtime.ts";
 import type { ManagedUpdater } from "./managed/managed_updater.ts";
+import { releaseSource } from "./managed/release_source.ts";
 
 export class EngineUpdates {
   private updating: Promise<UpdateResult> | null = null;
@@ -30,6 +31,13 @@ export class EngineUpdates {
   }
 
   private async runUpdate(channel: UpdateChannel): Promise<UpdateResult> {
+    // Switched off means no engine release is fetched at all, by us or by an engine's own -U.
+    if (releaseSource(this.runtime.env, channel.name).kind === "off") {
+      return new UpdateResult({
+        status: OperationStatus.error,
+        errorMessage: "engine releases are switched off (QUILLON_ENGINE_RELEASES)",
+      });
+    }
     const configured = this.runtime.env.QUILLON_YTDLP;
     if (this.managed === null || (configured !== undefined && configured !== "")) {
       return this.selfUpdate(channel.name);

@@ -2,11 +2,11 @@
 // 127.0.0.1: install, update, refusals that leave the current engine alone, rollback, and two
 // updates at once.
 import { generateKeyPairSync, sign } from "node:crypto";
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OperationStatus } from "../../extractor/messages.ts";
+import { OperationStatus, UpdateChannel } from "../../extractor/messages.ts";
 import { EngineHarness } from "../test_support/engine_harness.ts";
 import {
   type BuiltRelease,
@@ -76,7 +76,8 @@ async function pointer(home: string): Promise<{ current: string | null; previous
   };
 }
 
-describe("the managed engine", () => {
+// Each install runs the new engine a few times (its check, its smoke test): seconds each.
+describe("the managed engine", { timeout: 180_000 }, () => {
   it("installs over the system engine, updates with the old one kept, and skips a known release", async () => {
     const home = await freshHome();
     const engine = await host(home);
@@ -254,6 +255,20 @@ describe("the managed engine", () => {
     const result = await stuck.client.updateYoutubeDL();
     expect(result.errorMessage).toMatch(/engine directory cannot be written/);
     expect(await stuck.engineStatus()).toMatchObject({ source: "system" });
+  });
+
+  it("leaves the update to another process that holds the engine folder", async () => {
+    const home = await freshHome();
+    const engine = await host(home);
+    const lock = join(home, "engine", "update.lock");
+    await mkdir(join(home, "engine"), { recursive: true });
+    await writeFile(lock, JSON.stringify({ pid: process.pid, at: Date.now() }));
+    expect((await engine.client.updateYoutubeDL()).errorMessage).toMatch(/another Quillon/);
+    // A lock whose process is gone is taken over (here the update then finds no release).
+    await writeFile(lock, JSON.stringify({ pid: 2 ** 22 + 1, at: Date.now() }));
+    const taken = await engine.client.updateYoutubeDL(UpdateChannel.nightly);
+    expect(taken.errorMessage).toMatch(/nightly\/SHA2-256SUMS answered HTTP 404/);
+    expect(await readdir(join(home, "engine"))).not.toContain("update.lock");
   });
 
   it("says so when engine releases are switched off", async () => {

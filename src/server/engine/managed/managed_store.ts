@@ -3,11 +3,12 @@
 //   versions/<name>/release.json  its version, checksum, channel and the interpreter that ran it
 //   current.json                  the pointer: current and previous folder, written atomically
 //   last_check.json               the last update check and its result
+//   update.lock                   held by the process updating (another Quillon on this folder)
 //   versions/.staging-*           a release being fetched and tested; never pointed at
 // Only the pointer decides what is current, so a crash at any step leaves the old engine in use.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, readFile, readdir, rename, rm } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { engineChannels } from "../../../common/contract/engine_status.ts";
@@ -98,6 +99,18 @@ export function folderForVersion(version: string, sha256: string): string {
   return `${safe === "" ? "unknown" : safe}-${sha256.slice(0, 12)}`;
 }
 
+const lockRecord = z.object({ pid: z.number().int().positive(), at: z.number().int() });
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return error instanceof Error && "code" in error && error.code === "EPERM";
+  }
+}
+
 export class ManagedEngineStore {
   constructor(readonly root: string) {}
 
@@ -160,6 +173,30 @@ export class ManagedEngineStore {
   /** Records a verified release in its folder (the file is already there). */
   async writeRelease(name: string, release: ReleaseRecord): Promise<void> {
     await writeJsonAtomically(join(this.versionsDir, name, "release.json"), release);
+  }
+
+  /**
+   * Takes the update lock, so that two processes on one data directory never update at once.
+   * Null while a running process holds it; a lock older than `staleMs` or of a process that is
+   * gone is taken over. The result releases it.
+   */
+  async lock(now: number, staleMs: number): Promise<(() => Promise<void>) | null> {
+    const path = join(this.root, "update.lock");
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await writeFile(path, JSON.stringify({ pid: process.pid, at: now }), {
+          flag: "wx",
+          mode: 0o600,
+        });
+        return () => rm(path, { force: true });
+      } catch (error) {
+        if (!(error instanceof Error && "code" in error && error.code === "EEXIST")) throw error;
+      }
+      const held = lockRecord.safeParse(await readJson(path));
+      if (held.success && isRunning(held.data.pid) && now - held.data.at < staleMs) return null;
+      await rm(path, { force: true });
+    }
+    return null;
   }
 
   /** Removes every version folder the pointer does not name, stale staging folders among them. */

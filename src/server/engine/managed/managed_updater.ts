@@ -74,11 +74,14 @@ export class ManagedUpdater {
     const deadline = AbortSignal.timeout(runtime.timeouts.updateMs);
     let outcome: UpdateOutcome;
     let staged: string | null = null;
+    let unlock: (() => Promise<void>) | null = null;
     try {
       status.setChannel(channel);
       status.setUpdate("checking");
       await store.ensureLayout();
       await this.checkNotHeld();
+      unlock = await store.lock(now(), runtime.timeouts.updateMs * 2);
+      if (unlock === null) refuse("another Quillon is updating the engine of this data directory");
       const release = await this.fetchRelease(channel, deadline);
       const current = await store.current();
       if (current?.release.sha256 === release.sha256) {
@@ -95,6 +98,7 @@ export class ManagedUpdater {
       outcome = { ok: false, problem };
     } finally {
       if (staged !== null) await rm(staged, { recursive: true, force: true }).catch(() => null);
+      await unlock?.().catch(() => null);
       status.setUpdate(null);
     }
     await this.record(outcome, now());

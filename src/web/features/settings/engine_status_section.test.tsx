@@ -52,7 +52,8 @@ describe("EngineStatusSection", () => {
 
   it("updates now with progress, then shows the new engine and the result", async () => {
     const { api, answer } = withStatus(system);
-    const button = await screen.findByRole("button", { name: "Update now" });
+    await screen.findByText("2023.03.04");
+    const button = screen.getByRole("button", { name: "Update now" });
     fireEvent.click(button);
     expect(api.callsOf("engine.update")).toHaveLength(1);
     expect(button).toHaveProperty("disabled", true);
@@ -91,7 +92,7 @@ describe("EngineStatusSection", () => {
       lastCheck: { at: 0, ok: false, version: null, message: "no answer in time" },
     });
     const section = await screen.findByRole("region", { name: "Download engine" });
-    expect(within(section).getByText(/Failed: no answer in time$/)).toBeTruthy();
+    expect(await within(section).findByText(/Failed: no answer in time$/)).toBeTruthy();
     expect(within(section).getByText(/switched off/)).toBeTruthy();
     expect(within(section).getByRole("button", { name: "Update now" })).toHaveProperty(
       "disabled",
