@@ -102,14 +102,10 @@ function UpdateProgress({ update }: { readonly update: NonNullable<EngineStatus[
   );
 }
 
-/** The engine's rows in Settings: version against the floor, source, channel, last check, update. */
-export function EngineStatusSection() {
-  const l10n = useL10n();
+/** The status from the server, kept current by its pushed changes; `load` asks again. */
+function useEngineStatus() {
   const api = useApi();
-  const showSnackBar = useSnackBar();
   const [status, setStatus] = useState<EngineStatus | null>(null);
-  const [asked, setAsked] = useState(false);
-
   const load = useCallback(() => {
     api
       .call("engine.getStatus", {})
@@ -118,7 +114,6 @@ export function EngineStatusSection() {
         reportUiError(api, "unhandledrejection", error);
       });
   }, [api]);
-
   useEffect(() => {
     load();
     const offStatus = subscribeEvent(api, "engine.status", setStatus);
@@ -128,6 +123,67 @@ export function EngineStatusSection() {
       offReconnect();
     };
   }, [api, load]);
+  return { status, load };
+}
+
+function EngineRows({ status }: { readonly status: EngineStatus | null }) {
+  const l10n = useL10n();
+  const held = status?.heldUntil != null && status.heldUntil > Date.now() ? status.heldUntil : null;
+  return (
+    <List dense disablePadding>
+      <Row
+        icon={<InfoOutlinedIcon />}
+        title={l10n.engineVersionLabel}
+        subtitle={
+          <>
+            {status?.version ?? "…"}
+            {status?.outdated === true && status.version !== null && (
+              <Chip
+                size="small"
+                color="warning"
+                label={l10n.engineOutdated}
+                sx={{ ml: 1, height: 20 }}
+              />
+            )}
+          </>
+        }
+      />
+      <Row
+        icon={<SourceIcon />}
+        title={l10n.engineSourceLabel}
+        subtitle={
+          status === null
+            ? "…"
+            : `${sourceLabel(l10n, status.source)}${status.path === null ? "" : ` · ${status.path}`}${status.problem === null ? "" : ` · ${status.problem}`}`
+        }
+      />
+      <Row
+        icon={<TuneIcon />}
+        title={l10n.engineChannelLabel}
+        subtitle={
+          status?.channel === "nightly" ? l10n.engineChannelNightly : l10n.engineChannelStable
+        }
+      />
+      <Row
+        icon={<HistoryIcon />}
+        title={l10n.engineLastCheckLabel}
+        subtitle={
+          status === null
+            ? "…"
+            : `${lastCheckText(l10n, status.lastCheck)}${held === null ? "" : ` · ${l10n.engineHeldUntil} ${timeText(l10n, held)}`}`
+        }
+      />
+    </List>
+  );
+}
+
+/** The engine's rows in Settings: version against the floor, source, channel, last check, update. */
+export function EngineStatusSection() {
+  const l10n = useL10n();
+  const api = useApi();
+  const showSnackBar = useSnackBar();
+  const { status, load } = useEngineStatus();
+  const [asked, setAsked] = useState(false);
 
   const updateNow = () => {
     setAsked(true);
@@ -150,8 +206,6 @@ export function EngineStatusSection() {
       });
   };
 
-  const running = asked || status?.update != null;
-  const held = status?.heldUntil != null && status.heldUntil > Date.now() ? status.heldUntil : null;
   return (
     <Box component="section" aria-label={l10n.engineSection}>
       <Typography
@@ -167,56 +221,13 @@ export function EngineStatusSection() {
           {`${l10n.engineOutdatedReason} (≥ ${status.versionFloor})`}
         </Alert>
       )}
-      <List dense disablePadding>
-        <Row
-          icon={<InfoOutlinedIcon />}
-          title={l10n.engineVersionLabel}
-          subtitle={
-            <>
-              {status?.version ?? "…"}
-              {status?.outdated === true && status.version !== null && (
-                <Chip
-                  size="small"
-                  color="warning"
-                  label={l10n.engineOutdated}
-                  sx={{ ml: 1, height: 20 }}
-                />
-              )}
-            </>
-          }
-        />
-        <Row
-          icon={<SourceIcon />}
-          title={l10n.engineSourceLabel}
-          subtitle={
-            status === null
-              ? "…"
-              : `${sourceLabel(l10n, status.source)}${status.path === null ? "" : ` · ${status.path}`}${status.problem === null ? "" : ` · ${status.problem}`}`
-          }
-        />
-        <Row
-          icon={<TuneIcon />}
-          title={l10n.engineChannelLabel}
-          subtitle={
-            status?.channel === "nightly" ? l10n.engineChannelNightly : l10n.engineChannelStable
-          }
-        />
-        <Row
-          icon={<HistoryIcon />}
-          title={l10n.engineLastCheckLabel}
-          subtitle={
-            status === null
-              ? "…"
-              : `${lastCheckText(l10n, status.lastCheck)}${held === null ? "" : ` · ${l10n.engineHeldUntil} ${timeText(l10n, held)}`}`
-          }
-        />
-      </List>
+      <EngineRows status={status} />
       {status?.update != null && <UpdateProgress update={status.update} />}
       <Box sx={{ px: 2, pb: 2, display: "flex", alignItems: "center", gap: 2 }}>
         <Button
           variant="outlined"
           startIcon={<CloudDownloadIcon />}
-          disabled={status === null || !status.releasesEnabled || running}
+          disabled={status === null || !status.releasesEnabled || asked || status.update !== null}
           onClick={updateNow}
         >
           {l10n.engineUpdateNow}
