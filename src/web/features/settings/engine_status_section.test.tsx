@@ -85,6 +85,12 @@ describe("EngineStatusSection", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
+  it("leaves its header to a section that draws one", async () => {
+    renderScreen(<EngineStatusSection showHeader={false} />);
+    expect(await screen.findByRole("region", { name: "Download engine" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Download engine" })).toBeNull();
+  });
+
   it("tells a failed check and a switched-off release source", async () => {
     withStatus({
       ...system,

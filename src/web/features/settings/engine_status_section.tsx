@@ -177,8 +177,11 @@ function EngineRows({ status }: { readonly status: EngineStatus | null }) {
   );
 }
 
-/** The engine's rows in Settings: version against the floor, source, channel, last check, update. */
-export function EngineStatusSection() {
+/**
+ * The engine's rows in Settings: version against the floor, source, channel, last check, update.
+ * Inside a section that draws its own header, `showHeader` false leaves this one out.
+ */
+export function EngineStatusSection({ showHeader = true }: { readonly showHeader?: boolean }) {
   const l10n = useL10n();
   const api = useApi();
   const showSnackBar = useSnackBar();
@@ -207,15 +210,17 @@ export function EngineStatusSection() {
   };
 
   return (
-    <Box component="section" aria-label={l10n.engineSection}>
-      <Typography
-        variant="subtitle2"
-        component="h3"
-        color="primary"
-        sx={{ px: 2, pt: 2, pb: 1, fontWeight: 600 }}
-      >
-        {l10n.engineSection}
-      </Typography>
+    <Box component="section" aria-label={l10n.engineSection} sx={{ pt: showHeader ? 0 : 1 }}>
+      {showHeader && (
+        <Typography
+          variant="subtitle2"
+          component="h3"
+          color="primary"
+          sx={{ px: 2, pt: 2, pb: 1, fontWeight: 600 }}
+        >
+          {l10n.engineSection}
+        </Typography>
+      )}
       {status?.outdated === true && status.source !== "none" && (
         <Alert severity="warning" sx={{ mx: 2, mb: 1 }}>
           {`${l10n.engineOutdatedReason} (≥ ${status.versionFloor})`}
