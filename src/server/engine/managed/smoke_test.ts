@@ -1,7 +1,6 @@
 // The check a new engine passes before it becomes current: it prints its version, and it
 // extracts a small page that this process serves on 127.0.0.1.
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Command } from "../engine_locator.ts";
 import type { ProcessExit } from "../engine_process.ts";
 import { failureText, firstLine } from "../engine_runtime.ts";
@@ -32,8 +31,12 @@ async function servePage(): Promise<{ url: string; server: Server }> {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", resolve);
   });
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port.toString()}/check.html`, server };
+  const address = server.address();
+  if (address === null || typeof address === "string") {
+    server.close();
+    throw new Error("the check page has no TCP address");
+  }
+  return { url: `http://127.0.0.1:${address.port.toString()}/check.html`, server };
 }
 
 export type RunEngine = (command: Command, args: readonly string[]) => Promise<ProcessExit>;

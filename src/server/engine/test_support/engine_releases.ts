@@ -5,7 +5,6 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { findOnPath, resolveInterpreter } from "../engine_locator.ts";
 
@@ -116,8 +115,9 @@ export class ReleaseServer {
       }
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
-    handler = new ReleaseServer(server, `http://127.0.0.1:${port.toString()}`);
+    const address = server.address();
+    if (address === null || typeof address === "string") throw new Error("no TCP address");
+    handler = new ReleaseServer(server, `http://127.0.0.1:${address.port.toString()}`);
     return handler;
   }
 
