@@ -45,6 +45,7 @@ describe("the engine step of the start", () => {
       /system yt-dlp 2023\.03\.04, outdated: older than 2026\.07\.04/,
     );
     expect(installed.lines.at(-1)).toBe("Quillon engine: installed yt-dlp 2026.08.01");
+    expect(installed.logged).toContain("托管引擎已安装: yt-dlp 2026.08.01");
 
     const offline = await offer(systemStatus, { success: false, error: "no answer in time" });
     expect(offline.lines.at(-1)).toMatch(

@@ -38,6 +38,7 @@ export async function offerManagedEngine(deps: EngineSetupDeps): Promise<void> {
     say("Quillon engine: installing a current yt-dlp in the background");
     const result = await deps.updateNow();
     if (result.success) {
+      AppLogger.info(`托管引擎已安装: yt-dlp ${result.version ?? ""}`);
       say(`Quillon engine: installed yt-dlp ${result.version ?? ""}`);
     } else {
       AppLogger.error("托管引擎安装失败，继续使用系统引擎", result.error);

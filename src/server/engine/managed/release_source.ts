@@ -103,6 +103,16 @@ export interface FetchLimits {
 
 export class FetchError extends Error {}
 
+/** fetch says only "fetch failed"; the reason (refused, unknown host, reset) is in its cause. */
+function networkReason(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (cause instanceof Error) {
+    const code = "code" in cause && typeof cause.code === "string" ? `${cause.code}: ` : "";
+    return `${errorText(error)} (${code}${cause.message})`;
+  }
+  return errorText(error);
+}
+
 const maxRedirects = 5;
 
 /** Follows redirects itself, so that an https source can never be sent on to plain http. */
@@ -180,7 +190,7 @@ export async function fetchPieces(
       ? limits.signal?.aborted
         ? "the update was stopped"
         : "no answer in time"
-      : errorText(error);
+      : networkReason(error);
     throw new FetchError(`${url.href} could not be fetched: ${why}`);
   } finally {
     clearTimeout(timer);
