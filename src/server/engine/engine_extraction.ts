@@ -24,6 +24,23 @@ export class EngineExtraction {
   async getVideoInfo(url: string, options: ReadonlyMap<string, string>): Promise<VideoInfo> {
     const link = checkMediaUrl(url);
     const checked = checkEngineOptions(options);
+    // A new engine that broke in Python on this request was rolled back: the previous one
+    // answers it instead, once.
+    const first = await this.extract(link, checked, true);
+    if (first !== null) return first;
+    const again = await this.extract(link, checked, false);
+    if (again === null) {
+      throw engineError(EngineErrorCode.engineFailed, "The engine was replaced during extraction");
+    }
+    return again;
+  }
+
+  /** Null when the run rolled the engine back and `mayRetry` allows another try. */
+  private async extract(
+    link: string,
+    checked: ReadonlyMap<EngineOptionName, string>,
+    mayRetry: boolean,
+  ): Promise<VideoInfo | null> {
     const rt = this.runtime;
     const engine = await rt.ready();
     return rt.withRunDir(checked, async (dir, cookieCopy) => {
@@ -32,7 +49,7 @@ export class EngineExtraction {
         extractionArgs(link, checked, cookieCopy, rt.commonArgs(engine)),
         { cwd: dir, env: rt.childEnv, timeoutMs: rt.timeouts.extractionMs },
       );
-      await rt.noteRun(engine, exit);
+      if ((await rt.noteRun(engine, exit)) && mayRetry) return null;
       if (exit.timedOut) {
         throw engineError(
           EngineErrorCode.timeout,

@@ -139,7 +139,8 @@ export class EngineHost implements YoutubeDLHostApi {
     });
     runtime.onRunFinished(async (engine, exit) => {
       const name = engine.location.managedName;
-      if (engine.location.source === "managed" && name !== null) await guard.noteRun(name, exit);
+      if (engine.location.source !== "managed" || name === null) return false;
+      return guard.noteRun(name, exit);
     });
     return guard;
   }

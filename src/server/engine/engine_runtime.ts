@@ -64,7 +64,8 @@ type Checked =
   | { ok: false; problem: string; ytDlpFailed: boolean };
 
 export type PreparedListener = (prepared: Prepared) => void;
-export type RunListener = (engine: ReadyEngine, exit: ProcessExit) => Promise<void>;
+/** Told a run's end; true when that run made another engine current (a rollback). */
+export type RunListener = (engine: ReadyEngine, exit: ProcessExit) => Promise<boolean>;
 
 export function firstLine(text: string): string | null {
   const line = text.split(/\r?\n/).find((l) => l.trim() !== "");
@@ -143,14 +144,17 @@ export class EngineRuntime {
     };
   }
 
-  async noteRun(engine: ReadyEngine, exit: ProcessExit): Promise<void> {
+  /** True when the run made another engine current, so that a request may be tried again. */
+  async noteRun(engine: ReadyEngine, exit: ProcessExit): Promise<boolean> {
+    let replaced = false;
     for (const listener of this.runListeners) {
       try {
-        await listener(engine, exit);
+        if (await listener(engine, exit)) replaced = true;
       } catch (error) {
         this.log.error("引擎运行记录处理异常", error);
       }
     }
+    return replaced;
   }
 
   isDisposed(): boolean {

@@ -213,7 +213,9 @@ describe("the managed engine", { timeout: 180_000 }, () => {
     await expect(engine.client.getVideoInfo(media.url("missing.mp4"))).rejects.toThrow(/404/);
     expect((await engine.engineStatus()).version).toBe("2026.11.01");
 
-    await expect(engine.client.getVideoInfo(`${media.url(fixtures.clip)}?crash`)).rejects.toThrow();
+    // The request that broke the new engine is answered by the previous one.
+    const answered = await engine.client.getVideoInfo(`${media.url(fixtures.clip)}?crash`);
+    expect(answered.formats).not.toEqual([]);
     const status = await engine.engineStatus();
     expect(status).toMatchObject({ source: "managed", version: "2026.08.01" });
     expect(status.heldUntil).toBe(clock + 86_400_000);

@@ -27,7 +27,7 @@ export interface RollbackGuardDeps {
 
 export class RollbackGuard {
   private watching: { name: string; runsLeft: number } | null = null;
-  private rollingBack: Promise<void> | null = null;
+  private rollingBack: Promise<boolean> | null = null;
 
   constructor(private readonly deps: RollbackGuardDeps) {}
 
@@ -43,27 +43,31 @@ export class RollbackGuard {
     if (this.deps.now() - pointer.switchedAt < holdAfterRollbackMs) this.arm(pointer.current);
   }
 
-  /** Called after every extraction and download run of a managed engine. */
-  async noteRun(name: string, exit: ProcessExit): Promise<void> {
+  /**
+   * Called after every extraction and download run of a managed engine; true when this run
+   * rolled the engine back (runs that failed alongside it share that answer).
+   */
+  async noteRun(name: string, exit: ProcessExit): Promise<boolean> {
+    if (this.rollingBack !== null && isInterpreterFailure(exit)) return this.rollingBack;
     const watching = this.watching;
-    if (watching?.name !== name) return;
+    if (watching?.name !== name) return false;
     if (!isInterpreterFailure(exit)) {
       watching.runsLeft -= 1;
       if (watching.runsLeft <= 0) this.watching = null;
-      return;
+      return false;
     }
     this.watching = null;
-    this.rollingBack ??= this.rollBack(name, exit.stderr).finally(() => {
+    this.rollingBack = this.rollBack(name, exit.stderr).finally(() => {
       this.rollingBack = null;
     });
-    await this.rollingBack;
+    return this.rollingBack;
   }
 
-  private async rollBack(name: string, stderr: string): Promise<void> {
+  private async rollBack(name: string, stderr: string): Promise<boolean> {
     const { store, log, now } = this.deps;
     try {
       const pointer = await store.pointer();
-      if (pointer.current !== name) return;
+      if (pointer.current !== name) return false;
       const failed = await store.installed(name);
       const previous = await store.installed(pointer.previous);
       const at = now();
@@ -79,8 +83,10 @@ export class RollbackGuard {
         `托管引擎 ${failed?.release.version ?? name} 运行出现解释器错误，已回滚到 ${previous?.release.version ?? "系统引擎"}，一天内不再更新: ${reason}`,
       );
       this.deps.onRolledBack();
+      return true;
     } catch (error) {
       log.error("托管引擎回滚失败", error);
+      return false;
     }
   }
 }
