@@ -4,6 +4,7 @@ import type { EngineStatus, EngineUpdateOutcome } from "../../../common/contract
 import { FakeApi } from "../../test_support/fake_api.ts";
 import { renderScreen } from "../../test_support/render.tsx";
 import { EngineStatusSection } from "./engine_status_section.tsx";
+import { SettingsSection } from "./settings_sections.tsx";
 
 const system: EngineStatus = {
   generation: 1,
@@ -85,10 +86,15 @@ describe("EngineStatusSection", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
-  it("leaves its header to a section that draws one", async () => {
-    renderScreen(<EngineStatusSection showHeader={false} />);
-    expect(await screen.findByRole("region", { name: "Download engine" })).toBeTruthy();
-    expect(screen.queryByRole("heading", { name: "Download engine" })).toBeNull();
+  it("leaves its header and region to a settings section that has them", async () => {
+    renderScreen(
+      <SettingsSection title="Download engine">
+        <EngineStatusSection showHeader={false} />
+      </SettingsSection>,
+    );
+    expect(await screen.findByText("2023.03.04")).toBeTruthy();
+    expect(screen.getAllByRole("region", { name: "Download engine" })).toHaveLength(1);
+    expect(screen.getAllByText("Download engine")).toHaveLength(1);
   });
 
   it("tells a failed check and a switched-off release source", async () => {

@@ -210,7 +210,10 @@ export function EngineStatusSection({ showHeader = true }: { readonly showHeader
   };
 
   return (
-    <Box component="section" aria-label={l10n.engineSection} sx={{ pt: showHeader ? 0 : 1 }}>
+    <Box
+      // Under a section that has its header, that section is the region.
+      {...(showHeader ? { component: "section", "aria-label": l10n.engineSection } : {})}
+    >
       {showHeader && (
         <Typography
           variant="subtitle2"

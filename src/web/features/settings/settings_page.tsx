@@ -162,7 +162,9 @@ export function SettingsPage() {
         setDialog({ kind: "ua" });
       }}
     />,
-    <EngineStatusSection key="engine" />,
+    <SettingsSection key="engine" title={l10n.engineSection}>
+      <EngineStatusSection showHeader={false} />
+    </SettingsSection>,
     <AboutSection
       key="about"
       onAbout={() => {
