@@ -130,7 +130,7 @@ function EngineRows({ status }: { readonly status: EngineStatus | null }) {
   const l10n = useL10n();
   const held = status?.heldUntil != null && status.heldUntil > Date.now() ? status.heldUntil : null;
   return (
-    <List dense disablePadding>
+    <List disablePadding>
       <Row
         icon={<InfoOutlinedIcon />}
         title={l10n.engineVersionLabel}
