@@ -90,6 +90,8 @@ describe("superviseEngineHost", () => {
       },
     });
     const client = new YoutubeDLClient(supervised.messenger);
+    const sources: string[] = [];
+    supervised.onEngineStatus((status) => sources.push(status.source));
     try {
       expect((await client.initialize()).success).toBe(true);
       await expect(client.getVideoInfo(server.url(fixtures.page))).rejects.toMatchObject({
@@ -101,6 +103,9 @@ describe("superviseEngineHost", () => {
       expect(hosts).toHaveLength(2);
       expect(first.initCalls).toBe(1);
       expect(errors).toContain("引擎宿主意外退出，正在重新启动: code=1: crashed");
+      // The engine status comes from the host now serving, to listeners set up before.
+      expect((await supervised.engineStatus()).source).toBe("system");
+      expect(sources).toContain("system");
     } finally {
       await supervised.terminate();
       vi.restoreAllMocks();
