@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import type { CallInput } from "../common/contract/index.ts";
+import type { CallInput, EngineUpdateOutcome } from "../common/contract/index.ts";
 import { DownloadTask } from "../common/models/download_task.ts";
 import { useApi } from "./platform/api_context.ts";
 import type { ApiPort } from "./platform/api_port.ts";
@@ -80,6 +80,11 @@ export async function shareSavedFile(
   return shareFile({ url: file.url, name: file.name, title: task.title, size: task.fileSize });
 }
 
+/** Fetches, tests and switches to the managed engine's newest release; its progress is pushed. */
+export async function updateEngine({ api }: CommandDeps): Promise<EngineUpdateOutcome> {
+  return api.call("engine.update", {});
+}
+
 export interface Commands {
   refreshTasks(): Promise<void>;
   addTask(args: AddTaskArgs): Promise<void>;
@@ -89,6 +94,7 @@ export interface Commands {
   clearHistory(): Promise<void>;
   openSavedFile(taskId: string): Promise<boolean>;
   shareSavedFile(task: DownloadTask): Promise<ShareOutcome | "unavailable">;
+  updateEngine(): Promise<EngineUpdateOutcome>;
 }
 
 export function bindCommands(deps: CommandDeps): Commands {
@@ -101,6 +107,7 @@ export function bindCommands(deps: CommandDeps): Commands {
     clearHistory: () => clearHistory(deps),
     openSavedFile: (taskId) => openSavedFile(deps, taskId),
     shareSavedFile: (task) => shareSavedFile(deps, task),
+    updateEngine: () => updateEngine(deps),
   };
 }
 

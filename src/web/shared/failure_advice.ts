@@ -2,7 +2,7 @@ import type { FailureTriage } from "../../common/contract/failures.ts";
 import type { AppLocalizations } from "./i18n/app_localizations.ts";
 
 /** The one thing a screen can offer to fix a failure. */
-export type FailureFix = "openCookieSettings";
+export type FailureFix = "openCookieSettings" | "updateEngine";
 
 export interface FailureAdvice {
   /** What happened, said plainly; absent when the reason was not recognised. */
@@ -12,10 +12,7 @@ export interface FailureAdvice {
   readonly fix: FailureFix | undefined;
 }
 
-/**
- * What the screens say about a triaged failure. The engine update has no managed path yet, so an
- * outdated engine is named but offers no button.
- */
+/** What the screens say about a triaged failure, and the one button that fixes it. */
 export function failureAdvice(triage: FailureTriage, l10n: AppLocalizations): FailureAdvice {
   const { reason } = triage;
   switch (triage.kind) {
@@ -28,7 +25,7 @@ export function failureAdvice(triage: FailureTriage, l10n: AppLocalizations): Fa
     case "network":
       return { advice: l10n.failureNetwork, reason, fix: undefined };
     case "outdated":
-      return { advice: l10n.failureOutdated, reason, fix: undefined };
+      return { advice: l10n.failureOutdated, reason, fix: "updateEngine" };
     case "unknown":
       return { advice: undefined, reason, fix: undefined };
   }

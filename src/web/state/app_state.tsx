@@ -58,6 +58,11 @@ export const currentVideoInfoProvider: Observable<VideoInfo | undefined> = atom<
   VideoInfo | undefined
 >(undefined);
 export const isLoadingVideoInfoProvider: Observable<boolean> = atom(false);
+/** A settings section to bring into view when the Settings tab next shows; cleared once shown. */
+export type SettingsFocus = "cookies";
+export const settingsFocusProvider: Observable<SettingsFocus | undefined> = atom<
+  SettingsFocus | undefined
+>(undefined);
 
 /** Reads and replaces observable settings outside rendering (commands, async handlers). */
 export class AppStore {

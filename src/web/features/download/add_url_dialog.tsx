@@ -48,6 +48,7 @@ import {
 import { FormatSelector } from "./format_selector.tsx";
 import { VideoPreview, videoInfoFromJson } from "./video_preview.tsx";
 import { failureAdvice, failureDetail } from "../../shared/failure_advice.ts";
+import { useFailureFixes } from "../../shared/failure_fix.ts";
 import { defaultVideoFormat, defaultVideoQuality } from "../../../common/utils/default_format.ts";
 
 // Shared with the server's endpoint for scripts, which queues a link the way this dialog does.
@@ -130,22 +131,23 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
     close();
   };
 
-  const showFailure = (message: string, failure: FailureTriage | null) => {
+  const fixButton = useFailureFixes(
+    onOpenSettings === undefined
+      ? undefined
+      : () => {
+          close();
+          onOpenSettings();
+        },
+  );
+
+  const showFailure = (message: string, failure: FailureTriage | null, url: string) => {
     const advice = failure === null ? undefined : failureAdvice(failure, l10n);
+    const button = fixButton(advice?.fix, url);
     showSnackBar(message, {
       error: true,
       durationMs: 8000,
       detail: advice === undefined ? undefined : failureDetail(advice),
-      action:
-        advice?.fix === "openCookieSettings" && onOpenSettings !== undefined
-          ? {
-              label: l10n.openCookieSettings,
-              onClick: () => {
-                close();
-                onOpenSettings();
-              },
-            }
-          : undefined,
+      action: button === undefined ? undefined : { label: button.label, onClick: button.run },
     });
   };
 
@@ -212,7 +214,7 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
           logLine({ event: "parseFailed", domain, hasCookie: again, url });
         })
         .catch(report);
-      showFailure(l10n[parseFailureMessage(domain, cookie)], failure);
+      showFailure(l10n[parseFailureMessage(domain, cookie)], failure, url);
       return;
     }
     const info = videoInfoFromJson(infoJson);

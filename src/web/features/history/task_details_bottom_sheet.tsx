@@ -6,6 +6,7 @@ import { useTheme } from "@mui/material/styles";
 import { Fragment, useEffect, useState, type ReactNode } from "react";
 import { useApi } from "../../platform/api_context.ts";
 import { failureAdvice, type FailureAdvice } from "../../shared/failure_advice.ts";
+import { useFailureFixes } from "../../shared/failure_fix.ts";
 import type { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { dialogHeading } from "../../shared/theme.ts";
@@ -136,7 +137,7 @@ export interface TaskDetailsBottomSheetProps {
   readonly onRetry: () => void;
   readonly onOpen: () => void;
   readonly onShare: () => void;
-  /** Opens the cookie settings, offered for a failure that needs a sign-in. */
+  /** Shows the Settings tab, for the cookie section a failure that needs a sign-in points to. */
   readonly onOpenSettings?: (() => void) | undefined;
 }
 
@@ -158,6 +159,7 @@ export function TaskDetailsBottomSheet({
   const duration = _formatDuration(task.duration);
   const size = completed ? _formatFileSize(task.fileSize) : undefined;
   const advice = useFailureAdvice(task, l10n);
+  const fix = useFailureFixes(onOpenSettings)(advice?.fix, task.url);
   const canRetry = task.status === "error" || task.status === "cancelled";
   return (
     <Drawer
@@ -265,8 +267,10 @@ export function TaskDetailsBottomSheet({
             </Button>
           </>
         )}
-        {advice?.fix === "openCookieSettings" && onOpenSettings !== undefined && (
-          <Button onClick={onOpenSettings}>{l10n.openCookieSettings}</Button>
+        {fix !== undefined && (
+          <Button disabled={fix.busy} onClick={fix.run}>
+            {fix.label}
+          </Button>
         )}
         {canRetry && (
           <Button startIcon={<RefreshIcon />} onClick={onRetry}>

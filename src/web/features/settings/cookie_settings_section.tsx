@@ -93,7 +93,6 @@ export function CookieSettingsSection({ state, customUa }: CookieSettingsSection
         showMessage: (message) => {
           show(message);
         },
-        texts: l10n,
       });
       if (!saved) return;
       await state.refresh();

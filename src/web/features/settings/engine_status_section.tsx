@@ -20,7 +20,11 @@ import type { EngineStatus } from "../../../common/contract/index.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { subscribeEvent } from "../../platform/api_port.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
-import { useSnackBar } from "../../shared/components/snackbar.tsx";
+import {
+  enginePhaseLabel,
+  engineUpdatePercent,
+  useEngineUpdate,
+} from "../../shared/engine_update.ts";
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
@@ -35,19 +39,6 @@ function sourceLabel(l10n: AppLocalizations, source: EngineStatus["source"]): st
       return l10n.engineSourceConfigured;
     default:
       return l10n.engineSourceNone;
-  }
-}
-
-function phaseLabel(l10n: AppLocalizations, phase: NonNullable<EngineStatus["update"]>["phase"]) {
-  switch (phase) {
-    case "checking":
-      return l10n.enginePhaseChecking;
-    case "downloading":
-      return l10n.enginePhaseDownloading;
-    case "testing":
-      return l10n.enginePhaseTesting;
-    default:
-      return l10n.enginePhaseSwitching;
   }
 }
 
@@ -82,21 +73,17 @@ function Row(props: {
 
 function UpdateProgress({ update }: { readonly update: NonNullable<EngineStatus["update"]> }) {
   const l10n = useL10n();
-  const { receivedBytes, totalBytes } = update;
-  const percent =
-    update.phase === "downloading" && totalBytes !== null && totalBytes > 0
-      ? Math.min(100, (receivedBytes / totalBytes) * 100)
-      : null;
+  const percent = engineUpdatePercent(update);
   return (
     <Box sx={{ px: 2, pb: 1 }} role="status">
       <Typography variant="body2" color="text.secondary">
-        {phaseLabel(l10n, update.phase)}
+        {enginePhaseLabel(l10n, update.phase)}
         {percent === null ? "" : ` ${Math.floor(percent).toString()}%`}
       </Typography>
       <LinearProgress
         variant={percent === null ? "indeterminate" : "determinate"}
         {...(percent === null ? {} : { value: percent })}
-        aria-label={phaseLabel(l10n, update.phase)}
+        aria-label={enginePhaseLabel(l10n, update.phase)}
       />
     </Box>
   );
@@ -183,30 +170,13 @@ function EngineRows({ status }: { readonly status: EngineStatus | null }) {
  */
 export function EngineStatusSection({ showHeader = true }: { readonly showHeader?: boolean }) {
   const l10n = useL10n();
-  const api = useApi();
-  const showSnackBar = useSnackBar();
   const { status, load } = useEngineStatus();
-  const [asked, setAsked] = useState(false);
+  // The section draws the progress itself; the result goes to the snack bar.
+  const engineUpdate = useEngineUpdate({ progressInSnackBar: false });
 
   const updateNow = () => {
-    setAsked(true);
-    api
-      .call("engine.update", {})
-      .then((outcome) => {
-        if (outcome.ok) showSnackBar(`${l10n.engineUpdated}: yt-dlp ${outcome.version ?? ""}`);
-        else {
-          showSnackBar(_locTemplate(l10n.engineCheckFailed, { error: outcome.message ?? "" }), {
-            error: true,
-          });
-        }
-        load();
-      })
-      .catch((error: unknown) => {
-        reportUiError(api, "unhandledrejection", error);
-      })
-      .finally(() => {
-        setAsked(false);
-      });
+    // `start` reports its own failures and never rejects.
+    void engineUpdate.start().then(load);
   };
 
   return (
@@ -235,7 +205,12 @@ export function EngineStatusSection({ showHeader = true }: { readonly showHeader
         <Button
           variant="outlined"
           startIcon={<CloudDownloadIcon />}
-          disabled={status === null || !status.releasesEnabled || asked || status.update !== null}
+          disabled={
+            status === null ||
+            !status.releasesEnabled ||
+            engineUpdate.running ||
+            status.update !== null
+          }
           onClick={updateNow}
         >
           {l10n.engineUpdateNow}

@@ -1,8 +1,9 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { SettingChange } from "../../../common/contract/index.ts";
 import { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { ApiCallError } from "../../platform/api_client.ts";
+import { AppStore, settingsFocusProvider } from "../../state/app_state.tsx";
 import { FakeApi } from "../../test_support/fake_api.ts";
 import { renderScreen } from "../../test_support/render.tsx";
 import { _cookieFilePathLabel, cookieFileLabelName } from "./cookie_state.ts";
@@ -111,6 +112,28 @@ function settingsApi(saved: Record<string, unknown> = {}) {
 }
 
 describe("SettingsPage", () => {
+  it("opens scrolled to the cookie section when a failure's button asked for it, once", () => {
+    // jsdom lays nothing out: the page's top is at 56 px and the cookie section at 900 px.
+    const rect = vi
+      .spyOn(HTMLElement.prototype, "getBoundingClientRect")
+      .mockImplementation(function (this: HTMLElement) {
+        const top =
+          this.tagName === "SECTION" && this.getAttribute("aria-label") === en.cookieManagement
+            ? 900
+            : 56;
+        return DOMRect.fromRect({ x: 0, y: top, width: 390, height: 100 });
+      });
+    try {
+      const store = new AppStore();
+      store.set(settingsFocusProvider, "cookies");
+      renderScreen(<SettingsPage />, { api: settingsApi().api, store });
+      expect(screen.getByTestId("settings-page").scrollTop).toBe(844);
+      expect(store.get(settingsFocusProvider)).toBeUndefined();
+    } finally {
+      rect.mockRestore();
+    }
+  });
+
   it("shows the stored values and applies a new concurrency through its dialog", async () => {
     const { api, sets } = settingsApi({
       max_concurrent_downloads: 2,

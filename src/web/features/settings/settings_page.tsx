@@ -1,5 +1,13 @@
 import { Box, Divider } from "@mui/material";
-import { Fragment, useCallback, useEffect, useState, type ReactNode } from "react";
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { getLanguageByCode } from "../../../common/languages.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { errorText } from "../../platform/api_errors.ts";
@@ -11,6 +19,7 @@ import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import {
   downloadPathProvider,
   languageProvider,
+  settingsFocusProvider,
   themeModeProvider,
   useAppStore,
   useSettingValue,
@@ -39,6 +48,28 @@ async function requestBrowserNotificationPermission(): Promise<boolean> {
   return (await Notification.requestPermission()) === "granted";
 }
 
+/**
+ * Brings the section a failure's button asked for to the top of the page once, then forgets it:
+ * a later visit of the tab keeps its own scroll position.
+ */
+function useSettingsFocus(
+  page: RefObject<HTMLElement | null>,
+  cookies: RefObject<HTMLElement | null>,
+) {
+  const store = useAppStore();
+  const focus = useSettingValue(settingsFocusProvider);
+  useEffect(() => {
+    if (focus === undefined) return;
+    const container = page.current;
+    const section = cookies.current;
+    if (container !== null && section !== null) {
+      container.scrollTop +=
+        section.getBoundingClientRect().top - container.getBoundingClientRect().top;
+    }
+    store.set(settingsFocusProvider, undefined);
+  }, [focus, store, page, cookies]);
+}
+
 /** The settings tab: every setting, the cookie section, the logs and the cache. */
 export function SettingsPage() {
   const l10n = useL10n();
@@ -51,6 +82,9 @@ export function SettingsPage() {
   const [version, setVersion] = useState(defaultAppVersion);
   const [dialog, setDialog] = useState<SettingsDialog | undefined>(undefined);
   const [logsOpen, setLogsOpen] = useState(false);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const cookieSectionRef = useRef<HTMLElement>(null);
+  useSettingsFocus(pageRef, cookieSectionRef);
 
   const report = useCallback(
     (error: unknown) => {
@@ -146,7 +180,7 @@ export function SettingsPage() {
           });
       }}
     />,
-    <SettingsSection key="cookies" title={l10n.cookieManagement}>
+    <SettingsSection key="cookies" title={l10n.cookieManagement} ref={cookieSectionRef}>
       <CookieSettingsSection state={cookies} customUa={values.customUa} />
     </SettingsSection>,
     <AdvancedSection
@@ -174,7 +208,11 @@ export function SettingsPage() {
   ];
 
   return (
-    <Box sx={{ height: "100%", overflowY: "auto", pb: 2 }} data-testid="settings-page">
+    <Box
+      ref={pageRef}
+      sx={{ height: "100%", overflowY: "auto", pb: 2 }}
+      data-testid="settings-page"
+    >
       {sections.map((section, index) => (
         <Fragment key={index}>
           {index > 0 && <Divider sx={{ mt: 1 }} />}

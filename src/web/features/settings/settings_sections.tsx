@@ -12,7 +12,7 @@ import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
 import SdStorageIcon from "@mui/icons-material/SdStorage";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import { List } from "@mui/material";
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import type { ThemeMode } from "../../state/app_state.tsx";
 import { SettingsSectionHeader } from "./settings_section_header.tsx";
@@ -31,11 +31,12 @@ import type { SettingsValues } from "./settings_state.ts";
 export interface SettingsSectionProps {
   readonly title: string;
   readonly children?: ReactNode;
+  readonly ref?: Ref<HTMLElement>;
 }
 
-export function SettingsSection({ title, children }: SettingsSectionProps) {
+export function SettingsSection({ title, children, ref }: SettingsSectionProps) {
   return (
-    <section aria-label={title}>
+    <section aria-label={title} ref={ref}>
       <SettingsSectionHeader title={title} />
       {children}
     </section>

@@ -8,8 +8,6 @@ export interface SiteLoginContext {
   readonly customUa: string;
   /** Shows a short message at the bottom of the screen. */
   readonly showMessage: (message: string) => void;
-  /** The localized texts of the screen that opens the sign-in. */
-  readonly texts: { readonly siteLoginUnavailable: string };
 }
 
 /**

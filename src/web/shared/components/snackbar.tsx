@@ -29,6 +29,8 @@ export interface SnackBarOptions {
   readonly action?: SnackBarAction | undefined;
   /** Runs once when the bar goes away without its action having been pressed. */
   readonly onExpire?: (() => void) | undefined;
+  /** A bar shown with the id of the one on screen replaces its text in place (running progress). */
+  readonly id?: string | undefined;
 }
 
 export type ShowSnackBar = (message: string, options?: SnackBarOptions) => void;
@@ -138,7 +140,10 @@ export function SnackBarProvider({ children }: { readonly children?: ReactNode }
       settle();
       pendingExpire.current = options.onExpire;
       setShown((previous) => ({
-        key: (previous?.key ?? 0) + 1,
+        key:
+          previous !== null && options.id !== undefined && previous.options.id === options.id
+            ? previous.key
+            : (previous?.key ?? 0) + 1,
         message,
         options,
         durationMs: options.durationMs ?? defaultDurationMs,

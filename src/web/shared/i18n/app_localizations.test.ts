@@ -62,8 +62,8 @@ describe("accessors", () => {
     .filter(([, descriptor]) => descriptor.get !== undefined)
     .map(([name]) => name);
 
-  it("offers 141 accessors, the settings screens' own 10 and the engine section's 24, each the text of its key", () => {
-    expect(accessorNames).toHaveLength(141 + 10 + 24);
+  it("offers 141 accessors, the settings screens' own 9 and the engine section's 25, each the text of its key", () => {
+    expect(accessorNames).toHaveLength(141 + 9 + 25);
     const en = new AppLocalizationsEn();
     for (const tag of ["zh", "en", "ja", "ko"]) {
       const l10n = forTag(tag);
@@ -77,7 +77,14 @@ describe("accessors", () => {
   });
 
   it("has none for keys that no screen shows", () => {
-    for (const name of ["appTitle", "selectPath", "delete", "updateYtDlpSuccess", "noDownloads"]) {
+    for (const name of [
+      "appTitle",
+      "selectPath",
+      "delete",
+      "updateYtDlpSuccess",
+      "noDownloads",
+      "siteLoginUnavailable",
+    ]) {
       expect(accessorNames).not.toContain(name);
     }
     expect(accessorNames).toEqual(

@@ -643,10 +643,6 @@ export class AppLocalizations {
   }
 
   // The web app's own texts: the settings screens on this platform.
-  get siteLoginUnavailable(): string {
-    return this._translate("siteLoginUnavailable");
-  }
-
   get folderBrowserUp(): string {
     return this._translate("folderBrowserUp");
   }
@@ -779,6 +775,10 @@ export class AppLocalizations {
 
   get engineHeldUntil(): string {
     return this._translate("engineHeldUntil");
+  }
+
+  get updateEngine(): string {
+    return this._translate("updateEngine");
   }
 }
 

@@ -256,7 +256,6 @@ export const appLocalizationsEnTexts: readonly string[] = [
   "restoreDefault", "Restore default",
   "uaRestoredDefault", "Default User-Agent restored",
   // The web app's own texts: the settings screens on this platform.
-  "siteLoginUnavailable", "Signing in inside the app is not available yet. Enter the cookie by hand or import a cookies.txt file instead.",
   "folderBrowserUp", "Up",
   "newFolder", "New folder",
   "folderNameLabel", "Folder name",
@@ -291,6 +290,7 @@ export const appLocalizationsEnTexts: readonly string[] = [
   "engineUpdated", "Engine is up to date",
   "engineReleasesOff", "Engine updates are switched off (QUILLON_ENGINE_RELEASES)",
   "engineHeldUntil", "Rolled back after errors; kept until",
+  "updateEngine", "Update engine",
 ];
 
 const table = buildLocalizationTable(appLocalizationsEnTexts);

@@ -256,7 +256,6 @@ export const appLocalizationsJaTexts: readonly string[] = [
   "restoreDefault", "デフォルトに戻す",
   "uaRestoredDefault", "デフォルトのUser-Agentに戻しました",
   // The web app's own texts: the settings screens on this platform.
-  "siteLoginUnavailable", "アプリ内ログインはまだ利用できません。Cookie を手動で入力するか、cookies.txt ファイルをインポートしてください。",
   "folderBrowserUp", "上へ",
   "newFolder", "新しいフォルダ",
   "folderNameLabel", "フォルダ名",
@@ -291,6 +290,7 @@ export const appLocalizationsJaTexts: readonly string[] = [
   "engineUpdated", "エンジンは最新です",
   "engineReleasesOff", "エンジンの更新はオフです（QUILLON_ENGINE_RELEASES）",
   "engineHeldUntil", "エラーのためロールバックしました。保持期限",
+  "updateEngine", "エンジンを更新",
 ];
 
 const table = buildLocalizationTable(appLocalizationsJaTexts);

@@ -256,7 +256,6 @@ export const appLocalizationsKoTexts: readonly string[] = [
   "restoreDefault", "기본값 복원",
   "uaRestoredDefault", "기본 User-Agent가 복원되었습니다",
   // The web app's own texts: the settings screens on this platform.
-  "siteLoginUnavailable", "앱 내 로그인은 아직 사용할 수 없습니다. Cookie를 직접 입력하거나 cookies.txt 파일을 가져오세요.",
   "folderBrowserUp", "위로",
   "newFolder", "새 폴더",
   "folderNameLabel", "폴더 이름",
@@ -291,6 +290,7 @@ export const appLocalizationsKoTexts: readonly string[] = [
   "engineUpdated", "엔진이 최신 상태입니다",
   "engineReleasesOff", "엔진 업데이트가 꺼져 있습니다(QUILLON_ENGINE_RELEASES)",
   "engineHeldUntil", "오류로 롤백됨, 유지 기한",
+  "updateEngine", "엔진 업데이트",
 ];
 
 const table = buildLocalizationTable(appLocalizationsKoTexts);

@@ -256,7 +256,6 @@ export const appLocalizationsZhTexts: readonly string[] = [
   "restoreDefault", "恢复默认",
   "uaRestoredDefault", "已恢复默认 User-Agent",
   // The web app's own texts: the settings screens on this platform.
-  "siteLoginUnavailable", "应用内登录暂不可用。请手动输入 Cookie，或导入 cookies.txt 文件。",
   "folderBrowserUp", "上一级",
   "newFolder", "新建文件夹",
   "folderNameLabel", "文件夹名称",
@@ -291,6 +290,7 @@ export const appLocalizationsZhTexts: readonly string[] = [
   "engineUpdated", "引擎已是最新",
   "engineReleasesOff", "引擎更新已关闭（QUILLON_ENGINE_RELEASES）",
   "engineHeldUntil", "出错后已回滚，保留至",
+  "updateEngine", "更新引擎",
 ];
 
 const table = buildLocalizationTable(appLocalizationsZhTexts);

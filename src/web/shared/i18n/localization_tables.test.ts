@@ -33,7 +33,6 @@ const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1
 const lineBreaks = (s: string) => s.split("\n").length - 1;
 const englishKeys = keysOf(appLocalizationsEnTexts);
 const webOwnKeys = [
-  "siteLoginUnavailable",
   "folderBrowserUp",
   "newFolder",
   "folderNameLabel",
@@ -48,8 +47,8 @@ const webOwnKeys = [
 describe("table lists", () => {
   it.each(langs)("%s: distinct keys, the same keys in the same order as English", (lang) => {
     const list = lists[lang];
-    // The 251 texts of the app, then the settings screens' own, then the engine section's 24.
-    expect(list).toHaveLength(502 + webOwnKeys.length * 2 + 24 * 2);
+    // The 251 texts of the app, then the settings screens' own, then the engine section's 25.
+    expect(list).toHaveLength(502 + webOwnKeys.length * 2 + 25 * 2);
     const keys = keysOf(list);
     expect(new Set(keys).size).toBe(keys.length);
     expect(keys.slice(251, 251 + webOwnKeys.length)).toEqual(webOwnKeys);
@@ -60,7 +59,7 @@ describe("table lists", () => {
 
   it("keeps the table order at fixed positions", () => {
     const at = (n: number) => englishKeys[n - 1];
-    expect([at(1), at(9), at(187), at(217), at(240), at(251), at(262), at(285)]).toEqual([
+    expect([at(1), at(9), at(187), at(217), at(240), at(251), at(261), at(284), at(285)]).toEqual([
       "appTitle",
       "cancel",
       "parseFailedExpired",
@@ -69,6 +68,7 @@ describe("table lists", () => {
       "uaRestoredDefault",
       "engineSection",
       "engineHeldUntil",
+      "updateEngine",
     ]);
   });
 
