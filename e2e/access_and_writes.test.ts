@@ -10,6 +10,7 @@ import {
   type MediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
 import { TestApiClient } from "./support/api_client.ts";
+import { upsertedTask } from "./support/history_events.ts";
 import { startServer, type ServerHandle } from "./support/harness.ts";
 
 let work: string;
@@ -29,20 +30,15 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-function historyOf(frame: { payload: unknown }): DownloadTaskJson[] {
-  return (frame.payload as { tasks: DownloadTaskJson[] }).tasks;
+function isEnded(t: DownloadTaskJson | undefined, id: string): boolean {
+  return (
+    t?.id === id && (t.status === "error" || (t.status === "completed" && Boolean(t.savedFileName)))
+  );
 }
 
 async function endedTask(api: TestApiClient, id: string): Promise<DownloadTaskJson | undefined> {
-  const frame = await api.waitForEvent(
-    (f) =>
-      f.name === "history.changed" &&
-      historyOf(f).some(
-        (t) =>
-          t.id === id && (t.status === "error" || (t.status === "completed" && t.savedFileName)),
-      ),
-  );
-  return historyOf(frame).find((t) => t.id === id);
+  const frame = await api.waitForEvent((f) => isEnded(upsertedTask(f), id));
+  return upsertedTask(frame);
 }
 
 function connectSignedOut(url: string): Promise<string> {

@@ -10,6 +10,7 @@ import {
   type MediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
 import { TestApiClient } from "./support/api_client.ts";
+import { upsertedTask } from "./support/history_events.ts";
 import { startServer } from "./support/harness.ts";
 
 let work: string;
@@ -26,10 +27,6 @@ afterAll(async () => {
   await media.close();
   await rm(work, { recursive: true, force: true });
 });
-
-function historyOf(frame: { payload: unknown }): DownloadTaskJson[] {
-  return (frame.payload as { tasks: DownloadTaskJson[] }).tasks;
-}
 
 describe("downloads through the real engine", () => {
   it("extracts, downloads and records the file in the history", async () => {
@@ -48,9 +45,13 @@ describe("downloads through the real engine", () => {
       const done = await api.waitForEvent(
         (f) =>
           f.name === "history.changed" &&
-          historyOf(f).some((t) => t.id === task.id && t.status === "completed" && t.savedFileName),
+          upsertedTask(f)?.id === task.id &&
+          upsertedTask(f)?.status === "completed" &&
+          Boolean(upsertedTask(f)?.savedFileName),
       );
-      const row = historyOf(done).find((t) => t.id === task.id);
+      const row = upsertedTask(done);
+      // A small change frame, not the whole history.
+      expect(JSON.stringify(done).length).toBeLessThan(10_000);
       expect(row?.savedFileName).toMatch(/^Tamrix_.*\.mp4$/);
       const file = join(downloads, row?.savedFileName ?? "");
       expect(row?.downloadPath).toBe(file);
@@ -92,8 +93,8 @@ describe("downloads through the real engine", () => {
     try {
       await again.call("history.initialize", {});
       await again.call("downloads.initialize", {});
-      const history = await again.call("history.getHistory", {});
-      const failed = history.find((t) => t.id === running.id);
+      const page = await again.call("history.getPage", {});
+      const failed = page.entries.find((e) => e.task.id === running.id)?.task;
       expect(failed?.status).toBe("error");
       expect(failed?.error).toBe("应用关闭或下载进程中断");
       const queued = await again.call("downloads.getAllTasks", {});
@@ -140,9 +141,9 @@ describe("downloads through the real engine", () => {
     try {
       await again.call("downloads.initialize", {});
       await again.call("history.initialize", {});
-      const history = await again.call("history.getHistory", {});
+      const page = await again.call("history.getPage", {});
       for (const task of [one, two, three]) {
-        const row = history.find((t) => t.id === task.id);
+        const row = page.entries.find((e) => e.task.id === task.id)?.task;
         expect(row?.status).toBe("error");
         expect(row?.error).toBe("应用关闭或下载进程中断");
       }

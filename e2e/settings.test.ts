@@ -11,6 +11,7 @@ import {
   type MediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
 import { TestApiClient } from "./support/api_client.ts";
+import { upsertedTask } from "./support/history_events.ts";
 import { artifactsDir, launchBrowser, startServer, type ServerHandle } from "./support/harness.ts";
 
 let work: string;
@@ -60,10 +61,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
 
-function tasksOf(frame: { payload: unknown }): DownloadTaskJson[] {
-  return (frame.payload as { tasks: DownloadTaskJson[] }).tasks;
-}
-
 async function downloadThroughApi(url: string, downloadPath: string): Promise<DownloadTaskJson> {
   const task = await api.call("downloads.addTask", {
     url,
@@ -71,13 +68,11 @@ async function downloadThroughApi(url: string, downloadPath: string): Promise<Do
     type: "video",
     downloadPath,
   });
-  const done = await api.waitForEvent(
-    (f) =>
-      f.name === "history.changed" &&
-      tasksOf(f).some((t) => t.id === task.id && t.status === "completed"),
-    120_000,
-  );
-  const row = tasksOf(done).find((t) => t.id === task.id);
+  const done = await api.waitForEvent((f) => {
+    const ended = upsertedTask(f);
+    return ended?.id === task.id && ended.status === "completed";
+  }, 120_000);
+  const row = upsertedTask(done);
   if (row === undefined) throw new Error("task missing from the history");
   return row;
 }

@@ -4,7 +4,6 @@ import { delimiter, join } from "node:path";
 import { existsSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DownloadTaskJson } from "../src/common/models/download_task.ts";
 import {
   generateMediaFixtures,
   startMediaServer,
@@ -12,6 +11,7 @@ import {
   type MediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
 import { TestApiClient } from "./support/api_client.ts";
+import { upsertedTask } from "./support/history_events.ts";
 import { artifactsDir, launchBrowser, startServer, type ServerHandle } from "./support/harness.ts";
 import {
   closedPort,
@@ -161,10 +161,6 @@ async function leave(page: Page): Promise<void> {
   await page.close();
 }
 
-function historyOf(frame: { payload: unknown }): DownloadTaskJson[] {
-  return (frame.payload as { tasks: DownloadTaskJson[] }).tasks;
-}
-
 describe("site sign-in in the streamed web view", () => {
   it("signs in through the canvas and the next download carries the HttpOnly cookie", async () => {
     const base = `http://127.0.0.1:${site.port}`;
@@ -196,11 +192,10 @@ describe("site sign-in in the streamed web view", () => {
       expect(await api.call("cookies.hasCookie", { domain: "127.0.0.1" })).toBe(true);
       const clip = media.url(fixtures.clip);
       const task = await api.call("downloads.addTask", { url: clip, title: "clip", type: "video" });
-      await api.waitForEvent(
-        (f) =>
-          f.name === "history.changed" &&
-          historyOf(f).some((t) => t.id === task.id && t.status === "completed"),
-      );
+      await api.waitForEvent((f) => {
+        const ended = upsertedTask(f);
+        return ended?.id === task.id && ended.status === "completed";
+      });
     } finally {
       api.close();
     }

@@ -8,6 +8,7 @@ import { setUpAccess } from "./api/access_setup.ts";
 import { registerScriptRoutes } from "./api/script_routes.ts";
 import { createCallHandlers, servableTaskFile, type ApiServices } from "./api/handlers.ts";
 import { registerFileRoutes } from "./api/file_routes.ts";
+import { historyChangeJson } from "./api/history_paging.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
 import type { SettingsServices } from "./api/settings_handlers.ts";
 import { createWebViewHandlers } from "./api/web_view_handlers.ts";
@@ -457,11 +458,11 @@ async function createApi(
         payload: { task: event.task.toJson() },
       });
     }),
-    history.historyStream.listen((list) => {
+    history.historyChanges.listen((event) => {
       server.broadcast({
         kind: "event",
         name: "history.changed",
-        payload: { tasks: list.map((t) => t.toJson()) },
+        payload: historyChangeJson(event),
       });
     }),
   );

@@ -91,7 +91,7 @@ describe("home screen tabs", () => {
     expect(screen.getByRole("heading", { name: "Start Your Download" })).toBeTruthy();
     // Each page started once: no second start-up load of settings or history.
     expect(api.callsOf("app.getVersion")).toHaveLength(1);
-    expect(api.callsOf("history.getHistory").length).toBeLessThanOrEqual(2);
+    expect(api.callsOf("history.getPage").length).toBeLessThanOrEqual(1);
     expect(api.callsOf("downloads.initialize")).toHaveLength(1);
   });
 

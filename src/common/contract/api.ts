@@ -109,6 +109,29 @@ export const settingChange = z.discriminatedUnion("key", [
 ]);
 export type SettingChange = z.infer<typeof settingChange>;
 
+/** A history entry: its place in the newest-first order (higher is newer) and the task. */
+export const historyEntry = z.object({ seq: z.number().int().positive(), task: taskJson });
+export type HistoryEntryJson = z.infer<typeof historyEntry>;
+export const historyPageDefaultLimit = 100;
+export const historyPageMaxLimit = 500;
+export const historyPage = z.object({
+  entries: z.array(historyEntry),
+  /** Asks for the next page; null on the last one. */
+  nextCursor: z.string().nullable(),
+  /** The revision the page was read at (see "history.changed"). */
+  revision: z.number().int().nonnegative(),
+  total: z.number().int().nonnegative(),
+});
+export type HistoryPageJson = z.infer<typeof historyPage>;
+export const historyChange = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("upserted"), entry: historyEntry }),
+  z.object({ kind: z.literal("removed"), taskId: z.string() }),
+  z.object({ kind: z.literal("cleared") }),
+  /** What was read before is stale: read the first page again. */
+  z.object({ kind: z.literal("reset") }),
+]);
+export type HistoryChangeJson = z.infer<typeof historyChange>;
+
 export const calls = {
   ...settingsCalls,
   "app.getVersion": {
@@ -199,10 +222,21 @@ export const calls = {
     input: none,
     output: z.null(),
   },
-  "history.getHistory": {
-    input: none,
-    output: z.array(taskJson),
+  // --- history in pages ------------------------------------------------------------------------
+  /**
+   * Newest first, `limit` entries older than the cursor (from the newest when absent). After the
+   * first page a web app follows "history.changed"; it never reads the whole list at once.
+   */
+  "history.getPage": {
+    input: z
+      .object({
+        cursor: z.string().max(100).optional(),
+        limit: z.number().int().min(1).max(historyPageMaxLimit).optional(),
+      })
+      .strict(),
+    output: historyPage,
   },
+  // --- end of history in pages ---------------------------------------------------------------
   "history.removeFromHistory": {
     input: taskId,
     output: z.null(),
@@ -258,8 +292,12 @@ export const events = {
   "task.updated": z.object({ task: taskJson }),
   /** A setting changed (from any web app): every web app follows at once. */
   "settings.changed": settingChange,
-  /** The whole history list, newest first, after every change. */
-  "history.changed": z.object({ tasks: z.array(taskJson) }),
+  /** One change of the history; revisions count up by one per change within a server run. */
+  "history.changed": z.object({
+    revision: z.number().int().nonnegative(),
+    total: z.number().int().nonnegative(),
+    change: historyChange,
+  }),
   /** The engine status after every change (an update's progress among them). */
   "engine.status": engineStatus,
 } as const;

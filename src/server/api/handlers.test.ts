@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DownloadStatus, DownloadTask, DownloadType } from "../../common/models/download_task.ts";
+import { HistoryService } from "../core/services/history_service.ts";
 import { PreferenceStore } from "../platform/preference_store.ts";
 import { createDownloadGuard } from "../core/utils/download_guard.ts";
 import { createCallHandlers, servableTaskFile, type ApiServices } from "./handlers.ts";
@@ -62,7 +63,8 @@ beforeAll(async () => {
     },
     history: {
       initialize: () => Promise.resolve(),
-      getHistory: () => tasks,
+      getTask: (id) => tasks.find((t) => t.id === id),
+      getPage: () => ({ entries: [], nextBefore: undefined, revision: 0, total: 0 }),
       removeFromHistory: () => Promise.resolve(),
       clearHistory: () => Promise.resolve(),
     },
@@ -167,5 +169,103 @@ describe("API handlers", () => {
       expect(await info).toMatchObject({ info: null });
       expect(asked).toHaveLength(1);
     }
+  });
+});
+
+function pagedTask(id: string): DownloadTask {
+  return new DownloadTask({
+    id,
+    url: `https://a.example/${id}`,
+    type: "video",
+    status: "completed",
+    createdAt: 1,
+  });
+}
+
+/** A history of `count` stored tasks over a store that keeps nothing. */
+function historyOf(count: number): HistoryService {
+  const stored = Array.from({ length: count }, (_, i) => pagedTask(`s${String(count - i)}`));
+  return new HistoryService({
+    insertDownloadHistory: () => Promise.resolve(1),
+    getAllDownloadHistory: () => Promise.resolve(stored),
+    deleteDownloadHistoryById: () => Promise.resolve(1),
+    deleteAllDownloadHistory: () => Promise.resolve(0),
+  });
+}
+
+function handlersFor(history: HistoryService) {
+  return createCallHandlers({ ...services, history });
+}
+
+describe("history pages", () => {
+  it("gives every stored row exactly once while rows are added, moved and removed", async () => {
+    const history = historyOf(1050);
+    const handlers = handlersFor(history);
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    let pages = 0;
+    do {
+      const page = await handlers["history.getPage"]({ cursor, limit: 100 });
+      seen.push(...page.entries.map((e) => e.task.id));
+      // Churn between pages: new rows, an old row moved to the front, a row removed.
+      await history.addToHistory(pagedTask(`new${String(pages)}`));
+      if (pages === 2) await history.addToHistory(pagedTask("s3"));
+      if (pages === 3) await history.removeFromHistory("s1");
+      cursor = page.nextCursor ?? undefined;
+      pages += 1;
+    } while (cursor !== undefined);
+
+    const stored = new Set(Array.from({ length: 1050 }, (_, i) => `s${String(i + 1)}`));
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen.every((id) => stored.has(id))).toBe(true);
+    // s3 moved ahead of the cursor and s1 went away before their pages: both reach a web app as
+    // changes instead.
+    expect(seen).toHaveLength(1048);
+    expect(seen).not.toContain("s3");
+    expect(pages).toBe(11);
+  });
+
+  it("numbers entries newest first and refuses a cursor of another run", async () => {
+    const history = historyOf(3);
+    const handlers = handlersFor(history);
+    const first = await handlers["history.getPage"]({ limit: 2 });
+    expect(first.entries.map((e) => [e.seq, e.task.id])).toEqual([
+      [3, "s3"],
+      [2, "s2"],
+    ]);
+    expect(first).toMatchObject({ total: 3, revision: 1 });
+    expect(first.nextCursor).not.toBeNull();
+    const last = await handlers["history.getPage"]({ cursor: first.nextCursor ?? "", limit: 2 });
+    expect(last.entries.map((e) => e.task.id)).toEqual(["s1"]);
+    expect(last.nextCursor).toBeNull();
+
+    const other = handlersFor(history);
+    for (const cursor of [first.nextCursor ?? "", "x", "00000000.1", ""]) {
+      await expect(other["history.getPage"]({ cursor })).rejects.toMatchObject({
+        id: "invalid_argument",
+        field: "cursor",
+      });
+    }
+  });
+
+  it("publishes each change alone, with its revision and the new total", async () => {
+    const history = historyOf(2);
+    const events: unknown[] = [];
+    history.historyChanges.listen((event) => {
+      events.push({ ...event, change: { ...event.change } });
+    });
+    await history.initialize();
+    await history.addToHistory(pagedTask("n"));
+    await history.updateSavedFile("s1", "/d/x.mp4", "x.mp4");
+    await history.removeFromHistory("s2");
+    await history.clearHistory();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toMatchObject([
+      { revision: 1, total: 2, change: { kind: "reset" } },
+      { revision: 2, total: 3, change: { kind: "upserted", entry: { seq: 3 } } },
+      { revision: 3, total: 3, change: { kind: "upserted", entry: { seq: 1 } } },
+      { revision: 4, total: 2, change: { kind: "removed", taskId: "s2" } },
+      { revision: 5, total: 0, change: { kind: "cleared" } },
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import {
   type EngineStatus,
   type EngineUpdateOutcome,
+  historyPageDefaultLimit,
   savedFileUrl,
 } from "../../common/contract/index.ts";
 import type { DownloadTask } from "../../common/models/download_task.ts";
@@ -14,6 +15,8 @@ import { lstat, realpath } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
+import type { HistoryPageResult } from "../core/services/history_service.ts";
+import { HistoryCursors, historyPageJson } from "./history_paging.ts";
 import { _resolveSavedFilePath } from "./saved_files.ts";
 import { createSettingsHandlers, type SettingsServices } from "./settings_handlers.ts";
 import type { WebViewMethod } from "./web_view_handlers.ts";
@@ -53,7 +56,8 @@ export interface ApiServices {
   };
   readonly history: {
     initialize(): Promise<void>;
-    getHistory(): readonly DownloadTask[];
+    getTask(taskId: string): DownloadTask | undefined;
+    getPage(before: number | undefined, limit: number): HistoryPageResult;
     removeFromHistory(taskId: string): Promise<void>;
     clearHistory(): Promise<void>;
   };
@@ -72,7 +76,7 @@ export async function findHistoryTask(
   taskId: string,
 ): Promise<DownloadTask | undefined> {
   await services.history.initialize();
-  return services.history.getHistory().find((t) => t.id === taskId);
+  return services.history.getTask(taskId);
 }
 
 async function historyTask(services: ApiServices, taskId: string): Promise<DownloadTask> {
@@ -144,6 +148,7 @@ async function triage(services: ApiServices, error: string): Promise<FailureTria
 /** Every call but the sign-in web view's (see web_view_handlers.ts). */
 export function createCallHandlers(services: ApiServices): Omit<CallHandlers, WebViewMethod> {
   const tasksJson = (tasks: readonly DownloadTask[]) => tasks.map((t) => t.toJson());
+  const cursors = new HistoryCursors();
   return {
     "app.getVersion": () => Promise.resolve({ version: services.version }),
     "app.reportError": (input) => {
@@ -189,7 +194,12 @@ export function createCallHandlers(services: ApiServices): Omit<CallHandlers, We
       await services.history.initialize();
       return null;
     },
-    "history.getHistory": () => Promise.resolve(tasksJson(services.history.getHistory())),
+    "history.getPage": async ({ cursor, limit }) => {
+      const before = cursors.decode(cursor);
+      await services.history.initialize();
+      const page = services.history.getPage(before, limit ?? historyPageDefaultLimit);
+      return historyPageJson(page, cursors);
+    },
     "history.removeFromHistory": async ({ taskId }) => {
       await services.history.removeFromHistory(taskId);
       return null;

@@ -199,6 +199,24 @@ describe("DownloadHistoryDao row mapping", () => {
     const ids = (await dao.getAllDownloadHistory()).map((t) => t.id);
     expect(ids).toEqual(["new", "middle", "old"]);
   });
+
+  it("reads the same tasks in one pass as row by row (which a BLOB forces)", async () => {
+    const format = '{"formatId":"137","height":1080}';
+    insertRaw({ id: "full", tags: '["x",2]', selected_format: format, downloaded_at: 1500 });
+    insertRaw({ id: "odd", file_size: 3.9, tags: "null", selected_format: '"t"', view_count: 7 });
+    // TEXT columns turn a number into its text, as the row-by-row path sees it too.
+    insertRaw({ id: "number title", title: 5, tags: 5, downloaded_at: 2000 });
+    insertRaw({ id: "text in an integer", duration: "long", downloaded_at: 3000 });
+    await dao.insertDownloadHistory(task({ id: "app", title: "t", tags: ["a"], fileSize: 9 }));
+    const bulk = await dao.getAllDownloadHistory();
+    expect(bulk.map((t) => t.id)).toEqual(["app", "number title", "full", "odd"]);
+    expect(bulk[1]).toMatchObject({ title: "5.0", tags: undefined });
+    expect(bulk[2]?.selectedFormat?.height).toBe(1080);
+
+    insertRaw({ id: "blob", thumbnail: Buffer.from("x") });
+    const rowByRow = await dao.getAllDownloadHistory();
+    expect(rowByRow.map((t) => t.toJson())).toEqual(bulk.map((t) => t.toJson()));
+  });
 });
 
 describe("DownloadHistoryDao statements", () => {

@@ -16,6 +16,7 @@ import {
   type DownloadHistoryCompanion,
   type DownloadHistoryData,
 } from "./app_database.ts";
+import * as bulk from "./download_history_bulk_read.ts";
 
 export interface DownloadHistoryDaoOptions {
   /** Wall clock in milliseconds; stands in for missing timestamps. */
@@ -41,12 +42,18 @@ function textForm(value: unknown): string {
 }
 
 function _decodeStringList(text: string | null): string[] | undefined {
-  const value = decodeJson(text);
+  return stringListOf(decodeJson(text));
+}
+
+function stringListOf(value: unknown): string[] | undefined {
   return Array.isArray(value) ? value.map(textForm) : undefined;
 }
 
 function _decodeSelectedFormat(text: string | null): VideoFormat | undefined {
-  const value = decodeJson(text);
+  return selectedFormatOf(decodeJson(text));
+}
+
+function selectedFormatOf(value: unknown): VideoFormat | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   try {
     return VideoFormat.fromJson(value);
@@ -88,6 +95,20 @@ function _taskToCompanion(task: DownloadTask, now: number): DownloadHistoryCompa
 }
 
 function _rowToTask(row: DownloadHistoryData, now: number): DownloadTask {
+  return rowToTask(
+    row,
+    _decodeStringList(row.tags),
+    _decodeSelectedFormat(row.selectedFormat),
+    now,
+  );
+}
+
+function rowToTask(
+  row: Omit<DownloadHistoryData, "tags" | "selectedFormat" | "origin">,
+  tags: string[] | undefined,
+  selectedFormat: VideoFormat | undefined,
+  now: number,
+): DownloadTask {
   return new DownloadTask({
     id: row.id,
     url: row.url,
@@ -108,12 +129,46 @@ function _rowToTask(row: DownloadHistoryData, now: number): DownloadTask {
     channel: row.channel ?? undefined,
     uploader: row.uploader ?? undefined,
     viewCount: row.viewCount ?? undefined,
-    tags: _decodeStringList(row.tags),
-    selectedFormat: _decodeSelectedFormat(row.selectedFormat),
+    tags,
+    selectedFormat,
     playlistId: row.playlistId ?? undefined,
     playlistTitle: row.playlistTitle ?? undefined,
     playlistIndex: row.playlistIndex ?? undefined,
     playlistSize: row.playlistSize ?? undefined,
+  });
+}
+
+/** `_rowToTask` for a row read as one array (see the bulk reader); throws for a wrong kind. */
+function _arrayToTask(v: readonly unknown[], now: number): DownloadTask {
+  const { at, text, optText, int, optInt, json } = bulk;
+  const type = text(v, at.type);
+  const status = text(v, at.status);
+  return new DownloadTask({
+    id: text(v, at.id),
+    url: text(v, at.url),
+    title: text(v, at.title),
+    thumbnail: optText(v, at.thumbnail) ?? undefined,
+    type: isDownloadType(type) ? type : DownloadType.video,
+    status: isDownloadStatus(status) ? status : DownloadStatus.completed,
+    createdAt: positive(int(v, at.downloaded_at)) ?? now,
+    completedAt: positive(optInt(v, at.completed_at)),
+    duration: positive(optInt(v, at.duration)),
+    fileSize: positive(optInt(v, at.file_size)),
+    downloadPath: optText(v, at.download_path) ?? undefined,
+    savedFileName: optText(v, at.saved_file_name) ?? undefined,
+    error: optText(v, at.error) ?? undefined,
+    ytDlpCommand: optText(v, at.yt_dlp_command) ?? undefined,
+    ytDlpLog: optText(v, at.yt_dlp_log) ?? undefined,
+    description: optText(v, at.description) ?? undefined,
+    channel: optText(v, at.channel) ?? undefined,
+    uploader: optText(v, at.uploader) ?? undefined,
+    viewCount: optInt(v, at.view_count) ?? undefined,
+    tags: stringListOf(json(v, at.tags)),
+    selectedFormat: selectedFormatOf(json(v, at.selected_format)),
+    playlistId: optText(v, at.playlist_id) ?? undefined,
+    playlistTitle: optText(v, at.playlist_title) ?? undefined,
+    playlistIndex: optInt(v, at.playlist_index) ?? undefined,
+    playlistSize: optInt(v, at.playlist_size) ?? undefined,
   });
 }
 
@@ -158,12 +213,18 @@ export class DownloadHistoryDao {
   /** All rows as tasks, newest `downloaded_at` first. */
   async getAllDownloadHistory(): Promise<DownloadTask[]> {
     const db = await this.database.connection();
+    const now = this.now();
+    try {
+      return await bulk.readAllRowsFast(db, (values) => _arrayToTask(values, now));
+    } catch {
+      // A value SQLite cannot put into JSON (a BLOB): read row by row, skipping what is unreadable.
+    }
     const rows = await db
       .selectFrom("download_history")
       .selectAll()
       .orderBy("downloaded_at", "desc")
       .execute();
-    return _mapRowsSafely(rows, this.now());
+    return _mapRowsSafely(rows, now);
   }
 
   async deleteDownloadHistoryById(id: string): Promise<number> {

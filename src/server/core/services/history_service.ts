@@ -1,5 +1,6 @@
-// The history in memory, newest first, written through to the database. Every change publishes the
-// whole list, so a screen only has to replace what it shows.
+// The history in memory, newest first, written through to the database. Every change is published
+// twice: as the whole list for the services, and as the one change (with a revision) for the web
+// apps, which read the list itself in pages.
 import type { DownloadTask } from "../../../common/models/download_task.ts";
 import {
   BroadcastStreamController,
@@ -7,8 +8,31 @@ import {
   type StreamSubscription,
 } from "../../extractor/broadcast_stream.ts";
 import type { DownloadHistoryDao } from "../database/download_history_dao.ts";
+import { SequencedList, type HistoryEntry } from "./history_pages.ts";
 
 export type HistoryList = readonly DownloadTask[];
+
+/** One change of the history. `reset` follows the first load: what was read before is stale. */
+export type HistoryChange =
+  | { readonly kind: "upserted"; readonly entry: HistoryEntry }
+  | { readonly kind: "removed"; readonly taskId: string }
+  | { readonly kind: "cleared" }
+  | { readonly kind: "reset" };
+
+export interface HistoryChangeEvent {
+  /** Counts the changes of this run; a page carries the revision it was read at. */
+  readonly revision: number;
+  /** The number of entries after the change. */
+  readonly total: number;
+  readonly change: HistoryChange;
+}
+
+export interface HistoryPageResult {
+  readonly entries: readonly HistoryEntry[];
+  readonly nextBefore: number | undefined;
+  readonly revision: number;
+  readonly total: number;
+}
 
 /** The part of the data-access object the service uses. */
 export type HistoryStore = Pick<
@@ -27,8 +51,10 @@ export interface HistoryServiceOptions {
 const inertSubscription: StreamSubscription = { cancel: () => undefined };
 
 export class HistoryService {
-  private readonly _history: DownloadTask[] = [];
+  private readonly _history = new SequencedList();
   private readonly _historyController = new BroadcastStreamController<HistoryList>();
+  private readonly _changesController = new BroadcastStreamController<HistoryChangeEvent>();
+  private _revision = 0;
   private readonly _subscriptions = new Set<StreamSubscription>();
   private _closed = false;
   private _isInitialized = false;
@@ -37,18 +63,12 @@ export class HistoryService {
 
   /** Lists published after a listener subscribed; nothing is replayed (read `getHistory`). */
   readonly historyStream: BroadcastStream<HistoryList> = {
-    listen: (onData) => {
-      if (this._closed) return inertSubscription;
-      const inner = this._historyController.stream.listen(onData);
-      const subscription: StreamSubscription = {
-        cancel: () => {
-          this._subscriptions.delete(subscription);
-          inner.cancel();
-        },
-      };
-      this._subscriptions.add(subscription);
-      return subscription;
-    },
+    listen: (onData) => this._track(this._historyController.stream.listen(onData)),
+  };
+
+  /** Each change as it happens, for listeners that keep their own copy up to date. */
+  readonly historyChanges: BroadcastStream<HistoryChangeEvent> = {
+    listen: (onData) => this._track(this._changesController.stream.listen(onData)),
   };
 
   constructor(
@@ -69,20 +89,28 @@ export class HistoryService {
 
   private async _initialize(): Promise<void> {
     try {
-      const tasks = await this._dao.getAllDownloadHistory();
-      // Element by element: spreading a long list into one call overflows the stack.
-      this._history.length = 0;
-      for (const task of tasks) this._history.push(task);
+      this._history.load(await this._dao.getAllDownloadHistory());
     } catch {
       // An unreadable history shows as empty for this run; the file is left as it is.
-      this._history.length = 0;
+      this._history.clear();
     }
     this._isInitialized = true;
-    this._notifyHistoryUpdated();
+    this._notifyHistoryUpdated({ kind: "reset" });
   }
 
   getHistory(): DownloadTask[] {
-    return [...this._history];
+    return [...this._history.tasks];
+  }
+
+  /** The task with the id, without copying the list. */
+  getTask(taskId: string): DownloadTask | undefined {
+    return this._history.tasks.find((task) => task.id === taskId);
+  }
+
+  /** Up to `limit` entries, newest first, older than the entry numbered `before` when given. */
+  getPage(before: number | undefined, limit: number): HistoryPageResult {
+    const page = this._history.page(before, limit);
+    return { ...page, revision: this._revision, total: this._history.length };
   }
 
   /** Writes the task as ended now and puts it at the front. Database errors reach the caller. */
@@ -90,9 +118,9 @@ export class HistoryService {
     await this.initialize();
     const copy = task.copyWith({ completedAt: this._now() });
     await this._dao.insertDownloadHistory(copy);
-    this._removeAll(copy.id);
-    this._history.unshift(copy);
-    this._notifyHistoryUpdated();
+    this._history.removeAll(copy.id);
+    const seq = this._history.addFront(copy);
+    this._notifyHistoryUpdated({ kind: "upserted", entry: { seq, task: copy } });
   }
 
   /**
@@ -107,29 +135,33 @@ export class HistoryService {
     fileSize?: number,
   ): Promise<boolean> {
     await this.initialize();
-    const index = this._history.findIndex((task) => task.id === taskId);
-    const found = this._history[index];
+    const index = this._history.indexOf(taskId);
+    const found = this._history.tasks[index];
     if (found === undefined) return false;
     const size = fileSize === undefined || fileSize < 1 ? found.fileSize : fileSize;
     const updated = found.copyWith({ downloadPath, savedFileName, fileSize: size });
-    this._history[index] = updated;
+    this._history.replaceAt(index, updated);
     await this._dao.insertDownloadHistory(updated);
-    this._notifyHistoryUpdated();
+    // Another writer may have moved or removed it during the write: publish it as it is now.
+    const entry = this._history.entryOf(taskId);
+    this._notifyHistoryUpdated(
+      entry === undefined ? { kind: "removed", taskId } : { kind: "upserted", entry },
+    );
     return true;
   }
 
   async removeFromHistory(taskId: string): Promise<void> {
     await this.initialize();
     await this._dao.deleteDownloadHistoryById(taskId);
-    this._removeAll(taskId);
-    this._notifyHistoryUpdated();
+    this._history.removeAll(taskId);
+    this._notifyHistoryUpdated({ kind: "removed", taskId });
   }
 
   async clearHistory(): Promise<void> {
     await this.initialize();
     await this._dao.deleteAllDownloadHistory();
-    this._history.length = 0;
-    this._notifyHistoryUpdated();
+    this._history.clear();
+    this._notifyHistoryUpdated({ kind: "cleared" });
   }
 
   /** Closes the stream: current listeners are cancelled and later ones receive nothing. */
@@ -138,14 +170,28 @@ export class HistoryService {
     for (const subscription of [...this._subscriptions]) subscription.cancel();
   }
 
-  private _removeAll(taskId: string): void {
-    for (let i = this._history.length - 1; i >= 0; i--) {
-      if (this._history[i]?.id === taskId) this._history.splice(i, 1);
+  private _track(inner: StreamSubscription): StreamSubscription {
+    if (this._closed) {
+      inner.cancel();
+      return inertSubscription;
     }
+    const subscription: StreamSubscription = {
+      cancel: () => {
+        this._subscriptions.delete(subscription);
+        inner.cancel();
+      },
+    };
+    this._subscriptions.add(subscription);
+    return subscription;
   }
 
-  private _notifyHistoryUpdated(): void {
+  private _notifyHistoryUpdated(change: HistoryChange): void {
+    this._revision += 1;
     if (this._closed) return;
-    this._historyController.add(Object.freeze([...this._history]));
+    // A copy of a long list costs: only made for someone who listens.
+    if (this._historyController.hasListener) {
+      this._historyController.add(Object.freeze([...this._history.tasks]));
+    }
+    this._changesController.add({ revision: this._revision, total: this._history.length, change });
   }
 }

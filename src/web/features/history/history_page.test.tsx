@@ -1,11 +1,17 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DownloadTask, type DownloadStatus } from "../../../common/models/download_task.ts";
+import {
+  DownloadTask,
+  type DownloadStatus,
+  type DownloadTaskJson,
+} from "../../../common/models/download_task.ts";
 import { FakeApi } from "../../test_support/fake_api.ts";
+import { FakeHistory } from "../../test_support/history_pages.ts";
 import { taskJson } from "../../test_support/records.ts";
 import { renderScreen } from "../../test_support/render.tsx";
 import { downloadTasksProvider } from "../../state/app_state.tsx";
 import { AppLocalizations, localeFromTag } from "../../shared/i18n/app_localizations.ts";
+import { HistoryFeed } from "./history_feed.ts";
 import { HistoryPage, undoDeleteMs } from "./history_page.tsx";
 import {
   _effectiveTimestampMs,
@@ -187,31 +193,106 @@ describe("HistoryPage", () => {
   const done = taskJson({ id: "done", title: "Done clip", status: "completed" });
   const failed = taskJson({ id: "bad", title: "Failed clip", status: "error" });
 
+  const pagesOf = (list: DownloadTaskJson[]) => {
+    const history = new FakeHistory(list);
+    return { history, api: new FakeApi().on("history.getPage", history.getPage) };
+  };
+
   it("lists the history and follows its pushed changes", async () => {
-    const api = new FakeApi().on("history.getHistory", () => [done, failed]);
+    const { history, api } = pagesOf([done, failed]);
     renderScreen(<HistoryPage />, { api });
     expect(await screen.findByRole("article", { name: "Done clip" })).toBeTruthy();
     expect(screen.getByRole("article", { name: "Failed clip" })).toBeTruthy();
 
     act(() => {
-      api.emit("history.changed", { tasks: [failed] });
+      api.emit("history.changed", history.remove("done"));
     });
     expect(screen.queryByRole("article", { name: "Done clip" })).toBeNull();
 
     act(() => {
-      api.emit("history.changed", { tasks: [] });
+      api.emit("history.changed", history.clear());
     });
     expect(screen.getByText("No History")).toBeTruthy();
 
     // Changes pushed while the socket was down are read again once it is back.
+    history.add(done);
     act(() => {
       api.reconnect();
     });
     expect(await screen.findByRole("article", { name: "Done clip" })).toBeTruthy();
   });
 
+  it("renders only the visible rows of 100,000 and reads pages as the list scrolls", async () => {
+    const list = Array.from({ length: 100_000 }, (_, i) =>
+      taskJson({ id: `t${String(i)}`, title: `Clip ${String(i)}`, status: "completed" }),
+    );
+    const { api } = pagesOf(list);
+    renderScreen(<HistoryPage />, { api });
+    expect(await screen.findByRole("article", { name: "Clip 0" })).toBeTruthy();
+    // jsdom measures every card as 0 high, so more fit than on a screen; still a small window.
+    const rendered = screen.getAllByRole("listitem").length;
+    expect(rendered).toBeGreaterThan(0);
+    expect(rendered).toBeLessThan(100);
+    expect(api.callsOf("history.getPage")[0]).toEqual({ limit: 100 });
+    const read = api.callsOf("history.getPage").length;
+    expect(read).toBeLessThanOrEqual(2);
+
+    // The list is as tall as the whole history; scrolling far reads the next page.
+    const scroller = screen.getByRole("list").parentElement;
+    if (scroller === null) throw new Error("no scroll container");
+    act(() => {
+      scroller.scrollTop = 12 * 5000;
+      fireEvent.scroll(scroller);
+    });
+    await waitFor(() => {
+      expect(api.callsOf("history.getPage").length).toBeGreaterThan(read);
+    });
+    expect(api.callsOf("history.getPage").at(-1)).toMatchObject({ cursor: expect.any(String) });
+    expect(screen.queryAllByRole("listitem").length).toBeLessThan(100);
+  });
+
+  it("keeps a consistent list when a page was read before changes already applied", async () => {
+    const list = Array.from({ length: 150 }, (_, i) =>
+      taskJson({ id: `t${String(i)}`, title: `C${String(i)}` }),
+    );
+    const { history, api } = pagesOf(list);
+    let hold: (() => void) | undefined;
+    // The second page is read, then a change lands before its answer does.
+    api.on("history.getPage", (args) => {
+      const page = history.getPage(args);
+      if (args.cursor === undefined || hold !== undefined) return page;
+      return new Promise((resolve) => {
+        hold = () => {
+          resolve(page);
+        };
+      });
+    });
+    const feedViews: string[][] = [];
+    const feed = new HistoryFeed(
+      api,
+      (v) => feedViews.push(v.tasks.map((t) => t.id)),
+      () => undefined,
+    );
+    const stop = feed.start();
+    await waitFor(() => {
+      expect(feedViews).toHaveLength(1);
+    });
+    feed.loadMore();
+    api.emit("history.changed", history.remove("t120"));
+    api.emit("history.changed", history.add(taskJson({ id: "t140", title: "moved" })));
+    hold?.();
+    await waitFor(() => {
+      expect(feedViews.at(-1)).toHaveLength(149);
+    });
+    const ids = feedViews.at(-1) ?? [];
+    expect(ids[0]).toBe("t140");
+    expect(new Set(ids).size).toBe(149);
+    expect(ids).not.toContain("t120");
+    stop();
+  });
+
   it("deletes one record by id and clears only after confirmation", async () => {
-    const api = new FakeApi().on("history.getHistory", () => [done, failed]);
+    const api = pagesOf([done, failed]).api;
     renderScreen(<HistoryPage />, { api });
     const card = await screen.findByRole("article", { name: "Done clip" });
     fireEvent.click(within(card).getByRole("button", { name: "Delete" }));
@@ -245,7 +326,7 @@ describe("HistoryPage", () => {
   it("retries from the details sheet: queued again, sheet closed, message shown", async () => {
     const requeued = taskJson({ id: "new", title: "Failed clip", status: "pending" });
     const api = new FakeApi()
-      .on("history.getHistory", () => [failed])
+      .on("history.getPage", new FakeHistory([failed]).getPage)
       .on("downloads.retryTask", () => requeued)
       .on("downloads.getAllTasks", () => [requeued]);
     const { store } = renderScreen(<HistoryPage />, { api });
@@ -269,7 +350,7 @@ describe("HistoryPage", () => {
     const opened = vi.spyOn(window, "open").mockReturnValue(null);
     let available = true;
     const api = new FakeApi()
-      .on("history.getHistory", () => [done])
+      .on("history.getPage", new FakeHistory([done]).getPage)
       .on("files.openSavedFile", ({ taskId }) =>
         available
           ? { available: true, url: `/api/files/${taskId}`, name: "Tamrix_Done.mp4" }

@@ -1,15 +1,13 @@
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import DeleteIcon from "@mui/icons-material/Delete";
 import HistoryIcon from "@mui/icons-material/History";
-import { Box, Button, Card, CardActionArea, IconButton, Typography } from "@mui/material";
+import { Box, Button, Card, CardActionArea, IconButton, Skeleton, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef, useState } from "react";
-import type { DownloadTaskJson } from "../../../common/models/download_task.ts";
-import { DownloadTask } from "../../../common/models/download_task.ts";
+import type { DownloadTask } from "../../../common/models/download_task.ts";
 import { useCommands } from "../../commands.ts";
 import { useApi } from "../../platform/api_context.ts";
-import { subscribeEvent } from "../../platform/api_port.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
 import { CompactChip, TaskStatusChip } from "../../shared/components/task_status_chip.tsx";
@@ -17,11 +15,17 @@ import { TaskThumbnail } from "../../shared/components/task_thumbnail.tsx";
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { ClearHistoryDialog } from "./clear_history_dialog.tsx";
+import { HistoryFeed, type HistoryFeedView } from "./history_feed.ts";
 import { TaskDetailsBottomSheet } from "./task_details_bottom_sheet.tsx";
 import { lineClamp } from "../../shared/components/line_clamp.ts";
 
-function tasksFromJson(list: readonly DownloadTaskJson[]): DownloadTask[] {
-  return list.map((t) => DownloadTask.fromJson(t));
+const emptyView: HistoryFeedView = { tasks: [], total: 0, loaded: false, hasMore: false };
+
+/** The view without the entries whose delete can still be undone. */
+function hideDeleting(view: HistoryFeedView, deleting: ReadonlySet<string>): HistoryFeedView {
+  if (deleting.size === 0) return view;
+  const tasks = view.tasks.filter((t) => !deleting.has(t.id));
+  return { ...view, tasks, total: view.total - (view.tasks.length - tasks.length) };
 }
 
 /** How long a deleted entry can be brought back before it is removed for good. */
@@ -39,50 +43,27 @@ export function HistoryPage({ onOpenSettings }: HistoryPageProps = {}) {
   const commands = useCommands();
   const showSnackBar = useSnackBar();
 
-  const [tasks, setTasks] = useState<readonly DownloadTask[]>([]);
-  // Nothing is shown until the first list arrives, so "No History" never flashes.
-  const [loaded, setLoaded] = useState(false);
+  const [view, setView] = useState<HistoryFeedView>(emptyView);
   // Deleted but still undoable: hidden here, removed from the history when the undo expires.
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
   const [details, setDetails] = useState<DownloadTask | undefined>(undefined);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [clearOpen, setClearOpen] = useState(false);
   const mountedRef = useRef(false);
+  const feedRef = useRef<HistoryFeed | null>(null);
 
   useEffect(() => {
     mountedRef.current = true;
-    // A list read before the latest pushed one is older than it: such a read is dropped.
-    let pushed = 0;
-    const offChanged = subscribeEvent(api, "history.changed", (payload) => {
-      pushed += 1;
-      if (!mountedRef.current) return;
-      setTasks(tasksFromJson(payload.tasks));
-      setLoaded(true);
-    });
-    const load = async () => {
-      const before = pushed;
-      const list = await api.call("history.getHistory", {});
-      if (!mountedRef.current || before !== pushed) return;
-      setTasks(tasksFromJson(list));
-      setLoaded(true);
-    };
-    const initializeHistory = async () => {
-      await load();
-      await api.call("history.initialize", {});
-      if (mountedRef.current) await load();
-    };
-    initializeHistory().catch((error: unknown) => {
+    // The list comes in pages and then as changes; the feed keeps what has been read current.
+    const feed = new HistoryFeed(api, setView, (error: unknown) => {
       reportUiError(api, "unhandledrejection", error);
     });
-    const offReconnect = api.onReconnect(() => {
-      load().catch((error: unknown) => {
-        reportUiError(api, "unhandledrejection", error);
-      });
-    });
+    feedRef.current = feed;
+    const stop = feed.start();
     return () => {
       mountedRef.current = false;
-      offChanged();
-      offReconnect();
+      feedRef.current = null;
+      stop();
     };
   }, [api]);
 
@@ -115,7 +96,7 @@ export function HistoryPage({ onOpenSettings }: HistoryPageProps = {}) {
     });
   };
 
-  const visible = deleting.size === 0 ? tasks : tasks.filter((t) => !deleting.has(t.id));
+  const visible = hideDeleting(view, deleting);
 
   const showFileUnavailable = () => {
     if (mountedRef.current) showSnackBar(l10n.fileUnavailable);
@@ -138,7 +119,7 @@ export function HistoryPage({ onOpenSettings }: HistoryPageProps = {}) {
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      {!loaded ? null : visible.length === 0 ? (
+      {!view.loaded ? null : visible.total === 0 ? (
         <EmptyHistory l10n={l10n} />
       ) : (
         <>
@@ -153,7 +134,10 @@ export function HistoryPage({ onOpenSettings }: HistoryPageProps = {}) {
             </Button>
           </Box>
           <HistoryList
-            tasks={visible}
+            view={visible}
+            onNearEnd={() => {
+              feedRef.current?.loadMore();
+            }}
             l10n={l10n}
             onTap={(task) => {
               setDetails(task);
@@ -220,17 +204,26 @@ function EmptyHistory({ l10n }: { readonly l10n: AppLocalizations }) {
 }
 
 interface HistoryListProps {
-  readonly tasks: readonly DownloadTask[];
+  readonly view: HistoryFeedView;
+  /** Asked when the rows near the end of what has been read come into view. */
+  readonly onNearEnd: () => void;
   readonly l10n: AppLocalizations;
   readonly onTap: (task: DownloadTask) => void;
   readonly onDelete: (task: DownloadTask) => void;
 }
 
-/** The history can grow long: only the cards near the viewport are rendered. */
-function HistoryList({ tasks, l10n, onTap, onDelete }: HistoryListProps) {
+/** Rows this close to the end of what has been read ask for the next page. */
+const prefetchRows = 30;
+
+/**
+ * The history can grow long: only the cards near the viewport are rendered, and rows not read yet
+ * stand as placeholders (the list has its full length from the start) until their page arrives.
+ */
+function HistoryList({ view, onNearEnd, l10n, onTap, onDelete }: HistoryListProps) {
+  const { tasks } = view;
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
-    count: tasks.length,
+    count: view.total,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 92,
     getItemKey: (index) => tasks[index]?.id ?? index,
@@ -240,6 +233,12 @@ function HistoryList({ tasks, l10n, onTap, onDelete }: HistoryListProps) {
     // Room for the notification strip laid over the foot of the content.
     paddingEnd: 72,
   });
+  const items = virtualizer.getVirtualItems();
+  const lastIndex = items.at(-1)?.index ?? 0;
+  const nearEnd = view.hasMore && lastIndex >= tasks.length - prefetchRows;
+  useEffect(() => {
+    if (nearEnd) onNearEnd();
+  }, [nearEnd, tasks.length, onNearEnd]);
   return (
     <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
       <Box
@@ -247,9 +246,25 @@ function HistoryList({ tasks, l10n, onTap, onDelete }: HistoryListProps) {
         aria-label={l10n.history}
         sx={{ position: "relative", height: virtualizer.getTotalSize(), mx: 2 }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const task = tasks[item.index];
-          if (task === undefined) return null;
+          if (task === undefined) {
+            return (
+              <Skeleton
+                key={item.key}
+                variant="rounded"
+                height={80}
+                sx={{
+                  position: "absolute",
+                  top: 0,
+                  left: 0,
+                  width: "100%",
+                  borderRadius: "12px",
+                  transform: `translateY(${item.start}px)`,
+                }}
+              />
+            );
+          }
           return (
             <Box
               key={item.key}

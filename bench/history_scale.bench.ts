@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import { events } from "../src/common/contract/index.ts";
+import { AppDatabase } from "../src/server/core/database/app_database.ts";
+import { DownloadHistoryDao } from "../src/server/core/database/download_history_dao.ts";
+import { HistoryService } from "../src/server/core/services/history_service.ts";
+import { TestApiClient } from "../e2e/support/api_client.ts";
+import { startServer, type ServerHandle } from "../e2e/support/harness.ts";
+import { figure, kib, median, memoryOf, ms } from "./support/figures.ts";
+import { createHistoryFixture, type HistoryFixture } from "./support/history_fixture.ts";
+
+// A history of 100,000 rows: the service's start, the web app's first page and the change frames.
+const rows = 100_000;
+let fixture: HistoryFixture;
+let server: ServerHandle;
+let api: TestApiClient;
+
+beforeAll(async () => {
+  fixture = await createHistoryFixture(rows);
+  const started = performance.now();
+  server = await startServer({}, fixture.directory);
+  api = await TestApiClient.connect(server.url);
+  const page = await api.call("history.getPage", {});
+  figure("100k rows: server start → first page", ms(performance.now() - started));
+  const pid = server.process.pid ?? 0;
+  figure("100k rows: first page size", kib(JSON.stringify(page).length), "< 200 KB");
+
+  // Changes: one row removed, as one frame each.
+  const frames: number[] = [];
+  const delays: number[] = [];
+  for (const entry of page.entries.slice(0, 5)) {
+    const started = performance.now();
+    const seen = api.events.length;
+    await api.call("history.removeFromHistory", { taskId: entry.task.id });
+    const frame = await api.waitForEvent(
+      (f) => f.name === "history.changed" && api.events.indexOf(f) >= seen,
+    );
+    delays.push(performance.now() - started);
+    frames.push(JSON.stringify(frame).length);
+    events["history.changed"].parse(frame.payload);
+  }
+  figure("100k rows: a change reaches a web app", ms(median(delays)), "< 100 ms");
+  figure("100k rows: change frame size", kib(median(frames)), "< 10 KB");
+  const memory = await memoryOf(pid);
+  figure(
+    "100k rows: server memory now / peak",
+    `${memory.rssMb.toFixed(0)} MB / ${memory.peakMb.toFixed(0)} MB`,
+    "< 250 MB",
+  );
+}, 600_000);
+
+afterAll(async () => {
+  api.close();
+  await server.stop();
+});
+
+describe("history of 100,000 rows", () => {
+  bench(
+    "service ready: open the file and read every row",
+    async () => {
+      const database = new AppDatabase({ directory: fixture.directory });
+      const service = new HistoryService(new DownloadHistoryDao(database));
+      await service.initialize();
+      service.dispose();
+      await database.close();
+    },
+    { iterations: 5, time: 0, warmupIterations: 1 },
+  );
+
+  bench(
+    "first page over the WebSocket",
+    async () => {
+      await api.call("history.getPage", {});
+    },
+    { iterations: 50, time: 0 },
+  );
+});
