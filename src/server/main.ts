@@ -12,6 +12,7 @@ import { historyChangeJson } from "./api/history_paging.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
 import type { SettingsServices } from "./api/settings_handlers.ts";
 import { createWebViewHandlers } from "./api/web_view_handlers.ts";
+import { TaskUpdateCoalescer } from "./api/task_update_coalescer.ts";
 import {
   createServiceProviders,
   type ServiceProviders,
@@ -450,13 +451,17 @@ async function createApi(
     },
   });
   started.server = server;
+  const taskUpdateFrames = new TaskUpdateCoalescer((task) => {
+    server.broadcast({ kind: "event", name: "task.updated", payload: { task: task.toJson() } });
+  });
   started.subscriptions.push(
+    {
+      cancel: () => {
+        taskUpdateFrames.dispose();
+      },
+    },
     AppEventBus.instance.on(TaskUpdatedEvent, (event) => {
-      server.broadcast({
-        kind: "event",
-        name: "task.updated",
-        payload: { task: event.task.toJson() },
-      });
+      taskUpdateFrames.push(event.task);
     }),
     history.historyChanges.listen((event) => {
       server.broadcast({
