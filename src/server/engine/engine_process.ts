@@ -37,6 +37,14 @@ const defaultMaxStdout = 64 * 1024 * 1024;
 
 /** A process of the group is still running (zombies waiting to be reaped do not count). */
 export async function isProcessGroupAlive(pgid: number): Promise<boolean> {
+  // The kernel answers "no such group" at once; scanning /proc is needed only to tell a running
+  // process from a zombie, and costs a file read per process of the machine.
+  if (groupKnownGone(pgid)) return false;
+  return scanProcessGroup(pgid);
+}
+
+/** The /proc scan alone: whether a process of the group is running and not a zombie. */
+export async function scanProcessGroup(pgid: number): Promise<boolean> {
   const pids = await procPids();
   if (pids === null) return signalGroup(pgid, 0);
   for (const pid of pids) {
@@ -44,6 +52,16 @@ export async function isProcessGroupAlive(pgid: number): Promise<boolean> {
     if (isLive(stat) && stat.pgrp === pgid) return true;
   }
   return false;
+}
+
+function groupKnownGone(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return false;
+  } catch (error) {
+    // EPERM: the group exists under another user; only ESRCH says it is gone.
+    return error instanceof Error && "code" in error && error.code === "ESRCH";
+  }
 }
 
 /** Sends a signal to a whole process group; false when the group no longer exists. */
