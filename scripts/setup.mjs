@@ -6,7 +6,9 @@ import { spawnSync } from "node:child_process";
 import {
   accessSync,
   constants,
+  copyFileSync,
   existsSync,
+  mkdirSync,
   readdirSync,
   readFileSync,
   statSync,
@@ -227,4 +229,11 @@ if (wantBuild) {
     bin("tsc"),
     ["-p", "tsconfig.server.json"],
   );
+  // The warm engine's helper runs with the engine's own Python, beside the emitted engine host.
+  const helper = "src/server/engine/warm_engine.py";
+  const helperOut = join(root, "dist/server/server/engine/warm_engine.py");
+  if (mtime(helperOut) < mtime(join(root, helper))) {
+    mkdirSync(dirname(helperOut), { recursive: true });
+    copyFileSync(join(root, helper), helperOut);
+  }
 }

@@ -1,5 +1,5 @@
-// Extraction: one `-J` run of the engine per link, and an ffprobe of direct media links whose
-// formats the engine could not tell.
+// Extraction: one `-J` run of the engine per link (in a warm engine process when one can serve,
+// else the CLI), and an ffprobe of direct media links whose formats the engine could not tell.
 import type { VideoInfo } from "../extractor/messages.ts";
 import {
   type EngineOptionName,
@@ -17,9 +17,25 @@ import {
 } from "./media_probe.ts";
 import { type EngineRuntime, type ReadyEngine, failureText, firstLine } from "./engine_runtime.ts";
 import { firstVideo, mapVideoInfo } from "./video_info_mapper.ts";
+import type { WarmEnginePool } from "./warm_engine_pool.ts";
+import type { ProcessExit } from "./engine_process.ts";
+
+/** Links whose address names a media file: probed while the engine extracts, not after. */
+const directMediaPath = /\.(?:mp4|m4v|webm|mkv|mov|m4a|mp3|aac|ogg|opus|flac|wav)$/i;
+
+function looksLikeDirectMedia(link: string): boolean {
+  try {
+    return directMediaPath.test(new URL(link).pathname);
+  } catch {
+    return false;
+  }
+}
 
 export class EngineExtraction {
-  constructor(private readonly runtime: EngineRuntime) {}
+  constructor(
+    private readonly runtime: EngineRuntime,
+    private readonly warm: WarmEnginePool | null = null,
+  ) {}
 
   async getVideoInfo(url: string, options: ReadonlyMap<string, string>): Promise<VideoInfo> {
     const link = checkMediaUrl(url);
@@ -44,10 +60,16 @@ export class EngineExtraction {
     const rt = this.runtime;
     const engine = await rt.ready();
     return rt.withRunDir(checked, async (dir, cookieCopy) => {
-      const exit = await rt.run(
-        engine.location.ytDlp,
+      // A direct media link is probed while the engine extracts; the answer is used only when
+      // the engine leaves its formats unknown (and for that same link).
+      const early = looksLikeDirectMedia(link)
+        ? this.probeMedia(engine, link, checked, dir)
+        : Promise.resolve(null);
+      early.catch(() => undefined);
+      const exit = await this.runExtraction(
+        engine,
         extractionArgs(link, checked, cookieCopy, rt.commonArgs(engine)),
-        { cwd: dir, env: rt.childEnv, timeoutMs: rt.timeouts.extractionMs },
+        dir,
       );
       if ((await rt.noteRun(engine, exit)) && mayRetry) return null;
       if (exit.timedOut) {
@@ -72,11 +94,30 @@ export class EngineExtraction {
       if (video === null) {
         throw engineError(EngineErrorCode.engineFailed, "No video was found at this link");
       }
-      const probed = await this.probeMedia(engine, video, checked, dir);
+      const target = probeTarget(video);
+      const probed =
+        target === null
+          ? null
+          : target === link
+            ? await early
+            : await this.probeMedia(engine, target, checked, dir);
       return probed === null
         ? mapVideoInfo(video)
         : mapVideoInfo(video, (format) => withProbedMedia(format, probed));
     });
+  }
+
+  /** The `-J` run: in a warm engine process when one can serve, else the CLI. */
+  private async runExtraction(
+    engine: ReadyEngine,
+    args: string[],
+    dir: string,
+  ): Promise<ProcessExit> {
+    const rt = this.runtime;
+    const timeoutMs = rt.timeouts.extractionMs;
+    const warm = await this.warm?.run(engine, args, { cwd: dir, timeoutMs });
+    if (warm !== undefined && warm !== null) return warm;
+    return rt.run(engine.location.ytDlp, args, { cwd: dir, env: rt.childEnv, timeoutMs });
   }
 
   /**
@@ -85,14 +126,13 @@ export class EngineExtraction {
    */
   private async probeMedia(
     engine: ReadyEngine,
-    video: Readonly<Record<string, unknown>>,
+    target: string,
     options: ReadonlyMap<EngineOptionName, string>,
     dir: string,
   ): Promise<ProbedMedia | null> {
     const rt = this.runtime;
-    const target = probeTarget(video);
     const ffprobe = engine.location.ffprobePath;
-    if (target === null || ffprobe === null) return null;
+    if (ffprobe === null) return null;
     if (options.has("--cookies")) {
       // ffprobe takes cookies only on its command line, which other processes can read.
       rt.log.debug("引擎未探测媒体格式: 请求带有 cookie");

@@ -29,6 +29,7 @@ import {
 import { configuredChannel, releaseSource } from "./managed/release_source.ts";
 import { RollbackGuard } from "./managed/rollback_guard.ts";
 import type { EngineStatus } from "../../common/contract/engine_status.ts";
+import { WarmEnginePool, defaultWarmPoolSize } from "./warm_engine_pool.ts";
 
 export type { EngineCallbacks } from "./download_callbacks.ts";
 export type { EngineTimeouts } from "./engine_runtime.ts";
@@ -55,6 +56,8 @@ export interface EngineHostOptions {
   /** The clock of update checks and rollback holds. */
   now?: () => number;
   releaseLimits?: Partial<ReleaseLimits>;
+  /** Resident engine processes for extraction; 0 runs the CLI for every extraction. */
+  warmProcesses?: number;
 }
 
 export class EngineHost implements YoutubeDLHostApi {
@@ -66,6 +69,7 @@ export class EngineHost implements YoutubeDLHostApi {
   private readonly store: ManagedEngineStore | null;
   private readonly guard: RollbackGuard | null;
   private storedStatus: Promise<void> | null = null;
+  private readonly warm: WarmEnginePool | null;
 
   constructor(options: EngineHostOptions) {
     const env = options.env ?? process.env;
@@ -101,7 +105,17 @@ export class EngineHost implements YoutubeDLHostApi {
           : { generation: 0, source: "none", path: null, version: null, problem: prepared.problem },
       );
     });
-    this.extraction = new EngineExtraction(runtime);
+    const warmProcesses = options.warmProcesses ?? defaultWarmPoolSize;
+    this.warm =
+      warmProcesses > 0
+        ? new WarmEnginePool({
+            size: warmProcesses,
+            env: runtime.childEnv,
+            cwd: async () => (await runtime.hostState()).dir,
+            log: runtime.log,
+          })
+        : null;
+    this.extraction = new EngineExtraction(runtime, this.warm);
     this.downloads = new EngineDownloads(runtime, options.callbacks);
     this.guard = this.store === null ? null : this.rollbackGuard(this.store, now);
     this.updates = new EngineUpdates(
@@ -188,7 +202,13 @@ export class EngineHost implements YoutubeDLHostApi {
     await this.cleanUpEarlierRuns();
     await this.loadStoredStatus();
     const prepared = await this.runtime.prepare();
-    if (prepared.ok) return new InitResult({ success: true });
+    if (prepared.ok) {
+      // Not awaited: the engine is ready without it; the first parse finds the processes warm.
+      this.warm?.warmUp(prepared.engine).catch((error: unknown) => {
+        this.runtime.log.error("常驻引擎进程启动失败", error);
+      });
+      return new InitResult({ success: true });
+    }
     return new InitResult({ success: false, errorMessage: prepared.problem });
   }
 
@@ -221,6 +241,7 @@ export class EngineHost implements YoutubeDLHostApi {
    * then removes the private directories. Later calls find the engine not ready.
    */
   async dispose(): Promise<void> {
+    this.warm?.stop();
     const cancelled = this.downloads.cancelAll();
     await this.runtime.stopAll(200);
     await cancelled.settled;

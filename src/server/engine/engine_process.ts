@@ -80,7 +80,7 @@ const delay = (ms: number): Promise<void> =>
   });
 
 /** Cuts a byte stream into lines, decoding characters split across chunks correctly. */
-class LineSplitter {
+export class LineSplitter {
   private readonly decoder = new StringDecoder("utf8");
   private partial = "";
 

@@ -1,0 +1,186 @@
+# A resident engine process for extraction. It imports yt-dlp once and, per request, forks a child
+# that runs the engine's own command line (the same options and output as a fresh CLI run) with
+# its output going to files in the request's private directory. A child cannot leak state into the
+# next request, and stopping a request is killing its child's process group.
+#
+# Protocol, one JSON object per line. Requests on stdin:
+#   {"id": N, "args": [...], "cwd": DIR}
+# Replies on stdout:
+#   {"ready": true, "version": V}                once, after the engine has been imported
+#   {"id": N, "pid": P}                          the child runs (its process group is P)
+#   {"id": N, "code": C, "signal": S}            the child ended; its stdout is DIR/stdout, its
+#                                                stderr DIR/stderr
+#   {"id": N, "error": TEXT}                     the request could not be started
+# Usage: python3 warm_engine.py ENGINE_FILE (a zip application is put on the import path).
+import json
+import os
+import select
+import signal
+import sys
+import zipfile
+
+
+def load_engine(engine_file):
+    if zipfile.is_zipfile(engine_file):
+        sys.path.insert(0, engine_file)
+    import yt_dlp  # noqa: F401
+    import yt_dlp.extractor
+    import yt_dlp.options
+
+    # What every extraction would otherwise do again in its child: import the modules an
+    # extraction uses and compile the extractors' link patterns. One run against a closed local
+    # port does both; its YoutubeDL is thrown away, so no state of a request is kept.
+    saved = os.dup(1), os.dup(2)
+    null = os.open(os.devnull, os.O_WRONLY)
+    os.dup2(null, 1)
+    os.dup2(null, 2)
+    try:
+        yt_dlp.main(["--ignore-config", "--no-cache-dir", "-J", "--", "http://127.0.0.1:9/warm.mp4"])
+    except BaseException:
+        pass
+    finally:
+        sys.stdout.flush()
+        sys.stderr.flush()
+        os.dup2(saved[0], 1)
+        os.dup2(saved[1], 2)
+        for fd in (null, *saved):
+            os.close(fd)
+    # A page makes the generic extractor try every extractor's embed patterns, importing each
+    # extractor and compiling them; done here once, every child inherits the result.
+    for ie in yt_dlp.extractor.gen_extractor_classes():
+        try:
+            real = getattr(ie, "real_class", ie)
+            list(real._extract_embed_urls("http://127.0.0.1/", ""))
+            real.suitable("http://127.0.0.1/")
+        except Exception:
+            pass
+    return yt_dlp
+
+
+def reply(message):
+    os.write(1, (json.dumps(message) + "\n").encode("utf-8"))
+
+
+def run_child(yt_dlp, request, wakeup):
+    # Child side of the fork: its own process group, no way back into the parent's pipes.
+    code = 1
+    try:
+        signal.set_wakeup_fd(-1)
+        signal.signal(signal.SIGCHLD, signal.SIG_DFL)
+        signal.signal(signal.SIGINT, signal.default_int_handler)
+        signal.signal(signal.SIGTERM, signal.SIG_DFL)
+        for fd in wakeup:
+            os.close(fd)
+        os.setpgid(0, 0)
+        cwd = request["cwd"]
+        os.chdir(cwd)
+        null = os.open(os.devnull, os.O_RDONLY)
+        out = os.open(os.path.join(cwd, "stdout"), os.O_WRONLY | os.O_CREAT | os.O_EXCL, 0o600)
+        err = os.open(os.path.join(cwd, "stderr"), os.O_WRONLY | os.O_CREAT | os.O_EXCL, 0o600)
+        os.dup2(null, 0)
+        os.dup2(out, 1)
+        os.dup2(err, 2)
+        for fd in (null, out, err):
+            os.close(fd)
+        # Fresh file objects: a lock held by the parent's at fork time must not be inherited.
+        sys.stdin = open(0, "r", encoding="utf-8", closefd=False)
+        sys.stdout = open(1, "w", encoding="utf-8", closefd=False)
+        sys.stderr = open(2, "w", encoding="utf-8", closefd=False)
+        sys.argv = ["yt-dlp"]
+        try:
+            yt_dlp.main(list(request["args"]))
+            code = 0
+        except SystemExit as exit:
+            code = exit.code if isinstance(exit.code, int) else (0 if exit.code is None else 1)
+        except KeyboardInterrupt:
+            code = 1
+        finally:
+            sys.stdout.flush()
+            sys.stderr.flush()
+    finally:
+        os._exit(code)
+
+
+def main():
+    engine_file = sys.argv[1]
+    yt_dlp = load_engine(engine_file)
+    read_wakeup, write_wakeup = os.pipe()
+    os.set_blocking(read_wakeup, False)
+    os.set_blocking(write_wakeup, False)
+    signal.set_wakeup_fd(write_wakeup)
+    signal.signal(signal.SIGCHLD, lambda *_: None)
+    children = {}
+    reply({"ready": True, "version": yt_dlp.version.__version__})
+    pending = b""
+    stdin = sys.stdin.fileno()
+    while True:
+        try:
+            readable, _, _ = select.select([stdin, read_wakeup], [], [])
+        except InterruptedError:
+            readable = []
+        if read_wakeup in readable:
+            try:
+                while os.read(read_wakeup, 512):
+                    pass
+            except BlockingIOError:
+                pass
+        reap(children)
+        if stdin not in readable:
+            continue
+        chunk = os.read(stdin, 65536)
+        if not chunk:
+            # The host went away: the children end with it.
+            for pid in children:
+                try:
+                    os.killpg(pid, signal.SIGKILL)
+                except OSError:
+                    pass
+            return
+        pending += chunk
+        while b"\n" in pending:
+            line, pending = pending.split(b"\n", 1)
+            if line.strip():
+                start(yt_dlp, line, children, (read_wakeup, write_wakeup))
+
+
+def start(yt_dlp, line, children, wakeup):
+    try:
+        request = json.loads(line)
+        request_id = request["id"]
+    except (ValueError, KeyError, TypeError):
+        return
+    try:
+        pid = os.fork()
+    except OSError as error:
+        reply({"id": request_id, "error": str(error)})
+        return
+    if pid == 0:
+        run_child(yt_dlp, request, wakeup)
+    try:
+        # Set on both sides of the fork, so the group exists before the host can signal it.
+        os.setpgid(pid, pid)
+    except OSError:
+        pass
+    children[pid] = request_id
+    reply({"id": request_id, "pid": pid})
+
+
+def reap(children):
+    while children:
+        try:
+            pid, status = os.waitpid(-1, os.WNOHANG)
+        except ChildProcessError:
+            return
+        if pid == 0:
+            return
+        request_id = children.pop(pid, None)
+        if request_id is None:
+            continue
+        if os.WIFSIGNALED(status):
+            reply({"id": request_id, "code": None, "signal": os.WTERMSIG(status)})
+        else:
+            reply({"id": request_id, "code": os.WEXITSTATUS(status), "signal": None})
+
+
+if __name__ == "__main__":
+    main()
