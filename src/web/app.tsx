@@ -19,12 +19,19 @@ import {
 } from "@mui/material";
 import { enUS, jaJP, koKR, zhCN, type Localization } from "@mui/material/locale";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import { resolveAppLanguageCode, type SupportedLanguageCode } from "../common/languages.ts";
 import { AddUrlDialog } from "./features/download/add_url_dialog.tsx";
 import { appLogoUrl, DownloadsPage } from "./features/download/downloads_page.tsx";
-import { HistoryPage } from "./features/history/history_page.tsx";
-import { SettingsPage } from "./features/settings/settings_page.tsx";
 import { useSettingsSync } from "./features/settings/settings_sync.ts";
 import { SiteLoginHost } from "./features/settings/site_login_host.tsx";
 import { useApi } from "./platform/api_context.ts";
@@ -105,6 +112,19 @@ export function themeModeFromName(name: string): ThemeMode {
   return themeModes.find((mode) => mode === name) ?? "system";
 }
 
+// The first page load brings the shell and the Downloads tab; the other tabs come as their own
+// chunks, fetched when the browser is idle or when the tab is first opened.
+const loadHistoryPage = () => import("./features/history/history_page.tsx");
+const loadSettingsPage = () => import("./features/settings/settings_page.tsx");
+const HistoryPage = lazy(async () => ({ default: (await loadHistoryPage()).HistoryPage }));
+const SettingsPage = lazy(async () => ({ default: (await loadSettingsPage()).SettingsPage }));
+
+function preloadTabs(): void {
+  // A failed prefetch is retried by the lazy page itself when its tab opens.
+  loadHistoryPage().catch(() => undefined);
+  loadSettingsPage().catch(() => undefined);
+}
+
 interface TabSpec {
   readonly label: (l10n: AppLocalizations) => string;
   readonly icon: ReactNode;
@@ -143,6 +163,13 @@ export function HomePage({ notifications, sharedText }: HomePageProps) {
     key: 1,
     initialText: sharedText,
   }));
+
+  useEffect(() => {
+    const timer = setTimeout(preloadTabs, 1500);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, []);
 
   useEffect(() => {
     let shown = true;
@@ -185,8 +212,12 @@ export function HomePage({ notifications, sharedText }: HomePageProps) {
 
   const pages = [
     <DownloadsPage key="downloads" onShowAddUrlDialog={showAddUrlDialog} />,
-    <HistoryPage key="history" onOpenSettings={openSettings} />,
-    <SettingsPage key="settings" />,
+    <Suspense key="history" fallback={null}>
+      <HistoryPage onOpenSettings={openSettings} />
+    </Suspense>,
+    <Suspense key="settings" fallback={null}>
+      <SettingsPage />
+    </Suspense>,
   ];
 
   return (

@@ -1,9 +1,7 @@
-import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
-import { basename, dirname, extname, join } from "node:path";
+import { basename, dirname, extname } from "node:path";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { wsPath, type EventFrame } from "../../common/contract/index.ts";
@@ -12,6 +10,7 @@ import { accessHook } from "./access_hook.ts";
 import { CallDispatcher, type CallConnection, type CallHandlers } from "./call_dispatcher.ts";
 import { contentDisposition } from "./saved_files.ts";
 import { registerSignInRoutes, type SessionIssuer } from "./sign_in_routes.ts";
+import { registerStaticFiles } from "./static_files.ts";
 
 export interface ApiServerOptions {
   readonly policy: AccessPolicy;
@@ -143,15 +142,7 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
     for (const [socket, opened] of socketSessions) if (opened === token) socket.terminate();
   });
 
-  const webRoot = options.webRoot;
-  const serveWeb = webRoot !== undefined && existsSync(join(webRoot, "index.html"));
-  // Registered either way: the file route below needs its range-aware sendFile.
-  await app.register(fastifyStatic, {
-    root: serveWeb ? webRoot : process.cwd(),
-    serve: serveWeb,
-    prefix: "/",
-    index: ["index.html"],
-  });
+  await registerStaticFiles(app, options.webRoot);
 
   // After the static plugin: the export route needs its sendFile.
   options.routes?.(app);
@@ -174,16 +165,6 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
       .header("cache-control", "no-store")
       .sendFile(basename(path), dirname(path), { cacheControl: false });
   });
-
-  if (serveWeb) {
-    // Client-side routes fall back to the app; unknown API paths stay 404.
-    app.setNotFoundHandler(async (req, reply) => {
-      if (req.method === "GET" && !req.url.startsWith("/api/")) {
-        return reply.type("text/html; charset=utf-8").sendFile("index.html");
-      }
-      return reply.code(404).send({ error: "not found" });
-    });
-  }
 
   const broadcast = (frame: EventFrame): void => {
     const text = JSON.stringify(frame);
