@@ -1,8 +1,14 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { events } from "../src/common/contract/index.ts";
 import { AppDatabase } from "../src/server/core/database/app_database.ts";
 import { DownloadHistoryDao } from "../src/server/core/database/download_history_dao.ts";
 import { HistoryService } from "../src/server/core/services/history_service.ts";
+import {
+  generateMediaFixtures,
+  startMediaServer,
+} from "../src/server/engine/test_support/media_server.ts";
 import { TestApiClient } from "../e2e/support/api_client.ts";
 import { startServer, type ServerHandle } from "../e2e/support/harness.ts";
 import { figure, kib, median, memoryOf, ms } from "./support/figures.ts";
@@ -46,7 +52,52 @@ beforeAll(async () => {
     `${memory.rssMb.toFixed(0)} MB / ${memory.peakMb.toFixed(0)} MB`,
     "< 250 MB",
   );
+  await twentyDownloadsTogether(pid);
 }, 600_000);
+
+/** Twenty downloads that end at about the same time, with a web app following the history. */
+async function twentyDownloadsTogether(pid: number): Promise<void> {
+  const fixtures = await generateMediaFixtures(join(fixture.directory, "media"), { seconds: 1 });
+  const media = await startMediaServer(fixtures.root);
+  const downloads = join(fixture.directory, "downloads");
+  await mkdir(downloads, { recursive: true });
+  try {
+    await api.call("settings.set", { key: "max_concurrent_downloads", value: 10 });
+    const started = performance.now();
+    const tasks = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        api.call("downloads.addTask", {
+          url: media.url(fixtures.clip),
+          title: `together ${String(i)}`,
+          type: "video",
+          downloadPath: downloads,
+        }),
+      ),
+    );
+    const ids = new Set(tasks.map((t) => t.id));
+    await api.waitForEvent(() => {
+      const ended = new Set<string>();
+      for (const frame of api.events) {
+        if (frame.name !== "history.changed") continue;
+        const parsed = events["history.changed"].safeParse(frame.payload);
+        if (parsed.success && parsed.data.change.kind === "upserted") {
+          const id = parsed.data.change.entry.task.id;
+          if (ids.has(id)) ended.add(id);
+        }
+      }
+      return ended.size === ids.size;
+    }, 300_000);
+    const memory = await memoryOf(pid);
+    figure("100k rows: 20 downloads together, all in the history", ms(performance.now() - started));
+    figure(
+      "100k rows: 20 downloads together, server memory now / peak",
+      `${memory.rssMb.toFixed(0)} MB / ${memory.peakMb.toFixed(0)} MB`,
+      "< 250 MB, nothing dies",
+    );
+  } finally {
+    await media.close();
+  }
+}
 
 afterAll(async () => {
   api.close();
