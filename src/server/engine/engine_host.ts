@@ -241,9 +241,10 @@ export class EngineHost implements YoutubeDLHostApi {
    * then removes the private directories. Later calls find the engine not ready.
    */
   async dispose(): Promise<void> {
-    this.warm?.stop();
+    const warmStopped = this.warm?.stop();
     const cancelled = this.downloads.cancelAll();
     await this.runtime.stopAll(200);
+    await warmStopped;
     await cancelled.settled;
     await this.runtime.removeState();
   }

@@ -119,7 +119,7 @@ describe("extraction through the warm engine", () => {
       });
       expect(next.code).toBe(0);
     } finally {
-      warm.stop();
+      await warm.stop();
     }
   });
 });

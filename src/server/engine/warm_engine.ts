@@ -135,11 +135,24 @@ export class WarmEngine {
     });
   }
 
-  /** Ends the process and every child it has running. */
-  stop(): void {
+  /** Ends the process and every child it has running; settles once the process has exited. */
+  stop(): Promise<void> {
     for (const entry of this.pending.values()) if (entry.pid !== null) killGroup(entry.pid);
+    const exited =
+      this.child.exitCode !== null || this.child.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            this.child.once("exit", () => {
+              resolve();
+            });
+            // A process that never started emits no exit.
+            this.child.once("error", () => {
+              resolve();
+            });
+          });
     this.child.stdin?.end();
     this.child.kill("SIGKILL");
+    return exited;
   }
 
   private onLine(line: string, markReady: (version: string) => void): void {

@@ -79,9 +79,10 @@ export class WarmEnginePool {
     await this.pick(engine);
   }
 
-  stop(): void {
+  /** Ends every process; settles once they have exited. */
+  stop(): Promise<void> {
     this.stopped = true;
-    this.replace(null);
+    return this.replace(null);
   }
 
   private async pick(engine: ReadyEngine): Promise<WarmEngine | null> {
@@ -93,7 +94,8 @@ export class WarmEnginePool {
     }
     const cwd = await this.options.cwd();
     // No await from here to the spawns: parallel requests must not start a pool each.
-    if (key !== this.key) this.replace(key);
+    // The old processes end on their own time; nothing waits for them here.
+    if (key !== this.key) void this.replace(key);
     this.processes = this.processes.filter((p) => p.alive);
     while (this.processes.length < this.size) this.processes.push(this.spawn(engine, cwd));
     const candidates = [...this.processes].sort((a, b) => a.inFlight - b.inFlight);
@@ -128,12 +130,13 @@ export class WarmEnginePool {
     if (this.failedKey?.key === key) return;
     this.options.log.error(`常驻引擎进程不可用，解析改用命令行: ${reason}`);
     this.failedKey = { key, at: this.now() };
-    if (this.key === key) this.replace(null);
+    if (this.key === key) void this.replace(null);
   }
 
-  private replace(key: string | null): void {
-    for (const warm of this.processes) warm.stop();
+  private replace(key: string | null): Promise<void> {
+    const stopping = Promise.all(this.processes.map((warm) => warm.stop())).then(() => undefined);
     this.processes = [];
     this.key = key;
+    return stopping;
   }
 }
