@@ -14,8 +14,8 @@ async function fetchBytes(
   path: string,
   encoding: string,
 ): Promise<{ bytes: number; text: string }> {
-  const response = await fetch(new URL(path, server.url), {
-    headers: { "accept-encoding": encoding },
+  const response = await server.fetch(path, {
+    headers: { "accept-encoding": encoding, cookie: server.sessionCookie },
   });
   const raw = Buffer.from(await response.arrayBuffer());
   // fetch decodes the body; the wire size is what the server said it sent.
