@@ -1,4 +1,5 @@
-import { mkdir } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { events } from "../src/common/contract/index.ts";
@@ -19,11 +20,14 @@ const rows = 100_000;
 let fixture: HistoryFixture;
 let server: ServerHandle;
 let api: TestApiClient;
+let downloads: string;
 
 beforeAll(async () => {
   fixture = await createHistoryFixture(rows);
+  // Downloads go to a folder of their own: never into the data directory.
+  downloads = await mkdtemp(join(tmpdir(), "quillon-bench-downloads-"));
   const started = performance.now();
-  server = await startServer({}, fixture.directory);
+  server = await startServer({ QUILLON_DOWNLOAD_DIR: downloads }, fixture.directory);
   api = await TestApiClient.connect(server.url);
   const page = await api.call("history.getPage", {});
   figure("100k rows: server start → first page", ms(performance.now() - started));
@@ -59,10 +63,8 @@ beforeAll(async () => {
 async function twentyDownloadsTogether(pid: number): Promise<void> {
   const fixtures = await generateMediaFixtures(join(fixture.directory, "media"), { seconds: 1 });
   const media = await startMediaServer(fixtures.root);
-  const downloads = join(fixture.directory, "downloads");
-  await mkdir(downloads, { recursive: true });
   try {
-    await api.call("settings.set", { key: "max_concurrent_downloads", value: 10 });
+    await api.call("settings.set", { key: "max_concurrent_downloads", value: 5 });
     const started = performance.now();
     const tasks = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
@@ -102,6 +104,7 @@ async function twentyDownloadsTogether(pid: number): Promise<void> {
 afterAll(async () => {
   api.close();
   await server.stop();
+  await rm(downloads, { recursive: true, force: true });
 });
 
 describe("history of 100,000 rows", () => {
