@@ -17,6 +17,7 @@ import os
 import select
 import signal
 import sys
+import traceback
 import zipfile
 
 
@@ -93,6 +94,11 @@ def run_child(yt_dlp, request, wakeup):
         except SystemExit as exit:
             code = exit.code if isinstance(exit.code, int) else (0 if exit.code is None else 1)
         except KeyboardInterrupt:
+            code = 1
+        except BaseException:
+            # As the interpreter does for an uncaught error of the CLI: the traceback on stderr
+            # (the host reads it to tell a broken engine from a site error) and exit code 1.
+            traceback.print_exc()
             code = 1
         finally:
             sys.stdout.flush()
