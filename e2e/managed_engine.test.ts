@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EngineStatus } from "../src/common/contract/index.ts";
-import type { DownloadTaskJson } from "../src/common/models/download_task.ts";
 import { ReleaseServer, buildRelease } from "../src/server/engine/test_support/engine_releases.ts";
 import {
   generateMediaFixtures,
@@ -14,6 +13,7 @@ import {
   type MediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
 import { TestApiClient } from "./support/api_client.ts";
+import { upsertedTask } from "./support/history_events.ts";
 import { artifactsDir, launchBrowser, startServer } from "./support/harness.ts";
 
 let work: string;
@@ -66,16 +66,11 @@ describe("the managed engine end to end", () => {
         type: "video",
         downloadPath: downloads,
       });
-      const done = await api.waitForEvent(
-        (f) =>
-          f.name === "history.changed" &&
-          (f.payload as { tasks: DownloadTaskJson[] }).tasks.some(
-            (t) => t.id === task.id && t.status === "completed",
-          ),
-      );
-      const row = (done.payload as { tasks: DownloadTaskJson[] }).tasks.find(
-        (t) => t.id === task.id,
-      );
+      const done = await api.waitForEvent((f) => {
+        const ended = upsertedTask(f);
+        return ended?.id === task.id && ended.status === "completed";
+      });
+      const row = upsertedTask(done);
       expect((await stat(row?.downloadPath ?? "")).size).toBeGreaterThan(0);
 
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
