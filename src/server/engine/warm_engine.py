@@ -14,6 +14,7 @@
 # Usage: python3 warm_engine.py ENGINE_FILE (a zip application is put on the import path).
 import json
 import os
+import runpy
 import select
 import signal
 import sys
@@ -62,6 +63,21 @@ def reply(message):
     os.write(1, (json.dumps(message) + "\n").encode("utf-8"))
 
 
+ENGINE_FILE = None
+
+
+def run_engine(yt_dlp, args):
+    # A zip application runs through its own entry point, as its CLI does, so whatever that entry
+    # point does (and how it fails) is what a request sees; the modules it imports are already
+    # loaded from the same file, so this costs nothing.
+    if ENGINE_FILE is not None and zipfile.is_zipfile(ENGINE_FILE):
+        sys.argv = ["yt-dlp", *args]
+        runpy.run_path(ENGINE_FILE, run_name="__main__")
+    else:
+        sys.argv = ["yt-dlp"]
+        yt_dlp.main(args)
+
+
 def run_child(yt_dlp, request, wakeup):
     # Child side of the fork: its own process group, no way back into the parent's pipes.
     code = 1
@@ -87,9 +103,8 @@ def run_child(yt_dlp, request, wakeup):
         sys.stdin = open(0, "r", encoding="utf-8", closefd=False)
         sys.stdout = open(1, "w", encoding="utf-8", closefd=False)
         sys.stderr = open(2, "w", encoding="utf-8", closefd=False)
-        sys.argv = ["yt-dlp"]
         try:
-            yt_dlp.main(list(request["args"]))
+            run_engine(yt_dlp, list(request["args"]))
             code = 0
         except SystemExit as exit:
             code = exit.code if isinstance(exit.code, int) else (0 if exit.code is None else 1)
@@ -108,7 +123,9 @@ def run_child(yt_dlp, request, wakeup):
 
 
 def main():
+    global ENGINE_FILE
     engine_file = sys.argv[1]
+    ENGINE_FILE = engine_file
     yt_dlp = load_engine(engine_file)
     read_wakeup, write_wakeup = os.pipe()
     os.set_blocking(read_wakeup, False)

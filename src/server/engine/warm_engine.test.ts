@@ -1,5 +1,5 @@
 // The warm engine against the real yt-dlp: the same answers as the CLI, cancelling and crashes.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { execFile } from "node:child_process";
@@ -14,6 +14,7 @@ import {
   type MediaServer,
 } from "./test_support/media_server.ts";
 import { liveProcessesInGroup } from "./test_support/process_groups.ts";
+import { buildRelease, crashingLaterMain, systemPython } from "./test_support/engine_releases.ts";
 import { WarmEngine } from "./warm_engine.ts";
 
 const run = promisify(execFile);
@@ -82,6 +83,27 @@ describe("extraction through the warm engine", () => {
       expect(now).not.toContain(first);
     } finally {
       await harness.close();
+    }
+  });
+
+  it("runs a zip application through its own entry point, as its CLI does", async () => {
+    const release = await buildRelease(work, "2099.01.01", crashingLaterMain);
+    const file = join(work, "yt-dlp-zipapp");
+    await writeFile(file, release.bytes, { mode: 0o755 });
+    const warm = new WarmEngine(await systemPython(), file, process.env, work);
+    try {
+      await warm.ready;
+      const runIn = async (args: string[]) =>
+        warm.run(args, { cwd: await mkdtemp(join(work, "run-")), timeoutMs: 60_000 });
+      const info = await runIn(["--ignore-config", "-J", "--", media.url(fixtures.clip)]);
+      expect(info.code).toBe(0);
+      expect(JSON.parse(info.stdout)).toMatchObject({ ext: "mp4" });
+      // What the zip's own entry point does on such a link reaches the host as it would from the CLI.
+      const broken = await runIn(["--ignore-config", "-J", "--", media.url("/crash.mp4")]);
+      expect(broken.code).toBe(1);
+      expect(broken.stderr).toMatch(/Traceback[\s\S]*ModuleNotFoundError/);
+    } finally {
+      await warm.stop();
     }
   });
 

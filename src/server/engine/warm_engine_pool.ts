@@ -23,10 +23,7 @@ export const defaultWarmPoolSize = 2;
 
 /** Which engine a pool runs: a change of any part starts new processes. */
 async function engineKey(engine: ReadyEngine): Promise<string | null> {
-  const { interpreter, ytDlpPath, source } = engine.location;
-  // A managed engine runs its first runs under the rollback guard, which reads each run's own
-  // command line and errors: it stays on the CLI until the warm path is proven equal there.
-  if (source === "managed") return null;
+  const { interpreter, ytDlpPath } = engine.location;
   // A standalone build (or a script of another language) has no Python to import into.
   if (interpreter === null || !basename(interpreter).startsWith("python")) return null;
   try {
