@@ -32,17 +32,7 @@ export function SiteCookieDialog({ domain, onCancel, onSave }: SiteCookieDialogP
         <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: "pre-line" }}>
           {_locTemplate(l10n.cookieHowToGet, { domain })}
         </Typography>
-        <TextField
-          label="Cookie"
-          placeholder={l10n.pasteCookieHint}
-          value={cookie}
-          onChange={(e) => {
-            setCookie(e.target.value);
-          }}
-          multiline
-          maxRows={5}
-          fullWidth
-        />
+        <CookieTextField value={cookie} onChange={setCookie} />
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>{l10n.cancel}</Button>
@@ -56,6 +46,30 @@ export function SiteCookieDialog({ domain, onCancel, onSave }: SiteCookieDialogP
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** The cookie text as pasted from a browser, a few lines high. */
+function CookieTextField({
+  value,
+  onChange,
+}: {
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+}) {
+  const l10n = useL10n();
+  return (
+    <TextField
+      label="Cookie"
+      placeholder={l10n.pasteCookieHint}
+      value={value}
+      onChange={(e) => {
+        onChange(e.target.value);
+      }}
+      multiline
+      maxRows={5}
+      fullWidth
+    />
   );
 }
 
@@ -85,17 +99,7 @@ export function AddCookieDialog({ onCancel, onSave }: AddCookieDialogProps) {
           fullWidth
           sx={{ mt: 1 }}
         />
-        <TextField
-          label="Cookie"
-          placeholder={l10n.pasteCookieHint}
-          value={cookie}
-          onChange={(e) => {
-            setCookie(e.target.value);
-          }}
-          multiline
-          maxRows={5}
-          fullWidth
-        />
+        <CookieTextField value={cookie} onChange={setCookie} />
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>{l10n.cancel}</Button>
