@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { UiSettings } from "../common/contract/index.ts";
 import { TamrixApp } from "./app.tsx";
 import { ApiContext } from "./platform/api_context.ts";
@@ -12,6 +12,15 @@ import {
   themeModeProvider,
 } from "./state/app_state.tsx";
 import { FakeApi } from "./test_support/fake_api.ts";
+
+// The lazy tabs' modules are transformed on first import, which can outlast a query's wait on a
+// busy machine; loading them once up front leaves the tests timing only what the app does.
+beforeAll(async () => {
+  await Promise.all([
+    import("./features/history/history_page.tsx"),
+    import("./features/settings/settings_page.tsx"),
+  ]);
+});
 
 afterEach(cleanup);
 
