@@ -1,5 +1,11 @@
-// Small pure pieces of the download queue, kept apart so they can be checked on their own.
-import { DownloadStatus } from "../../../common/models/download_task.ts";
+// Small pieces of the download queue, kept apart so they can be checked on their own.
+import {
+  DownloadStatus,
+  DownloadTask,
+  type DownloadType,
+} from "../../../common/models/download_task.ts";
+import type { VideoFormat } from "../../../common/models/video_info.ts";
+import { AppLogger, stackOf } from "../utils/app_logger.ts";
 
 /** How many ids the queue remembers after their tasks left it, per retained table. */
 export const retentionLimit = 256;
@@ -72,4 +78,70 @@ export function retryDownloadPath(
   // Same length as the original, so the position holds there too.
   const separator = normalized.lastIndexOf("/");
   return separator > 0 ? downloadPath.slice(0, separator) : downloadPath;
+}
+
+/**
+ * Work that nothing awaits. Its failure is logged the way the process-wide handler logs an
+ * unhandled rejection, but without depending on that handler being installed.
+ */
+export function detach(work: Promise<unknown>): void {
+  work.catch((error: unknown) => {
+    AppLogger.error("Zone 未捕获异常", error, stackOf(error));
+  });
+}
+
+export interface AddTaskRequest {
+  readonly url: string;
+  readonly title: string;
+  readonly type: DownloadType;
+  readonly channel?: string | undefined;
+  /** The chosen download directory. */
+  readonly downloadPath?: string | undefined;
+  /** Whole seconds, as text. */
+  readonly duration?: string | undefined;
+  /** Expected size in bytes. */
+  readonly fileSize?: number | undefined;
+  readonly selectedFormat?: VideoFormat | undefined;
+  readonly thumbnail?: string | undefined;
+}
+
+/** A new waiting task for an add request. */
+export function taskFromRequest(request: AddTaskRequest, id: string, now: number): DownloadTask {
+  return new DownloadTask({
+    id,
+    url: request.url,
+    title: request.title,
+    thumbnail: request.thumbnail,
+    type: request.type,
+    channel: request.channel,
+    downloadPath: request.downloadPath,
+    duration: parseDurationSeconds(request.duration),
+    fileSize: request.fileSize,
+    selectedFormat: request.selectedFormat,
+    status: DownloadStatus.pending,
+    createdAt: now,
+  });
+}
+
+/** A new waiting task that downloads an ended one again, into the directory it used. */
+export function retriedTask(task: DownloadTask, id: string, now: number): DownloadTask {
+  return new DownloadTask({
+    id,
+    url: task.url,
+    type: task.type,
+    title: task.title,
+    thumbnail: task.thumbnail,
+    channel: task.channel,
+    uploader: task.uploader,
+    duration: task.duration,
+    fileSize: task.fileSize,
+    selectedFormat: task.selectedFormat,
+    playlistId: task.playlistId,
+    playlistTitle: task.playlistTitle,
+    playlistIndex: task.playlistIndex,
+    playlistSize: task.playlistSize,
+    downloadPath: retryDownloadPath(task.downloadPath, task.savedFileName),
+    status: DownloadStatus.pending,
+    createdAt: now,
+  });
 }
