@@ -1,52 +1,65 @@
-import { readdir, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
-import {
-  DownloadStatus,
-  DownloadType,
-  type DownloadTask,
-} from "../../../common/models/download_task.ts";
-import { VideoFormat, VideoInfo } from "../../../common/models/video_info.ts";
-import {
-  bilibiliMobileHost,
-  bilibiliWwwHost,
-  douyinDomain,
-  tiktokDomain,
-} from "../../../common/sites.ts";
-import {
-  fileNameFromPath,
-  isYtDlpTemplatePath,
-  matchDownloadedFileByTitle,
-} from "../../../common/utils/download_filename.ts";
+// The application's single gateway to the engine: its start, the daily update check, extraction
+// of a link's video info, and downloads. Request options and the bridge's records are built in
+// ytdlp_support, the update check runs in ytdlp_updates, the downloaded file is found by
+// download_output.
+import { rm } from "node:fs/promises";
+import { type DownloadTask } from "../../../common/models/download_task.ts";
+import { DownloadType } from "../../../common/models/download_task.ts";
+import type { VideoInfo } from "../../../common/models/video_info.ts";
 import {
   hasAllowedFinalExtension,
   unusualExtensionText,
 } from "../../../common/utils/media_extensions.ts";
-import { DownloadStateType } from "../../extractor/bridge_records.ts";
 import type { StreamSubscription } from "../../extractor/broadcast_stream.ts";
 import {
   DownloadRequest,
+  type DownloadResult,
   OperationStatus,
   type UpdateChannel,
-  type VideoFormat as WireVideoFormat,
   type VideoInfo as WireVideoInfo,
 } from "../../extractor/messages.ts";
 import type { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
-import { AppLogger, errorText, stackOf } from "../utils/app_logger.ts";
-import { cookieFileProblem } from "../utils/cookie_file_check.ts";
+import { AppLogger, stackOf } from "../utils/app_logger.ts";
 import {
   AppEventBus,
   DownloadErrorEvent,
   DownloadProgressEvent,
   DownloadStatusChangedEvent,
 } from "../utils/event_bus.ts";
+import { findDownloadedFileByTitle, resolveOutputPath } from "./download_output.ts";
+import {
+  _convertToTamrixVideoInfo,
+  audioQualityOf,
+  buildRequestOptions,
+  downloadFormatOf,
+  outputTemplate,
+  statusOf,
+  type CookieLookup,
+  type RequestOptions,
+} from "./ytdlp_support.ts";
+import { EngineUpdater, type YtDlpUpdateResult } from "./ytdlp_updates.ts";
 
-/** What the engine service needs of the cookie store. */
-export interface CookieLookup {
-  extractDomain(url: string): string;
-  isBilibiliDomain(domain: string): boolean;
-  getCookieFileForUrl(url: string): Promise<string | undefined>;
-}
+export {
+  _convertToTamrixVideoInfo,
+  _isDesktopUA,
+  _isYtDlpVersionAtLeast,
+  _parseYtDlpDateVersion,
+  bilibiliReferer,
+  builtInVersionThreshold,
+  desktopUserAgent,
+  impersonationArgs,
+  outputTemplate,
+  type CookieLookup,
+  type RequestOptions,
+} from "./ytdlp_support.ts";
+export {
+  lastUpdateCheckKey,
+  updateAttempts,
+  updateCheckIntervalMs,
+  updateRetryDelayMs,
+  type YtDlpUpdateResult,
+} from "./ytdlp_updates.ts";
 
 /** What the engine service needs of the storage helpers. */
 export interface DownloadStorage {
@@ -89,12 +102,6 @@ export interface YtDlpServiceDeps {
   readonly schedule?: (run: () => void, everyMs: number) => () => void;
 }
 
-export interface YtDlpUpdateResult {
-  readonly success: boolean;
-  readonly version?: string | undefined;
-  readonly error?: string | undefined;
-}
-
 /** What an extraction gave: the info, or the engine's error text. */
 export interface VideoInfoOutcome {
   readonly info: VideoInfo | undefined;
@@ -104,141 +111,43 @@ export interface VideoInfoOutcome {
 /** The failure text of an extraction that never reached the engine. */
 export const engineNotReadyText = "engine not ready";
 
-export interface RequestOptions {
-  readonly options: ReadonlyMap<string, string>;
-  readonly url: string;
-}
-
-export const builtInVersionThreshold = "2026.07.04";
-export const updateCheckIntervalMs = 86_400_000;
-export const updateAttempts = 3;
-export const updateRetryDelayMs = 2000;
 /** How often a running server looks whether the daily update check is due. */
 export const updateRecheckMs = 3_600_000;
-export const lastUpdateCheckKey = "last_ytdlp_update_check";
 export const audioQualityKey = "default_audio_quality";
-
-export const desktopUserAgent =
-  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
-export const bilibiliReferer = `https://${bilibiliWwwHost}`;
-export const impersonationArgs = "generic:impersonate=chrome";
-export const outputTemplate = "Tamrix_%(title)s.%(ext)s";
-const desktopTokens = [
-  "windows nt",
-  "macintosh",
-  "mac os x",
-  "linux x86_64",
-  "linux i686",
-  "x11; linux",
-];
-const mobileTokens = ["mobile", "android", "iphone", "ipad", "ipod", "windows phone"];
-const partialEndings = [".part", ".ytdl"];
-
-export function _parseYtDlpDateVersion(
-  text: string,
-): { year: number; month: number; day: number } | undefined {
-  const m = /(\d{4})\.(\d{2})\.(\d{2})/.exec(text);
-  if (!m) return undefined;
-  return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
-}
-
-export function _isYtDlpVersionAtLeast(
-  version: string,
-  threshold = builtInVersionThreshold,
-): boolean {
-  const a = _parseYtDlpDateVersion(version);
-  const b = _parseYtDlpDateVersion(threshold);
-  if (!a || !b) return false;
-  if (a.year !== b.year) return a.year > b.year;
-  if (a.month !== b.month) return a.month > b.month;
-  return a.day >= b.day;
-}
-
-export function _isDesktopUA(ua: string): boolean {
-  if (ua === "") return false;
-  const lower = ua.toLowerCase();
-  return (
-    desktopTokens.some((t) => lower.includes(t)) && !mobileTokens.some((t) => lower.includes(t))
-  );
-}
-
-function present<T>(value: T | null): T | undefined {
-  return value ?? undefined;
-}
-
-export function _convertToTamrixVideoInfo(wire: WireVideoInfo): VideoInfo {
-  const formats = (wire.formats ?? [])
-    .filter((f): f is WireVideoFormat => f !== null)
-    .map(
-      (f) =>
-        new VideoFormat({
-          formatId: f.formatId ?? "",
-          ext: f.ext ?? "",
-          width: present(f.width),
-          height: present(f.height),
-          fps: present(f.fps),
-          filesize: present(f.filesize),
-          tbr: present(f.tbr),
-          vcodec: present(f.vcodec),
-          acodec: present(f.acodec),
-          formatNote: present(f.formatNote),
-        }),
-    );
-  return new VideoInfo({
-    id: wire.id ?? "",
-    title: wire.title ?? "",
-    thumbnail: present(wire.thumbnail),
-    duration: present(wire.duration),
-    webpageUrl: present(wire.webpageUrl),
-    description: present(wire.description),
-    viewCount: present(wire.viewCount),
-    uploader: present(wire.uploader),
-    formats,
-  });
-}
-
-function statusOf(state: DownloadStateType): DownloadStatus {
-  switch (state) {
-    case DownloadStateType.started:
-      return DownloadStatus.downloading;
-    case DownloadStateType.completed:
-      return DownloadStatus.completed;
-    case DownloadStateType.cancelled:
-      return DownloadStatus.cancelled;
-    default:
-      return DownloadStatus.pending;
-  }
-}
 
 /** The application's single gateway to the engine. */
 export class YtDlpService {
   readonly client: YoutubeDLClient;
   isInitialized = false;
   initializing: Promise<boolean> | undefined;
-  updating: Promise<YtDlpUpdateResult> | undefined;
   readonly subscriptions = new Map<"progress" | "state" | "error", StreamSubscription>();
   /** The background update check of the last successful initialisation (for tests and shutdown). */
   updateCheck: Promise<void> | undefined;
 
   readonly #deps: YtDlpServiceDeps;
   readonly #bus: AppEventBus;
-  readonly #now: () => number;
-  readonly #sleep: (ms: number) => Promise<void>;
+  readonly #updater: EngineUpdater;
   readonly #schedule: (run: () => void, everyMs: number) => () => void;
   #stopRechecks: (() => void) | undefined;
-  #checking = false;
 
   constructor(deps: YtDlpServiceDeps) {
     this.#deps = deps;
     this.client = deps.client;
     this.#bus = deps.bus ?? AppEventBus.instance;
-    this.#now = deps.now ?? Date.now;
-    this.#sleep =
-      deps.sleep ??
-      ((ms) =>
-        new Promise((resolve) => {
-          setTimeout(resolve, ms);
-        }));
+    this.#updater = new EngineUpdater({
+      client: deps.client,
+      preferences: deps.preferences,
+      updateChannel: deps.updateChannel,
+      engineIsManaged: deps.engineIsManaged,
+      now: deps.now ?? Date.now,
+      sleep:
+        deps.sleep ??
+        ((ms) =>
+          new Promise((resolve) => {
+            setTimeout(resolve, ms);
+          })),
+      engineVersion: async () => (await this.getVersionInfo()).get("yt-dlp") ?? "",
+    });
     this.#schedule = deps.schedule ?? everyUnref;
   }
 
@@ -260,7 +169,7 @@ export class YtDlpService {
       if (result.success) {
         this.isInitialized = true;
         this._setupEventListeners();
-        this.updateCheck = this._ensureYtDlpUpdatedIfNeeded();
+        this.updateCheck = this.#updater.checkIfDue();
         // A server runs for weeks: the check comes again while it runs, and still at most once
         // a day, since it goes by the stored time of the last one.
         this.#stopRechecks ??= this.#schedule(() => {
@@ -300,105 +209,16 @@ export class YtDlpService {
 
   /** The periodic look: starts a check unless one is still under way. */
   _recheckForUpdate(): void {
-    if (this.#checking) return;
-    this.updateCheck = this._ensureYtDlpUpdatedIfNeeded();
-  }
-
-  async _ensureYtDlpUpdatedIfNeeded(): Promise<void> {
-    if (this.#checking) return;
-    this.#checking = true;
-    try {
-      await this._checkForUpdate();
-    } finally {
-      this.#checking = false;
-    }
-  }
-
-  private async _checkForUpdate(): Promise<void> {
-    try {
-      const last = this.#deps.preferences.getInt(lastUpdateCheckKey) ?? 0;
-      const now = this.#now();
-      if (now - last < updateCheckIntervalMs) return;
-      const version = (await this.getVersionInfo()).get("yt-dlp") ?? "";
-      if (_isYtDlpVersionAtLeast(version) && !(await this._engineIsManaged())) {
-        await this.#deps.preferences.setInt(lastUpdateCheckKey, now);
-        AppLogger.debug(`当前 yt-dlp 已是随包新版 ${version}，跳过自动更新`);
-        return;
-      }
-      await this.#deps.preferences.setInt(lastUpdateCheckKey, now);
-      if (this.updating) {
-        await this.updating;
-        return;
-      }
-      const series = this._updateYtDlpWithRetry().finally(() => {
-        this.updating = undefined;
-      });
-      this.updating = series;
-      await series;
-    } catch (error) {
-      // A background task: nothing may escape it.
-      AppLogger.error("更新 yt-dlp 失败", error, stackOf(error));
-    }
-  }
-
-  async _engineIsManaged(): Promise<boolean> {
-    try {
-      return (await this.#deps.engineIsManaged?.()) ?? false;
-    } catch {
-      return false;
-    }
-  }
-
-  async _updateYtDlpWithRetry(): Promise<YtDlpUpdateResult> {
-    let last: YtDlpUpdateResult = { success: false };
-    for (let n = 1; n <= updateAttempts; n++) {
-      AppLogger.debug(`正在自动更新 yt-dlp (尝试 ${n}/${updateAttempts})...`);
-      last = await this._updateYtDlpOnce();
-      if (last.success) return last;
-      AppLogger.error(
-        last.error === undefined ? "yt-dlp 更新失败" : `yt-dlp 更新失败: ${last.error}`,
-      );
-      await this.#sleep(updateRetryDelayMs);
-    }
-    AppLogger.error("yt-dlp 自动更新失败，将使用内置版本");
-    return last;
-  }
-
-  async _updateYtDlpOnce(): Promise<YtDlpUpdateResult> {
-    try {
-      const result = await this.client.updateYoutubeDL(this.#deps.updateChannel);
-      const success = result.status === OperationStatus.success;
-      if (success) AppLogger.debug(`yt-dlp 更新成功: ${result.version ?? ""}`);
-      else AppLogger.error("yt-dlp 更新失败", result.errorMessage ?? undefined);
-      return {
-        success,
-        version: result.version ?? undefined,
-        error: result.errorMessage ?? undefined,
-      };
-    } catch (error) {
-      AppLogger.error("更新 yt-dlp 失败", error, stackOf(error));
-      return { success: false, error: errorText(error) };
-    }
+    if (this.#updater.checking) return;
+    this.updateCheck = this.#updater.checkIfDue();
   }
 
   /**
    * An update asked for now (the user's "Update now", the first start's install): one attempt,
    * or the series already running; it counts as the day's check.
    */
-  async updateNow(): Promise<YtDlpUpdateResult> {
-    if (this.updating) return this.updating;
-    const attempt = (async () => {
-      try {
-        await this.#deps.preferences.setInt(lastUpdateCheckKey, this.#now());
-      } catch (error) {
-        AppLogger.error("更新 yt-dlp 失败", error, stackOf(error));
-      }
-      return this._updateYtDlpOnce();
-    })().finally(() => {
-      this.updating = undefined;
-    });
-    this.updating = attempt;
-    return attempt;
+  updateNow(): Promise<YtDlpUpdateResult> {
+    return this.#updater.updateNow();
   }
 
   async getVersionInfo(): Promise<Map<string, string>> {
@@ -425,40 +245,8 @@ export class YtDlpService {
 
   // --- request options and video info --------------------------------------------------------
 
-  async _buildRequestOptions(url: string, customUa?: string): Promise<RequestOptions> {
-    const cookies = this.#deps.cookies;
-    const options = new Map<string, string>();
-    let ua = customUa ?? "";
-    let target = url;
-    const isBilibili = cookies.isBilibiliDomain(cookies.extractDomain(url));
-    if (isBilibili) {
-      target = target.replace(bilibiliMobileHost, bilibiliWwwHost);
-      if (_isDesktopUA(ua)) {
-        AppLogger.debug("Bilibili 使用用户设置的桌面端 UA");
-      } else {
-        AppLogger.debug("Bilibili 强制使用桌面端 UA");
-        ua = desktopUserAgent;
-      }
-    }
-    if (ua !== "") {
-      options.set("--user-agent", ua);
-      if (!isBilibili) AppLogger.debug("使用自定义 UA");
-    }
-    const cookieFile = await cookies.getCookieFileForUrl(target);
-    if (cookieFile !== undefined && cookieFile !== "" && (await nonEmptyFile(cookieFile))) {
-      const problem = await cookieFileProblem(cookieFile);
-      if (problem === undefined) {
-        options.set("--cookies", cookieFile);
-        AppLogger.debug(`使用 Cookie 文件: ${cookieFile}`);
-      } else {
-        AppLogger.error(`Cookie 文件无法使用，已跳过: ${cookieFile} (${problem})`);
-      }
-    }
-    if (isBilibili) options.set("--referer", bilibiliReferer);
-    if (target.includes(douyinDomain) || target.includes(tiktokDomain)) {
-      options.set("--extractor-args", impersonationArgs);
-    }
-    return { options, url: target };
+  _buildRequestOptions(url: string, customUa?: string): Promise<RequestOptions> {
+    return buildRequestOptions(this.#deps.cookies, url, customUa);
   }
 
   async getVideoInfo(url: string, customUa?: string): Promise<VideoInfo | undefined> {
@@ -502,92 +290,100 @@ export class YtDlpService {
 
   // --- downloads -----------------------------------------------------------------------------
 
-  _readAudioQuality(): number {
-    const text = this.#deps.preferences.getString(audioQualityKey);
-    if (text === undefined || !/^[+-]?\d+$/.test(text.trim())) return 3;
-    return Number.parseInt(text.trim(), 10);
-  }
-
+  /** The downloaded file's path, or nothing when the download failed or was refused. */
   async startDownload(task: DownloadTask): Promise<string | undefined> {
     if (!this.isInitialized && !(await this.initialize())) return undefined;
-    const { storage, guard } = this.#deps;
     try {
-      let dir =
-        task.downloadPath !== undefined && task.downloadPath !== ""
-          ? task.downloadPath
-          : await storage.getDefaultDownloadPath();
-      // Restored and retried tasks come here without passing the API's checks.
-      const refused = (await guard?.linkProblem(task.url)) ?? (await guard?.folderProblem(dir));
-      if (refused !== undefined) {
-        this._refuseDownload(task, refused);
-        return undefined;
-      }
-      if (!(await storage.isDirectoryWritable(dir))) {
-        AppLogger.error("下载目录不可写，尝试使用备用目录", dir);
-        try {
-          const external = await storage.getExternalStorageDirectory();
-          if (external === undefined) return undefined;
-          dir = `${external}/Download/Tamrix`;
-          if (!(await storage.isDirectoryWritable(dir))) {
-            AppLogger.error("备用下载目录不可写", dir);
-            return undefined;
-          }
-          AppLogger.debug(`使用备用下载目录: ${dir}`);
-        } catch (error) {
-          AppLogger.error("创建备用目录失败", error, stackOf(error));
-          return undefined;
-        }
-      }
+      const dir = await this._downloadDirectory(task);
+      if (dir === undefined) return undefined;
       AppLogger.debug(`开始下载: ${task.url}`);
       AppLogger.debug(`下载路径: ${dir}`);
-      const audio = task.type === DownloadType.audio;
-      const quality = this._readAudioQuality();
-      const format = audio
-        ? "bestaudio/best"
-        : task.selectedFormat
-          ? `${task.selectedFormat.formatId}+bestaudio/best`
-          : "bestvideo+bestaudio/best";
-      AppLogger.debug(`格式: ${format}`);
-      AppLogger.debug(`输出文件名: ${outputTemplate}`);
-      const request = await this._buildRequestOptions(task.url);
-      const result = await this.client.download(
-        new DownloadRequest({
-          url: request.url,
-          outputDir: dir,
-          outputTemplate,
-          format,
-          extractAudio: audio,
-          audioFormat: audio ? "mp3" : null,
-          audioQuality: audio ? quality : null,
-          optionFlag9: true,
-          optionFlag10: true,
-          extraOptions: request.options.size > 0 ? request.options : null,
-          processId: task.id,
-        }),
-      );
+      const result = await this.client.download(await this._downloadRequest(task, dir));
       if (result.status !== OperationStatus.success) {
         AppLogger.error("下载失败", result.errorMessage ?? undefined);
         return undefined;
       }
-      const path = await this._resolveOutputPath(result.outputPath ?? undefined, dir, task.title);
-      if (path !== undefined && !hasAllowedFinalExtension(path)) {
-        await rm(path, { force: true });
-        this._refuseDownload(task, unusualExtensionText(path));
-        return undefined;
-      }
-      if (path === undefined) {
-        AppLogger.error(
-          `下载成功但未能解析真实文件路径: pluginOutput=${result.outputPath ?? "null"}, title=${task.title ?? "null"}, dir=${dir}`,
-        );
-        return undefined;
-      }
-      AppLogger.debug(`下载成功: ${path}`);
-      await this.#deps.mediaScanner.scanFile(path);
-      return path;
+      return await this._acceptOutput(task, result, dir);
     } catch (error) {
       AppLogger.error("下载异常", error, stackOf(error));
       return undefined;
     }
+  }
+
+  /** The chosen directory, else the default one, else the fallback; nothing when refused. */
+  private async _downloadDirectory(task: DownloadTask): Promise<string | undefined> {
+    const { storage, guard } = this.#deps;
+    const dir =
+      task.downloadPath !== undefined && task.downloadPath !== ""
+        ? task.downloadPath
+        : await storage.getDefaultDownloadPath();
+    // Restored and retried tasks come here without passing the API's checks.
+    const refused = (await guard?.linkProblem(task.url)) ?? (await guard?.folderProblem(dir));
+    if (refused !== undefined) {
+      this._refuseDownload(task, refused);
+      return undefined;
+    }
+    if (await storage.isDirectoryWritable(dir)) return dir;
+    AppLogger.error("下载目录不可写，尝试使用备用目录", dir);
+    try {
+      const external = await storage.getExternalStorageDirectory();
+      if (external === undefined) return undefined;
+      const fallback = `${external}/Download/Tamrix`;
+      if (!(await storage.isDirectoryWritable(fallback))) {
+        AppLogger.error("备用下载目录不可写", fallback);
+        return undefined;
+      }
+      AppLogger.debug(`使用备用下载目录: ${fallback}`);
+      return fallback;
+    } catch (error) {
+      AppLogger.error("创建备用目录失败", error, stackOf(error));
+      return undefined;
+    }
+  }
+
+  private async _downloadRequest(task: DownloadTask, dir: string): Promise<DownloadRequest> {
+    const audio = task.type === DownloadType.audio;
+    const quality = audioQualityOf(this.#deps.preferences.getString(audioQualityKey));
+    const format = downloadFormatOf(task);
+    AppLogger.debug(`格式: ${format}`);
+    AppLogger.debug(`输出文件名: ${outputTemplate}`);
+    const request = await this._buildRequestOptions(task.url);
+    return new DownloadRequest({
+      url: request.url,
+      outputDir: dir,
+      outputTemplate,
+      format,
+      extractAudio: audio,
+      audioFormat: audio ? "mp3" : null,
+      audioQuality: audio ? quality : null,
+      optionFlag9: true,
+      optionFlag10: true,
+      extraOptions: request.options.size > 0 ? request.options : null,
+      processId: task.id,
+    });
+  }
+
+  /** The file a successful download wrote, once found and checked; it goes to the media library. */
+  private async _acceptOutput(
+    task: DownloadTask,
+    result: DownloadResult,
+    dir: string,
+  ): Promise<string | undefined> {
+    const path = await resolveOutputPath(result.outputPath ?? undefined, dir, task.title);
+    if (path !== undefined && !hasAllowedFinalExtension(path)) {
+      await rm(path, { force: true });
+      this._refuseDownload(task, unusualExtensionText(path));
+      return undefined;
+    }
+    if (path === undefined) {
+      AppLogger.error(
+        `下载成功但未能解析真实文件路径: pluginOutput=${result.outputPath ?? "null"}, title=${task.title ?? "null"}, dir=${dir}`,
+      );
+      return undefined;
+    }
+    AppLogger.debug(`下载成功: ${path}`);
+    await this.#deps.mediaScanner.scanFile(path);
+    return path;
   }
 
   /** Ends the task as failed with a text the user can act on. */
@@ -605,50 +401,8 @@ export class YtDlpService {
     }
   }
 
-  async _resolveOutputPath(
-    reported: string | undefined,
-    dir: string,
-    title: string | undefined,
-  ): Promise<string | undefined> {
-    if (reported !== undefined && reported !== "") {
-      // A file the engine reports as written is real, even when its title put "%(" into the name.
-      if (await isFile(reported)) return reported;
-      if (!isYtDlpTemplatePath(reported)) {
-        const candidate = `${dir}/${fileNameFromPath(reported)}`;
-        if (candidate !== reported && (await isFile(candidate))) return candidate;
-      }
-    }
-    return this._findDownloadedFileByTitle(dir, title);
-  }
-
-  async _findDownloadedFileByTitle(
-    dir: string,
-    title: string | undefined,
-  ): Promise<string | undefined> {
-    try {
-      if (!(await isDirectory(dir))) return undefined;
-      const paths: string[] = [];
-      const times = new Map<string, number>();
-      for (const entry of await readdir(dir, { withFileTypes: true })) {
-        if (!entry.isFile()) continue;
-        const path = join(dir, entry.name);
-        if (partialEndings.some((end) => path.endsWith(end))) continue;
-        const modified = await modifiedTimeUnlessGone(path);
-        if (modified === undefined) continue;
-        paths.push(path);
-        times.set(path, modified);
-      }
-      const match = matchDownloadedFileByTitle(paths, times, title);
-      if (match === undefined) {
-        AppLogger.debug(
-          `按标题未匹配到下载文件: dir=${dir}, title=${title ?? "null"}, candidates=${paths.length}`,
-        );
-      }
-      return match;
-    } catch (error) {
-      AppLogger.error("查找下载文件失败", error, stackOf(error));
-      return undefined;
-    }
+  _findDownloadedFileByTitle(dir: string, title: string | undefined): Promise<string | undefined> {
+    return findDownloadedFileByTitle(dir, title);
   }
 }
 
@@ -659,43 +413,4 @@ function everyUnref(run: () => void, everyMs: number): () => void {
   return () => {
     clearInterval(timer);
   };
-}
-
-/**
- * Absent when the entry vanished after the listing: other downloads into the same directory
- * create and delete intermediate files all the time. Any other failure is thrown.
- */
-async function modifiedTimeUnlessGone(path: string): Promise<number | undefined> {
-  try {
-    return (await stat(path)).mtimeMs;
-  } catch (error) {
-    const code = error instanceof Error && "code" in error ? error.code : undefined;
-    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
-    throw error;
-  }
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function isDirectory(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function nonEmptyFile(path: string): Promise<boolean> {
-  try {
-    const st = await stat(path);
-    return st.isFile() && st.size > 0;
-  } catch {
-    return false;
-  }
 }

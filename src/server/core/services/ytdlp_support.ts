@@ -1,0 +1,188 @@
+// The engine service's pure pieces: the engine's date versions, the user agent a site gets, the
+// options of an extraction or download request, and the bridge's records turned into the
+// application's models.
+import { stat } from "node:fs/promises";
+import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
+import { DownloadType } from "../../../common/models/download_task.ts";
+import { VideoFormat, VideoInfo } from "../../../common/models/video_info.ts";
+import {
+  bilibiliMobileHost,
+  bilibiliWwwHost,
+  douyinDomain,
+  tiktokDomain,
+} from "../../../common/sites.ts";
+import { DownloadStateType } from "../../extractor/bridge_records.ts";
+import type {
+  VideoFormat as WireVideoFormat,
+  VideoInfo as WireVideoInfo,
+} from "../../extractor/messages.ts";
+import { AppLogger } from "../utils/app_logger.ts";
+import { cookieFileProblem } from "../utils/cookie_file_check.ts";
+
+/** What the engine service needs of the cookie store. */
+export interface CookieLookup {
+  extractDomain(url: string): string;
+  isBilibiliDomain(domain: string): boolean;
+  getCookieFileForUrl(url: string): Promise<string | undefined>;
+}
+
+export interface RequestOptions {
+  readonly options: ReadonlyMap<string, string>;
+  readonly url: string;
+}
+
+export const builtInVersionThreshold = "2026.07.04";
+export const desktopUserAgent =
+  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
+export const bilibiliReferer = `https://${bilibiliWwwHost}`;
+export const impersonationArgs = "generic:impersonate=chrome";
+export const outputTemplate = "Tamrix_%(title)s.%(ext)s";
+const desktopTokens = [
+  "windows nt",
+  "macintosh",
+  "mac os x",
+  "linux x86_64",
+  "linux i686",
+  "x11; linux",
+];
+const mobileTokens = ["mobile", "android", "iphone", "ipad", "ipod", "windows phone"];
+const defaultAudioQuality = 3;
+
+export function _parseYtDlpDateVersion(
+  text: string,
+): { year: number; month: number; day: number } | undefined {
+  const m = /(\d{4})\.(\d{2})\.(\d{2})/.exec(text);
+  if (!m) return undefined;
+  return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
+}
+
+export function _isYtDlpVersionAtLeast(
+  version: string,
+  threshold = builtInVersionThreshold,
+): boolean {
+  const a = _parseYtDlpDateVersion(version);
+  const b = _parseYtDlpDateVersion(threshold);
+  if (!a || !b) return false;
+  if (a.year !== b.year) return a.year > b.year;
+  if (a.month !== b.month) return a.month > b.month;
+  return a.day >= b.day;
+}
+
+export function _isDesktopUA(ua: string): boolean {
+  if (ua === "") return false;
+  const lower = ua.toLowerCase();
+  return (
+    desktopTokens.some((t) => lower.includes(t)) && !mobileTokens.some((t) => lower.includes(t))
+  );
+}
+
+function present<T>(value: T | null): T | undefined {
+  return value ?? undefined;
+}
+
+export function _convertToTamrixVideoInfo(wire: WireVideoInfo): VideoInfo {
+  const formats = (wire.formats ?? [])
+    .filter((f): f is WireVideoFormat => f !== null)
+    .map(
+      (f) =>
+        new VideoFormat({
+          formatId: f.formatId ?? "",
+          ext: f.ext ?? "",
+          width: present(f.width),
+          height: present(f.height),
+          fps: present(f.fps),
+          filesize: present(f.filesize),
+          tbr: present(f.tbr),
+          vcodec: present(f.vcodec),
+          acodec: present(f.acodec),
+          formatNote: present(f.formatNote),
+        }),
+    );
+  return new VideoInfo({
+    id: wire.id ?? "",
+    title: wire.title ?? "",
+    thumbnail: present(wire.thumbnail),
+    duration: present(wire.duration),
+    webpageUrl: present(wire.webpageUrl),
+    description: present(wire.description),
+    viewCount: present(wire.viewCount),
+    uploader: present(wire.uploader),
+    formats,
+  });
+}
+
+export function statusOf(state: DownloadStateType): DownloadStatus {
+  switch (state) {
+    case DownloadStateType.started:
+      return DownloadStatus.downloading;
+    case DownloadStateType.completed:
+      return DownloadStatus.completed;
+    case DownloadStateType.cancelled:
+      return DownloadStatus.cancelled;
+    default:
+      return DownloadStatus.pending;
+  }
+}
+
+/** The engine's options for a link: the user agent, cookies, referer and impersonation it needs. */
+export async function buildRequestOptions(
+  cookies: CookieLookup,
+  url: string,
+  customUa?: string,
+): Promise<RequestOptions> {
+  const options = new Map<string, string>();
+  let ua = customUa ?? "";
+  let target = url;
+  const isBilibili = cookies.isBilibiliDomain(cookies.extractDomain(url));
+  if (isBilibili) {
+    target = target.replace(bilibiliMobileHost, bilibiliWwwHost);
+    if (_isDesktopUA(ua)) {
+      AppLogger.debug("Bilibili 使用用户设置的桌面端 UA");
+    } else {
+      AppLogger.debug("Bilibili 强制使用桌面端 UA");
+      ua = desktopUserAgent;
+    }
+  }
+  if (ua !== "") {
+    options.set("--user-agent", ua);
+    if (!isBilibili) AppLogger.debug("使用自定义 UA");
+  }
+  const cookieFile = await cookies.getCookieFileForUrl(target);
+  if (cookieFile !== undefined && cookieFile !== "" && (await nonEmptyFile(cookieFile))) {
+    const problem = await cookieFileProblem(cookieFile);
+    if (problem === undefined) {
+      options.set("--cookies", cookieFile);
+      AppLogger.debug(`使用 Cookie 文件: ${cookieFile}`);
+    } else {
+      AppLogger.error(`Cookie 文件无法使用，已跳过: ${cookieFile} (${problem})`);
+    }
+  }
+  if (isBilibili) options.set("--referer", bilibiliReferer);
+  if (target.includes(douyinDomain) || target.includes(tiktokDomain)) {
+    options.set("--extractor-args", impersonationArgs);
+  }
+  return { options, url: target };
+}
+
+/** The stored audio quality setting; the engine's default for anything that is not an integer. */
+export function audioQualityOf(text: string | undefined): number {
+  if (text === undefined || !/^[+-]?\d+$/.test(text.trim())) return defaultAudioQuality;
+  return Number.parseInt(text.trim(), 10);
+}
+
+/** The engine's format selector for a task: audio only, the chosen format, or the best. */
+export function downloadFormatOf(task: DownloadTask): string {
+  if (task.type === DownloadType.audio) return "bestaudio/best";
+  return task.selectedFormat
+    ? `${task.selectedFormat.formatId}+bestaudio/best`
+    : "bestvideo+bestaudio/best";
+}
+
+async function nonEmptyFile(path: string): Promise<boolean> {
+  try {
+    const st = await stat(path);
+    return st.isFile() && st.size > 0;
+  } catch {
+    return false;
+  }
+}
