@@ -1,36 +1,37 @@
 // Per-site cookie strings and Netscape cookie files, and the choice of the file the engine reads.
-import { randomUUID } from "node:crypto";
-import type { FileHandle } from "node:fs/promises";
-import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
-import { basename, dirname, join, resolve } from "node:path";
-import {
-  bilibiliApiHost,
-  bilibiliDomain,
-  bilibiliPassportHost,
-  bilibiliShortLinkDomain,
-  bilibiliWwwHost,
-  cookieSpecUrl,
-  douyinDomain,
-  googleAccountsHost,
-  googleDomain,
-  googleUserContentDomain,
-  tiktokDomain,
-  youtubeDomain,
-  youtubeShortLinkDomain,
-} from "../../../common/sites.ts";
+// Domains are keyed as cookie_domains says; the files' texts and writes are in cookie_files.
+import { readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { bilibiliDomain } from "../../../common/sites.ts";
 import type { AppDirectories } from "../../platform/app_directories.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import { AppLogger } from "../utils/app_logger.ts";
+import {
+  domainsMatch,
+  extractDomain,
+  isAcceptedDomain,
+  isSafeFileDomain,
+  keySiteDomains,
+  normalizeDomain,
+  relatedCookieDomains,
+} from "./cookie_domains.ts";
+import {
+  bilibiliCookieFileText,
+  isRegularFile,
+  mergedCookieFileText,
+  profileCookieCleaner,
+  siteCookieFileText,
+  writePrivateFile,
+} from "./cookie_files.ts";
 import {
   checkEngineCookieFile,
   cookieStringOf,
   decodeCookieText,
   engineSafeCookieLine,
   groupCookieLines,
-  isCookieLine,
-  netscapeHeader,
-  parseCookiePairs,
 } from "./netscape_cookie_file.ts";
+
+export { profileCookieCleaner } from "./cookie_files.ts";
 
 export type CookiePreferences = Pick<
   PreferenceStore,
@@ -52,59 +53,6 @@ const currentCookieFileKey = "cookie_file_path";
 const mergedFileName = "merged_cookies.txt";
 const bilibiliFileName = "cookies.txt";
 const signInExpirySeconds = 30 * 24 * 60 * 60;
-const fileMode = 0o600;
-
-const youtubeGroup: readonly string[] = [
-  youtubeDomain,
-  googleDomain,
-  googleAccountsHost,
-  googleUserContentDomain,
-];
-const keySiteDomains: readonly string[] = [
-  bilibiliDomain,
-  youtubeDomain,
-  douyinDomain,
-  tiktokDomain,
-];
-
-/** Dot-separated labels of letters, digits and hyphens: nothing a file name could misuse. */
-const safeDomainPattern = /^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/;
-const safeFileDomainPattern = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
-/** Room for "cookies_" and ".txt" within a 255-byte file name. */
-const maxFileDomainLength = 255 - "cookies_".length - ".txt".length;
-
-function errorCode(error: unknown): string | undefined {
-  return error instanceof Error && "code" in error && typeof error.code === "string"
-    ? error.code
-    : undefined;
-}
-
-async function isRegularFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
-    throw error;
-  }
-}
-
-/** Cookie store files inside a Chromium profile directory, for either store layout. */
-const profileCookieFiles: readonly string[] = [
-  join("Default", "Cookies"),
-  join("Default", "Cookies-journal"),
-  join("Default", "Network", "Cookies"),
-  join("Default", "Network", "Cookies-journal"),
-];
-
-/** Empties the cookie jar of the browser profile in `profileDirectory`; nothing there is fine. */
-export function profileCookieCleaner(profileDirectory: string): () => Promise<void> {
-  return async () => {
-    for (const file of profileCookieFiles) {
-      await rm(join(profileDirectory, file), { force: true });
-    }
-  };
-}
 
 export class CookieService {
   private readonly preferences: CookiePreferences;
@@ -126,13 +74,7 @@ export class CookieService {
 
   /** The URL's host without one leading "www."; "" when it cannot be parsed or has no host. */
   extractDomain(url: string): string {
-    let host: string;
-    try {
-      host = new URL(url).hostname;
-    } catch {
-      return "";
-    }
-    return host.startsWith("www.") ? host.slice(4) : host;
+    return extractDomain(url);
   }
 
   isBilibiliDomain(domain: string): boolean {
@@ -141,15 +83,11 @@ export class CookieService {
   }
 
   _normalizeDomain(domain: string): string {
-    let result = domain.toLowerCase().trim();
-    if (result.startsWith("www.")) result = result.slice(4);
-    if (result === bilibiliShortLinkDomain) return bilibiliDomain;
-    if (result === youtubeShortLinkDomain) return youtubeDomain;
-    return result;
+    return normalizeDomain(domain);
   }
 
   _relatedCookieDomains(domain: string): string[] {
-    return youtubeGroup.includes(domain) ? [...youtubeGroup] : [domain];
+    return relatedCookieDomains(domain);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -189,19 +127,7 @@ export class CookieService {
       if (chosen.length === 0) return undefined;
       if (chosen.length === 1) return chosen[0];
 
-      const seen = new Set<string>();
-      let text = `${netscapeHeader}\n# This file was generated by Tamrix (merged)\n\n`;
-      for (const path of chosen) {
-        for (const raw of decodeCookieText(await readFile(path)).split("\n")) {
-          const line = raw.trim();
-          if (!isCookieLine(line)) continue;
-          // Files written by earlier versions may still hold lines the engine refuses.
-          const safe = engineSafeCookieLine(line);
-          if (seen.has(safe)) continue;
-          seen.add(safe);
-          text += `${safe}\n`;
-        }
-      }
+      const text = await mergedCookieFileText(chosen);
       checkEngineCookieFile(text);
       return await this.writeDocumentsFile(mergedFileName, text);
     } catch (error) {
@@ -258,8 +184,7 @@ export class CookieService {
 
   /** Whether a domain may name a site's cookie: dot-separated labels once normalised. */
   acceptsDomain(domain: string): boolean {
-    const normalized = this._normalizeDomain(domain);
-    return normalized.length <= 253 && safeDomainPattern.test(normalized);
+    return isAcceptedDomain(domain);
   }
 
   saveCookie(domain: string, cookie: string): Promise<void> {
@@ -336,9 +261,7 @@ export class CookieService {
       return false;
     }
     try {
-      const groups = groupCookieLines(decodeCookieText(await readFile(path)), (domain) =>
-        this.isSafeFileDomain(domain),
-      );
+      const groups = groupCookieLines(decodeCookieText(await readFile(path)), isSafeFileDomain);
       if (groups.size === 0) {
         AppLogger.debug("未找到有效的 Cookie 条目");
         return false;
@@ -348,10 +271,7 @@ export class CookieService {
 
       for (const [domain, lines] of groups) {
         await this.saveCookie(domain, cookieStringOf(lines));
-        const text =
-          `${netscapeHeader}\n# This file was generated by Tamrix for ${domain}\n` +
-          `# ${cookieSpecUrl}\n\n` +
-          lines.map((line) => `${engineSafeCookieLine(line)}\n`).join("");
+        const text = siteCookieFileText(domain, lines, engineSafeCookieLine);
         checkEngineCookieFile(text);
         const written = await this.writeDocumentsFile(`cookies_${domain}.txt`, text);
         await this.setCookieFilePathForDomain(domain, written);
@@ -378,17 +298,7 @@ export class CookieService {
   async writeBilibiliCookieFile(cookie: string): Promise<string | undefined> {
     try {
       const expiry = Math.floor(this.now() / 1000) + signInExpirySeconds;
-      const pairs = parseCookiePairs(cookie);
-      const line = (domain: string, subdomains: string, name: string, value: string): string =>
-        `${domain}\t${subdomains}\t/\tFALSE\t${expiry}\t${name}\t${value}\n`;
-      let text = `${netscapeHeader}\n# This file was generated by Tamrix\n# ${cookieSpecUrl}\n\n`;
-      for (const { name, value } of pairs) {
-        text += line(`.${bilibiliDomain}`, "TRUE", name, value);
-        text += line(bilibiliDomain, "FALSE", name, value);
-      }
-      for (const host of [bilibiliWwwHost, bilibiliPassportHost, bilibiliApiHost]) {
-        for (const { name, value } of pairs) text += line(host, "FALSE", name, value);
-      }
+      const text = bilibiliCookieFileText(cookie, expiry);
       checkEngineCookieFile(text);
       const path = await this.writeDocumentsFile(bilibiliFileName, text);
       AppLogger.debug(`Cookie 文件已生成: ${path}`);
@@ -405,79 +315,18 @@ export class CookieService {
    */
   async writeSiteCookieFile(domain: string, lines: readonly string[]): Promise<string> {
     const site = this._normalizeDomain(domain);
-    if (!this.isSafeFileDomain(site)) throw new Error(`Not a site domain: ${domain}`);
+    if (!isSafeFileDomain(site)) throw new Error(`Not a site domain: ${domain}`);
     if (lines.some((line) => line.includes("\n") || line.includes("\r"))) {
       throw new Error("A cookie line holds a line break");
     }
-    const text =
-      `${netscapeHeader}\n# This file was generated by Tamrix for ${site}\n# ${cookieSpecUrl}\n\n` +
-      lines.map((line) => `${line}\n`).join("");
-    return this.writeDocumentsFile(`cookies_${site}.txt`, text);
+    return this.writeDocumentsFile(`cookies_${site}.txt`, siteCookieFileText(site, lines));
   }
 
   // -------------------------------------------------------------------------------------------
   // Files.
 
-  /** Whether a site domain may name a per-site file, as written and as it becomes a key. */
-  private isSafeFileDomain(domain: string): boolean {
-    return (
-      domain.length <= maxFileDomainLength &&
-      safeFileDomainPattern.test(domain) &&
-      safeDomainPattern.test(this._normalizeDomain(domain))
-    );
-  }
-
-  /**
-   * Replaces a file directly inside the documents directory with `text`, private to the user:
-   * written to a synced temp file, then renamed over the old one, so a reader (the engine) sees
-   * either the old or the new content. A name that would leave the directory is refused.
-   */
-  private async writeDocumentsFile(name: string, text: string): Promise<string> {
-    const directory = this.documentsDirectory;
-    const target = resolve(directory, name);
-    if (dirname(target) !== directory || basename(target) !== name) {
-      throw new Error(`Refusing to write outside the documents directory: ${name}`);
-    }
-    await mkdir(directory, { recursive: true, mode: 0o700 });
-    const temp = join(directory, `.cookie-write-${randomUUID()}.tmp`);
-    let handle: FileHandle | undefined;
-    try {
-      handle = await open(temp, "wx", fileMode);
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-      const closing = handle;
-      handle = undefined;
-      await closing.close();
-      await rename(temp, target);
-    } catch (error) {
-      await handle?.close().catch(() => undefined);
-      await rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    await syncDirectory(directory);
-    return target;
-  }
-}
-
-/**
- * Whether a stored per-site key serves a requested domain: the same domain, or one a sub-domain
- * of the other. Suffixes count only at a label boundary, so "tube.com" does not stand in for
- * "youtube.com" and crowd out its own file.
- */
-function domainsMatch(key: string, requested: string): boolean {
-  if (key === requested) return true;
-  if (key === "" || requested === "") return false;
-  return requested.endsWith(`.${key}`) || key.endsWith(`.${requested}`);
-}
-
-/** Makes the rename durable; some file systems cannot sync a directory, which is no failure. */
-async function syncDirectory(directory: string): Promise<void> {
-  const handle = await open(directory, "r");
-  try {
-    await handle.sync();
-  } catch (error) {
-    if (errorCode(error) !== "EINVAL") throw error;
-  } finally {
-    await handle.close();
+  /** Replaces a file directly inside the documents directory; see `writePrivateFile`. */
+  private writeDocumentsFile(name: string, text: string): Promise<string> {
+    return writePrivateFile(this.documentsDirectory, name, text);
   }
 }
