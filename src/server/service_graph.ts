@@ -47,6 +47,9 @@ import type { WebViewLauncher } from "./platform/web_view/web_view.ts";
 import { WebViewSessions } from "./platform/web_view/web_view_sessions.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
+type Broadcast = (frame: Parameters<ApiServer["broadcast"]>[0]) => void;
+type Context = { env: Env; directories: AppDirectories; preferences: PreferenceStore };
+type AccessAndStorage = Awaited<ReturnType<typeof wireAccessAndStorage>>;
 
 export const defaultPort = 8460;
 /** The engine's state folder inside the temporary directory; clearing the cache leaves it. */
@@ -119,10 +122,7 @@ function createWebViewSessions(env: Env, directories: AppDirectories): WebViewSe
 }
 
 /** Who may drive the server, where files may go, and the cookie store with its sign-in view. */
-async function wireAccessAndStorage(
-  context: { env: Env; directories: AppDirectories; preferences: PreferenceStore },
-  started: Started,
-) {
+async function wireAccessAndStorage(context: Context, started: Started) {
   const { env, directories, preferences } = context;
   const webViews = createWebViewSessions(env, directories);
   started.webViews = webViews;
@@ -150,32 +150,59 @@ async function wireAccessAndStorage(
 /** The service graph: the one place where services get what they use. */
 export async function wireServices(
   options: { readonly notifications?: NotificationService | undefined },
-  context: { env: Env; directories: AppDirectories; preferences: PreferenceStore },
+  context: Context,
   client: YoutubeDLClient,
   started: Started,
-  broadcast: (frame: Parameters<ApiServer["broadcast"]>[0]) => void,
+  broadcast: Broadcast,
 ): Promise<Wired> {
-  const { env, directories, preferences } = context;
-  const bus = AppEventBus.instance;
-  const { webViews, cookies, siteLogin, permissions, access, guard } = await wireAccessAndStorage(
-    context,
-    started,
-  );
+  const storage = await wireAccessAndStorage(context, started);
+  const engine = wireEngine(context, client, storage, started);
+  const queue = wireQueue(options, context, engine.ytDlpService, started, broadcast);
+  const services = apiServicesOf({ context, storage, engine, queue, started, broadcast });
+  const { webViews, cookies, siteLogin, access } = storage;
+  return {
+    services,
+    ...queue,
+    access,
+    cookies,
+    webViews,
+    siteLogin,
+    ytDlpService: engine.ytDlpService,
+  };
+}
+
+/** The engine service, and the method channels of the media scanner and file opener. */
+function wireEngine(
+  context: Context,
+  client: YoutubeDLClient,
+  storage: AccessAndStorage,
+  started: Started,
+): { ytDlpService: YtDlpService; fileOpener: FileOpener } {
   // The media scanner and file opener answer on their own method channels, as on the phone.
   const channels = createInProcessMessengerPair();
   setUpMediaScannerHandler(channels.host);
   setUpFileOpenerHandler(channels.host);
   const ytDlpService = createEngineService({
     client,
-    env,
-    directories,
-    preferences,
-    cookies,
-    permissions,
-    guard,
+    ...context,
+    cookies: storage.cookies,
+    permissions: storage.permissions,
+    guard: storage.guard,
     mediaScanner: new MediaScanner(channels.app),
     started,
   });
+  return { ytDlpService, fileOpener: new FileOpener(channels.app) };
+}
+
+/** The notifications, the registry and the services it provides: the history and the queue. */
+function wireQueue(
+  options: { readonly notifications?: NotificationService | undefined },
+  context: Context,
+  ytDlpService: YtDlpService,
+  started: Started,
+  broadcast: Broadcast,
+) {
+  const { directories, preferences } = context;
   // Notifications reach every connected web app; one that connects later gets those still shown.
   const localNotifications = new PushedLocalNotifications(broadcast);
   const notifications = options.notifications ?? new NotificationService(localNotifications);
@@ -186,12 +213,28 @@ export async function wireServices(
     preferences,
     ytDlpService,
     notificationService: notifications,
-    bus,
+    bus: AppEventBus.instance,
   });
   const history = registry.read(providers.historyServiceProvider);
   const downloads = registry.read(providers.downloadServiceProvider);
   started.downloads = downloads;
-  const services: ApiServices = {
+  return { providers, registry, notifications, localNotifications, history, downloads };
+}
+
+/** What the API reaches, each service by the operations it uses. */
+function apiServicesOf(parts: {
+  context: Context;
+  storage: AccessAndStorage;
+  engine: ReturnType<typeof wireEngine>;
+  queue: ReturnType<typeof wireQueue>;
+  started: Started;
+  broadcast: Broadcast;
+}): ApiServices {
+  const { directories, preferences } = parts.context;
+  const { cookies, permissions, guard } = parts.storage;
+  const { ytDlpService, fileOpener } = parts.engine;
+  const { downloads, history, localNotifications } = parts.queue;
+  return {
     version: readAppVersion(findProjectRoot()),
     settings: {
       preferences,
@@ -202,7 +245,7 @@ export async function wireServices(
         isDirectoryWritable: (dir) => permissions.isDirectoryWritable(dir),
       }),
       cookies,
-      ...settingsMaintenance(directories, ytDlpService, broadcast),
+      ...settingsMaintenance(directories, ytDlpService, parts.broadcast),
     },
     reportUiError: limitedUiErrorHandler(),
     engine: ytDlpService,
@@ -211,23 +254,9 @@ export async function wireServices(
     permissions,
     downloads,
     history,
-    fileOpener: new FileOpener(channels.app),
+    fileOpener,
     guard,
-    engineUpdates: engineUpdatesOf(started, ytDlpService),
-  };
-  return {
-    services,
-    providers,
-    registry,
-    notifications,
-    localNotifications,
-    downloads,
-    history,
-    access,
-    cookies,
-    webViews,
-    siteLogin,
-    ytDlpService,
+    engineUpdates: engineUpdatesOf(parts.started, ytDlpService),
   };
 }
 
@@ -281,7 +310,7 @@ function engineUpdatesOf(
 function settingsMaintenance(
   directories: AppDirectories,
   ytDlpService: YtDlpService,
-  broadcast: (frame: Parameters<ApiServer["broadcast"]>[0]) => void,
+  broadcast: Broadcast,
 ): Pick<
   SettingsServices,
   "logPages" | "exportLogs" | "clearCache" | "engineVersions" | "settingChanged"
