@@ -25,11 +25,12 @@ import {
 } from "./engine_args.ts";
 import { CallbackQueue, type EngineCallbacks } from "./download_callbacks.ts";
 import { EngineErrorCode, engineError } from "./engine_errors.ts";
-import type { EngineProcess, ProcessExit } from "./engine_process.ts";
+import type { ProcessExit, RunningEngine } from "./engine_process.ts";
 import { type EngineRuntime, type ReadyEngine, failureText } from "./engine_runtime.ts";
 import { partialDirPrefix, runMarkerVariable } from "./engine_state.ts";
 import { ProgressTracker } from "./progress_tracker.ts";
 import { StallWatchdog } from "./stall_watchdog.ts";
+import type { WarmEnginePool } from "./warm_engine_pool.ts";
 
 function parseJsonField(field: string | undefined): unknown {
   if (field === undefined) return undefined;
@@ -104,7 +105,7 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 class DownloadJob {
-  process: EngineProcess | null = null;
+  process: RunningEngine | null = null;
   readonly settled: Promise<void>;
   private cancelFlag = false;
   /** Set when the watchdog stopped the download for making no progress. */
@@ -139,6 +140,21 @@ class DownloadJob {
 }
 
 const cancelledMessage = "Download cancelled";
+
+/** How the run ended; a warm engine that died under it is a failed run, not an exception. */
+async function exitOf(run: RunningEngine): Promise<ProcessExit> {
+  try {
+    return await run.exited;
+  } catch (error) {
+    return {
+      code: null,
+      signal: null,
+      stderr: `ERROR: ${errorText(error)}`,
+      stdout: "",
+      timedOut: false,
+    };
+  }
+}
 
 function stalledMessage(stallMs: number): string {
   const seconds = Math.max(1, Math.round(stallMs / 1000));
@@ -202,6 +218,7 @@ export class EngineDownloads {
   constructor(
     private readonly runtime: EngineRuntime,
     private readonly callbacks: EngineCallbacks,
+    private readonly warm: WarmEnginePool | null = null,
   ) {}
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
@@ -339,10 +356,9 @@ export class EngineDownloads {
     const state = await rt.hostState();
     const readLine = markedLineReader(marks, notify, seen);
     let watchdog: StallWatchdog | null = null;
-    const child = rt.spawn(engine.location.ytDlp, args, {
+    const child = await this.startEngine(engine, args, {
       cwd: dirs.dir,
-      // Every process of the group inherits the marker: a later host can tell them apart.
-      env: { ...rt.childEnv, [runMarkerVariable]: nonce },
+      marker: nonce,
       onLine: (line) => {
         watchdog?.touch();
         readLine(line);
@@ -358,12 +374,12 @@ export class EngineDownloads {
         child.stop({ graceMs: rt.timeouts.stopGraceMs }).catch(() => undefined);
       },
     });
-    const forget =
-      child.pid === undefined ? null : await state.recordGroup(child.pid, nonce, dirs.tempDir);
+    const pgid = await child.started;
+    const forget = pgid === undefined ? null : await state.recordGroup(pgid, nonce, dirs.tempDir);
     let exit: ProcessExit;
     try {
-      if (child.pid !== undefined) notify.state("started");
-      exit = await child.exited;
+      if (pgid !== undefined) notify.state("started");
+      exit = await exitOf(child);
       // What it left running (an ffmpeg) goes with it; a cancel is stopping the group already.
       await (job.cancelRequested() || job.stalled ? child.stop({ graceMs: 0 }) : child.reapGroup());
     } finally {
@@ -392,6 +408,28 @@ export class EngineDownloads {
       return { kind: "error", message: unusualExtensionText(reported) };
     }
     return { kind: "success", path: reported };
+  }
+
+  /** The engine run of a download: a warm engine's child when one can serve, else the CLI. */
+  private async startEngine(
+    engine: ReadyEngine,
+    args: string[],
+    run: { cwd: string; marker: string; onLine: (line: string) => void },
+  ): Promise<RunningEngine> {
+    const rt = this.runtime;
+    // Every process of the group inherits the marker: a later host can tell them apart.
+    const marked = { [runMarkerVariable]: run.marker };
+    const warm = await this.warm?.start(engine, args, {
+      cwd: run.cwd,
+      env: marked,
+      onLine: run.onLine,
+    });
+    if (warm !== undefined && warm !== null) return rt.track(warm);
+    return rt.spawn(engine.location.ytDlp, args, {
+      cwd: run.cwd,
+      env: { ...rt.childEnv, ...marked },
+      onLine: run.onLine,
+    });
   }
 
   /**

@@ -14,7 +14,11 @@ import {
   generateMediaFixtures,
   startMediaServer,
 } from "./test_support/media_server.ts";
-import { liveProcessesInGroup, processGroupsRunning } from "./test_support/process_groups.ts";
+import {
+  downloadGroupFor,
+  liveProcessesInGroup,
+  processGroupsRunning,
+} from "./test_support/process_groups.ts";
 
 const run = promisify(execFile);
 
@@ -324,7 +328,7 @@ describe.concurrent("downloads", () => {
       }),
     );
     await engine.waitFor(() => engine.percents("slow").length > 0);
-    const [group] = await processGroupsRunning(token);
+    const group = await downloadGroupFor(dir);
     expect(group).toBeDefined();
     // Partial files exist while it runs, out of the way in their own directory.
     expect((await tree(dir)).some((path) => path.includes(".part"))).toBe(true);
@@ -348,19 +352,23 @@ describe("stalled downloads", () => {
       const dir = await newDir();
       const token = randomUUID();
       const started = Date.now();
-      const result = await watched.client.download(
+      const download = watched.client.download(
         request({
           url: `${stalling.url(fixtures.clip, { stall: true })}?${token}`,
           outputDir: dir,
           processId: "stall",
         }),
       );
+      const group = await downloadGroupFor(dir);
+      expect(group).toBeDefined();
+      const result = await download;
       expect(result.status).toBe(OperationStatus.error);
       expect(result.errorMessage).toBe("The download stalled: no data for 2 s, so it was stopped");
       // Far sooner than the engine's own socket timeout would end it.
       expect(Date.now() - started).toBeLessThan(15_000);
       expect(watched.milestones("stall")).toEqual(["started", `error: ${result.errorMessage}`]);
       expect(await processGroupsRunning(token)).toEqual([]);
+      expect(await liveProcessesInGroup(group ?? -1)).toEqual([]);
       expect(await tree(dir)).toEqual([]);
     } finally {
       await watched.close();

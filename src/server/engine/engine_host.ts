@@ -56,7 +56,7 @@ export interface EngineHostOptions {
   /** The clock of update checks and rollback holds. */
   now?: () => number;
   releaseLimits?: Partial<ReleaseLimits>;
-  /** Resident engine processes for extraction; 0 runs the CLI for every extraction. */
+  /** Resident engine processes for extractions and downloads; 0 runs the CLI for every run. */
   warmProcesses?: number;
 }
 
@@ -116,7 +116,7 @@ export class EngineHost implements YoutubeDLHostApi {
           })
         : null;
     this.extraction = new EngineExtraction(runtime, this.warm);
-    this.downloads = new EngineDownloads(runtime, options.callbacks);
+    this.downloads = new EngineDownloads(runtime, options.callbacks, this.warm);
     this.guard = this.store === null ? null : this.rollbackGuard(this.store, now);
     this.updates = new EngineUpdates(
       runtime,
@@ -241,10 +241,10 @@ export class EngineHost implements YoutubeDLHostApi {
    * then removes the private directories. Later calls find the engine not ready.
    */
   async dispose(): Promise<void> {
-    const warmStopped = this.warm?.stop();
     const cancelled = this.downloads.cancelAll();
+    // Downloads in warm children stop like CLI runs (SIGINT first); the warm processes after them.
     await this.runtime.stopAll(200);
-    await warmStopped;
+    await this.warm?.stop();
     await cancelled.settled;
     await this.runtime.removeState();
   }

@@ -19,7 +19,11 @@ import {
   generateMediaFixtures,
   startMediaServer,
 } from "./test_support/media_server.ts";
-import { liveProcessesInGroup, processGroupsRunning } from "./test_support/process_groups.ts";
+import {
+  downloadGroupFor,
+  liveProcessesInGroup,
+  processGroupsRunning,
+} from "./test_support/process_groups.ts";
 
 const killableHost = new URL("./test_support/killable_host.ts", import.meta.url).pathname;
 
@@ -38,12 +42,19 @@ afterAll(async () => {
   await rm(workDir, { recursive: true, force: true });
 });
 
-/** Starts the host in a process of its own; resolves once its download is under way. */
-async function startKillableHost(args: readonly string[]): Promise<ChildProcess> {
+/**
+ * Starts the host in a process of its own; resolves once its download is under way. By default it
+ * runs the download on the CLI, whose leftovers only a later host can end.
+ */
+async function startKillableHost(
+  args: readonly string[],
+  engine: "cli" | "warm" = "cli",
+): Promise<ChildProcess> {
   // In a group of its own, so that nothing meant for the engine's group can reach this process.
   const child = spawn(process.execPath, ["--import", "tsx", killableHost, ...args], {
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],
+    env: engine === "cli" ? { ...process.env, QUILLON_TEST_WARM_PROCESSES: "0" } : process.env,
   });
   await new Promise<void>((resolve, reject) => {
     child.stdout.on("data", (chunk: Buffer) => {
@@ -154,6 +165,38 @@ describe.runIf(process.platform === "linux")("after a hard kill", () => {
     }
   });
 
+  it("ends a warm engine's download with the killed host, and the next host clears its files", async () => {
+    const stateDir = join(workDir, "state-warm");
+    const outputDir = await mkdtemp(join(workDir, "out-"));
+    const host = await startKillableHost(
+      [stateDir, server.url(fixtures.clip, { slow: true }), outputDir],
+      "warm",
+    );
+    const group = (await downloadGroupFor(outputDir, stateDir)) ?? -1;
+    try {
+      expect(group).toBeGreaterThan(1);
+      // Even stopped, the download ends with the host: its resident engine process ends it.
+      killQuietly(-group, "SIGSTOP");
+      host.kill("SIGKILL");
+      await once(host, "exit");
+      await expect
+        .poll(() => liveProcessesInGroup(group), { timeout: 10_000, interval: 50 })
+        .toEqual([]);
+      const next = await EngineHarness.start({ stateDirectory: stateDir });
+      try {
+        expect(await readdir(outputDir)).toEqual([]);
+        const [own, ...others] = await readdir(stateDir);
+        expect(others).toEqual([]);
+        expect(await readdir(join(stateDir, own ?? ""))).toEqual([]);
+      } finally {
+        await next.close();
+      }
+    } finally {
+      if (group > 1) killQuietly(-group);
+      host.kill("SIGKILL");
+    }
+  });
+
   it("lets a host that replaces a dead one of this process end that one's downloads", async () => {
     const stateDir = join(workDir, "state-same-process");
     const outputDir = await mkdtemp(join(workDir, "out-"));
@@ -170,7 +213,8 @@ describe.runIf(process.platform === "linux")("after a hard kill", () => {
       }),
     );
     await dead.waitFor(() => dead.percents("left").length > 0);
-    const [group = -1] = await processGroupsRunning(token);
+    // A warm engine's child: only the record (pid, start time) proves it the dead host's own.
+    const group = (await downloadGroupFor(outputDir, stateDir)) ?? -1;
     const quiet = { info: () => undefined, debug: () => undefined, error: () => undefined };
     const callbacks = {
       onProgress: () => Promise.resolve(),

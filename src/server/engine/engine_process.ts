@@ -105,10 +105,76 @@ export interface StopOptions {
   readonly graceMs: number;
 }
 
-export class EngineProcess {
+/** One engine run in a process group of its own: a CLI child, or a warm engine's fork. */
+export interface RunningEngine {
+  /** The id of the run's process group once it runs; undefined when it could not start. */
+  readonly started: Promise<number | undefined>;
   readonly exited: Promise<ProcessExit>;
-  private readonly child: ChildProcess;
+  stop(options: StopOptions): Promise<void>;
+  /** Ends what is left of the group after the engine itself exited (an ffmpeg it left behind). */
+  reapGroup(): Promise<void>;
+}
+
+/**
+ * Stops a whole group: SIGINT (the engine ends cleanly within about 0.1 s), then SIGTERM, then
+ * SIGKILL, each after the grace period; completes once no process of the group is left. Calling
+ * it again joins the stop under way.
+ */
+export class GroupStop {
   private stopping: Promise<void> | null = null;
+
+  constructor(
+    private readonly pgid: () => number | undefined,
+    /** The group's leader has exited (its own exit is known before the group is empty). */
+    private readonly leaderExited: () => boolean,
+  ) {}
+
+  stop(options: StopOptions): Promise<void> {
+    this.stopping ??= this.escalate(options.graceMs);
+    return this.stopping;
+  }
+
+  async reapGroup(): Promise<void> {
+    const pgid = this.pgid();
+    if (pgid !== undefined && (await isProcessGroupAlive(pgid))) await this.stop({ graceMs: 200 });
+  }
+
+  private async escalate(graceMs: number): Promise<void> {
+    const pgid = this.pgid();
+    if (pgid === undefined) return;
+    for (const signal of ["SIGINT", "SIGTERM"] as const) {
+      if (!(await this.groupAlive(pgid))) return;
+      signalGroup(pgid, signal);
+      if (await this.waitGone(pgid, graceMs)) return;
+    }
+    // SIGKILL cannot be ignored; only a process stuck in the kernel outlives it, and waiting for
+    // that one must not hold up the caller for ever.
+    const deadline = Date.now() + 5_000;
+    while ((await this.groupAlive(pgid)) && Date.now() < deadline) {
+      signalGroup(pgid, "SIGKILL");
+      await delay(20);
+    }
+  }
+
+  private async groupAlive(pgid: number): Promise<boolean> {
+    return !this.leaderExited() || (await isProcessGroupAlive(pgid));
+  }
+
+  private async waitGone(pgid: number, ms: number): Promise<boolean> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      if (!(await this.groupAlive(pgid))) return true;
+      if (Date.now() >= deadline) return false;
+      await delay(Math.min(20, Math.max(1, deadline - Date.now())));
+    }
+  }
+}
+
+export class EngineProcess implements RunningEngine {
+  readonly exited: Promise<ProcessExit>;
+  readonly started: Promise<number | undefined>;
+  private readonly child: ChildProcess;
+  private readonly group: GroupStop;
   private hasExited = false;
   private timedOut = false;
 
@@ -121,6 +187,11 @@ export class EngineProcess {
       shell: false,
       windowsHide: true,
     });
+    this.group = new GroupStop(
+      () => this.child.pid,
+      () => this.hasExited,
+    );
+    this.started = Promise.resolve(this.child.pid);
     this.exited = this.collect(options);
   }
 
@@ -201,49 +272,12 @@ export class EngineProcess {
     });
   }
 
-  /**
-   * Stops the whole group: SIGINT (the engine ends cleanly within about 0.1 s), then SIGTERM, then
-   * SIGKILL, each after the grace period; completes once no process of the group is left.
-   * Calling it again joins the stop under way.
-   */
+  /** Stops the whole group; see `GroupStop`. */
   stop(options: StopOptions): Promise<void> {
-    this.stopping ??= this.escalate(options.graceMs);
-    return this.stopping;
+    return this.group.stop(options);
   }
 
-  private async escalate(graceMs: number): Promise<void> {
-    const pgid = this.child.pid;
-    if (pgid === undefined) return;
-    for (const signal of ["SIGINT", "SIGTERM"] as const) {
-      if (!(await this.groupAlive(pgid))) return;
-      signalGroup(pgid, signal);
-      if (await this.waitGone(pgid, graceMs)) return;
-    }
-    // SIGKILL cannot be ignored; only a process stuck in the kernel outlives it, and waiting for
-    // that one must not hold up the caller for ever.
-    const deadline = Date.now() + 5_000;
-    while ((await this.groupAlive(pgid)) && Date.now() < deadline) {
-      signalGroup(pgid, "SIGKILL");
-      await delay(20);
-    }
-  }
-
-  /** Ends what is left of the group after the engine itself exited (an ffmpeg it left behind). */
-  async reapGroup(): Promise<void> {
-    const pgid = this.child.pid;
-    if (pgid !== undefined && (await isProcessGroupAlive(pgid))) await this.stop({ graceMs: 200 });
-  }
-
-  private async groupAlive(pgid: number): Promise<boolean> {
-    return !this.hasExited || (await isProcessGroupAlive(pgid));
-  }
-
-  private async waitGone(pgid: number, ms: number): Promise<boolean> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      if (!(await this.groupAlive(pgid))) return true;
-      if (Date.now() >= deadline) return false;
-      await delay(Math.min(20, Math.max(1, deadline - Date.now())));
-    }
+  reapGroup(): Promise<void> {
+    return this.group.reapGroup();
   }
 }

@@ -14,7 +14,12 @@ import {
   locateEngine,
 } from "./engine_locator.ts";
 import type { EngineLog } from "./engine_log.ts";
-import { EngineProcess, type ProcessExit, type RunOptions } from "./engine_process.ts";
+import {
+  EngineProcess,
+  type ProcessExit,
+  type RunOptions,
+  type RunningEngine,
+} from "./engine_process.ts";
 import { EngineState } from "./engine_state.ts";
 import type { ManagedEngineStore } from "./managed/managed_store.ts";
 
@@ -95,7 +100,7 @@ export class EngineRuntime {
   private preparing: Promise<Prepared> | null = null;
   private state: Promise<EngineState> | null = null;
   /** Every engine process still running, so that shutting down can stop them all. */
-  private readonly running = new Set<EngineProcess>();
+  private readonly running = new Set<RunningEngine>();
   private disposed = false;
   private generation = 0;
   private lastEngineKey: string | null = null;
@@ -282,14 +287,18 @@ export class EngineRuntime {
   }
 
   spawn(command: Command, args: readonly string[], options: RunOptions): EngineProcess {
-    const child = new EngineProcess(command, args, options);
-    this.running.add(child);
-    child.exited
+    return this.track(new EngineProcess(command, args, options));
+  }
+
+  /** Counts a run started elsewhere (a warm engine's child) among those shutting down stops. */
+  track<T extends RunningEngine>(run: T): T {
+    this.running.add(run);
+    run.exited
       .finally(() => {
-        this.running.delete(child);
+        this.running.delete(run);
       })
       .catch(() => undefined);
-    return child;
+    return run;
   }
 
   /** Runs to the end; what the engine leaves running goes with it. */

@@ -30,6 +30,8 @@ import {
 } from "./proc_info.ts";
 import { isJsonObject } from "../../common/models/json_read.ts";
 
+/** The resident engine helper, whose forked children run downloads too. */
+export const warmEngineScriptName = "warm_engine.py";
 /** Carries a download's marker into the environment of every process of its group. */
 export const runMarkerVariable = "QUILLON_ENGINE_RUN";
 /** Directories of partial files in the user's output directory, one per download. */
@@ -138,6 +140,16 @@ async function markedMembers(record: GroupRecord): Promise<number[]> {
   return members;
 }
 
+/**
+ * The leader's command line is a download's own: it carries the marker, or it is a warm engine's
+ * child, which keeps the resident process's command line (pid and start time, checked beside
+ * this, already name that one process).
+ */
+function isEngineCommandLine(args: readonly string[] | null, marker: string): boolean {
+  if (args === null) return false;
+  return args.some((arg) => arg.includes(marker) || basename(arg) === warmEngineScriptName);
+}
+
 /** Ends what is left of one recorded download, signalling only processes proven to be its own. */
 async function endLeftoverGroup(
   record: GroupRecord,
@@ -159,7 +171,7 @@ async function endLeftoverGroup(
     record.startTime !== null &&
     leader.startTime === record.startTime &&
     leader.pgrp === pgid &&
-    (await procCmdline(pgid))?.some((arg) => arg.includes(record.marker)) === true;
+    isEngineCommandLine(await procCmdline(pgid), record.marker);
   if (sameLeader) {
     log.info(`引擎结束上次遗留的下载进程组: pgid=${pgid.toString()}`);
     signalGroup(pgid, "SIGKILL");

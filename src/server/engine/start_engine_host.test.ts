@@ -13,7 +13,7 @@ import {
   generateMediaFixtures,
   startMediaServer,
 } from "./test_support/media_server.ts";
-import { liveProcessesInGroup, processGroupsRunning } from "./test_support/process_groups.ts";
+import { downloadGroupFor, liveProcessesInGroup } from "./test_support/process_groups.ts";
 
 let workDir: string;
 let fixtures: MediaFixtures;
@@ -62,7 +62,7 @@ describe("startEngineHost", () => {
       while (!seen.progress && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      const [group] = await processGroupsRunning(token);
+      const group = await downloadGroupFor(outputDir);
       expect(group).toBeDefined();
 
       await handle.terminate();

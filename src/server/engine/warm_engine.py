@@ -1,10 +1,11 @@
-# A resident engine process for extraction. It imports yt-dlp once and, per request, forks a child
-# that runs the engine's own command line (the same options and output as a fresh CLI run) with
-# its output going to files in the request's private directory. A child cannot leak state into the
-# next request, and stopping a request is killing its child's process group.
+# A resident engine process for extractions and downloads. It imports yt-dlp once and, per request,
+# forks a child that runs the engine's own command line (the same options and output as a fresh CLI
+# run) with its output going to files in the request's private directory, which the host reads as
+# they grow. A child cannot leak state into the next request, and stopping a request is signalling
+# its child's process group.
 #
 # Protocol, one JSON object per line. Requests on stdin:
-#   {"id": N, "args": [...], "cwd": DIR}
+#   {"id": N, "args": [...], "cwd": DIR, "env": {NAME: VALUE}}     (env optional: added for the child)
 # Replies on stdout:
 #   {"ready": true, "version": V}                once, after the engine has been imported
 #   {"id": N, "pid": P}                          the child runs (its process group is P)
@@ -12,6 +13,7 @@
 #                                                stderr DIR/stderr
 #   {"id": N, "error": TEXT}                     the request could not be started
 # Usage: python3 warm_engine.py ENGINE_FILE (a zip application is put on the import path).
+import ctypes
 import json
 import os
 import runpy
@@ -59,6 +61,72 @@ def load_engine(engine_file):
     return yt_dlp
 
 
+def quietly(work):
+    saved = os.dup(1), os.dup(2)
+    null = os.open(os.devnull, os.O_WRONLY)
+    os.dup2(null, 1)
+    os.dup2(null, 2)
+    try:
+        work()
+    except BaseException:
+        pass
+    finally:
+        sys.stdout.flush()
+        sys.stderr.flush()
+        os.dup2(saved[0], 1)
+        os.dup2(saved[1], 2)
+        for fd in (null, *saved):
+            os.close(fd)
+
+
+def warm_downloads(yt_dlp):
+    # One small download from a loopback server of this process does once what every download's
+    # child would otherwise do again: import the downloader and compile the patterns of progress
+    # lines, output templates and HTTP dates. The server's thread has ended before any fork.
+    import http.server
+    import shutil
+    import tempfile
+    import threading
+
+    body = bytes(64 * 1024)
+
+    class Handler(http.server.BaseHTTPRequestHandler):
+        def do_GET(self):
+            self.send_response(200)
+            self.send_header("Content-Type", "video/mp4")
+            self.send_header("Content-Length", str(len(body)))
+            self.send_header("Last-Modified", "Sun, 20 Dec 2026 10:00:00 GMT")
+            self.end_headers()
+            self.wfile.write(body)
+
+        def log_message(self, *args):
+            pass
+
+    try:
+        server = http.server.HTTPServer(("127.0.0.1", 0), Handler)
+    except OSError:
+        return
+    thread = threading.Thread(target=server.serve_forever, daemon=True)
+    thread.start()
+    work = tempfile.mkdtemp(prefix="warm-", dir=os.getcwd())
+    try:
+        url = "http://127.0.0.1:%d/warm.mp4" % server.server_address[1]
+        progress = "%(progress.{status,downloaded_bytes,total_bytes,eta,speed,fragment_index})j"
+        quietly(lambda: yt_dlp.main([
+            "--ignore-config", "--no-cache-dir", "--no-playlist", "--no-simulate", "--newline",
+            "--progress", "--progress-template", "download:%(info.format_id)j\t" + progress,
+            "--print", "video:%(requested_formats.:.{format_id,filesize})j\t%(format_id)j",
+            "--print", "after_move:%(filepath)j", "--no-mtime",
+            "--paths=home:" + work, "--paths=temp:" + os.path.join(work, "temp"),
+            "--output=%(title).100B.%(ext)s", "--format=bestvideo*+bestaudio/best", "--", url,
+        ]))
+    finally:
+        server.shutdown()
+        server.server_close()
+        thread.join()
+        shutil.rmtree(work, ignore_errors=True)
+
+
 def reply(message):
     os.write(1, (json.dumps(message) + "\n").encode("utf-8"))
 
@@ -78,10 +146,25 @@ def run_engine(yt_dlp, args):
         yt_dlp.main(args)
 
 
-def run_child(yt_dlp, request, wakeup):
+PR_SET_PDEATHSIG = 1
+
+
+def end_with_parent(parent):
+    # A child must not outlive this process: a download left running with nobody to report to
+    # would hold its files for ever. Linux only; elsewhere the host's stop is the only way.
+    try:
+        ctypes.CDLL(None, use_errno=True).prctl(PR_SET_PDEATHSIG, signal.SIGKILL, 0, 0, 0)
+    except (AttributeError, OSError):
+        return
+    if os.getppid() != parent:
+        os._exit(1)
+
+
+def run_child(yt_dlp, request, wakeup, parent):
     # Child side of the fork: its own process group, no way back into the parent's pipes.
     code = 1
     try:
+        end_with_parent(parent)
         signal.set_wakeup_fd(-1)
         signal.signal(signal.SIGCHLD, signal.SIG_DFL)
         signal.signal(signal.SIGINT, signal.default_int_handler)
@@ -89,6 +172,10 @@ def run_child(yt_dlp, request, wakeup):
         for fd in wakeup:
             os.close(fd)
         os.setpgid(0, 0)
+        env = request.get("env")
+        if isinstance(env, dict):
+            # Inherited by what the engine starts (ffmpeg), which a later host recognises by it.
+            os.environ.update({str(k): str(v) for k, v in env.items()})
         cwd = request["cwd"]
         os.chdir(cwd)
         null = os.open(os.devnull, os.O_RDONLY)
@@ -99,10 +186,11 @@ def run_child(yt_dlp, request, wakeup):
         os.dup2(err, 2)
         for fd in (null, out, err):
             os.close(fd)
-        # Fresh file objects: a lock held by the parent's at fork time must not be inherited.
+        # Fresh file objects: a lock held by the parent's at fork time must not be inherited. Line
+        # buffered, so that the host sees each progress line as it is printed.
         sys.stdin = open(0, "r", encoding="utf-8", closefd=False)
-        sys.stdout = open(1, "w", encoding="utf-8", closefd=False)
-        sys.stderr = open(2, "w", encoding="utf-8", closefd=False)
+        sys.stdout = open(1, "w", encoding="utf-8", closefd=False, buffering=1)
+        sys.stderr = open(2, "w", encoding="utf-8", closefd=False, buffering=1)
         try:
             run_engine(yt_dlp, list(request["args"]))
             code = 0
@@ -126,7 +214,11 @@ def main():
     global ENGINE_FILE
     engine_file = sys.argv[1]
     ENGINE_FILE = engine_file
+    # The host stops this process through its stdin or a kill; a Ctrl-C in the host's terminal
+    # reaches this process group too and must not end the downloads under way without their stop.
+    signal.signal(signal.SIGINT, signal.SIG_IGN)
     yt_dlp = load_engine(engine_file)
+    warm_downloads(yt_dlp)
     read_wakeup, write_wakeup = os.pipe()
     os.set_blocking(read_wakeup, False)
     os.set_blocking(write_wakeup, False)
@@ -172,13 +264,14 @@ def start(yt_dlp, line, children, wakeup):
         request_id = request["id"]
     except (ValueError, KeyError, TypeError):
         return
+    parent = os.getpid()
     try:
         pid = os.fork()
     except OSError as error:
         reply({"id": request_id, "error": str(error)})
         return
     if pid == 0:
-        run_child(yt_dlp, request, wakeup)
+        run_child(yt_dlp, request, wakeup, parent)
     try:
         # Set on both sides of the fork, so the group exists before the host can signal it.
         os.setpgid(pid, pid)

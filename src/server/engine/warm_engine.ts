@@ -1,12 +1,20 @@
 // One resident engine process (warm_engine.py) that imported yt-dlp once and forks a child per
-// extraction. The child runs the engine's own command line, so its answer is the CLI's; its
-// process group is killed to stop it.
+// extraction or download. The child runs the engine's own command line, so its answer is the
+// CLI's; it is stopped through its process group, like a CLI run.
 import { type ChildProcess, spawn } from "node:child_process";
 import { constants } from "node:os";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { LineSplitter, type ProcessExit } from "./engine_process.ts";
+import { StringDecoder } from "node:string_decoder";
+import {
+  GroupStop,
+  LineSplitter,
+  type ProcessExit,
+  type RunningEngine,
+  type StopOptions,
+} from "./engine_process.ts";
+import { FileTail, TailLoop } from "./file_tail.ts";
 
 /** The helper beside this module (the build copies it next to the emitted JavaScript). */
 export const warmEngineScript = fileURLToPath(new URL("./warm_engine.py", import.meta.url));
@@ -18,24 +26,23 @@ export class WarmEngineGone extends Error {
   }
 }
 
-interface Pending {
-  readonly cwd: string;
-  pid: number | null;
-  timedOut: boolean;
-  /** Stopped (time limit or cancel) before its pid was known: killed as soon as it is. */
-  stopAsked: boolean;
-  readonly resolve: (exit: ProcessExit) => void;
-  readonly reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout> | undefined;
-}
-
 export interface WarmRunOptions {
   readonly cwd: string;
-  readonly timeoutMs: number;
+  /** The run's group is killed when it has not ended by then. */
+  readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
+  /** Added to the child's environment (and so to what the engine starts). */
+  readonly env?: Readonly<Record<string, string>>;
+  /**
+   * Called for each line of stdout and of stderr as the child prints it; stdout is then not
+   * collected. Without it, both are read once the child has ended.
+   */
+  readonly onLine?: (line: string) => void;
 }
 
 const maxStderrChars = 64 * 1024;
+// A followed run's output is read as the directory changes; this is the fallback's pace.
+const tailIntervalMs = 250;
 
 function signalName(number: unknown): NodeJS.Signals | null {
   if (typeof number !== "number") return null;
@@ -57,11 +64,143 @@ function record(value: unknown): Readonly<Record<string, unknown>> | null {
     : null;
 }
 
+/** Output of a followed run, read while the child writes it. */
+class FollowedOutput {
+  private stderr = "";
+  private readonly stderrText = new StringDecoder("utf8");
+  private readonly loop: TailLoop;
+  private readonly stdoutLines: LineSplitter;
+  private readonly stderrLines: LineSplitter;
+
+  constructor(cwd: string, onLine: (line: string) => void) {
+    this.stdoutLines = new LineSplitter(onLine);
+    this.stderrLines = new LineSplitter(onLine);
+    this.loop = new TailLoop(
+      cwd,
+      [
+        new FileTail(join(cwd, "stdout"), (chunk) => {
+          this.stdoutLines.push(chunk);
+        }),
+        new FileTail(join(cwd, "stderr"), (chunk) => {
+          this.stderr = (this.stderr + this.stderrText.write(chunk)).slice(-maxStderrChars);
+          this.stderrLines.push(chunk);
+        }),
+      ],
+      tailIntervalMs,
+    );
+  }
+
+  /** Reads the rest; the tail of stderr. */
+  async finish(): Promise<string> {
+    await this.loop.finish();
+    this.stdoutLines.end();
+    this.stderrLines.end();
+    return this.stderr + this.stderrText.end();
+  }
+}
+
+/** One request: a forked child of the warm process, in its own process group. */
+export class WarmRun implements RunningEngine {
+  readonly started: Promise<number | undefined>;
+  readonly exited: Promise<ProcessExit>;
+  pid: number | null = null;
+  timedOut = false;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  private ended = false;
+  private killAsked = false;
+  private readonly group = new GroupStop(
+    () => this.pid ?? undefined,
+    () => this.ended,
+  );
+  private readonly output: FollowedOutput | null;
+  private markStarted: (pid: number) => void = () => undefined;
+  private failStart: (error: Error) => void = () => undefined;
+  private resolveExit: (exit: ProcessExit) => void = () => undefined;
+  private rejectExit: (error: Error) => void = () => undefined;
+
+  constructor(readonly options: WarmRunOptions) {
+    this.started = new Promise<number>((resolve, reject) => {
+      this.markStarted = resolve;
+      this.failStart = reject;
+    });
+    this.exited = new Promise<ProcessExit>((resolve, reject) => {
+      this.resolveExit = resolve;
+      this.rejectExit = reject;
+    });
+    // Awaited by whoever started the run; a failure is seen there.
+    this.started.catch(() => undefined);
+    this.exited.catch(() => undefined);
+    this.output =
+      options.onLine === undefined ? null : new FollowedOutput(options.cwd, options.onLine);
+  }
+
+  /** Kills the group at once (time limit, abort); before the pid is known, as soon as it is. */
+  kill(): void {
+    this.killAsked = true;
+    if (this.pid !== null) killGroup(this.pid);
+  }
+
+  stop(options: StopOptions): Promise<void> {
+    return this.started.then(
+      () => this.group.stop(options),
+      () => undefined,
+    );
+  }
+
+  reapGroup(): Promise<void> {
+    return this.group.reapGroup();
+  }
+
+  onPid(pid: number): void {
+    this.pid = pid;
+    this.markStarted(pid);
+    if (this.killAsked) killGroup(pid);
+  }
+
+  /** The child ended: whatever it started and left behind goes with it, as with a CLI run. */
+  async onEnd(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+    this.settle();
+    try {
+      const [stdout, stderr] =
+        this.output === null
+          ? await Promise.all([this.readOutput("stdout"), this.readOutput("stderr")])
+          : ["", await this.output.finish()];
+      this.resolveExit({
+        code,
+        signal,
+        stdout,
+        stderr: stderr.slice(-maxStderrChars),
+        timedOut: this.timedOut,
+      });
+    } catch (error) {
+      this.rejectExit(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  /** The warm process is gone (or could not fork): the run fails with it. */
+  fail(error: Error): void {
+    this.settle();
+    this.failStart(error);
+    this.rejectExit(error);
+    void this.output?.finish().catch(() => undefined);
+  }
+
+  private settle(): void {
+    clearTimeout(this.timer);
+    this.ended = true;
+    if (this.pid !== null) killGroup(this.pid);
+  }
+
+  private readOutput(name: string): Promise<string> {
+    return readFile(join(this.options.cwd, name), "utf8").catch(() => "");
+  }
+}
+
 export class WarmEngine {
   /** Settles with the engine version the process imported, or fails when it could not start. */
   readonly ready: Promise<string>;
   private readonly child: ChildProcess;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new Map<number, WarmRun>();
   private nextId = 1;
   private gone: string | null = null;
   private stderrTail = "";
@@ -107,37 +246,44 @@ export class WarmEngine {
     return this.pending.size;
   }
 
-  /** Runs the engine with these arguments in a forked child; its output is read from `cwd`. */
+  /** Runs the engine with these arguments in a forked child to its end. */
   run(args: readonly string[], options: WarmRunOptions): Promise<ProcessExit> {
-    if (this.gone !== null) return Promise.reject(new WarmEngineGone(this.gone));
+    return this.start(args, options).exited;
+  }
+
+  /**
+   * Starts the engine with these arguments in a forked child; its output is written to files in
+   * `cwd`. `started` and `exited` fail with `WarmEngineGone` when this process cannot serve.
+   */
+  start(args: readonly string[], options: WarmRunOptions): WarmRun {
+    const run = new WarmRun(options);
+    if (this.gone !== null) {
+      run.fail(new WarmEngineGone(this.gone));
+      return run;
+    }
     const id = this.nextId++;
-    return new Promise<ProcessExit>((resolve, reject) => {
-      const entry: Pending = {
-        cwd: options.cwd,
-        pid: null,
-        timedOut: false,
-        stopAsked: false,
-        resolve,
-        reject,
-        timer: undefined,
-      };
-      this.pending.set(id, entry);
-      const stop = () => {
-        entry.stopAsked = true;
-        if (entry.pid !== null) killGroup(entry.pid);
-      };
-      entry.timer = setTimeout(() => {
-        entry.timedOut = true;
-        stop();
+    this.pending.set(id, run);
+    if (options.timeoutMs !== undefined) {
+      run.timer = setTimeout(() => {
+        run.timedOut = true;
+        run.kill();
       }, options.timeoutMs);
-      options.signal?.addEventListener("abort", stop, { once: true });
-      this.child.stdin?.write(`${JSON.stringify({ id, args, cwd: options.cwd })}\n`);
-    });
+    }
+    options.signal?.addEventListener(
+      "abort",
+      () => {
+        run.kill();
+      },
+      { once: true },
+    );
+    const request = { id, args, cwd: options.cwd, env: options.env ?? {} };
+    this.child.stdin?.write(`${JSON.stringify(request)}\n`);
+    return run;
   }
 
   /** Ends the process and every child it has running; settles once the process has exited. */
   stop(): Promise<void> {
-    for (const entry of this.pending.values()) if (entry.pid !== null) killGroup(entry.pid);
+    for (const run of this.pending.values()) run.kill();
     const exited =
       this.child.exitCode !== null || this.child.signalCode !== null
         ? Promise.resolve()
@@ -168,43 +314,17 @@ export class WarmEngine {
       return;
     }
     const id = message.id;
-    const entry = typeof id === "number" ? this.pending.get(id) : undefined;
-    if (entry === undefined || typeof id !== "number") return;
+    const run = typeof id === "number" ? this.pending.get(id) : undefined;
+    if (run === undefined || typeof id !== "number") return;
     if (typeof message.pid === "number") {
-      entry.pid = message.pid;
-      if (entry.stopAsked) killGroup(entry.pid);
+      run.onPid(message.pid);
     } else if (typeof message.error === "string") {
-      this.settle(id, entry);
-      entry.reject(new WarmEngineGone(`the warm engine could not fork: ${message.error}`));
+      this.pending.delete(id);
+      run.fail(new WarmEngineGone(`the warm engine could not fork: ${message.error}`));
     } else if ("code" in message) {
-      this.settle(id, entry);
+      this.pending.delete(id);
       const code = typeof message.code === "number" ? message.code : null;
-      void this.finish(entry, code, signalName(message.signal));
-    }
-  }
-
-  private settle(id: number, entry: Pending): void {
-    clearTimeout(entry.timer);
-    this.pending.delete(id);
-    // Whatever the engine started and left behind goes with the run, as with a CLI run.
-    if (entry.pid !== null) killGroup(entry.pid);
-  }
-
-  private async finish(entry: Pending, code: number | null, signal: NodeJS.Signals | null) {
-    try {
-      const [stdout, stderr] = await Promise.all([
-        readFile(join(entry.cwd, "stdout"), "utf8").catch(() => ""),
-        readFile(join(entry.cwd, "stderr"), "utf8").catch(() => ""),
-      ]);
-      entry.resolve({
-        code,
-        signal,
-        stdout,
-        stderr: stderr.slice(-maxStderrChars),
-        timedOut: entry.timedOut,
-      });
-    } catch (error) {
-      entry.reject(error instanceof Error ? error : new Error(String(error)));
+      void run.onEnd(code, signalName(message.signal));
     }
   }
 
@@ -212,9 +332,7 @@ export class WarmEngine {
     if (this.gone !== null) return;
     this.gone = reason;
     failReady(new WarmEngineGone(reason));
-    for (const [id, entry] of this.pending) {
-      this.settle(id, entry);
-      entry.reject(new WarmEngineGone(reason));
-    }
+    for (const run of this.pending.values()) run.fail(new WarmEngineGone(reason));
+    this.pending.clear();
   }
 }

@@ -1,12 +1,13 @@
-// A small pool of warm engine processes for the engine the runtime found. A different engine (a
-// path, an interpreter, or the file itself changed by an update) replaces the pool; a process that
-// died is replaced by the next request. When no warm process can serve, the caller runs the CLI.
+// A small pool of warm engine processes for the engine the runtime found, serving extractions and
+// downloads. A different engine (a path, an interpreter, or the file itself changed by an update)
+// replaces the pool; a process that died is replaced by the next request. When no warm process can
+// serve, the caller runs the CLI.
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { EngineLog } from "./engine_log.ts";
 import type { ProcessExit } from "./engine_process.ts";
 import type { ReadyEngine } from "./engine_runtime.ts";
-import { WarmEngine, WarmEngineGone, type WarmRunOptions } from "./warm_engine.ts";
+import { WarmEngine, WarmEngineGone, type WarmRun, type WarmRunOptions } from "./warm_engine.ts";
 
 export interface WarmEnginePoolOptions {
   readonly size?: number;
@@ -74,6 +75,30 @@ export class WarmEnginePool {
     }
   }
 
+  /**
+   * Starts the engine with these arguments in a warm child and hands back the running child. Null
+   * when no warm process can start it: the caller runs the CLI instead. A warm process that dies
+   * later fails the run (`exited` rejects with `WarmEngineGone`): what it did cannot be redone
+   * behind the caller's back.
+   */
+  async start(
+    engine: ReadyEngine,
+    args: readonly string[],
+    options: WarmRunOptions,
+  ): Promise<WarmRun | null> {
+    const warm = await this.pick(engine);
+    if (warm === null) return null;
+    const run = warm.start(args, options);
+    try {
+      await run.started;
+      return run;
+    } catch (error) {
+      if (!(error instanceof WarmEngineGone)) throw error;
+      this.options.log.error(`常驻引擎进程中断，改用命令行: ${error.message}`);
+      return null;
+    }
+  }
+
   /** Starts the processes for this engine ahead of the first request (their import takes ~1 s). */
   async warmUp(engine: ReadyEngine): Promise<void> {
     await this.pick(engine);
@@ -128,7 +153,7 @@ export class WarmEnginePool {
 
   private markFailed(key: string, reason: string): void {
     if (this.failedKey?.key === key) return;
-    this.options.log.error(`常驻引擎进程不可用，解析改用命令行: ${reason}`);
+    this.options.log.error(`常驻引擎进程不可用，改用命令行: ${reason}`);
     this.failedKey = { key, at: this.now() };
     if (this.key === key) void this.replace(null);
   }

@@ -1,6 +1,6 @@
 // An engine host in a process of its own, for tests that kill it outright: it starts one download
 // and prints "downloading" once progress arrives, then waits to be killed.
-// Arguments: STATE_DIR URL OUTPUT_DIR [COOKIE_FILE]
+// Arguments: STATE_DIR URL OUTPUT_DIR [COOKIE_FILE]; QUILLON_TEST_WARM_PROCESSES=0 runs the CLI.
 import { DownloadRequest, InitConfig } from "../../extractor/messages.ts";
 import { EngineHost } from "../engine_host.ts";
 
@@ -10,8 +10,10 @@ if (stateDirectory === undefined || url === undefined || outputDir === undefined
 }
 
 let announced = false;
+const warm = process.env.QUILLON_TEST_WARM_PROCESSES;
 const host = new EngineHost({
   stateDirectory,
+  ...(warm === undefined ? {} : { warmProcesses: Number(warm) }),
   log: {
     info: () => undefined,
     debug: () => undefined,

@@ -1,6 +1,9 @@
 // Process checks for tests, read with ps so that they do not rely on the code under test.
 import { execFile } from "node:child_process";
+import { readFile, readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { promisify } from "node:util";
+import { defaultStateDirectory, parseGroupRecord } from "../engine_state.ts";
 
 const run = promisify(execFile);
 
@@ -36,4 +39,29 @@ export async function processGroupsRunning(text: string): Promise<number[]> {
     )
     .map((row) => row.pgid);
   return [...new Set(groups)];
+}
+
+/**
+ * The process group of the running download whose partial files are in `outputDir`, as its host
+ * recorded it: found for a CLI run and for a warm engine's child alike (whose command line is the
+ * resident process's). Waits briefly for the record.
+ */
+export async function downloadGroupFor(
+  outputDir: string,
+  stateDirectory: string = defaultStateDirectory(),
+): Promise<number | undefined> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    for (const host of await readdir(stateDirectory).catch(() => [])) {
+      const dir = join(stateDirectory, host);
+      for (const name of await readdir(dir).catch(() => [])) {
+        if (!name.startsWith("group-")) continue;
+        const text = await readFile(join(dir, name), "utf8").catch(() => "");
+        const record = parseGroupRecord(text);
+        if (record?.partialDir?.startsWith(`${outputDir}/`) === true) return record.pgid;
+      }
+    }
+    if (Date.now() >= deadline) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
