@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { afterAll, bench, describe } from "vitest";
 import { DownloadRequest, OperationStatus } from "../src/server/extractor/messages.ts";
 import { EngineHarness } from "../src/server/engine/test_support/engine_harness.ts";
+import { figure, median, ms } from "./support/figures.ts";
 import { startFileServer } from "./support/file_server.ts";
 
 // A 200 MB direct download over 127.0.0.1: Quillon's engine host beside the raw CLI, the CLI with
@@ -19,12 +20,46 @@ const file = await open(join(media, "big.mp4"), "w");
 const block = Buffer.alloc(1 << 20, 7);
 for (let i = 0; i < 200; i++) await file.write(block);
 await file.close();
+// A segmented stream: 120 one-second fragments, where the cost per fragment counts.
+await run("ffmpeg", [
+  "-loglevel",
+  "error",
+  "-f",
+  "lavfi",
+  "-i",
+  "testsrc=size=640x360:rate=25",
+  "-f",
+  "lavfi",
+  "-i",
+  "sine=frequency=440",
+  "-t",
+  "120",
+  "-c:v",
+  "libx264",
+  "-preset",
+  "ultrafast",
+  "-g",
+  "25",
+  "-c:a",
+  "aac",
+  "-f",
+  "hls",
+  "-hls_time",
+  "1",
+  "-hls_list_size",
+  "0",
+  join(media, "stream.m3u8"),
+]);
 const server = await startFileServer(media);
 const url = server.url("/big.mp4");
+const hlsUrl = server.url("/stream.m3u8");
 const engine = await EngineHarness.start();
+// The same host running every download on the CLI: the figure before warm downloads.
+const cliEngine = await EngineHarness.start({ warmProcesses: 0 });
 
 afterAll(async () => {
   await engine.close();
+  await cliEngine.close();
   await server.close();
   await rm(work, { recursive: true, force: true });
 });
@@ -33,7 +68,7 @@ async function freshDir(): Promise<string> {
   return mkdtemp(join(work, "out-"));
 }
 
-async function cli(extra: string[]): Promise<void> {
+async function cli(extra: string[], link = url): Promise<void> {
   const dir = await freshDir();
   await run(
     "yt-dlp",
@@ -45,7 +80,7 @@ async function cli(extra: string[]): Promise<void> {
       join(dir, "%(title)s.%(ext)s"),
       ...extra,
       "--",
-      url,
+      link,
     ],
     { maxBuffer: 64 << 20 },
   );
@@ -54,38 +89,71 @@ async function cli(extra: string[]): Promise<void> {
 
 const options = { iterations: 5, time: 0, warmupIterations: 1 };
 
-describe("200 MB download on 127.0.0.1", () => {
-  bench(
-    "Quillon engine host",
-    async () => {
-      const dir = await freshDir();
-      const result = await engine.client.download(
-        new DownloadRequest({
-          url,
-          outputDir: dir,
-          outputTemplate: "Tamrix_%(title)s.%(ext)s",
-          format: "bestvideo+bestaudio/best",
-          extractAudio: false,
-          optionFlag9: true,
-          optionFlag10: true,
-          processId: randomUUID(),
-        }),
-      );
-      if (result.status !== OperationStatus.success) throw new Error(result.errorMessage ?? "");
-      await rm(dir, { recursive: true, force: true });
-    },
-    options,
+async function curl(link: string): Promise<void> {
+  const dir = await freshDir();
+  await run("curl", ["-s", "-o", join(dir, "file"), link]);
+  await rm(dir, { recursive: true, force: true });
+}
+
+async function timed(work: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+/**
+ * The ratios of the goal, from rounds that take turns (Quillon, the CLI-only host, curl), so that
+ * a busy moment of the machine weighs on each side alike.
+ */
+async function interleavedRatios(link: string, label: string, rounds: number): Promise<void> {
+  const times = { warm: [] as number[], cli: [] as number[], curl: [] as number[] };
+  await quillon(engine, link);
+  for (let round = 0; round < rounds; round++) {
+    times.warm.push(await timed(() => quillon(engine, link)));
+    times.cli.push(await timed(() => quillon(cliEngine, link)));
+    times.curl.push(await timed(() => curl(link)));
+  }
+  const reference = median(times.curl);
+  figure(`${label}: Quillon ÷ curl`, (median(times.warm) / reference).toFixed(2), "≤ 1.3");
+  figure(`${label}: Quillon with CLI runs only ÷ curl`, (median(times.cli) / reference).toFixed(2));
+  figure(
+    `${label}: Quillon / curl`,
+    `${ms(median(times.warm))} / ${ms(reference)} (medians of ${rounds.toString()} rounds)`,
   );
+}
+
+async function quillon(host: EngineHarness, link: string): Promise<void> {
+  const dir = await freshDir();
+  const result = await host.client.download(
+    new DownloadRequest({
+      url: link,
+      outputDir: dir,
+      outputTemplate: "Tamrix_%(title)s.%(ext)s",
+      format: "bestvideo+bestaudio/best",
+      extractAudio: false,
+      optionFlag9: true,
+      optionFlag10: true,
+      processId: randomUUID(),
+    }),
+  );
+  if (result.status !== OperationStatus.success) throw new Error(result.errorMessage ?? "");
+  await rm(dir, { recursive: true, force: true });
+}
+
+await interleavedRatios(url, "200 MB download", 7);
+
+describe("200 MB download on 127.0.0.1", () => {
+  bench("Quillon engine host", () => quillon(engine, url), options);
+  bench("Quillon engine host, CLI runs only", () => quillon(cliEngine, url), options);
   bench("raw yt-dlp CLI", () => cli([]), options);
   bench("raw yt-dlp CLI --buffer-size 1M", () => cli(["--buffer-size", "1M"]), options);
   bench("raw yt-dlp CLI --http-chunk-size 10M", () => cli(["--http-chunk-size", "10M"]), options);
-  bench(
-    "curl",
-    async () => {
-      const dir = await freshDir();
-      await run("curl", ["-s", "-o", join(dir, "big.mp4"), url]);
-      await rm(dir, { recursive: true, force: true });
-    },
-    options,
-  );
+  bench("curl", () => curl(url), options);
+});
+
+describe("HLS stream of 120 fragments on 127.0.0.1", () => {
+  bench("Quillon engine host", () => quillon(engine, hlsUrl), options);
+  bench("raw yt-dlp CLI", () => cli([], hlsUrl), options);
+  bench("raw yt-dlp CLI --concurrent-fragments 4", () => cli(["-N", "4"], hlsUrl), options);
+  bench("raw yt-dlp CLI --concurrent-fragments 8", () => cli(["-N", "8"], hlsUrl), options);
 });
