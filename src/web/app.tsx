@@ -19,19 +19,11 @@ import {
 } from "@mui/material";
 import { enUS, jaJP, koKR, zhCN, type Localization } from "@mui/material/locale";
 import { useTheme } from "@mui/material/styles";
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from "react";
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { resolveAppLanguageCode, type SupportedLanguageCode } from "../common/languages.ts";
 import { AddUrlDialog } from "./features/download/add_url_dialog.tsx";
 import { appLogoUrl, DownloadsPage } from "./features/download/downloads_page.tsx";
+import type { HistoryPageProps } from "./features/history/history_page.tsx";
 import { useSettingsSync } from "./features/settings/settings_sync.ts";
 import { SiteLoginHost } from "./features/settings/site_login_host.tsx";
 import { useApi } from "./platform/api_context.ts";
@@ -44,6 +36,7 @@ import {
 import { SnackBarProvider } from "./shared/components/snackbar.tsx";
 import type { AppLocalizations } from "./shared/i18n/app_localizations.ts";
 import { L10nProvider, useL10n } from "./shared/i18n/i18n_context.tsx";
+import { lazyTab } from "./shared/lazy_tab.tsx";
 import { buildTheme } from "./shared/theme.ts";
 import {
   downloadPathProvider,
@@ -114,15 +107,19 @@ export function themeModeFromName(name: string): ThemeMode {
 
 // The first page load brings the shell and the Downloads tab; the other tabs come as their own
 // chunks, fetched when the browser is idle or when the tab is first opened.
-const loadHistoryPage = () => import("./features/history/history_page.tsx");
-const loadSettingsPage = () => import("./features/settings/settings_page.tsx");
-const HistoryPage = lazy(async () => ({ default: (await loadHistoryPage()).HistoryPage }));
-const SettingsPage = lazy(async () => ({ default: (await loadSettingsPage()).SettingsPage }));
+const historyTab = lazyTab<HistoryPageProps>(
+  async () => (await import("./features/history/history_page.tsx")).HistoryPage,
+);
+const settingsTab = lazyTab(
+  async () => (await import("./features/settings/settings_page.tsx")).SettingsPage,
+);
+const HistoryPage = historyTab.LazyTab;
+const SettingsPage = settingsTab.LazyTab;
 
 function preloadTabs(): void {
-  // A failed prefetch is retried by the lazy page itself when its tab opens.
-  loadHistoryPage().catch(() => undefined);
-  loadSettingsPage().catch(() => undefined);
+  // A failed prefetch is retried by the page itself when its tab opens.
+  historyTab.preload().catch(() => undefined);
+  settingsTab.preload().catch(() => undefined);
 }
 
 interface TabSpec {
@@ -212,12 +209,8 @@ export function HomePage({ notifications, sharedText }: HomePageProps) {
 
   const pages = [
     <DownloadsPage key="downloads" onShowAddUrlDialog={showAddUrlDialog} />,
-    <Suspense key="history" fallback={null}>
-      <HistoryPage onOpenSettings={openSettings} />
-    </Suspense>,
-    <Suspense key="settings" fallback={null}>
-      <SettingsPage />
-    </Suspense>,
+    <HistoryPage key="history" onOpenSettings={openSettings} />,
+    <SettingsPage key="settings" />,
   ];
 
   return (

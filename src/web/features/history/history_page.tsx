@@ -4,7 +4,7 @@ import HistoryIcon from "@mui/icons-material/History";
 import { Box, Button, Card, CardActionArea, IconButton, Skeleton, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import type { DownloadTask } from "../../../common/models/download_task.ts";
 import { useCommands } from "../../commands.ts";
 import { useApi } from "../../platform/api_context.ts";
@@ -222,11 +222,14 @@ const prefetchRows = 30;
 function HistoryList({ view, onNearEnd, l10n, onTap, onDelete }: HistoryListProps) {
   const { tasks } = view;
   const scrollRef = useRef<HTMLDivElement>(null);
+  // A new key function makes the virtualizer lay out every row again, all `total` of them: only
+  // a new set of tasks may do that, not every render.
+  const getItemKey = useCallback((index: number) => tasks[index]?.id ?? index, [tasks]);
   const virtualizer = useVirtualizer({
     count: view.total,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 92,
-    getItemKey: (index) => tasks[index]?.id ?? index,
+    getItemKey,
     overscan: 6,
     gap: 12,
     paddingStart: 8,
@@ -279,16 +282,7 @@ function HistoryList({ view, onNearEnd, l10n, onTap, onDelete }: HistoryListProp
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <HistoryTaskCard
-                task={task}
-                l10n={l10n}
-                onTap={() => {
-                  onTap(task);
-                }}
-                onDelete={() => {
-                  onDelete(task);
-                }}
-              />
+              <HistoryRowCard task={task} l10n={l10n} onTap={onTap} onDelete={onDelete} />
             </Box>
           );
         })}
@@ -296,6 +290,35 @@ function HistoryList({ view, onNearEnd, l10n, onTap, onDelete }: HistoryListProp
     </Box>
   );
 }
+
+interface HistoryRowCardProps {
+  readonly task: DownloadTask;
+  readonly l10n: AppLocalizations;
+  readonly onTap: (task: DownloadTask) => void;
+  readonly onDelete: (task: DownloadTask) => void;
+}
+
+// The list renders again whenever rows are measured or scrolled; a card whose task is the same
+// stays as it is.
+const HistoryRowCard = memo(function HistoryRowCard({
+  task,
+  l10n,
+  onTap,
+  onDelete,
+}: HistoryRowCardProps) {
+  return (
+    <HistoryTaskCard
+      task={task}
+      l10n={l10n}
+      onTap={() => {
+        onTap(task);
+      }}
+      onDelete={() => {
+        onDelete(task);
+      }}
+    />
+  );
+});
 
 export interface HistoryTaskCardProps {
   readonly task: DownloadTask;
