@@ -212,6 +212,12 @@ interface HistoryListProps {
   readonly onDelete: (task: DownloadTask) => void;
 }
 
+const rowSx = { position: "absolute", top: 0, left: 0, width: "100%" } as const;
+const placeholderSx = { ...rowSx, borderRadius: "12px" } as const;
+
+/** Rows rendered beyond each edge of the viewport, so a scroll finds them drawn. */
+const overscanRows = 6;
+
 /** Rows this close to the end of what has been read ask for the next page. */
 const prefetchRows = 30;
 
@@ -225,12 +231,23 @@ function HistoryList({ view, onNearEnd, l10n, onTap, onDelete }: HistoryListProp
   // A new key function makes the virtualizer lay out every row again, all `total` of them: only
   // a new set of tasks may do that, not every render.
   const getItemKey = useCallback((index: number) => tasks[index]?.id ?? index, [tasks]);
+  // The first frame draws only the rows on screen, so they show sooner; the rows just beyond it,
+  // ready for a scroll, follow once that frame is painted.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      setOverscan(overscanRows);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, []);
   const virtualizer = useVirtualizer({
     count: view.total,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 92,
     getItemKey,
-    overscan: 6,
+    overscan,
     gap: 12,
     paddingStart: 8,
     // Room for the notification strip laid over the foot of the content.
@@ -247,7 +264,10 @@ function HistoryList({ view, onNearEnd, l10n, onTap, onDelete }: HistoryListProp
       <Box
         role="list"
         aria-label={l10n.history}
-        sx={{ position: "relative", height: virtualizer.getTotalSize(), mx: 2 }}
+        sx={{ position: "relative", mx: 2 }}
+        // What changes as rows are measured and scrolled goes inline: as styles it would make a
+        // new class and CSS rule for every height and offset, and the style sheet would only grow.
+        style={{ height: virtualizer.getTotalSize() }}
       >
         {items.map((item) => {
           const task = tasks[item.index];
@@ -257,14 +277,8 @@ function HistoryList({ view, onNearEnd, l10n, onTap, onDelete }: HistoryListProp
                 key={item.key}
                 variant="rounded"
                 height={80}
-                sx={{
-                  position: "absolute",
-                  top: 0,
-                  left: 0,
-                  width: "100%",
-                  borderRadius: "12px",
-                  transform: `translateY(${item.start}px)`,
-                }}
+                sx={placeholderSx}
+                style={{ transform: `translateY(${item.start}px)` }}
               />
             );
           }
@@ -274,13 +288,8 @@ function HistoryList({ view, onNearEnd, l10n, onTap, onDelete }: HistoryListProp
               role="listitem"
               data-index={item.index}
               ref={virtualizer.measureElement}
-              sx={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                width: "100%",
-                transform: `translateY(${item.start}px)`,
-              }}
+              sx={rowSx}
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               <HistoryRowCard task={task} l10n={l10n} onTap={onTap} onDelete={onDelete} />
             </Box>
