@@ -96,7 +96,7 @@ async function listFigures(context: BrowserContext): Promise<void> {
   try {
     await installPaintProbe(page, true);
     await page.goto(server.url);
-    await waitForRows(page);
+    const painted = await waitForRows(page);
     const first = await listSize(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
@@ -106,8 +106,8 @@ async function listFigures(context: BrowserContext): Promise<void> {
     const metrics = await cdp.send("Performance.getMetrics");
     const metric = (name: string) => metrics.metrics.find((m) => m.name === name)?.value ?? 0;
     figure(
-      "100k rows: history list in the DOM at first paint",
-      `${String(first.rows)} rows + ${String(first.placeholders)} placeholders, ${String(first.elements)} elements, list ${first.listHeight.toFixed(0)} px tall`,
+      "100k rows: history rows in the DOM in the first frame / once settled",
+      `${String(painted.rowsDrawn)} / ${String(first.rows)} rows + ${String(first.placeholders)} placeholders, ${String(first.elements)} elements, list ${first.listHeight.toFixed(0)} px tall`,
       "only the visible rows",
     );
     figure(

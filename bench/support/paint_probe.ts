@@ -6,12 +6,15 @@ import type { Page } from "playwright-core";
 //
 // "Painted" is taken as: a real row (role=listitem, not a placeholder) of the visible history
 // panel lies inside the viewport, a frame has started after it (requestAnimationFrame) and that
-// frame's style, layout and paint have run (the message posted from the frame's callback arrives
-// after them). Rasterising and compositing on other threads come on top: a few milliseconds.
+// frame's style, layout and paint have run: a task posted from the frame's callback at the
+// highest priority runs right after them, ahead of the app's own tasks queued meanwhile.
+// Rasterising and compositing on other threads come on top: a few milliseconds.
 // The tap is the first touchstart/pointerdown on the History tab (the finger going down), or a
-// click where the page taps it itself; both carry the input's own time stamp.
+// click where the page taps it itself; both carry the input's own time stamp. A test's tap sends
+// down and up at once, so the time includes all the handling of the touch, none of it hidden
+// behind a finger resting on the glass.
 const probeScript = String.raw`(() => {
-  const probe = { tapAt: null, rowsAt: null, tapSeen: null };
+  const probe = { tapAt: null, rowsAt: null, tapSeen: null, rowsDrawn: 0 };
   let painted = () => undefined;
   probe.painted = new Promise((resolve) => { painted = resolve; });
   window.__historyProbe = probe;
@@ -39,9 +42,11 @@ const probeScript = String.raw`(() => {
     frameAsked = false;
     if (probe.rowsAt !== null || !rowVisible()) return;
     observer.disconnect();
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => { probe.rowsAt = performance.now(); painted(); };
-    channel.port2.postMessage(null);
+    probe.rowsDrawn = document.querySelectorAll("#tab-panel-1 [role=listitem]").length;
+    const done = () => { probe.rowsAt = performance.now(); painted(); };
+    // Ahead of the app's own tasks queued meanwhile (they run after the frame, not in it).
+    if (typeof scheduler !== "undefined") scheduler.postTask(done, { priority: "user-blocking" });
+    else { const channel = new MessageChannel(); channel.port1.onmessage = done; channel.port2.postMessage(null); }
   };
   const observer = new MutationObserver(() => {
     if (frameAsked || probe.rowsAt !== null) return;
@@ -77,6 +82,8 @@ export interface PaintTimes {
   /** performance.now() when the frame drawing the first rows was done. */
   readonly rowsAt: number;
   readonly input: string;
+  /** Rows in the list's DOM in the frame that drew the first ones. */
+  readonly rowsDrawn: number;
 }
 
 /** Waits in the page (no polling, which would run on the page's main thread) for the rows. */
@@ -85,16 +92,22 @@ export async function waitForRows(page: Page, timeoutMs = 60_000): Promise<Paint
     tapAt: number | null;
     rowsAt: number;
     tapSeen: string | null;
+    rowsDrawn: number;
   }>(
     `(async () => {
       const p = window.__historyProbe;
       const late = new Promise((_, reject) => setTimeout(() => reject(new Error("no history rows painted")), ${String(timeoutMs)}));
       await Promise.race([p.painted, late]);
-      return { tapAt: p.tapAt, rowsAt: p.rowsAt, tapSeen: p.tapSeen };
+      return { tapAt: p.tapAt, rowsAt: p.rowsAt, tapSeen: p.tapSeen, rowsDrawn: p.rowsDrawn };
     })()`,
   );
   if (value.tapAt === null) throw new Error("rows were painted without a tap on History");
-  return { tapAt: value.tapAt, rowsAt: value.rowsAt, input: value.tapSeen ?? "" };
+  return {
+    tapAt: value.tapAt,
+    rowsAt: value.rowsAt,
+    input: value.tapSeen ?? "",
+    rowsDrawn: value.rowsDrawn,
+  };
 }
 
 export interface ListSize {
