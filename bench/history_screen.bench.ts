@@ -112,7 +112,7 @@ async function listFigures(context: BrowserContext): Promise<void> {
     );
     figure(
       "100k rows: history list after scrolling 30 screens",
-      `${String(scrolled.rows)} rows + ${String(scrolled.placeholders)} placeholders, ${String(scrolled.elements)} elements`,
+      `${String(scrolled.rows)} rows + ${String(scrolled.placeholders)} placeholders, ${String(scrolled.elements)} elements, CSS rules ${String(first.cssRules)} → ${String(scrolled.cssRules)}`,
       "only the visible rows",
     );
     figure(

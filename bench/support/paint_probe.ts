@@ -118,6 +118,8 @@ export interface ListSize {
   readonly elements: number;
   /** The list's own height in CSS pixels: the full length, drawn or not. */
   readonly listHeight: number;
+  /** CSS rules in the page's style sheets: they grow if every row offset makes one. */
+  readonly cssRules: number;
 }
 
 export async function listSize(page: Page): Promise<ListSize> {
@@ -128,6 +130,7 @@ export async function listSize(page: Page): Promise<ListSize> {
       placeholders: list ? list.querySelectorAll(".MuiSkeleton-root").length : 0,
       elements: document.getElementsByTagName("*").length,
       listHeight: list ? list.getBoundingClientRect().height : 0,
+      cssRules: [...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0),
     };
   })()`);
 }
