@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { events } from "../src/common/contract/index.ts";
 import { AppDatabase } from "../src/server/core/database/app_database.ts";
@@ -57,7 +58,45 @@ beforeAll(async () => {
     "< 250 MB",
   );
   await twentyDownloadsTogether(pid);
+  await backgroundLoad();
+  await emptyServerMemory();
 }, 600_000);
+
+/** The same server over an empty history: what the rows themselves add to the memory figure. */
+async function emptyServerMemory(): Promise<void> {
+  const empty = await startServer({ QUILLON_DOWNLOAD_DIR: downloads });
+  try {
+    const client = await TestApiClient.connect(empty.url);
+    await client.call("history.getPage", {});
+    client.close();
+    const memory = await memoryOf(empty.process.pid ?? 0);
+    figure("empty history: server memory now", `${memory.rssMb.toFixed(0)} MB`);
+  } finally {
+    await empty.stop();
+  }
+}
+
+/** How long the rest of the history takes after the service is ready, and what it holds up. */
+async function backgroundLoad(): Promise<void> {
+  const loads: number[] = [];
+  const pauses: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const database = new AppDatabase({ directory: fixture.directory });
+    const service = new HistoryService(new DownloadHistoryDao(database));
+    const started = performance.now();
+    await service.initialize();
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    await service.whenLoaded();
+    delay.disable();
+    loads.push(performance.now() - started);
+    pauses.push(delay.max / 1e6);
+    service.dispose();
+    await database.close();
+  }
+  figure("100k rows: open → whole history in memory (in the background)", ms(median(loads)));
+  figure("100k rows: longest event-loop pause during that load", ms(median(pauses)), "< 50 ms");
+}
 
 /** Twenty downloads that end at about the same time, with a web app following the history. */
 async function twentyDownloadsTogether(pid: number): Promise<void> {
@@ -109,7 +148,7 @@ afterAll(async () => {
 
 describe("history of 100,000 rows", () => {
   bench(
-    "service ready: open the file and read every row",
+    "service ready: open the file, read the count and the newest rows",
     async () => {
       const database = new AppDatabase({ directory: fixture.directory });
       const service = new HistoryService(new DownloadHistoryDao(database));

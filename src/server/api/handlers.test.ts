@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DownloadStatus, DownloadTask, DownloadType } from "../../common/models/download_task.ts";
 import { HistoryService } from "../core/services/history_service.ts";
+import { memoryHistoryStore } from "../core/services/test_support/memory_history_store.ts";
 import { PreferenceStore } from "../platform/preference_store.ts";
 import { createDownloadGuard } from "../core/utils/download_guard.ts";
 import { createCallHandlers, servableTaskFile, type ApiServices } from "./handlers.ts";
@@ -185,12 +186,8 @@ function pagedTask(id: string): DownloadTask {
 /** A history of `count` stored tasks over a store that keeps nothing. */
 function historyOf(count: number): HistoryService {
   const stored = Array.from({ length: count }, (_, i) => pagedTask(`s${String(count - i)}`));
-  return new HistoryService({
-    insertDownloadHistory: () => Promise.resolve(1),
-    getAllDownloadHistory: () => Promise.resolve(stored),
-    deleteDownloadHistoryById: () => Promise.resolve(1),
-    deleteAllDownloadHistory: () => Promise.resolve(0),
-  });
+  // Small chunks: the first pages are read while most of the history is still loading.
+  return new HistoryService(memoryHistoryStore(stored), { loadChunkRows: 40 });
 }
 
 function handlersFor(history: HistoryService) {

@@ -250,6 +250,7 @@ export class AppDatabase {
   private readonly busyTimeoutMs: number;
   private readonly now: () => number;
   private _db: Kysely<HistorySchema> | null = null;
+  private _native: Database.Database | null = null;
   private _opening: Promise<Kysely<HistorySchema>> | null = null;
   private _closed = false;
 
@@ -270,12 +271,23 @@ export class AppDatabase {
     return this._opening;
   }
 
+  /**
+   * The driver's own handle of the open connection, for reads that must not wait for the query
+   * builder's promise per statement (a long history read in chunks). Closed with the connection.
+   */
+  async nativeConnection(): Promise<Database.Database> {
+    await this.connection();
+    if (this._native === null) throw new Error("history database is closed");
+    return this._native;
+  }
+
   async close(): Promise<void> {
     this._closed = true;
     // An opening under way sees the flag and releases the file itself.
     await this._opening?.catch(() => undefined);
     const db = this._db;
     this._db = null;
+    this._native = null;
     if (db) await db.destroy();
   }
 
@@ -306,6 +318,7 @@ export class AppDatabase {
     const db = new Kysely<HistorySchema>({ dialect: new SqliteDialect({ database: native }) });
     try {
       await this._migrate(db, native);
+      this._native = native;
       return db;
     } catch (error) {
       await db.destroy();

@@ -1,10 +1,10 @@
-// Reading the whole history fast. Building one JavaScript object per row and column dominates a
-// plain read of a long history, so SQLite hands each row over as one JSON array text (the two JSON
-// columns embedded, already decoded) and the values are checked by position.
-import { sql, type Kysely, type RawBuilder } from "kysely";
-import type { HistorySchema } from "./app_database.ts";
+// Reading a long history fast, in chunks. Each row comes back as one array of its values (no
+// object with a key per column) and is checked by position. The reads are synchronous, as every
+// statement of the driver is; a chunk is small, so a caller that yields between chunks keeps the
+// event loop free.
+import type Database from "better-sqlite3";
 
-/** The columns in the order of the array (`toRow` reads them by position); `origin` is never read. */
+/** The columns in the order of the array; `origin` is never read, `rowid` orders equal times. */
 const columns = [
   "id",
   "url",
@@ -31,56 +31,8 @@ const columns = [
   "playlist_title",
   "playlist_index",
   "playlist_size",
+  "rowid",
 ] as const;
-const jsonColumns = new Set<string>(["tags", "selected_format"]);
-
-/**
- * A JSON column as: NULL for SQL NULL; `[value]` for valid JSON text; `[]` for other text (it
- * decodes to absent); 0 for a value of another kind (the row is unreadable).
- */
-function jsonColumn(name: string): RawBuilder<unknown> {
-  const ref = sql.ref(name);
-  return sql`CASE WHEN ${ref} IS NULL THEN NULL WHEN typeof(${ref}) <> 'text' THEN 0 WHEN json_valid(${ref}) THEN json_array(json(${ref})) ELSE json_array() END`;
-}
-
-function rowExpression(): RawBuilder<string> {
-  const parts = columns.map((name) => (jsonColumns.has(name) ? jsonColumn(name) : sql.ref(name)));
-  return sql<string>`json_array(${sql.join(parts)})`;
-}
-
-class BulkRowError extends Error {}
-
-// Readers of one position of the array, each checking the column's kind. Plain functions, not
-// closures made per row: this runs once per row of a long history.
-function bad(values: readonly unknown[], i: number): never {
-  throw new BulkRowError(`column ${String(i)} holds an unexpected ${typeof values[i]}`);
-}
-
-export function optText(values: readonly unknown[], i: number): string | null {
-  const value = values[i];
-  return value === null || typeof value === "string" ? value : bad(values, i);
-}
-
-export function text(values: readonly unknown[], i: number): string {
-  return optText(values, i) ?? bad(values, i);
-}
-
-export function optInt(values: readonly unknown[], i: number): number | null {
-  const value = values[i];
-  if (value === null) return null;
-  return typeof value === "number" ? Math.trunc(value) || 0 : bad(values, i);
-}
-
-export function int(values: readonly unknown[], i: number): number {
-  return optInt(values, i) ?? bad(values, i);
-}
-
-export function json(values: readonly unknown[], i: number): unknown {
-  const value = values[i];
-  if (value === null) return undefined;
-  if (!Array.isArray(value)) return bad(values, i);
-  return value.length === 1 ? (value[0] as unknown) : undefined;
-}
 
 /** The positions of the columns in a row's array (a literal, so reading one is a constant). */
 export const at = {
@@ -109,31 +61,142 @@ export const at = {
   playlist_title: 22,
   playlist_index: 23,
   playlist_size: 24,
+  rowid: 25,
 } as const satisfies Record<(typeof columns)[number], number>;
 
+class BulkRowError extends Error {}
+
+// Readers of one position of the array, each checking the column's kind. Plain functions, not
+// closures made per row: this runs once per row of a long history.
+function bad(values: readonly unknown[], i: number): never {
+  throw new BulkRowError(`column ${String(i)} holds an unexpected ${typeof values[i]}`);
+}
+
+export function optText(values: readonly unknown[], i: number): string | null {
+  const value = values[i];
+  return value === null || typeof value === "string" ? value : bad(values, i);
+}
+
+export function text(values: readonly unknown[], i: number): string {
+  return optText(values, i) ?? bad(values, i);
+}
+
+export function optInt(values: readonly unknown[], i: number): number | null {
+  const value = values[i];
+  if (value === null) return null;
+  if (typeof value === "bigint") return Number(value);
+  return typeof value === "number" && Number.isFinite(value)
+    ? Math.trunc(value) || 0
+    : bad(values, i);
+}
+
+export function int(values: readonly unknown[], i: number): number {
+  return optInt(values, i) ?? bad(values, i);
+}
+
+/** Where a row stands in the newest-first order: after it comes the next chunk. */
+export interface RowKey {
+  readonly downloadedAt: unknown;
+  readonly rowId: unknown;
+}
+
+export interface ReadItem<T> {
+  /** The row's place within its chunk, counting unreadable rows too. */
+  readonly position: number;
+  readonly item: T;
+}
+
+export interface RowChunk<T> {
+  /** The rows that could be read, in order. */
+  readonly items: ReadItem<T>[];
+  /** How many rows were read, unreadable ones included. */
+  readonly rows: number;
+  /** The last row read; absent when there was none. */
+  readonly last: RowKey | undefined;
+}
+
+const selectList = columns.join(", ");
+const newestFirst = "ORDER BY downloaded_at DESC, rowid DESC";
+
 /**
- * Every row, newest `downloaded_at` first, mapped by `map`; rows that cannot be read (or mapped)
- * are left out. Fails as a whole only when SQLite cannot build the JSON (a BLOB value): the caller
- * then reads row by row.
+ * Synchronous reads of the history table, newest `downloaded_at` first (equal times by row id),
+ * each row mapped by `map`; a row that cannot be mapped is left out. Valid while the connection
+ * is open.
  */
-export async function readAllRowsFast<T>(
-  db: Kysely<HistorySchema>,
-  map: (values: readonly unknown[]) => T,
-): Promise<T[]> {
-  const out: T[] = [];
-  const query = db
-    .selectFrom("download_history")
-    .select(rowExpression().as("row"))
-    .orderBy("downloaded_at", "desc");
-  for await (const { row } of query.stream(1000)) {
+export class HistoryRowReader<T> {
+  private readonly countRows: Database.Statement<[], number>;
+  private readonly first: Database.Statement<[number], unknown[]>;
+  private readonly after: Database.Statement<[unknown, unknown, number], unknown[]>;
+  private readonly atOffset: Database.Statement<[number, number], unknown[]>;
+  private readonly byId: Database.Statement<[string], unknown[]>;
+
+  constructor(
+    native: Database.Database,
+    private readonly map: (values: readonly unknown[]) => T,
+  ) {
+    const from = `SELECT ${selectList} FROM download_history`;
+    this.countRows = native.prepare<[], number>("SELECT count(*) FROM download_history").pluck();
+    this.first = native.prepare<[number], unknown[]>(`${from} ${newestFirst} LIMIT ?`).raw();
+    // A row value comparison walks the downloaded_at index from the key on.
+    this.after = native
+      .prepare<[unknown, unknown, number], unknown[]>(
+        `${from} WHERE (downloaded_at, rowid) < (?, ?) ${newestFirst} LIMIT ?`,
+      )
+      .raw();
+    this.atOffset = native
+      .prepare<[number, number], unknown[]>(`${from} ${newestFirst} LIMIT ? OFFSET ?`)
+      .raw();
+    this.byId = native.prepare<[string], unknown[]>(`${from} WHERE id = ?`).raw();
+  }
+
+  count(): number {
+    return this.countRows.get() ?? 0;
+  }
+
+  /** Up to `limit` rows after `key` (from the newest when absent). */
+  chunk(key: RowKey | undefined, limit: number): RowChunk<T> {
+    const rows =
+      key === undefined
+        ? this.first.all(limit)
+        : this.after.all(key.downloadedAt, key.rowId, limit);
+    return this.mapChunk(rows);
+  }
+
+  /** Up to `limit` rows from the row at `offset` (0 is the newest). */
+  slice(offset: number, limit: number): RowChunk<T> {
+    return this.mapChunk(this.atOffset.all(limit, Math.max(0, offset)));
+  }
+
+  /** The row with the id; undefined when there is none or it cannot be read. */
+  find(id: string): T | undefined {
+    const row = this.byId.get(id);
+    return row === undefined ? undefined : this.mapRow(row);
+  }
+
+  private mapChunk(rows: readonly unknown[][]): RowChunk<T> {
+    const items: ReadItem<T>[] = [];
+    for (let position = 0; position < rows.length; position++) {
+      const row = rows[position];
+      const item = row === undefined ? undefined : this.mapRow(row);
+      if (item !== undefined) items.push({ position, item });
+    }
+    const last = rows.at(-1);
+    return {
+      items,
+      rows: rows.length,
+      last:
+        last === undefined
+          ? undefined
+          : { downloadedAt: last[at.downloaded_at], rowId: last[at.rowid] },
+    };
+  }
+
+  private mapRow(row: readonly unknown[]): T | undefined {
     try {
-      const values: unknown = JSON.parse(row);
-      if (!Array.isArray(values) || values.length !== columns.length)
-        throw new BulkRowError("shape");
-      out.push(map(values));
+      return this.map(row);
     } catch {
       // One damaged row must not hide the rest of the history.
+      return undefined;
     }
   }
-  return out;
 }

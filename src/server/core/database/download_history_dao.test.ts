@@ -200,22 +200,76 @@ describe("DownloadHistoryDao row mapping", () => {
     expect(ids).toEqual(["new", "middle", "old"]);
   });
 
-  it("reads the same tasks in one pass as row by row (which a BLOB forces)", async () => {
+  it("reads odd kinds as the checks say, and a BLOB hides only its own row", async () => {
     const format = '{"formatId":"137","height":1080}';
     insertRaw({ id: "full", tags: '["x",2]', selected_format: format, downloaded_at: 1500 });
     insertRaw({ id: "odd", file_size: 3.9, tags: "null", selected_format: '"t"', view_count: 7 });
-    // TEXT columns turn a number into its text, as the row-by-row path sees it too.
+    // TEXT columns turn a number into its text.
     insertRaw({ id: "number title", title: 5, tags: 5, downloaded_at: 2000 });
     insertRaw({ id: "text in an integer", duration: "long", downloaded_at: 3000 });
+    insertRaw({ id: "blob", thumbnail: Buffer.from("x"), downloaded_at: 1200 });
     await dao.insertDownloadHistory(task({ id: "app", title: "t", tags: ["a"], fileSize: 9 }));
-    const bulk = await dao.getAllDownloadHistory();
-    expect(bulk.map((t) => t.id)).toEqual(["app", "number title", "full", "odd"]);
-    expect(bulk[1]).toMatchObject({ title: "5.0", tags: undefined });
-    expect(bulk[2]?.selectedFormat?.height).toBe(1080);
+    const read = await dao.getAllDownloadHistory();
+    expect(read.map((t) => t.id)).toEqual(["app", "number title", "full", "odd"]);
+    expect(read[1]).toMatchObject({ title: "5.0", tags: undefined });
+    expect(read[2]).toMatchObject({ tags: ["x", "2"], selectedFormat: { height: 1080 } });
+    expect(read[3]).toMatchObject({ fileSize: 3, viewCount: 7, tags: undefined });
+    expect(read[3]?.selectedFormat).toBeUndefined();
+  });
+});
 
-    insertRaw({ id: "blob", thumbnail: Buffer.from("x") });
-    const rowByRow = await dao.getAllDownloadHistory();
-    expect(rowByRow.map((t) => t.toJson())).toEqual(bulk.map((t) => t.toJson()));
+describe("DownloadHistoryDao chunked reader", () => {
+  /** Rows "r0" (newest) to "r{n-1}"; every three share one time, so the row id orders them. */
+  function insertMany(count: number): void {
+    withNative((db) => {
+      const insert = db.prepare(
+        "INSERT INTO download_history (id, url, title, type, status, downloaded_at, tags, selected_format) VALUES (?, 'u', 't', 'video', 'completed', ?, ?, ?)",
+      );
+      db.transaction(() => {
+        for (let i = count - 1; i >= 0; i--) {
+          insert.run(`r${String(i)}`, 1000 + Math.floor((count - i) / 3), '["a"]', '{"ext":"mp4"}');
+        }
+      })();
+    });
+  }
+
+  it("reads every row once, in order, across chunks that split equal times", async () => {
+    insertMany(25);
+    const reader = await dao.openHistoryReader();
+    expect(reader.count()).toBe(25);
+    const ids: string[] = [];
+    let chunk = reader.chunk(undefined, 4);
+    for (; chunk.rows > 0; chunk = reader.chunk(chunk.last, 4)) {
+      ids.push(...chunk.items.map((i) => i.item.id));
+    }
+    expect(ids).toEqual(Array.from({ length: 25 }, (_, i) => `r${String(i)}`));
+    expect(reader.slice(10, 3).items.map((i) => i.item.id)).toEqual(["r10", "r11", "r12"]);
+    expect(reader.find("r7")?.id).toBe("r7");
+    expect(reader.find("none")).toBeUndefined();
+  });
+
+  it("shares repeated formats and tags between the tasks it reads", async () => {
+    insertMany(3);
+    const [a, b] = await dao.getAllDownloadHistory();
+    expect(a?.selectedFormat).toBeDefined();
+    expect(a?.selectedFormat).toBe(b?.selectedFormat);
+    expect(a?.tags?.[0]).toBe("a");
+  });
+
+  it("counts an unreadable row in its chunk without handing it out", async () => {
+    insertMany(4);
+    withNative((db) =>
+      db.prepare("UPDATE download_history SET title = ? WHERE id = 'r1'").run(Buffer.from("x")),
+    );
+    const reader = await dao.openHistoryReader();
+    const chunk = reader.chunk(undefined, 10);
+    expect(chunk.rows).toBe(4);
+    expect(chunk.items.map((i) => [i.position, i.item.id])).toEqual([
+      [0, "r0"],
+      [2, "r2"],
+      [3, "r3"],
+    ]);
+    expect(reader.find("r1")).toBeUndefined();
   });
 });
 

@@ -2,6 +2,7 @@
 // and goes to the front, so the list is always in descending number order; a page "older than n"
 // is found by binary search and stays stable while entries are added or moved to the front.
 import type { DownloadTask } from "../../../common/models/download_task.ts";
+import type { RowChunk, RowKey } from "../database/download_history_bulk_read.ts";
 
 export interface HistoryEntry {
   readonly seq: number;
@@ -23,18 +24,16 @@ export class SequencedList {
     return this.tasks.length;
   }
 
-  /** Replaces everything with a list that is already newest first. */
-  load(tasks: readonly DownloadTask[]): void {
+  /** Empties the list for a load whose entries are numbered `highest` and down. */
+  beginLoad(highest: number): void {
     this.clear();
-    const count = tasks.length;
-    // Element by element: spreading a long list into one call overflows the stack.
-    for (let i = 0; i < count; i++) {
-      const task = tasks[i];
-      if (task === undefined) continue;
-      this.tasks.push(task);
-      this.seqs.push(count - i);
-    }
-    this.nextSeq = count + 1;
+    this.nextSeq = highest + 1;
+  }
+
+  /** Puts a loaded entry at the end; its number is below every number in the list. */
+  append(seq: number, task: DownloadTask): void {
+    this.tasks.push(task);
+    this.seqs.push(seq);
   }
 
   /** Puts the task at the front with a new number; returns that number. */
@@ -82,9 +81,14 @@ export class SequencedList {
     this.seqs.length = 0;
   }
 
+  /** True when the entries after the page's are in the list too (so it knows its cursor). */
+  holdsPage(before: number | undefined, limit: number): boolean {
+    return this.startOf(before) + limit < this.tasks.length;
+  }
+
   /** Up to `limit` entries whose number is below `before` (from the front when absent). */
   page(before: number | undefined, limit: number): HistoryPage {
-    const start = before === undefined ? 0 : this.firstBelow(before);
+    const start = this.startOf(before);
     const end = Math.min(start + limit, this.tasks.length);
     const entries: HistoryEntry[] = [];
     for (let i = start; i < end; i++) {
@@ -96,6 +100,10 @@ export class SequencedList {
     return { entries, nextBefore: end < this.tasks.length ? last?.seq : undefined };
   }
 
+  private startOf(before: number | undefined): number {
+    return before === undefined ? 0 : this.firstBelow(before);
+  }
+
   private firstBelow(before: number): number {
     let low = 0;
     let high = this.seqs.length;
@@ -105,5 +113,84 @@ export class SequencedList {
       else high = mid;
     }
     return low;
+  }
+}
+
+/** The synchronous reads of the stored history that a load needs, newest first. */
+export interface HistoryReader {
+  count(): number;
+  chunk(key: RowKey | undefined, limit: number): RowChunk<DownloadTask>;
+  slice(offset: number, limit: number): RowChunk<DownloadTask>;
+  find(id: string): DownloadTask | undefined;
+}
+
+/**
+ * A load of the stored history into a list, a chunk at a time. The row at place p of the file
+ * (0 the newest) is numbered `rows - p`, in the list and in pages read from the file alike, so
+ * what the file answers while the load runs is what the list answers once it is complete. Valid
+ * only while nothing writes the history.
+ */
+export class HistoryLoad {
+  /** Rows of the file when the load began. */
+  private readonly rows: number;
+  private rowsRead = 0;
+  private skipped = 0;
+  private key: RowKey | undefined;
+  private ended = false;
+
+  constructor(
+    private readonly reader: HistoryReader,
+    private readonly list: SequencedList,
+  ) {
+    this.rows = reader.count();
+    list.beginLoad(this.rows);
+  }
+
+  get done(): boolean {
+    return this.ended;
+  }
+
+  /** The entries the list will hold, as far as is known now. */
+  get total(): number {
+    return this.rows - this.skipped;
+  }
+
+  /** Reads up to `limit` more rows into the list. */
+  readChunk(limit: number): void {
+    if (this.ended) return;
+    const chunk = this.reader.chunk(this.key, limit);
+    for (const { position, item } of chunk.items) {
+      this.list.append(this.rows - (this.rowsRead + position), item);
+    }
+    this.skipped += chunk.rows - chunk.items.length;
+    this.rowsRead += chunk.rows;
+    this.key = chunk.last;
+    // Fewer rows than asked, or more than counted (never while nothing writes): the end.
+    if (chunk.rows < limit || this.rowsRead >= this.rows) this.end();
+  }
+
+  /** Stops reading: the list keeps what it has. */
+  end(): void {
+    this.ended = true;
+    this.skipped = this.rows - this.list.length;
+  }
+
+  /** `SequencedList.page` answered from the file. */
+  page(before: number | undefined, limit: number): HistoryPage {
+    const offset = before === undefined ? 0 : Math.max(0, this.rows - before + 1);
+    const chunk = this.reader.slice(offset, limit);
+    const entries = chunk.items.map(({ position, item }) => ({
+      seq: this.rows - (offset + position),
+      task: item,
+    }));
+    const next = offset + chunk.rows;
+    return {
+      entries,
+      nextBefore: chunk.rows > 0 && next < this.rows ? this.rows - next + 1 : undefined,
+    };
+  }
+
+  find(id: string): DownloadTask | undefined {
+    return this.reader.find(id);
   }
 }

@@ -7,6 +7,7 @@ import { DownloadTask, type DownloadTaskInit } from "../../../common/models/down
 import { AppDatabase } from "../database/app_database.ts";
 import { DownloadHistoryDao } from "../database/download_history_dao.ts";
 import { HistoryService, type HistoryList } from "./history_service.ts";
+import { memoryHistoryStore } from "./test_support/memory_history_store.ts";
 
 const now = 1_700_000_000_000;
 
@@ -51,8 +52,8 @@ function record(): string[][] {
   return lists;
 }
 
-function ids(): string[] {
-  return service.getHistory().map((t) => t.id);
+async function ids(): Promise<string[]> {
+  return (await service.getHistory()).map((t) => t.id);
 }
 
 function native(use: (db: Database.Database) => void): void {
@@ -84,7 +85,7 @@ describe("HistoryService", () => {
       ["added", "newer", "older"],
       ["older", "added", "newer"],
     ]);
-    const front = service.getHistory()[0];
+    const [front] = await service.getHistory();
     expect(front).toMatchObject({ id: "older", title: "again", status: "error", completedAt: now });
     const stored = await dao.getAllDownloadHistory();
     expect(stored.filter((t) => t.id === "older")).toHaveLength(1);
@@ -92,7 +93,7 @@ describe("HistoryService", () => {
   });
 
   it("shares one load between concurrent callers and publishes it once", async () => {
-    const read = vi.spyOn(dao, "getAllDownloadHistory");
+    const read = vi.spyOn(dao, "openHistoryReader");
     const lists = record();
     await Promise.all([
       service.initialize(),
@@ -108,31 +109,23 @@ describe("HistoryService", () => {
   it("treats a failed read as an empty history for the rest of the run", async () => {
     await dao.insertDownloadHistory(task("kept"));
     dropTable();
-    const read = vi.spyOn(dao, "getAllDownloadHistory");
+    const read = vi.spyOn(dao, "openHistoryReader");
     const lists = record();
     await service.initialize();
     await service.initialize();
     await flush();
     expect(read).toHaveBeenCalledTimes(1);
     expect(lists).toEqual([[]]);
-    expect(service.getHistory()).toEqual([]);
+    expect(await service.getHistory()).toEqual([]);
   });
 
   it("loads a history too long to spread into one call", async () => {
     const stored: DownloadTask[] = [];
     for (let i = 0; i < 200_000; i++) stored.push(task(`t${i}`));
-    const large = new HistoryService(
-      {
-        insertDownloadHistory: () => Promise.resolve(1),
-        getAllDownloadHistory: () => Promise.resolve(stored),
-        deleteDownloadHistoryById: () => Promise.resolve(0),
-        deleteAllDownloadHistory: () => Promise.resolve(0),
-      },
-      { now: () => now },
-    );
+    const large = new HistoryService(memoryHistoryStore(stored), { now: () => now });
     try {
       await large.initialize();
-      const loaded = large.getHistory();
+      const loaded = await large.getHistory();
       expect(loaded).toHaveLength(stored.length);
       expect(loaded.at(-1)?.id).toBe("t199999");
     } finally {
@@ -162,7 +155,7 @@ describe("HistoryService", () => {
       await flush();
       expect(lists).toEqual([["b", "a"]]);
       const expected = { downloadPath: "/d/Tamrix_a.mp4", savedFileName: "Tamrix_a.mp4" };
-      expect(service.getHistory()[1]).toMatchObject({ ...expected, fileSize: kept });
+      expect((await service.getHistory())[1]).toMatchObject({ ...expected, fileSize: kept });
       const stored = (await dao.getAllDownloadHistory()).find((t) => t.id === "a");
       expect(stored).toMatchObject({ ...expected, fileSize: kept });
     });
@@ -187,13 +180,16 @@ describe("HistoryService", () => {
     await expect(service.addToHistory(task("c"))).rejects.toThrow(/no such table/);
     await expect(service.removeFromHistory("a")).rejects.toThrow(/no such table/);
     await expect(service.clearHistory()).rejects.toThrow(/no such table/);
-    expect(ids()).toEqual(["b", "a"]);
+    expect(await ids()).toEqual(["b", "a"]);
 
     // The saved file is recorded in memory before its write, so a retry finds the entry.
     await expect(service.updateSavedFile("a", "/d/a.mp4", "a.mp4", 5)).rejects.toThrow(
       /no such table/,
     );
-    expect(service.getHistory()[1]).toMatchObject({ downloadPath: "/d/a.mp4", fileSize: 5 });
+    expect((await service.getHistory())[1]).toMatchObject({
+      downloadPath: "/d/a.mp4",
+      fileSize: 5,
+    });
     await flush();
     expect(lists).toEqual([]);
   });
@@ -204,7 +200,7 @@ describe("HistoryService", () => {
     const late = record();
     await flush();
     expect(late).toEqual([]);
-    expect(ids()).toEqual(["a"]);
+    expect(await ids()).toEqual(["a"]);
 
     await service.addToHistory(task("b"));
     await flush();
@@ -216,6 +212,6 @@ describe("HistoryService", () => {
     await flush();
     expect(late).toEqual([["b", "a"]]);
     expect(afterDispose).toEqual([]);
-    expect(ids()).toEqual(["c", "b", "a"]);
+    expect(await ids()).toEqual(["c", "b", "a"]);
   });
 });

@@ -1,6 +1,12 @@
 // The history in memory, newest first, written through to the database. Every change is published
 // twice: as the whole list for the services, and as the one change (with a revision) for the web
 // apps, which read the list itself in pages.
+//
+// A long history is loaded in the background: `initialize` reads the newest rows and the count,
+// the rest follows a chunk at a time between other work. Until it is complete, pages and tasks
+// beyond what is loaded are read from the file, and everything that changes the history or needs
+// all of it waits for the load, so nothing writes the file while it is read.
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { DownloadTask } from "../../../common/models/download_task.ts";
 import {
   BroadcastStreamController,
@@ -8,7 +14,12 @@ import {
   type StreamSubscription,
 } from "../../extractor/broadcast_stream.ts";
 import type { DownloadHistoryDao } from "../database/download_history_dao.ts";
-import { SequencedList, type HistoryEntry } from "./history_pages.ts";
+import {
+  HistoryLoad,
+  SequencedList,
+  type HistoryEntry,
+  type HistoryReader,
+} from "./history_pages.ts";
 
 export type HistoryList = readonly DownloadTask[];
 
@@ -37,16 +48,18 @@ export interface HistoryPageResult {
 /** The part of the data-access object the service uses. */
 export type HistoryStore = Pick<
   DownloadHistoryDao,
-  | "insertDownloadHistory"
-  | "getAllDownloadHistory"
-  | "deleteDownloadHistoryById"
-  | "deleteAllDownloadHistory"
->;
+  "insertDownloadHistory" | "deleteDownloadHistoryById" | "deleteAllDownloadHistory"
+> & { openHistoryReader(): Promise<HistoryReader> };
 
 export interface HistoryServiceOptions {
   /** Wall clock in milliseconds. */
   readonly now?: () => number;
+  /** Rows read before the service is ready, then per turn of the event loop. */
+  readonly loadChunkRows?: number;
 }
+
+/** About 10 ms of reading on a slow machine: the first pages, and a short pause of other work. */
+const defaultChunkRows = 1000;
 
 const inertSubscription: StreamSubscription = { cancel: () => undefined };
 
@@ -59,9 +72,16 @@ export class HistoryService {
   private _closed = false;
   private _isInitialized = false;
   private _initializing: Promise<void> | null = null;
+  /** The load under way; absent before `initialize` and once the whole history is in memory. */
+  private _load: HistoryLoad | undefined;
+  private _loaded: Promise<void> = Promise.resolve();
   private readonly _now: () => number;
+  private readonly _chunkRows: number;
 
-  /** Lists published after a listener subscribed; nothing is replayed (read `getHistory`). */
+  /**
+   * Whole lists, published after a listener subscribed (the first once the load is complete);
+   * nothing is replayed (read `getHistory`).
+   */
   readonly historyStream: BroadcastStream<HistoryList> = {
     listen: (onData) => this._track(this._historyController.stream.listen(onData)),
   };
@@ -76,9 +96,13 @@ export class HistoryService {
     options: HistoryServiceOptions = {},
   ) {
     this._now = options.now ?? Date.now;
+    this._chunkRows = Math.max(1, options.loadChunkRows ?? defaultChunkRows);
   }
 
-  /** Loads the history once; callers during the load share it. */
+  /**
+   * Makes the history ready to be read: the newest rows are in memory, the rest is being loaded.
+   * Runs once; callers meanwhile share it.
+   */
   initialize(): Promise<void> {
     if (this._isInitialized) return Promise.resolve();
     this._initializing ??= this._initialize().finally(() => {
@@ -89,7 +113,12 @@ export class HistoryService {
 
   private async _initialize(): Promise<void> {
     try {
-      this._history.load(await this._dao.getAllDownloadHistory());
+      const load = new HistoryLoad(await this._dao.openHistoryReader(), this._history);
+      load.readChunk(this._chunkRows);
+      if (!load.done) {
+        this._load = load;
+        this._loaded = this._loadRest(load);
+      }
     } catch {
       // An unreadable history shows as empty for this run; the file is left as it is.
       this._history.clear();
@@ -98,24 +127,63 @@ export class HistoryService {
     this._notifyHistoryUpdated({ kind: "reset" });
   }
 
-  getHistory(): DownloadTask[] {
+  /** Reads the remaining rows a chunk per turn; a failed read keeps what was read. */
+  private async _loadRest(load: HistoryLoad): Promise<void> {
+    const announced = load.total;
+    try {
+      while (!load.done) {
+        await nextTurn();
+        if (this._isClosed()) break;
+        load.readChunk(this._chunkRows);
+      }
+    } catch {
+      // The rows read so far stay; the others are not shown this run (the file keeps them).
+    }
+    load.end();
+    this._load = undefined;
+    if (this._history.length !== announced) this._notifyHistoryUpdated({ kind: "reset" });
+    else this._publishList();
+  }
+
+  /** Resolves once every stored row is in memory (after `initialize`, which it starts). */
+  async whenLoaded(): Promise<void> {
+    await this.initialize();
+    await this._loaded;
+  }
+
+  /** The whole list; waits for the load. */
+  async getHistory(): Promise<DownloadTask[]> {
+    await this.whenLoaded();
     return [...this._history.tasks];
   }
 
-  /** The task with the id, without copying the list. */
+  /** The task with the id, without copying the list; from the file while it is still loading. */
   getTask(taskId: string): DownloadTask | undefined {
-    return this._history.tasks.find((task) => task.id === taskId);
+    const task = this._history.tasks.find((t) => t.id === taskId);
+    if (task !== undefined || this._load === undefined) return task;
+    try {
+      return this._load.find(taskId);
+    } catch {
+      return undefined;
+    }
   }
 
-  /** Up to `limit` entries, newest first, older than the entry numbered `before` when given. */
+  /**
+   * Up to `limit` entries, newest first, older than the entry numbered `before` when given. While
+   * the load runs, a page beyond what is loaded is read from the file, numbered alike.
+   */
   getPage(before: number | undefined, limit: number): HistoryPageResult {
-    const page = this._history.page(before, limit);
-    return { ...page, revision: this._revision, total: this._history.length };
+    const load = this._load;
+    if (load === undefined || this._history.holdsPage(before, limit)) {
+      const page = this._history.page(before, limit);
+      return { ...page, revision: this._revision, total: load?.total ?? this._history.length };
+    }
+    return { ...load.page(before, limit), revision: this._revision, total: load.total };
   }
 
   /** Writes the task as ended now and puts it at the front. Database errors reach the caller. */
   async addToHistory(task: DownloadTask): Promise<void> {
-    await this.initialize();
+    await this.whenLoaded();
     const copy = task.copyWith({ completedAt: this._now() });
     await this._dao.insertDownloadHistory(copy);
     this._history.removeAll(copy.id);
@@ -134,7 +202,7 @@ export class HistoryService {
     savedFileName: string | undefined,
     fileSize?: number,
   ): Promise<boolean> {
-    await this.initialize();
+    await this.whenLoaded();
     const index = this._history.indexOf(taskId);
     const found = this._history.tasks[index];
     if (found === undefined) return false;
@@ -151,14 +219,14 @@ export class HistoryService {
   }
 
   async removeFromHistory(taskId: string): Promise<void> {
-    await this.initialize();
+    await this.whenLoaded();
     await this._dao.deleteDownloadHistoryById(taskId);
     this._history.removeAll(taskId);
     this._notifyHistoryUpdated({ kind: "removed", taskId });
   }
 
   async clearHistory(): Promise<void> {
-    await this.initialize();
+    await this.whenLoaded();
     await this._dao.deleteAllDownloadHistory();
     this._history.clear();
     this._notifyHistoryUpdated({ kind: "cleared" });
@@ -168,6 +236,11 @@ export class HistoryService {
   dispose(): void {
     this._closed = true;
     for (const subscription of [...this._subscriptions]) subscription.cancel();
+  }
+
+  /** Read through a call: `dispose` may run while a load waits for its next turn. */
+  private _isClosed(): boolean {
+    return this._closed;
   }
 
   private _track(inner: StreamSubscription): StreamSubscription {
@@ -188,10 +261,15 @@ export class HistoryService {
   private _notifyHistoryUpdated(change: HistoryChange): void {
     this._revision += 1;
     if (this._closed) return;
+    this._publishList();
+    const total = this._load?.total ?? this._history.length;
+    this._changesController.add({ revision: this._revision, total, change });
+  }
+
+  /** The whole list to its listeners; nothing while it is still loading. */
+  private _publishList(): void {
     // A copy of a long list costs: only made for someone who listens.
-    if (this._historyController.hasListener) {
-      this._historyController.add(Object.freeze([...this._history.tasks]));
-    }
-    this._changesController.add({ revision: this._revision, total: this._history.length, change });
+    if (this._closed || this._load !== undefined || !this._historyController.hasListener) return;
+    this._historyController.add(Object.freeze([...this._history.tasks]));
   }
 }
