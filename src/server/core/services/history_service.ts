@@ -58,8 +58,8 @@ export interface HistoryServiceOptions {
   readonly loadChunkRows?: number;
 }
 
-/** About 10 ms of reading on a slow machine: the first pages, and a short pause of other work. */
-const defaultChunkRows = 1000;
+/** About 5 ms of reading: the first five pages, then short pauses of the other work. */
+const defaultChunkRows = 500;
 
 const inertSubscription: StreamSubscription = { cancel: () => undefined };
 
