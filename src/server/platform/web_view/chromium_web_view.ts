@@ -1,7 +1,7 @@
 // The web view on Chromium: one headless page of a persistent profile, driven over the DevTools
 // protocol. Main-frame navigations pass the navigation delegate (redirects included), frames are
 // streamed by the screencast, and input arrives as mouse, wheel, key and text events.
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { WebViewInput, WebViewViewport } from "../../../common/contract/index.ts";
 import { AppLogger } from "../../core/utils/app_logger.ts";
 import type {
@@ -116,6 +116,9 @@ export class ChromiumWebView implements WebViewController {
     launch: WebViewLaunchOptions,
   ): Promise<ChromiumWebView> {
     const { width, height } = launch.viewport;
+    // Loaded with the first sign-in: the driver costs the server about 70 MB from the moment it
+    // is imported, and most servers never open a web view.
+    const { chromium } = await import("playwright-core");
     const context = await chromium.launchPersistentContext(options.profileDirectory, {
       executablePath: options.executablePath,
       headless: true,
