@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { VideoFormat } from "../extractor/messages.ts";
-import { mediaProbeArgs, parseMediaProbe, probeTarget, withProbedMedia } from "./media_probe.ts";
+import {
+  looksLikeDirectMedia,
+  looksLikeManifest,
+  mediaProbeArgs,
+  parseMediaProbe,
+  probeTarget,
+  probesAlikeByRedirect,
+  withProbedMedia,
+} from "./media_probe.ts";
 
 const bare = { format_id: "mp4", ext: "mp4", vcodec: null, url: "http://127.0.0.1/clip.mp4" };
 
@@ -17,6 +25,27 @@ describe("probeTarget", () => {
     ["no link", { formats: [{ format_id: "mp4" }] }, null],
   ])("%s", (_name, video, expected) => {
     expect(probeTarget(video)).toBe(expected);
+  });
+});
+
+describe("which links are probed how", () => {
+  it.each([
+    ["http://127.0.0.1/a/clip.mp4", true, false, true],
+    ["https://cdn.example/v/clip.WEBM?sig=abc", true, false, true],
+    ["http://127.0.0.1/song.mp3", true, false, false],
+    ["http://127.0.0.1/watch?v=clip.mp4", false, false, false],
+    ["http://127.0.0.1/hls/master.m3u8", false, true, false],
+    ["http://127.0.0.1/a/../clip.mp4", true, false, false],
+    ["http://127.0.0.1/clip.mp4#t=1", true, false, false],
+    ["http://127.0.0.1/vid\u00e9o.mp4", true, false, false],
+    ["HTTP://127.0.0.1/clip.mp4", true, false, false],
+    ["not a link.mp4", false, false, false],
+  ])("%s", (link, direct, manifest, alike) => {
+    expect([
+      looksLikeDirectMedia(link),
+      looksLikeManifest(link),
+      probesAlikeByRedirect(link),
+    ]).toEqual([direct, manifest, alike]);
   });
 });
 

@@ -6,6 +6,46 @@ import { checkMediaUrl } from "./engine_args.ts";
 import { formatSources, mapFormat, text, whole } from "./video_info_mapper.ts";
 import { isJsonObject, type JsonObject } from "../../common/models/json_read.ts";
 
+/** Links whose address names a media file: probed while the engine extracts, not after. */
+const directMediaPath = /\.(?:mp4|m4v|webm|mkv|mov|m4a|mp3|aac|ogg|opus|flac|wav)$/i;
+/** Manifests, whose formats the engine reads itself. */
+const manifestPath = /\.(?:m3u8|mpd|f4m)$/i;
+/** ISO media and Matroska files, which ffprobe tells apart by their bytes alone. */
+const selfDescribingPath = /\.(?:mp4|m4v|mov|m4a|webm|mkv)$/i;
+
+function pathOf(link: string): string | null {
+  try {
+    return new URL(link).pathname;
+  } catch {
+    return null;
+  }
+}
+
+export function looksLikeDirectMedia(link: string): boolean {
+  return directMediaPath.test(pathOf(link) ?? "");
+}
+
+export function looksLikeManifest(link: string): boolean {
+  return manifestPath.test(pathOf(link) ?? "");
+}
+
+/**
+ * Whether an ffprobe sent to this link by a redirect reads it as it would read the link given on
+ * its command line. It guesses the container from the name it was given as well as from the
+ * bytes, so only files whose bytes decide alone qualify; and the link must pass through the
+ * redirect unchanged: printable ASCII, no fragment, already in its normal form.
+ */
+export function probesAlikeByRedirect(target: string): boolean {
+  if (!/^[\x21-\x7e]+$/.test(target) || target.includes("#")) return false;
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return false;
+  }
+  return url.href === target && selfDescribingPath.test(url.pathname);
+}
+
 /**
  * The link to probe: that of the video's only format, when the engine said none of its codecs and
  * dimensions ("none" is an answer); null otherwise, and for any link but http and https.

@@ -1,0 +1,82 @@
+// ffprobe beside the real engine: a page's video is read while the page is extracted, as its own
+// link would be, and a probe that turns out not to be needed is stopped.
+import { execFile } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EngineHarness } from "./test_support/engine_harness.ts";
+import {
+  type MediaFixtures,
+  type MediaServer,
+  generateMediaFixtures,
+  startMediaServer,
+} from "./test_support/media_server.ts";
+
+const run = promisify(execFile);
+let work: string;
+let fixtures: MediaFixtures;
+let media: MediaServer;
+let engine: EngineHarness;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "quillon-probes-"));
+  fixtures = await generateMediaFixtures(join(work, "media"), { seconds: 1 });
+  media = await startMediaServer(fixtures.root);
+  engine = await EngineHarness.start();
+});
+
+afterAll(async () => {
+  await engine.close();
+  await media.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+/** The ffprobe processes this test process started. */
+async function probesRunning(): Promise<number> {
+  const { stdout } = await run("ps", ["-o", "args=", "--ppid", String(process.pid)]);
+  return stdout.split("\n").filter((line) => /^\S*ffprobe /.test(line)).length;
+}
+
+describe("media probes beside the extraction", () => {
+  it("reads a page's video as it reads the file's own link, with the request's headers", async () => {
+    const marker = `page-probe-${randomUUID()}`;
+    const headers = { "--user-agent": `QuillonProbe/${marker}`, "--referer": "http://127.0.0.1/r" };
+    const [page, direct] = await Promise.all([
+      engine.client.getVideoInfoWithOptions(media.url(fixtures.page), headers),
+      engine.client.getVideoInfoWithOptions(media.url(fixtures.clip), headers),
+    ]);
+    const facts = (info: typeof page) =>
+      info.formats?.map((f) => [
+        f?.ext,
+        f?.width,
+        f?.height,
+        f?.fps,
+        f?.filesize,
+        f?.tbr,
+        f?.vcodec,
+        f?.acodec,
+      ]);
+    expect(facts(page)).toEqual(facts(direct));
+    expect(page.formats?.[0]).toMatchObject({ vcodec: "h264", acodec: "aac", height: 180 });
+    // ffprobe's requests are the ones with its Icy-MetaData header.
+    const probed = media.requests.filter(
+      (r) => r.headers["icy-metadata"] !== undefined && r.headers["user-agent"]?.includes(marker),
+    );
+    expect(probed.filter((r) => r.path === `/${fixtures.clip}`).length).toBeGreaterThanOrEqual(2);
+    for (const r of probed) expect(r.headers.referer).toBe("http://127.0.0.1/r");
+  });
+
+  it("stops an early probe that nothing needs", async () => {
+    await expect(engine.client.getVideoInfo(media.url("/missing.html"))).rejects.toMatchObject({
+      message: expect.stringMatching(/404/),
+    });
+    const deadline = Date.now() + 5_000;
+    while ((await probesRunning()) > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await probesRunning()).toBe(0);
+  });
+});
