@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, bench, describe } from "vitest";
@@ -9,9 +9,11 @@ import {
   generateMediaFixtures,
   startMediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
+import { figure, median, ms } from "./support/figures.ts";
 
 // Paste → formats: the engine host's answer to a link, warm and through the CLI, beside the raw
-// `yt-dlp -J` of the same link, all against media served on 127.0.0.1.
+// `yt-dlp -J` of the same link, all against media served on 127.0.0.1. The figures are medians
+// of rounds that take turns, so that the load of the machine weighs on both sides alike.
 const run = promisify(execFile);
 const work = await mkdtemp(join(tmpdir(), "quillon-bench-extract-"));
 const fixtures = await generateMediaFixtures(join(work, "media"), { seconds: 2 });
@@ -28,7 +30,44 @@ afterAll(async () => {
   await media.close();
 });
 
-const options = { iterations: 7, time: 0, warmupIterations: 1 };
+const rawCli = async (url: string) => {
+  await run("yt-dlp", ["--ignore-config", "-J", "--", url], { maxBuffer: 64 << 20 });
+};
+
+async function timed(work: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+const rounds = 9;
+for (const [name, path] of [
+  ["local page", fixtures.page],
+  ["direct .mp4 link", fixtures.clip],
+] as const) {
+  const url = media.url(path);
+  const quillon: number[] = [];
+  const raw: number[] = [];
+  const load = loadavg()[0] ?? 0;
+  for (let round = 0; round < rounds; round++) {
+    const ours = () => warm.client.getVideoInfo(url).then(() => undefined);
+    if (round % 2 === 0) {
+      quillon.push(await timed(ours));
+      raw.push(await timed(() => rawCli(url)));
+    } else {
+      raw.push(await timed(() => rawCli(url)));
+      quillon.push(await timed(ours));
+    }
+  }
+  const [a, b] = [median(quillon), median(raw)];
+  figure(
+    `paste → formats, ${name}: Quillon ÷ raw yt-dlp -J`,
+    `${(a / b).toFixed(2)} (${ms(a)} vs ${ms(b)}, ${String(rounds)} rounds, load ${load.toFixed(1)}–${(loadavg()[0] ?? 0).toFixed(1)})`,
+    "≤ 0.2",
+  );
+}
+
+const options = { iterations: 5, time: 0, warmupIterations: 1 };
 
 for (const [name, path] of [
   ["local page", fixtures.page],
@@ -50,12 +89,6 @@ for (const [name, path] of [
       },
       options,
     );
-    bench(
-      "raw yt-dlp -J",
-      async () => {
-        await run("yt-dlp", ["--ignore-config", "-J", "--", url], { maxBuffer: 64 << 20 });
-      },
-      options,
-    );
+    bench("raw yt-dlp -J", () => rawCli(url), options);
   });
 }
