@@ -34,10 +34,20 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-/** The ffprobe processes this test process started. */
-async function probesRunning(): Promise<number> {
+/** The command lines of the ffprobe processes this test process started. */
+async function probesRunning(): Promise<string[]> {
   const { stdout } = await run("ps", ["-o", "args=", "--ppid", String(process.pid)]);
-  return stdout.split("\n").filter((line) => /^\S*ffprobe /.test(line)).length;
+  return stdout.split("\n").filter((line) => /^\S*ffprobe /.test(line));
+}
+
+async function settled(count: () => Promise<number>, expected: number): Promise<number> {
+  const deadline = Date.now() + 5_000;
+  let seen = await count();
+  while (seen !== expected && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    seen = await count();
+  }
+  return seen;
 }
 
 describe("media probes beside the extraction", () => {
@@ -70,13 +80,28 @@ describe("media probes beside the extraction", () => {
   });
 
   it("stops an early probe that nothing needs", async () => {
-    await expect(engine.client.getVideoInfo(media.url("/missing.html"))).rejects.toMatchObject({
-      message: expect.stringMatching(/404/),
-    });
-    const deadline = Date.now() + 5_000;
-    while ((await probesRunning()) > 0 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    const marker = `unneeded-${randomUUID()}`;
+    await expect(
+      engine.client.getVideoInfoWithOptions(media.url("/missing.html"), {
+        "--user-agent": marker,
+      }),
+    ).rejects.toMatchObject({ message: expect.stringMatching(/404/) });
+    const withMarker = async () => (await probesRunning()).filter((l) => l.includes(marker)).length;
+    expect(await settled(withMarker, 0)).toBe(0);
+  });
+
+  it("keeps one loaded ffprobe for the next paste, and none after shutdown", async () => {
+    const harness = await EngineHarness.start({ warmProcesses: 1 });
+    const all = async () => (await probesRunning()).length;
+    try {
+      for (const path of [fixtures.page, fixtures.clip, fixtures.page, fixtures.clip]) {
+        const info = await harness.client.getVideoInfo(media.url(path));
+        expect(info.formats?.[0]).toMatchObject({ vcodec: "h264", acodec: "aac", height: 180 });
+      }
+      expect(await settled(all, 1)).toBe(1);
+    } finally {
+      await harness.close();
     }
-    expect(await probesRunning()).toBe(0);
+    expect(await all()).toBe(0);
   });
 });

@@ -13,6 +13,7 @@ import {
   probesAlikeByRedirect,
 } from "./media_probe.ts";
 import { ProbeRendezvous } from "./media_probe_rendezvous.ts";
+import { SpareProbe, type WaitingProbe, finished, stopSoon } from "./spare_probe.ts";
 
 type Options = ReadonlyMap<EngineOptionName, string>;
 
@@ -24,32 +25,20 @@ export interface EarlyProbe {
   end(): void;
 }
 
-/** A probe waiting at a rendezvous. */
-interface Started {
-  readonly rendezvous: ProbeRendezvous;
-  readonly child: EngineProcess;
-  readonly exited: Promise<ProcessExit>;
-}
-
 interface Outcome {
   readonly probed: ProbedMedia | null;
   /** Failed in a way another try could mend (not a time limit, not a file without streams). */
   readonly failed: boolean;
 }
 
-async function finished(child: EngineProcess): Promise<ProcessExit> {
-  const exit = await child.exited;
-  await child.reapGroup();
-  return exit;
-}
-
-function stopSoon(child: EngineProcess): void {
-  // Nobody waits for an unwanted probe; shutdown stops whatever is left of it.
-  child.stop({ graceMs: 0 }).catch(() => undefined);
-}
-
 export class MediaProbes {
-  constructor(private readonly rt: EngineRuntime) {}
+  private readonly spare: SpareProbe;
+
+  constructor(private readonly rt: EngineRuntime) {
+    this.spare = new SpareProbe(rt, (ffprobe, url, dir, timeoutMs) =>
+      this.spawn(ffprobe, url, new Map(), dir, timeoutMs),
+    );
+  }
 
   /**
    * Reads the formats of a direct media link from the file. Null when there is nothing to probe
@@ -69,8 +58,9 @@ export class MediaProbes {
   }
 
   /**
-   * Starts ffprobe beside the extraction of `link`: on the link itself when it names a media
-   * file; for another link, on a rendezvous that sends it on to the media link the engine finds.
+   * Starts a probe beside the extraction of `link`: of the link itself when it names a media
+   * file, else of the media link the engine will name. An ffprobe that has loaded already and
+   * waits at a rendezvous serves when the request sends no headers of its own.
    */
   async start(
     engine: ReadyEngine,
@@ -80,25 +70,80 @@ export class MediaProbes {
   ): Promise<EarlyProbe | null> {
     const ffprobe = this.ffprobe(engine, options, false);
     if (ffprobe === null || looksLikeManifest(link)) return null;
-    const { timeouts } = this.rt;
-    if (looksLikeDirectMedia(link)) {
-      const child = this.spawn(ffprobe, link, options, dir, timeouts.mediaProbeMs);
-      const answer = finished(child).then((exit) => this.read(exit, true).probed);
-      answer.catch(() => undefined);
-      let taken = false;
-      return {
-        forTarget: (target) => {
-          if (target !== link) return null;
-          taken = true;
-          return answer;
-        },
-        end: () => {
-          if (!taken) stopSoon(child);
-        },
-      };
-    }
     // ffprobe sends plain-HTTP requests through the proxy in http_proxy, the rendezvous's too.
-    if ((this.rt.childEnv.http_proxy ?? "") !== "") return null;
+    const detour = (this.rt.childEnv.http_proxy ?? "") === "";
+    const plain = !options.has("--user-agent") && !options.has("--referer");
+    if (looksLikeDirectMedia(link)) {
+      const spare =
+        detour && plain && probesAlikeByRedirect(link) ? this.spare.take(ffprobe) : null;
+      if (spare === null) return this.directProbe(ffprobe, link, options, dir);
+      // The link is known already: the spare reads it at once.
+      const state = { ended: false };
+      const answer = this.readRedirected(engine, link, options, dir, spare, state);
+      answer.catch(() => undefined);
+      return this.earlyWaiting(spare, (target) => (target === link ? answer : null), state);
+    }
+    if (!detour) return null;
+    const waiting =
+      (plain ? this.spare.take(ffprobe) : null) ?? (await this.waitingProbe(ffprobe, options, dir));
+    const state = { ended: false };
+    return this.earlyWaiting(
+      waiting,
+      (target) =>
+        probesAlikeByRedirect(target)
+          ? this.readRedirected(engine, target, options, dir, waiting, state)
+          : null,
+      state,
+    );
+  }
+
+  /** An early probe at a rendezvous; `read` answers for a target it can read, else null. */
+  private earlyWaiting(
+    waiting: WaitingProbe,
+    read: (target: string) => Promise<ProbedMedia | null> | null,
+    state: { ended: boolean } = { ended: false },
+  ): EarlyProbe {
+    let taken = false;
+    return {
+      forTarget: (target) => {
+        const answer = read(target);
+        if (answer !== null) taken = true;
+        return answer;
+      },
+      end: () => {
+        if (taken) return;
+        state.ended = true;
+        waiting.rendezvous.close();
+        stopSoon(waiting.child);
+      },
+    };
+  }
+
+  /** ffprobe on the link itself, from the start. */
+  private directProbe(ffprobe: string, link: string, options: Options, dir: string): EarlyProbe {
+    const child = this.spawn(ffprobe, link, options, dir, this.rt.timeouts.mediaProbeMs);
+    const answer = finished(child).then((exit) => this.read(exit, true).probed);
+    answer.catch(() => undefined);
+    let taken = false;
+    return {
+      forTarget: (target) => {
+        if (target !== link) return null;
+        taken = true;
+        return answer;
+      },
+      end: () => {
+        if (!taken) stopSoon(child);
+      },
+    };
+  }
+
+  /** ffprobe on a rendezvous of this request, with its headers. */
+  private async waitingProbe(
+    ffprobe: string,
+    options: Options,
+    dir: string,
+  ): Promise<WaitingProbe> {
+    const { timeouts } = this.rt;
     const rendezvous = await ProbeRendezvous.open();
     const child = this.spawn(
       ffprobe,
@@ -111,19 +156,7 @@ export class MediaProbes {
       rendezvous.close();
     });
     exited.catch(() => undefined);
-    let taken = false;
-    return {
-      forTarget: (target) => {
-        if (!probesAlikeByRedirect(target)) return null;
-        taken = true;
-        return this.readRedirected(engine, target, options, dir, { rendezvous, child, exited });
-      },
-      end: () => {
-        if (taken) return;
-        rendezvous.close();
-        stopSoon(child);
-      },
-    };
+    return { rendezvous, child, exited };
   }
 
   private async readRedirected(
@@ -131,9 +164,10 @@ export class MediaProbes {
     target: string,
     options: Options,
     dir: string,
-    started: Started,
+    waiting: WaitingProbe,
+    state: { readonly ended: boolean },
   ): Promise<ProbedMedia | null> {
-    const { rendezvous, child, exited } = started;
+    const { rendezvous, child, exited } = waiting;
     // From here on it has the time a probe of the link itself would have.
     let late = false;
     const timer = setTimeout(() => {
@@ -144,6 +178,7 @@ export class MediaProbes {
     const exit = await exited.finally(() => {
       clearTimeout(timer);
     });
+    if (state.ended) return null;
     const outcome = this.read({ ...exit, timedOut: exit.timedOut || late }, false);
     // A failure may be the detour's own: the link is then read once more, directly.
     return outcome.failed ? this.probe(engine, target, options, dir) : outcome.probed;
