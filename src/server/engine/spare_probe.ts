@@ -1,6 +1,6 @@
 // One ffprobe kept loaded and waiting at a rendezvous, so that the next request's probe need not
 // wait ~0.1 s for ffprobe to load. It is taken by a request whose probe sends no headers of its
-// own, and replaced at once; one that waited too long is replaced too.
+// own, and replaced at once.
 import type { EngineProcess, ProcessExit } from "./engine_process.ts";
 import type { EngineRuntime } from "./engine_runtime.ts";
 import { ProbeRendezvous } from "./media_probe_rendezvous.ts";
@@ -19,8 +19,11 @@ export type SpawnProbe = (
   timeoutMs: number,
 ) => EngineProcess;
 
-/** How long a spare waits before it is replaced. */
-const spareLifetimeMs = 10 * 60_000;
+/**
+ * How long a spare waits. Pastes come in bursts; an idle ffprobe holds ~35 MB, so after this long
+ * without a paste there is none until the next one.
+ */
+const spareLifetimeMs = 5 * 60_000;
 
 export async function finished(child: EngineProcess): Promise<ProcessExit> {
   const exit = await child.exited;
