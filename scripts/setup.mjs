@@ -229,11 +229,13 @@ if (wantBuild) {
     bin("tsc"),
     ["-p", "tsconfig.server.json"],
   );
-  // The warm engine's helper runs with the engine's own Python, beside the emitted engine host.
-  const helper = "src/server/engine/warm_engine.py";
-  const helperOut = join(root, "dist/server/server/engine/warm_engine.py");
-  if (mtime(helperOut) < mtime(join(root, helper))) {
-    mkdirSync(dirname(helperOut), { recursive: true });
-    copyFileSync(join(root, helper), helperOut);
+  // The warm engine's helpers run with the engine's own Python, beside the emitted engine host.
+  for (const name of ["warm_engine.py", "warm_engine_prepare.py"]) {
+    const helper = join(root, "src/server/engine", name);
+    const helperOut = join(root, "dist/server/server/engine", name);
+    if (mtime(helperOut) < mtime(helper)) {
+      mkdirSync(dirname(helperOut), { recursive: true });
+      copyFileSync(helper, helperOut);
+    }
   }
 }
