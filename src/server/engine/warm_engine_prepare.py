@@ -210,7 +210,9 @@ def warm_up_runs(yt_dlp):
         serving.start()
     except (OSError, RuntimeError):
         serving = None
-    work = tempfile.mkdtemp(prefix="warm-", dir=os.getcwd())
+    # Not in the host's state directory (the working directory): a host that dies meanwhile has
+    # that directory removed by the next one while this still writes into it.
+    work = tempfile.mkdtemp(prefix="quillon-warm-")
     try:
         for link in links:
             quietly(lambda: yt_dlp.main(["--ignore-config", "--no-cache-dir", "-J", "--", link]))
