@@ -101,7 +101,7 @@ export class MediaProbes {
   private earlyWaiting(
     waiting: WaitingProbe,
     read: (target: string) => Promise<ProbedMedia | null> | null,
-    state: { ended: boolean } = { ended: false },
+    state: { ended: boolean },
   ): EarlyProbe {
     let taken = false;
     return {

@@ -104,8 +104,8 @@ export class WarmRun implements RunningEngine {
   readonly started: Promise<number | undefined>;
   readonly exited: Promise<ProcessExit>;
   pid: number | null = null;
-  timedOut = false;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  private timedOut = false;
+  private readonly timer: ReturnType<typeof setTimeout> | undefined;
   private ended = false;
   private killAsked = false;
   private readonly group = new GroupStop(
@@ -132,10 +132,25 @@ export class WarmRun implements RunningEngine {
     this.exited.catch(() => undefined);
     this.output =
       options.onLine === undefined ? null : new FollowedOutput(options.cwd, options.onLine);
+    if (options.timeoutMs !== undefined) {
+      this.timer = setTimeout(() => {
+        this.timedOut = true;
+        this.kill();
+      }, options.timeoutMs);
+    }
+    options.signal?.addEventListener(
+      "abort",
+      () => {
+        this.kill();
+      },
+      { once: true },
+    );
   }
 
   /** Kills the group at once (time limit, abort); before the pid is known, as soon as it is. */
   kill(): void {
+    // After its end the pid may name another process's group by now.
+    if (this.ended) return;
     this.killAsked = true;
     if (this.pid !== null) killGroup(this.pid);
   }
@@ -263,19 +278,6 @@ export class WarmEngine {
     }
     const id = this.nextId++;
     this.pending.set(id, run);
-    if (options.timeoutMs !== undefined) {
-      run.timer = setTimeout(() => {
-        run.timedOut = true;
-        run.kill();
-      }, options.timeoutMs);
-    }
-    options.signal?.addEventListener(
-      "abort",
-      () => {
-        run.kill();
-      },
-      { once: true },
-    );
     const request = { id, args, cwd: options.cwd, env: options.env ?? {} };
     this.child.stdin?.write(`${JSON.stringify(request)}\n`);
     return run;
