@@ -11,6 +11,7 @@ import type { DownloadGuard } from "../core/utils/download_guard.ts";
 import type { FailureTriage } from "../../common/contract/failures.ts";
 import { triageEngineError } from "../core/services/failure_triage.ts";
 import type { VideoInfoOutcome } from "../core/services/ytdlp_service.ts";
+import type { AddTaskRequest } from "../core/services/download_service.ts";
 import { lstat, realpath } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { ApiError } from "./api_error.ts";
@@ -20,18 +21,6 @@ import { HistoryCursors, historyPageJson } from "./history_paging.ts";
 import { _resolveSavedFilePath } from "./saved_files.ts";
 import { createSettingsHandlers, type SettingsServices } from "./settings_handlers.ts";
 import type { WebViewMethod } from "./web_view_handlers.ts";
-
-export interface AddTaskArgs {
-  readonly url: string;
-  readonly title: string;
-  readonly type: "video" | "audio";
-  readonly channel?: string | undefined;
-  readonly downloadPath?: string | undefined;
-  readonly duration?: string | undefined;
-  readonly fileSize?: number | undefined;
-  readonly selectedFormat?: VideoFormat | undefined;
-  readonly thumbnail?: string | undefined;
-}
 
 /** The services the API reaches, each by the operations it uses. */
 export interface ApiServices {
@@ -47,7 +36,7 @@ export interface ApiServices {
   readonly permissions: { checkManageExternalStoragePermission(): Promise<boolean> };
   readonly downloads: {
     initialize(): Promise<void>;
-    addTask(args: AddTaskArgs): Promise<DownloadTask>;
+    addTask(args: AddTaskRequest): Promise<DownloadTask>;
     getAllTasks(): DownloadTask[];
     cancelTask(taskId: string): Promise<boolean>;
     retryTask(task: DownloadTask): Promise<DownloadTask>;

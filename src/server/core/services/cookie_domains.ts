@@ -2,15 +2,16 @@
 // sign-in with the account domains), matched by label, and checked before they name a file.
 import {
   bilibiliDomain,
-  bilibiliShortLinkDomain,
   douyinDomain,
   googleAccountsHost,
   googleDomain,
   googleUserContentDomain,
   tiktokDomain,
   youtubeDomain,
-  youtubeShortLinkDomain,
 } from "../../../common/sites.ts";
+import { normalizeDomain } from "../../../common/site_domain.ts";
+
+export { extractDomain, normalizeDomain } from "../../../common/site_domain.ts";
 
 const youtubeGroup: readonly string[] = [
   youtubeDomain,
@@ -31,25 +32,6 @@ const safeDomainPattern = /^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/;
 const safeFileDomainPattern = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
 /** Room for "cookies_" and ".txt" within a 255-byte file name. */
 const maxFileDomainLength = 255 - "cookies_".length - ".txt".length;
-
-/** The URL's host without one leading "www."; "" when it cannot be parsed or has no host. */
-export function extractDomain(url: string): string {
-  let host: string;
-  try {
-    host = new URL(url).hostname;
-  } catch {
-    return "";
-  }
-  return host.startsWith("www.") ? host.slice(4) : host;
-}
-
-export function normalizeDomain(domain: string): string {
-  let result = domain.toLowerCase().trim();
-  if (result.startsWith("www.")) result = result.slice(4);
-  if (result === bilibiliShortLinkDomain) return bilibiliDomain;
-  if (result === youtubeShortLinkDomain) return youtubeDomain;
-  return result;
-}
 
 export function relatedCookieDomains(domain: string): string[] {
   return youtubeGroup.includes(domain) ? [...youtubeGroup] : [domain];

@@ -1,35 +1,13 @@
-import {
-  bilibiliDomain,
-  bilibiliShortLinkDomain,
-  douyinDomain,
-  youtubeDomain,
-  youtubeShortLinkDomain,
-} from "../../../common/sites.ts";
+import { normalizeDomain } from "../../../common/site_domain.ts";
+import { bilibiliDomain, douyinDomain, youtubeDomain } from "../../../common/sites.ts";
 
 // The cookie store's domain rules, as the dialog needs them before it asks the server: the same
 // normalised domain is what the server keys its cookies by.
 
-/** The link's host without a leading "www."; "" when the text is not a link. */
-export function extractDomain(url: string): string {
-  let host: string;
-  try {
-    host = new URL(url).hostname;
-  } catch {
-    return "";
-  }
-  return host.startsWith("www.") ? host.slice(4) : host;
-}
-
-export function _normalizeDomain(domain: string): string {
-  let result = domain.toLowerCase().trim();
-  if (result.startsWith("www.")) result = result.slice(4);
-  if (result === bilibiliShortLinkDomain) return bilibiliDomain;
-  if (result === youtubeShortLinkDomain) return youtubeDomain;
-  return result;
-}
+export { extractDomain, normalizeDomain as _normalizeDomain } from "../../../common/site_domain.ts";
 
 export function isBilibiliDomain(domain: string): boolean {
-  const normalized = _normalizeDomain(domain);
+  const normalized = normalizeDomain(domain);
   return normalized === bilibiliDomain || normalized.endsWith(`.${bilibiliDomain}`);
 }
 
