@@ -154,7 +154,10 @@ describe("the settings screens against the real server and engine", () => {
       .locator("..")
       .getByText("1", { exact: true })
       .waitFor();
-    expect((await api.call("settings.getAll", {})).max_concurrent_downloads).toBe(1);
+    // The screen shows the choice at once; the save reaches the server a moment later.
+    await expect
+      .poll(async () => (await api.call("settings.getAll", {})).max_concurrent_downloads)
+      .toBe(1);
 
     const slow = media.url(fixtures.clip, { slow: true });
     const first = await api.call("downloads.addTask", { url: slow, title: "one", type: "video" });
@@ -272,7 +275,8 @@ describe("the settings screens against the real server and engine", () => {
     const logs = page.getByRole("dialog");
     await logs.getByRole("heading", { name: "日志" }).waitFor();
     const preview = logs.getByTestId("log-preview");
-    await preview.getByText(`用户开始解析 URL: ${link}`).waitFor();
+    // The folder test parsed the same clip: both its line and this one may be drawn.
+    await preview.getByText(`用户开始解析 URL: ${link}`).first().waitFor();
     await preview
       .getByText(/用户解析成功: domain=127\.0\.0\.1/)
       .first()
