@@ -114,6 +114,16 @@ async function interleavedRatios(link: string, label: string, rounds: number): P
     times.curl.push(await timed(() => curl(link)));
   }
   const reference = median(times.curl);
+  // Every round, so that a result with two modes shows as such, not as its median.
+  figure(
+    `${label}: rounds, Quillon ÷ curl of the same round`,
+    times.warm.map((t, i) => (t / (times.curl[i] ?? t)).toFixed(2)).join(" "),
+    "each ≤ 1.3",
+  );
+  figure(
+    `${label}: rounds, Quillon / curl (ms)`,
+    times.warm.map((t, i) => `${t.toFixed(0)}/${(times.curl[i] ?? 0).toFixed(0)}`).join(" "),
+  );
   figure(`${label}: Quillon ÷ curl`, (median(times.warm) / reference).toFixed(2), "≤ 1.3");
   figure(`${label}: Quillon with CLI runs only ÷ curl`, (median(times.cli) / reference).toFixed(2));
   figure(

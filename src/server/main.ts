@@ -209,6 +209,9 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
       server.listen(listenHost(env), parsePort(env.QUILLON_PORT)),
     );
     AppLogger.info(`HTTP 服务已启动 ${listened}`);
+    // The first paste after a start should not pay the engine's import: load it now, beside
+    // the queue's restore, without holding up the start.
+    started.engineHost?.warmAhead?.();
     const notificationsStarted = _initializeNotificationService(wired.notifications);
     // The server is the app: bring the queue up now, so unfinished downloads are restored (and
     // the waiting ones started) without waiting for a web app to open.

@@ -13,7 +13,8 @@ import { probeTarget, withProbedMedia } from "./media_probe.ts";
 import { MediaProbes } from "./media_probes.ts";
 import { type EngineRuntime, type ReadyEngine, failureText } from "./engine_runtime.ts";
 import { firstVideo, mapVideoInfo } from "./video_info_mapper.ts";
-import type { WarmEnginePool } from "./warm_engine_pool.ts";
+import type { EngineLocation } from "./engine_locator.ts";
+import type { WarmEnginePool, WarmPath } from "./warm_engine_pool.ts";
 import type { ProcessExit } from "./engine_process.ts";
 
 export class EngineExtraction {
@@ -107,6 +108,17 @@ export class EngineExtraction {
     return video;
   }
 
+  /** Loads what a first paste would otherwise wait for: a warm engine process and an ffprobe. */
+  async warmAhead(engine: ReadyEngine): Promise<void> {
+    this.probes.prime(engine);
+    await this.warm?.warmUp(engine);
+  }
+
+  /** Starts the warm process for the engine found here before that engine has been checked. */
+  async prestart(location: EngineLocation): Promise<void> {
+    await this.warm?.prestart(location);
+  }
+
   /** The `-J` run: in a warm engine process when one can serve, else the CLI. */
   private async runExtraction(
     engine: ReadyEngine,
@@ -115,8 +127,22 @@ export class EngineExtraction {
   ): Promise<ProcessExit> {
     const rt = this.runtime;
     const timeoutMs = rt.timeouts.extractionMs;
-    const warm = await this.warm?.run(engine, args, { cwd: dir, timeoutMs });
+    const onPath = (path: WarmPath) => {
+      rt.log.debug(
+        path.warm
+          ? `解析使用常驻引擎${path.waitedMs >= 1 ? `，等待其启动 ${Math.round(path.waitedMs).toString()} ms` : ""}`
+          : `解析使用命令行: ${path.reason}`,
+      );
+    };
+    const warm = await this.warm?.run(engine, args, { cwd: dir, timeoutMs, onPath });
     if (warm !== undefined && warm !== null) return warm;
-    return rt.run(engine.location.ytDlp, args, { cwd: dir, env: rt.childEnv, timeoutMs });
+    const started = performance.now();
+    const exit = await rt.run(engine.location.ytDlp, args, {
+      cwd: dir,
+      env: rt.childEnv,
+      timeoutMs,
+    });
+    this.warm?.noteCliRun(performance.now() - started);
+    return exit;
   }
 }

@@ -56,8 +56,13 @@ export interface EngineHostOptions {
   /** The clock of update checks and rollback holds. */
   now?: () => number;
   releaseLimits?: Partial<ReleaseLimits>;
-  /** Resident engine processes for extractions and downloads; 0 runs the CLI for every run. */
+  /**
+   * The most resident engine processes for extractions and downloads (one while requests do not
+   * overlap); 0 runs the CLI for every run.
+   */
   warmProcesses?: number;
+  /** How long an extra warm process outlives the last overlap of requests. */
+  warmExtraIdleMs?: number;
 }
 
 export class EngineHost implements YoutubeDLHostApi {
@@ -110,6 +115,9 @@ export class EngineHost implements YoutubeDLHostApi {
       warmProcesses > 0
         ? new WarmEnginePool({
             size: warmProcesses,
+            ...(options.warmExtraIdleMs === undefined
+              ? {}
+              : { extraIdleMs: options.warmExtraIdleMs }),
             env: runtime.childEnv,
             cwd: async () => (await runtime.hostState()).dir,
             log: runtime.log,
@@ -204,12 +212,29 @@ export class EngineHost implements YoutubeDLHostApi {
     const prepared = await this.runtime.prepare();
     if (prepared.ok) {
       // Not awaited: the engine is ready without it; the first parse finds the processes warm.
-      this.warm?.warmUp(prepared.engine).catch((error: unknown) => {
-        this.runtime.log.error("常驻引擎进程启动失败", error);
-      });
+      void this.warmAhead();
       return new InitResult({ success: true });
     }
     return new InitResult({ success: false, errorMessage: prepared.problem });
+  }
+
+  /**
+   * Starts the warm engine process and the spare ffprobe without waiting for a first request, so
+   * that the first paste after a start finds them loaded. Errors are logged; requests then find
+   * their own way (the CLI, a probe of their own).
+   */
+  async warmAhead(): Promise<void> {
+    try {
+      await this.cleanUpEarlierRuns();
+      // The engine's check runs it twice (~0.15 s, a current engine ~0.6 s): the warm process
+      // starts beside it and is confirmed by the first request.
+      const location = await this.runtime.locate();
+      if (location !== null) await this.extraction.prestart(location);
+      const prepared = await this.runtime.prepare();
+      if (prepared.ok) await this.extraction.warmAhead(prepared.engine);
+    } catch (error) {
+      this.runtime.log.error("常驻引擎进程启动失败", error);
+    }
   }
 
   getVideoInfo(url: string): Promise<VideoInfo> {

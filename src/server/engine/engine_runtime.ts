@@ -218,6 +218,16 @@ export class EngineRuntime {
     return prepared;
   }
 
+  /**
+   * Where the engine is, without running it: what the check would run first. For work that can
+   * start before the check has ended (a warm process, confirmed by the check afterwards).
+   */
+  async locate(): Promise<EngineLocation | null> {
+    if (this.disposed) return null;
+    const located = await locateEngine(this.env, await this.managedCandidate());
+    return located.ok ? located.location : null;
+  }
+
   private async managedCandidate(): Promise<ManagedCandidate | null> {
     const installed = await this.managedStore?.current().catch(() => null);
     if (installed === undefined || installed === null) return null;

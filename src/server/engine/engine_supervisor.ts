@@ -113,6 +113,13 @@ class SupervisedMessenger implements BinaryMessenger {
     return generation.handle.engineStatus();
   }
 
+  /** The current host loads its warm processes; a host started later warms at its start. */
+  warmAhead(): void {
+    void this.current.then((generation) => {
+      if (!this.terminated) generation?.handle.warmAhead?.();
+    });
+  }
+
   onEngineStatus(listener: EngineStatusListener): () => void {
     this.statusListeners.add(listener);
     return () => {
@@ -192,6 +199,9 @@ export function superviseEngineHost(options: SupervisorOptions): EngineHostHandl
     messenger,
     engineStatus: () => messenger.engineStatus(),
     onEngineStatus: (listener) => messenger.onEngineStatus(listener),
+    warmAhead: () => {
+      messenger.warmAhead();
+    },
     terminate: () => {
       terminating ??= messenger.terminate();
       return terminating;

@@ -43,6 +43,10 @@ host.onEngineStatus((status) => {
 void host.cleanUpEarlierRuns();
 
 port.on("message", (value: unknown) => {
+  if (isControlFrame(value, "warm-ahead")) {
+    void host.warmAhead();
+    return;
+  }
   const request = controlFrame(value, "status-request");
   if (request !== null) {
     const id = typeof request.id === "number" ? request.id : null;

@@ -5,7 +5,7 @@ const marker = "quillon-engine-control";
 
 export interface ControlFrame {
   readonly marker: typeof marker;
-  readonly kind: "shutdown" | "shutdown-done" | "status-request" | "status";
+  readonly kind: "shutdown" | "shutdown-done" | "status-request" | "status" | "warm-ahead";
   /** A status request's number, answered in the status frame; null in pushed status frames. */
   readonly id?: number | null;
   /** The engine status (checked by the receiver). */
@@ -15,6 +15,8 @@ export interface ControlFrame {
 /** Asks the worker to stop its downloads and remove its files before the thread is ended. */
 export const shutdownRequest: ControlFrame = { marker, kind: "shutdown" };
 export const shutdownDone: ControlFrame = { marker, kind: "shutdown-done" };
+/** Asks the worker to load its warm engine process ahead of the first request. */
+export const warmAheadRequest: ControlFrame = { marker, kind: "warm-ahead" };
 
 export function isControlFrame(value: unknown, kind: ControlFrame["kind"]): boolean {
   return controlFrame(value, kind) !== null;

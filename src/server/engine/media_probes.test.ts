@@ -91,17 +91,21 @@ describe("media probes beside the extraction", () => {
   });
 
   it("keeps one loaded ffprobe for the next paste, and none after shutdown", async () => {
-    const harness = await EngineHarness.start({ warmProcesses: 1 });
     const all = async () => (await probesRunning()).length;
+    // The suite's own host keeps its spare meanwhile.
+    const others = await all();
+    const harness = await EngineHarness.start({ warmProcesses: 1 });
     try {
+      // Loaded ahead of the first paste.
+      expect(await settled(all, others + 1)).toBe(others + 1);
       for (const path of [fixtures.page, fixtures.clip, fixtures.page, fixtures.clip]) {
         const info = await harness.client.getVideoInfo(media.url(path));
         expect(info.formats?.[0]).toMatchObject({ vcodec: "h264", acodec: "aac", height: 180 });
       }
-      expect(await settled(all, 1)).toBe(1);
+      expect(await settled(all, others + 1)).toBe(others + 1);
     } finally {
       await harness.close();
     }
-    expect(await all()).toBe(0);
+    expect(await all()).toBe(others);
   });
 });

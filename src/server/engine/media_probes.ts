@@ -40,6 +40,12 @@ export class MediaProbes {
     );
   }
 
+  /** Loads the spare ffprobe ahead of the first paste. */
+  prime(engine: ReadyEngine): void {
+    const ffprobe = engine.location.ffprobePath;
+    if (ffprobe !== null && (this.rt.childEnv.http_proxy ?? "") === "") this.spare.prime(ffprobe);
+  }
+
   /**
    * Reads the formats of a direct media link from the file. Null when there is nothing to probe
    * or the probe failed: the engine's answer then stands.

@@ -65,6 +65,11 @@ export class SpareProbe {
     return null;
   }
 
+  /** Loads a spare ahead of the first request, when none is waiting. */
+  prime(ffprobe: string): void {
+    if (this.spare === null) this.refill(ffprobe);
+  }
+
   private refill(ffprobe: string): void {
     if (this.starting || this.rt.isDisposed()) return;
     this.starting = true;

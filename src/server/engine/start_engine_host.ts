@@ -19,6 +19,7 @@ import {
   controlFrame,
   isControlFrame,
   shutdownRequest,
+  warmAheadRequest,
   statusRequest,
 } from "./engine_worker_control.ts";
 import {
@@ -34,6 +35,8 @@ export interface EngineHostHandle {
   engineStatus(): Promise<EngineStatus>;
   /** Told every change of the engine status (an update's progress among them). */
   onEngineStatus(listener: EngineStatusListener): () => void;
+  /** Loads the warm engine process and a spare ffprobe in the background, ahead of any request. */
+  warmAhead?(): void;
   /** Stops running downloads (removing their partial files), then the host. */
   terminate(): Promise<void>;
   /** Resolves with the reason when the host ends by itself; absent for hosts that cannot die. */
@@ -146,6 +149,9 @@ export function startEngineHost(options: StartEngineHostOptions = {}): EngineHos
     died,
     engineStatus: status.request,
     onEngineStatus: status.listen,
+    warmAhead: () => {
+      if (terminating === null) worker.postMessage(warmAheadRequest);
+    },
     terminate: () => {
       terminating ??= stop().finally(status.close);
       return terminating;
@@ -216,6 +222,9 @@ export function startInProcessEngineHost(
     host,
     engineStatus: () => host.engineStatus(),
     onEngineStatus: (listener) => host.onEngineStatus(listener),
+    warmAhead: () => {
+      if (terminating === null) void host.warmAhead();
+    },
     terminate: () => {
       terminating ??= host.dispose().then(() => {
         setUpYoutubeDLApiHost(pair.host, null);

@@ -15,6 +15,8 @@ import {
 } from "./test_support/media_server.ts";
 import { liveProcessesInGroup } from "./test_support/process_groups.ts";
 import { buildRelease, crashingLaterMain, systemPython } from "./test_support/engine_releases.ts";
+import { YoutubeDLClient } from "../extractor/youtube_dl_client.ts";
+import { startInProcessEngineHost } from "./start_engine_host.ts";
 import { WarmEngine } from "./warm_engine.ts";
 
 const run = promisify(execFile);
@@ -56,7 +58,8 @@ describe("extraction through the warm engine", () => {
         expect(fromWarm).toEqual(fromCli);
         expect(fromWarm.formats?.length).toBeGreaterThan(0);
       }
-      expect((await warmProcesses()).length).toBe(2);
+      // One after the other, the requests never overlap: one process serves them all.
+      expect((await warmProcesses()).length).toBe(1);
       // An engine error comes through with the engine's own text.
       await expect(warm.client.getVideoInfo(media.url("/missing.html"))).rejects.toMatchObject({
         message: expect.stringMatching(/404/),
@@ -66,6 +69,44 @@ describe("extraction through the warm engine", () => {
       await cli.close();
     }
     expect(await warmProcesses()).toEqual([]);
+  });
+
+  it("holds one process, a second while requests overlap, and one again after", async () => {
+    const harness = await EngineHarness.start({ warmExtraIdleMs: 300 });
+    try {
+      await harness.client.getVideoInfo(media.url(fixtures.clip));
+      expect(await warmProcesses()).toHaveLength(1);
+      // The throttled page keeps the first process busy while the second request arrives.
+      const slow = harness.client.getVideoInfo(media.url(fixtures.page, { slow: true }));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await harness.client.getVideoInfo(media.url(fixtures.clip));
+      expect(await warmProcesses()).toHaveLength(2);
+      // The extra one ends once idle, though the first is still reading the page.
+      await expect
+        .poll(() => warmProcesses().then((pids) => pids.length), { timeout: 5000 })
+        .toBe(1);
+      // Ended with the host, unanswered.
+      slow.catch(() => undefined);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it("starts its process before any call, and the first parse takes that one", async () => {
+    const quiet = () => undefined;
+    const handle = startInProcessEngineHost({ log: { info: quiet, debug: quiet, error: quiet } });
+    try {
+      await handle.host.warmAhead();
+      const [ahead] = await warmProcesses();
+      expect(ahead).toBeGreaterThan(0);
+      const client = new YoutubeDLClient(handle.messenger);
+      await client.initialize();
+      const info = await client.getVideoInfo(media.url(fixtures.page));
+      expect(info.title).toMatch(/Fixture Page/);
+      expect(await warmProcesses()).toEqual([ahead]);
+    } finally {
+      await handle.terminate();
+    }
   });
 
   it("replaces a warm process that died, and the next parse works", async () => {

@@ -219,6 +219,9 @@ export class WarmEngine {
   private nextId = 1;
   private gone: string | null = null;
   private stderrTail = "";
+  private readyAt: number | null = null;
+  /** When the process was started (performance.now()). */
+  readonly startedAt = performance.now();
 
   constructor(interpreter: string, engineFile: string, env: NodeJS.ProcessEnv, cwd: string) {
     this.child = spawn(interpreter, ["-u", warmEngineScript, engineFile], {
@@ -233,7 +236,12 @@ export class WarmEngine {
       failReady = reject;
     });
     // Awaited by whoever uses the process; a start that fails is seen there.
-    this.ready.catch(() => undefined);
+    this.ready.then(
+      () => {
+        this.readyAt = performance.now();
+      },
+      () => undefined,
+    );
     const lines = new LineSplitter((line) => {
       this.onLine(line, markReady);
     });
@@ -259,6 +267,11 @@ export class WarmEngine {
 
   get inFlight(): number {
     return this.pending.size;
+  }
+
+  /** How long the process took to become ready; null while it is still starting (or failed). */
+  get readyAfterMs(): number | null {
+    return this.readyAt === null ? null : this.readyAt - this.startedAt;
   }
 
   /** Runs the engine with these arguments in a forked child to its end. */

@@ -1,15 +1,18 @@
 // A small pool of warm engine processes for the engine the runtime found, serving extractions and
-// downloads. A different engine (a path, an interpreter, or the file itself changed by an update)
-// replaces the pool; a process that died is replaced by the next request. When no warm process can
-// serve, the caller runs the CLI.
+// downloads. It holds one process while requests come one at a time and grows to `size` while they
+// overlap; an extra process ends after a few minutes without overlap. A different engine (a path,
+// an interpreter, or the file itself changed by an update) replaces the pool; a process that died
+// is replaced by the next request. When no warm process can serve, the caller runs the CLI.
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { EngineLog } from "./engine_log.ts";
 import type { ProcessExit } from "./engine_process.ts";
+import type { EngineLocation } from "./engine_locator.ts";
 import type { ReadyEngine } from "./engine_runtime.ts";
 import { WarmEngine, WarmEngineGone, type WarmRun, type WarmRunOptions } from "./warm_engine.ts";
 
 export interface WarmEnginePoolOptions {
+  /** The most processes, reached while requests overlap. */
   readonly size?: number;
   readonly env: NodeJS.ProcessEnv;
   /** The working directory of the resident processes. */
@@ -17,42 +20,64 @@ export interface WarmEnginePoolOptions {
   readonly log: EngineLog;
   /** How long a key whose processes could not start is left to the CLI before trying again. */
   readonly retryAfterMs?: number;
+  /** How long an extra process outlives the last overlap of requests. */
+  readonly extraIdleMs?: number;
   readonly now?: () => number;
 }
 
 export const defaultWarmPoolSize = 2;
+const defaultExtraIdleMs = 3 * 60_000;
 
-/** Which engine a pool runs: a change of any part starts new processes. */
-async function engineKey(engine: ReadyEngine): Promise<string | null> {
-  const { interpreter, ytDlpPath } = engine.location;
+/** How a request was served, for the log. */
+export type WarmPath =
+  | { readonly warm: true; readonly waitedMs: number }
+  | { readonly warm: false; readonly reason: string };
+
+/** The engine's file as a warm process imports it; null for an engine with no Python. */
+async function fileKey(location: EngineLocation): Promise<string | null> {
+  const { interpreter, ytDlpPath } = location;
   // A standalone build (or a script of another language) has no Python to import into.
   if (interpreter === null || !basename(interpreter).startsWith("python")) return null;
   try {
     const info = await stat(ytDlpPath);
-    return [
-      engine.generation,
-      interpreter,
-      ytDlpPath,
-      info.size,
-      info.mtimeMs,
-      engine.version ?? "",
-    ].join("\0");
+    return [interpreter, ytDlpPath, info.size, info.mtimeMs].join("\0");
   } catch {
     return null;
   }
 }
 
+/** Which engine a pool runs: a change of any part starts new processes. */
+async function engineKey(engine: ReadyEngine): Promise<string | null> {
+  const file = await fileKey(engine.location);
+  return file === null ? null : [engine.generation, file, engine.version ?? ""].join("\0");
+}
+
+type Picked = { warm: WarmEngine; waitedMs: number } | { warm: null; reason: string };
+
 export class WarmEnginePool {
   private key: string | null = null;
+  /** The file of a process started before its engine was checked, until a request confirms it. */
+  private provisional: string | null = null;
   private processes: WarmEngine[] = [];
   private failedKey: { key: string; at: number } | null = null;
   private stopped = false;
   private readonly size: number;
   private readonly now: () => number;
+  private lastOverlapAt = 0;
+  private trimTimer: ReturnType<typeof setTimeout> | null = null;
+  /** How long the last process of this key took to start; null before one did. */
+  private readyMs: number | null = null;
+  /** How long the CLI took for the last run it served; null before it served one. */
+  private cliMs: number | null = null;
 
   constructor(private readonly options: WarmEnginePoolOptions) {
     this.size = Math.max(1, options.size ?? defaultWarmPoolSize);
     this.now = options.now ?? Date.now;
+  }
+
+  /** How many processes the pool holds now, starting ones included. */
+  get processCount(): number {
+    return this.processes.filter((p) => p.alive).length;
   }
 
   /**
@@ -62,12 +87,16 @@ export class WarmEnginePool {
   async run(
     engine: ReadyEngine,
     args: readonly string[],
-    options: WarmRunOptions,
+    options: WarmRunOptions & { readonly onPath?: (path: WarmPath) => void },
   ): Promise<ProcessExit | null> {
-    const warm = await this.pick(engine);
-    if (warm === null) return null;
+    const picked = await this.pick(engine);
+    if (picked.warm === null) {
+      options.onPath?.({ warm: false, reason: picked.reason });
+      return null;
+    }
+    options.onPath?.({ warm: true, waitedMs: picked.waitedMs });
     try {
-      return await warm.run(args, options);
+      return await picked.warm.run(args, options);
     } catch (error) {
       if (!(error instanceof WarmEngineGone)) throw error;
       this.options.log.error(`常驻引擎进程中断，改用命令行: ${error.message}`);
@@ -86,9 +115,9 @@ export class WarmEnginePool {
     args: readonly string[],
     options: WarmRunOptions,
   ): Promise<WarmRun | null> {
-    const warm = await this.pick(engine);
-    if (warm === null) return null;
-    const run = warm.start(args, options);
+    const picked = await this.pick(engine);
+    if (picked.warm === null) return null;
+    const run = picked.warm.start(args, options);
     try {
       await run.started;
       return run;
@@ -99,40 +128,147 @@ export class WarmEnginePool {
     }
   }
 
-  /** Starts the processes for this engine ahead of the first request (their import takes ~1 s). */
+  /** Starts a process for this engine ahead of the first request (its import takes ~1 s). */
   async warmUp(engine: ReadyEngine): Promise<void> {
-    await this.pick(engine);
+    await this.pick(engine, false);
+  }
+
+  /**
+   * Starts a process for the engine at this location while its check still runs: the first
+   * request with the checked engine adopts it when the file is the same, and the process's own
+   * version must still match the checked one.
+   */
+  async prestart(location: EngineLocation): Promise<void> {
+    const file = await fileKey(location);
+    if (file === null || !this.untouched()) return;
+    const cwd = await this.options.cwd();
+    // A request may have started the pool meanwhile.
+    if (!this.untouched()) return;
+    this.provisional = file;
+    this.processes.push(this.spawnAt(location, cwd));
+  }
+
+  private untouched(): boolean {
+    return !this.stopped && this.key === null && this.processes.length === 0;
+  }
+
+  /** What a CLI run took, so that a request arriving while a process starts can pick the quicker. */
+  noteCliRun(ms: number): void {
+    this.cliMs = ms;
   }
 
   /** Ends every process; settles once they have exited. */
   stop(): Promise<void> {
     this.stopped = true;
+    if (this.trimTimer !== null) clearTimeout(this.trimTimer);
+    this.trimTimer = null;
     return this.replace(null);
   }
 
-  private async pick(engine: ReadyEngine): Promise<WarmEngine | null> {
+  /** A process to serve with; `forRequest` false only makes sure one is there. */
+  private async pick(engine: ReadyEngine, forRequest = true): Promise<Picked> {
     const key = await engineKey(engine);
-    if (key === null || this.stopped) return null;
+    if (this.stopped) return { warm: null, reason: "the engine host is stopping" };
+    if (key === null) return { warm: null, reason: "this engine has no Python to import into" };
     if (this.failedKey?.key === key) {
-      if (this.now() - this.failedKey.at < (this.options.retryAfterMs ?? 60_000)) return null;
+      if (this.now() - this.failedKey.at < (this.options.retryAfterMs ?? 60_000)) {
+        return { warm: null, reason: "the warm processes of this engine could not start" };
+      }
       this.failedKey = null;
     }
+    const file =
+      this.key === null && this.provisional !== null ? await fileKey(engine.location) : null;
     const cwd = await this.options.cwd();
     // No await from here to the spawns: parallel requests must not start a pool each.
     // The old processes end on their own time; nothing waits for them here.
+    if (this.key === null && file !== null && file === this.provisional) this.key = key;
+    this.provisional = null;
     if (key !== this.key) void this.replace(key);
     this.processes = this.processes.filter((p) => p.alive);
-    while (this.processes.length < this.size) this.processes.push(this.spawn(engine, cwd));
-    const candidates = [...this.processes].sort((a, b) => a.inFlight - b.inFlight);
+    this.grow(engine, cwd, forRequest);
+    // A process that is ready serves before one still starting; the least busy first.
+    const candidates = [...this.processes].sort(
+      (a, b) =>
+        Number(a.readyAfterMs === null) - Number(b.readyAfterMs === null) ||
+        a.inFlight - b.inFlight,
+    );
     for (const warm of candidates) {
-      if (await this.usable(warm, engine, key)) return warm;
+      const starting = warm.readyAfterMs === null;
+      if (starting && !this.worthWaiting(warm)) continue;
+      const before = performance.now();
+      if (await this.usable(warm, engine, key)) {
+        return { warm, waitedMs: starting ? performance.now() - before : 0 };
+      }
     }
-    return null;
+    return { warm: null, reason: "no warm process is ready soon enough" };
+  }
+
+  /** One process at least; another while every one is busy, up to `size`. */
+  private grow(engine: ReadyEngine, cwd: string, forRequest: boolean): void {
+    if (this.processes.length === 0) {
+      this.processes.push(this.spawn(engine, cwd));
+      return;
+    }
+    if (!forRequest || this.processes.some((p) => p.inFlight === 0)) return;
+    this.lastOverlapAt = this.now();
+    if (this.processes.length >= this.size) return;
+    this.processes.push(this.spawn(engine, cwd));
+    this.scheduleTrim();
+  }
+
+  /**
+   * Whether a request should wait for a process still starting rather than run the CLI: a CLI
+   * run imports the engine too, so waiting wins unless the CLI was seen to be quicker than what
+   * the start has left.
+   */
+  private worthWaiting(warm: WarmEngine): boolean {
+    if (this.readyMs === null || this.cliMs === null) return true;
+    const left = this.readyMs - (performance.now() - warm.startedAt);
+    return left <= this.cliMs;
+  }
+
+  private scheduleTrim(): void {
+    if (this.trimTimer !== null || this.stopped) return;
+    const idleMs = this.options.extraIdleMs ?? defaultExtraIdleMs;
+    const wait = Math.max(1000, this.lastOverlapAt + idleMs - this.now());
+    this.trimTimer = setTimeout(() => {
+      this.trimTimer = null;
+      this.trim(idleMs);
+    }, wait);
+    this.trimTimer.unref();
+  }
+
+  /** Ends the extra processes once requests stopped overlapping; the oldest stays. */
+  private trim(idleMs: number): void {
+    this.processes = this.processes.filter((p) => p.alive);
+    if (this.processes.length <= 1) return;
+    if (this.now() - this.lastOverlapAt < idleMs) {
+      this.scheduleTrim();
+      return;
+    }
+    const [first, ...extra] = this.processes;
+    const idle = extra.filter((p) => p.inFlight === 0);
+    this.processes = [first, ...extra.filter((p) => p.inFlight > 0)].filter(
+      (p): p is WarmEngine => p !== undefined,
+    );
+    for (const warm of idle) void warm.stop();
+    if (this.processes.length > 1) this.scheduleTrim();
   }
 
   private spawn(engine: ReadyEngine, cwd: string): WarmEngine {
-    const interpreter = engine.location.interpreter ?? "";
-    return new WarmEngine(interpreter, engine.location.ytDlpPath, this.options.env, cwd);
+    return this.spawnAt(engine.location, cwd);
+  }
+
+  private spawnAt(location: EngineLocation, cwd: string): WarmEngine {
+    const interpreter = location.interpreter ?? "";
+    const warm = new WarmEngine(interpreter, location.ytDlpPath, this.options.env, cwd);
+    warm.ready.then(
+      () => {
+        this.readyMs = warm.readyAfterMs;
+      },
+      () => undefined,
+    );
+    return warm;
   }
 
   /** Ready, and importing the very engine the CLI runs; else the key is left to the CLI. */
@@ -162,6 +298,9 @@ export class WarmEnginePool {
     const stopping = Promise.all(this.processes.map((warm) => warm.stop())).then(() => undefined);
     this.processes = [];
     this.key = key;
+    this.provisional = null;
+    this.readyMs = null;
+    this.cliMs = null;
     return stopping;
   }
 }

@@ -1,0 +1,171 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, bench, describe } from "vitest";
+import { TestApiClient } from "../e2e/support/api_client.ts";
+import { startServer, type ServerHandle } from "../e2e/support/harness.ts";
+import {
+  generateMediaFixtures,
+  startMediaServer,
+} from "../src/server/engine/test_support/media_server.ts";
+import { benchEngines } from "./support/engines.ts";
+import { figure, median, ms } from "./support/figures.ts";
+import { createHistoryFixture } from "./support/history_fixture.ts";
+import { describeTree, treeMemory, type TreeMemory } from "./support/process_tree.ts";
+
+// A server's first impression: spawned afresh, the first paste as soon as it answers and a moment
+// later (a person opening the app), beside one raw `yt-dlp -J` of the same page; then what the
+// whole process tree holds idle, with a long history, and while 20 downloads run.
+const run = promisify(execFile);
+const work = await mkdtemp(join(tmpdir(), "quillon-bench-cold-"));
+const fixtures = await generateMediaFixtures(join(work, "media"), { seconds: 2 });
+const media = await startMediaServer(fixtures.root, { slowBytesPerSecond: 256 * 1024 });
+const downloads = await mkdtemp(join(work, "downloads-"));
+
+afterAll(async () => {
+  await media.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+const sleep = (msToWait: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, msToWait);
+  });
+
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await task();
+  return performance.now() - started;
+}
+
+async function withServer<T>(
+  env: Record<string, string>,
+  home: string | undefined,
+  use: (server: ServerHandle, api: TestApiClient) => Promise<T>,
+): Promise<T> {
+  const server = await startServer(
+    { QUILLON_ALLOW_LOCAL_LINKS: "1", QUILLON_DOWNLOAD_DIR: downloads, ...env },
+    home,
+  );
+  const api = await TestApiClient.connect(server.url);
+  try {
+    return await use(server, api);
+  } finally {
+    api.close();
+    await server.stop({ keepHome: home !== undefined });
+  }
+}
+
+async function paste(api: TestApiClient, url: string): Promise<void> {
+  const answer = await api.call("video.getInfo", { url });
+  if (answer.info === null) throw new Error(`the paste failed: ${JSON.stringify(answer.failure)}`);
+}
+
+const page = media.url(fixtures.page);
+const rounds = 5;
+
+for (const engine of await benchEngines()) {
+  const env = { QUILLON_YTDLP: engine.path };
+  const rawCli = () => run(engine.path, ["--ignore-config", "-J", "--", page]);
+  const raw: number[] = [];
+  const first: Record<string, number[]> = { "at once": [], "after 1 s": [], "after 3 s": [] };
+  const load = loadavg()[0] ?? 0;
+  for (let round = 0; round < rounds; round++) {
+    for (const [when, delay] of [
+      ["at once", 0],
+      ["after 1 s", 1000],
+      ["after 3 s", 3000],
+    ] as const) {
+      await withServer(env, undefined, async (_server, api) => {
+        await sleep(delay);
+        first[when]?.push(await timed(() => paste(api, page)));
+      });
+      raw.push(await timed(rawCli));
+    }
+  }
+  const reference = median(raw);
+  for (const [when, times] of Object.entries(first)) {
+    figure(
+      `first paste after a start, ${when} (${engine.name}) ÷ raw yt-dlp -J`,
+      `${(median(times) / reference).toFixed(2)} (${ms(median(times))} vs ${ms(reference)}, ${String(rounds)} rounds, load ${load.toFixed(1)}–${(loadavg()[0] ?? 0).toFixed(1)})`,
+      when === "at once" ? undefined : "≤ 0.3",
+    );
+  }
+}
+
+/** The tree's peak while `during` runs, sampled every 250 ms. */
+async function peakDuring(pid: number, during: Promise<unknown>): Promise<TreeMemory> {
+  const state = { done: false };
+  void during.finally(() => {
+    state.done = true;
+  });
+  let peak = await treeMemory(pid);
+  while (!state.done) {
+    await sleep(250);
+    const now = await treeMemory(pid);
+    if (now.pssMb > peak.pssMb) peak = now;
+  }
+  await during;
+  return peak;
+}
+
+await withServer({}, undefined, async (server, api) => {
+  await paste(api, page);
+  await sleep(3000);
+  figure(
+    "process tree idle after one paste, empty history",
+    describeTree(await treeMemory(server.process.pid ?? 0)),
+    "≤ 200 MB PSS",
+  );
+  const queued = Array.from({ length: 20 }, (_, i) =>
+    server
+      .fetch("/api/tasks", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ url: media.url(`${fixtures.clip}?n=${String(i)}`, { slow: true }) }),
+      })
+      .then(async (response) => {
+        if (response.status !== 201) throw new Error(await response.text());
+      }),
+  );
+  await Promise.all(queued);
+  const finished = api.waitForEvent(
+    () =>
+      api.events.filter(
+        (frame) =>
+          frame.name === "task.updated" &&
+          ["completed", "error"].includes(
+            (frame.payload as { task: { status: string } }).task.status,
+          ),
+      ).length >= 20,
+    300_000,
+  );
+  figure(
+    "process tree during 20 downloads (peak)",
+    describeTree(await peakDuring(server.process.pid ?? 0, finished)),
+  );
+});
+
+const history = await createHistoryFixture(100_000);
+await withServer({}, history.directory, async (server, api) => {
+  await paste(api, page);
+  await sleep(3000);
+  figure(
+    "process tree idle after one paste, 100,000 history rows",
+    describeTree(await treeMemory(server.process.pid ?? 0)),
+    "≤ 280 MB PSS",
+  );
+});
+await rm(history.directory, { recursive: true, force: true });
+
+describe("cold start", () => {
+  bench(
+    "spawn the server until it answers",
+    async () => {
+      await withServer({}, undefined, () => Promise.resolve());
+    },
+    { iterations: 3, time: 0 },
+  );
+});
