@@ -10,6 +10,9 @@ import { historyChangeJson } from "./api/history_paging.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
 import type { SettingsServices } from "./api/settings_handlers.ts";
 import { createWebViewHandlers } from "./api/web_view_handlers.ts";
+import { createAlertHandlers } from "./api/alert_handlers.ts";
+import { wireAlerts } from "./alert_wiring.ts";
+import type { AlertService } from "./core/alerts/alert_service.ts";
 import { TaskUpdateCoalescer } from "./api/task_update_coalescer.ts";
 import {
   createServiceProviders,
@@ -105,6 +108,7 @@ export interface Wired {
   readonly webViews: WebViewSessions;
   readonly siteLogin: SiteLoginService;
   readonly ytDlpService: YtDlpService;
+  readonly alerts: AlertService;
 }
 
 /** The sign-in web view: Chromium on demand, its profile in the data directory. */
@@ -160,7 +164,25 @@ export async function wireServices(
   const queue = wireQueue(options, context, engine.ytDlpService, started, broadcast);
   const services = apiServicesOf({ context, storage, engine, queue, started, broadcast });
   const { webViews, cookies, siteLogin, access } = storage;
+  const alerts = wireAlerts({
+    env: context.env,
+    listenHost: listenHost(context.env),
+    dataDirectory: context.directories.home,
+    database: queue.registry.read(queue.providers.appDatabaseProvider),
+    preferences: context.preferences,
+    version: services.version,
+    bus: AppEventBus.instance,
+    onWebhookState: () => {
+      broadcast({ kind: "event", name: "webhooks.changed", payload: {} });
+    },
+  });
+  started.subscriptions.push({
+    cancel: () => {
+      alerts.stop();
+    },
+  });
   return {
+    alerts: alerts.service,
     services,
     ...queue,
     access,
@@ -344,6 +366,7 @@ export async function createApi(
     handlers: {
       ...createCallHandlers(services),
       ...createWebViewHandlers({ sessions: wired.webViews, siteLogin: wired.siteLogin }),
+      ...createAlertHandlers(wired.alerts),
     },
     webRoot: join(findProjectRoot(), "dist", "web"),
     resolveTaskFile: (taskId) => servableTaskFile(services, taskId),

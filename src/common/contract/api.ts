@@ -4,6 +4,7 @@ import { VideoFormat, type VideoFormatJson, type VideoInfoJson } from "../models
 import { engineStatus, engineUpdateOutcome } from "./engine_status.ts";
 import { failureTriage } from "./failures.ts";
 import { notificationEvents, notificationId } from "./notifications.ts";
+import { alertCalls, alertEvents } from "./alert_calls.ts";
 import { settingsCalls } from "./settings_calls.ts";
 import { webViewCalls, webViewEvents } from "./webview.ts";
 
@@ -134,6 +135,7 @@ export type HistoryChangeJson = z.infer<typeof historyChange>;
 
 export const calls = {
   ...settingsCalls,
+  ...alertCalls,
   "app.getVersion": {
     input: none,
     output: z.object({ version: z.string() }),
@@ -287,6 +289,7 @@ export function savedFileUrl(taskIdValue: string): string {
 // Events pushed by the server.
 export const events = {
   ...notificationEvents,
+  ...alertEvents,
   ...webViewEvents,
   /** A task of the queue changed. */
   "task.updated": z.object({ task: taskJson }),

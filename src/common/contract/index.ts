@@ -5,3 +5,4 @@ export * from "./failures.ts";
 export * from "./settings_calls.ts";
 export * from "./webview.ts";
 export * from "./engine_status.ts";
+export * from "./alert_calls.ts";

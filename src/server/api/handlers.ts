@@ -21,6 +21,7 @@ import { HistoryCursors, historyPageJson } from "./history_paging.ts";
 import { _resolveSavedFilePath } from "./saved_files.ts";
 import { createSettingsHandlers, type SettingsServices } from "./settings_handlers.ts";
 import type { WebViewMethod } from "./web_view_handlers.ts";
+import type { AlertMethod } from "./alert_handlers.ts";
 
 /** The services the API reaches, each by the operations it uses. */
 export interface ApiServices {
@@ -135,7 +136,9 @@ async function triage(services: ApiServices, error: string): Promise<FailureTria
 }
 
 /** Every call but the sign-in web view's (see web_view_handlers.ts). */
-export function createCallHandlers(services: ApiServices): Omit<CallHandlers, WebViewMethod> {
+export function createCallHandlers(
+  services: ApiServices,
+): Omit<CallHandlers, WebViewMethod | AlertMethod> {
   const tasksJson = (tasks: readonly DownloadTask[]) => tasks.map((t) => t.toJson());
   const cursors = new HistoryCursors();
   return {

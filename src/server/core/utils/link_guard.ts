@@ -18,6 +18,10 @@ export interface LinkGuardOptions {
 }
 
 const smuggleMarker = "__youtubedl_smuggle";
+const localLinkRefusal =
+  "links to this server's own host or its local network addresses are not accepted (set QUILLON_ALLOW_LOCAL_LINKS=1 to allow them)";
+const localAddressRefusal =
+  "addresses of this server's own host or its local network are not accepted (set QUILLON_ALLOW_LOCAL_LINKS=1 to allow them)";
 
 function localRanges(): BlockList {
   const list = new BlockList();
@@ -63,6 +67,15 @@ export class LinkGuard {
     return own.includes(plain);
   }
 
+  /**
+   * Why a connection to this resolved address must not be made, or nothing when it may: the
+   * same rule as for links, for callers that connect themselves (webhooks, push services).
+   */
+  addressProblem(address: string): string | undefined {
+    if (!this.#options.lanMode || this.#options.allowLocalLinks) return undefined;
+    return this.#isLocal(address) ? localAddressRefusal : undefined;
+  }
+
   /** Why the engine must not fetch the link, or nothing when it may. */
   async problem(url: string): Promise<string | undefined> {
     if (url.toLowerCase().includes(smuggleMarker)) {
@@ -88,9 +101,7 @@ export class LinkGuard {
         return undefined;
       }
     }
-    if (addresses.some((a) => this.#isLocal(a))) {
-      return "links to this server's own host or its local network addresses are not accepted (set QUILLON_ALLOW_LOCAL_LINKS=1 to allow them)";
-    }
+    if (addresses.some((a) => this.#isLocal(a))) return localLinkRefusal;
     return undefined;
   }
 }

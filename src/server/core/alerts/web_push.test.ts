@@ -1,0 +1,260 @@
+import {
+  createDecipheriv,
+  createECDH,
+  createHmac,
+  createPublicKey,
+  randomBytes,
+  verify,
+} from "node:crypto";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DownloadStatus } from "../../../common/models/download_task.ts";
+import { AppLogger } from "../utils/app_logger.ts";
+import { shortReason } from "../services/failure_triage.ts";
+import { vapidKeyFileName } from "./vapid_keys.ts";
+import { encryptPushPayload } from "./web_push.ts";
+import {
+  alertFixture,
+  sampleTask,
+  startReceiver,
+  type AlertFixture,
+  type Receiver,
+} from "./test_support/alert_fixture.ts";
+
+/** A browser's side of a subscription: its key pair and auth secret. */
+function browserKeys() {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return {
+    ecdh,
+    auth,
+    p256dh: ecdh.getPublicKey().toString("base64url"),
+    authText: auth.toString("base64url"),
+  };
+}
+
+const hmac = (key: Buffer, data: Buffer) => createHmac("sha256", key).update(data).digest();
+const expand = (prk: Buffer, info: string | Buffer, length: number) =>
+  hmac(
+    prk,
+    Buffer.concat([
+      typeof info === "string" ? Buffer.from(info, "latin1") : info,
+      Buffer.from([1]),
+    ]),
+  ).subarray(0, length);
+
+/** The receiving browser's decryption of an aes128gcm body (one record). */
+function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body.readUInt8(20);
+  const serverPublic = body.subarray(21, 21 + idLength);
+  const sealed = body.subarray(21 + idLength);
+  const shared = keys.ecdh.computeSecret(serverPublic);
+  const ikm = expand(
+    hmac(keys.auth, shared),
+    Buffer.concat([Buffer.from("WebPush: info\0"), keys.ecdh.getPublicKey(), serverPublic]),
+    32,
+  );
+  const prk = hmac(salt, ikm);
+  const decipher = createDecipheriv(
+    "aes-128-gcm",
+    expand(prk, "Content-Encoding: aes128gcm\0", 16),
+    expand(prk, "Content-Encoding: nonce\0", 12),
+  );
+  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+  const padded = Buffer.concat([
+    decipher.update(sealed.subarray(0, sealed.length - 16)),
+    decipher.final(),
+  ]);
+  const end = padded.lastIndexOf(2);
+  expect(end).toBeGreaterThanOrEqual(0);
+  return padded.subarray(0, end).toString("utf8");
+}
+
+/** Checks the VAPID header as a push service does and returns the token's claims. */
+function vapidClaims(header: string | undefined): Record<string, unknown> {
+  const match = /^vapid t=([^,]+), k=(\S+)$/.exec(header ?? "");
+  expect(match).not.toBeNull();
+  const [, token = "", key = ""] = match ?? [];
+  const [head = "", claims = "", signature = ""] = token.split(".");
+  const raw = Buffer.from(key, "base64url");
+  const publicKey = createPublicKey({
+    key: {
+      kty: "EC",
+      crv: "P-256",
+      x: raw.subarray(1, 33).toString("base64url"),
+      y: raw.subarray(33).toString("base64url"),
+    },
+    format: "jwk",
+  });
+  const valid = verify(
+    "sha256",
+    Buffer.from(`${head}.${claims}`),
+    { key: publicKey, dsaEncoding: "ieee-p1363" },
+    Buffer.from(signature, "base64url"),
+  );
+  expect(valid).toBe(true);
+  return JSON.parse(Buffer.from(claims, "base64url").toString("utf8")) as Record<string, unknown>;
+}
+
+let fixture: AlertFixture;
+let pushService: Receiver;
+
+beforeEach(async () => {
+  vi.spyOn(AppLogger, "info").mockImplementation(() => undefined);
+  fixture = await alertFixture();
+  pushService = await startReceiver([201]);
+});
+
+afterEach(async () => {
+  await fixture.close();
+  await pushService.close();
+  vi.restoreAllMocks();
+});
+
+describe("Web Push", () => {
+  it("matches the worked example of the message encryption standard", () => {
+    const server = createECDH("prime256v1");
+    server.setPrivateKey(Buffer.from("yfWPiYE-n46HLnH0KqZOF1fJJU3MYrct3AELtAQ-oRw", "base64url"));
+    const body = encryptPushPayload(
+      Buffer.from("When I grow up, I want to be a watermelon"),
+      {
+        p256dh:
+          "BCVxsr7N_eNgVRqvHtD0zTZsEc6-VV-JvLexhqUzORcxaOzi6-AYWXvTBHm4bjyPjs7Vd8pZGH6SRpkNtoIAiw4",
+        auth: "BTBZMqHH6r4Tts7J_aSIgg",
+      },
+      { salt: Buffer.from("DGv6ra1nlYgDCS1FRnbzlw", "base64url"), serverKeys: server },
+    );
+    expect(body.toString("base64url")).toBe(
+      "DGv6ra1nlYgDCS1FRnbzlwAAEABBBP4z9KsN6nGRTbVYI_c7VJSPQTBtkgcy27mlmlMoZIIgDll6e3vCYLocInmYWAmS6TlzAC8wEqKK6PBru3jl7A_yl95bQpu6cVPTpK4Mqgkf1CXztLVBSt2Ks3oZwbuwXPXLWyouBWLVWGNWQexSgSxsj_Qulcy4a-fN",
+    );
+  });
+
+  it("sends a finished task to each subscribed browser, encrypted for its keys and signed", async () => {
+    const phone = browserKeys();
+    const laptop = browserKeys();
+    const { service } = fixture;
+    const endpoint = (name: string) => `${pushService.url}/push/${name}`;
+    await service.subscribePush({
+      endpoint: endpoint("phone"),
+      p256dh: phone.p256dh,
+      auth: phone.authText,
+      language: "ja",
+    });
+    await service.subscribePush({
+      endpoint: endpoint("laptop"),
+      p256dh: laptop.p256dh,
+      auth: laptop.authText,
+      language: "en",
+    });
+
+    service.taskUpdated(sampleTask(DownloadStatus.completed));
+    await fixture.settled();
+
+    expect(pushService.received.map((r) => r.path).sort()).toEqual(["/push/laptop", "/push/phone"]);
+    for (const request of pushService.received) {
+      const keys = request.path.endsWith("phone") ? phone : laptop;
+      const message = JSON.parse(decrypt(request.body, keys)) as Record<string, unknown>;
+      expect(message).toEqual({
+        title: "湖の朝 — a long morning",
+        body: keys === phone ? "ダウンロード完了" : "Download finished",
+        tag: "task-task-1",
+        url: "/?task=task-1",
+        taskId: "task-1",
+      });
+      expect(request.headers["content-encoding"]).toBe("aes128gcm");
+      expect(Number(request.headers.ttl)).toBeGreaterThan(0);
+      const claims = vapidClaims(request.headers.authorization);
+      expect(claims.aud).toBe(pushService.url);
+      expect(claims.sub).toBe("mailto:test@example.com");
+      expect(request.headers.authorization).toContain(`k=${await service.pushPublicKey()}`);
+    }
+  });
+
+  it("puts a failure's one-line reason in the message", async () => {
+    const keys = browserKeys();
+    await fixture.service.subscribePush({
+      endpoint: `${pushService.url}/p`,
+      p256dh: keys.p256dh,
+      auth: keys.authText,
+      language: "en",
+    });
+    const error =
+      "WARNING: slow\nERROR: Unable to download webpage: HTTP Error 404: Not Found\n  at ...";
+    fixture.service.taskUpdated(sampleTask(DownloadStatus.error, { error }));
+    await fixture.settled();
+    const [request] = pushService.received;
+    expect(request).toBeDefined();
+    const message = JSON.parse(decrypt(request?.body ?? Buffer.alloc(0), keys)) as { body: string };
+    expect(message.body).toBe(`Download failed: ${shortReason(error)}`);
+    expect(message.body).toMatch(/^Download failed: [^\n]*HTTP Error 404/);
+  });
+
+  it("removes a subscription the push service calls gone, and keeps one that failed otherwise", async () => {
+    const keys = browserKeys();
+    const { service, store } = fixture;
+    await service.subscribePush({
+      endpoint: `${pushService.url}/gone`,
+      p256dh: keys.p256dh,
+      auth: keys.authText,
+      language: "en",
+    });
+    await service.subscribePush({
+      endpoint: `${pushService.url}/busy`,
+      p256dh: keys.p256dh,
+      auth: keys.authText,
+      language: "en",
+    });
+    pushService.statuses = [410, 410];
+    service.taskUpdated(sampleTask(DownloadStatus.completed));
+    await fixture.settled();
+    // Whichever answered 410 first is gone; the second 410 removes the other; then 503 keeps.
+    expect(await store.listPushSubscriptions()).toEqual([]);
+
+    await service.subscribePush({
+      endpoint: `${pushService.url}/busy`,
+      p256dh: keys.p256dh,
+      auth: keys.authText,
+      language: "en",
+    });
+    pushService.statuses = [503];
+    expect(await service.testPush(`${pushService.url}/busy`)).toMatch(/^HTTP 503/);
+    expect(await store.listPushSubscriptions()).toHaveLength(1);
+  });
+
+  it("keeps one key pair in the data directory, readable by the owner alone", async () => {
+    const first = await fixture.service.pushPublicKey();
+    expect(Buffer.from(first, "base64url")).toHaveLength(65);
+    expect(await fixture.service.pushPublicKey()).toBe(first);
+    const info = await stat(join(fixture.home, vapidKeyFileName));
+    expect(info.mode & 0o777).toBe(0o600);
+  });
+
+  it("sends nothing while notifications are switched off, and refuses malformed keys", async () => {
+    const off = await alertFixture({ notifications: false });
+    try {
+      const keys = browserKeys();
+      await off.service.subscribePush({
+        endpoint: `${pushService.url}/p`,
+        p256dh: keys.p256dh,
+        auth: keys.authText,
+        language: "en",
+      });
+      off.service.taskUpdated(sampleTask(DownloadStatus.completed));
+      await off.settled();
+      expect(pushService.received).toEqual([]);
+      await expect(
+        off.service.subscribePush({
+          endpoint: `${pushService.url}/p`,
+          p256dh: "AAAA",
+          auth: keys.authText,
+          language: "en",
+        }),
+      ).rejects.toThrow(/p256dh/);
+    } finally {
+      await off.close();
+    }
+  });
+});

@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DownloadStatus } from "../../../common/models/download_task.ts";
+import { AppLogger } from "../utils/app_logger.ts";
+import { redactAddressIn, redactWebhookAddress } from "./webhook_address.ts";
+import {
+  alertFixture,
+  sampleTask,
+  startReceiver,
+  type AlertFixture,
+  type Receiver,
+} from "./test_support/alert_fixture.ts";
+
+let fixture: AlertFixture;
+let receiver: Receiver;
+const logged: string[] = [];
+
+beforeEach(async () => {
+  logged.length = 0;
+  vi.spyOn(AppLogger, "info").mockImplementation((m) => logged.push(m));
+  vi.spyOn(AppLogger, "error").mockImplementation((m) => logged.push(m));
+  fixture = await alertFixture();
+  receiver = await startReceiver();
+});
+
+afterEach(async () => {
+  await fixture.close();
+  await receiver.close();
+  vi.restoreAllMocks();
+});
+
+const finished = sampleTask(DownloadStatus.completed, {
+  savedFileName: "湖の朝.mp4",
+  fileSize: 5_242_880,
+  playlistId: "PL1",
+  playlistTitle: "Mornings",
+  playlistIndex: 2,
+  playlistSize: 7,
+});
+
+function bodies() {
+  return receiver.received.map(
+    (r) => JSON.parse(r.body.toString("utf8")) as Record<string, unknown>,
+  );
+}
+
+describe("webhook deliveries", () => {
+  it("sends exactly one body per finished or failed task, with the task's fields", async () => {
+    await fixture.service.saveWebhook({
+      url: `${receiver.url}/hook`,
+      preset: "json",
+      events: ["finished", "failed"],
+    });
+    const { service } = fixture;
+    service.taskUpdated(sampleTask(DownloadStatus.pending));
+    service.taskUpdated(sampleTask(DownloadStatus.downloading));
+    service.taskUpdated(finished);
+    service.taskUpdated(finished); // the same status again is no new event
+    service.taskUpdated(
+      sampleTask(DownloadStatus.error, {
+        id: "task-2",
+        error: "ERROR: [generic] Unable to download webpage: HTTP Error 404: Not Found\nmore",
+      }),
+    );
+    await fixture.settled();
+    expect(bodies()).toEqual([
+      {
+        event: "finished",
+        id: "task-1",
+        title: "湖の朝 — a long morning",
+        link: "https://videos.example/watch?v=1",
+        status: "completed",
+        fileName: "湖の朝.mp4",
+        size: 5_242_880,
+        error: null,
+        playlist: { id: "PL1", title: "Mornings", index: 2, size: 7 },
+      },
+      expect.objectContaining({
+        event: "failed",
+        id: "task-2",
+        status: "error",
+        error: "HTTP Error 404: Not Found",
+        playlist: null,
+      }),
+    ]);
+    expect(receiver.received[0]?.path).toBe("/hook");
+    expect(receiver.received[0]?.headers["content-type"]).toMatch(/^application\/json/);
+  });
+
+  it("gives each webhook only the events it chose", async () => {
+    await fixture.service.saveWebhook({
+      url: `${receiver.url}/failures`,
+      preset: "json",
+      events: ["failed"],
+    });
+    fixture.service.taskUpdated(finished);
+    fixture.service.taskUpdated(sampleTask(DownloadStatus.error, { id: "task-3", error: "boom" }));
+    await fixture.settled();
+    expect(bodies().map((b) => [b.event, b.id])).toEqual([["failed", "task-3"]]);
+  });
+
+  it("retries after failures, stops after three tries and shows the webhook as failing", async () => {
+    receiver.statuses = [500, 503, 200];
+    const hook = await fixture.service.saveWebhook({
+      url: `${receiver.url}/a`,
+      preset: "json",
+      events: ["finished"],
+    });
+    fixture.service.taskUpdated(finished);
+    await fixture.settled();
+    expect(receiver.received).toHaveLength(3);
+    expect((await fixture.service.listWebhooks())[0]?.failing).toBe(false);
+
+    receiver.received.length = 0;
+    receiver.statuses = [500];
+    fixture.service.taskUpdated(finished.copyWith({ status: DownloadStatus.pending }));
+    fixture.service.taskUpdated(finished);
+    await fixture.settled();
+    expect(receiver.received).toHaveLength(3);
+    expect(await fixture.service.listWebhooks()).toEqual([
+      expect.objectContaining({ id: hook.id, failing: true, lastError: "HTTP 500" }),
+    ]);
+
+    // One delivery that goes through clears the state.
+    receiver.statuses = [204];
+    expect(await fixture.service.testWebhook(hook.id)).toBeNull();
+    expect((await fixture.service.listWebhooks())[0]?.failing).toBe(false);
+  });
+
+  it("never makes the queue wait for a slow receiver", async () => {
+    let release: () => void = () => undefined;
+    receiver.hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    await fixture.service.saveWebhook({ url: receiver.url, preset: "json", events: ["finished"] });
+    const before = performance.now();
+    fixture.service.taskUpdated(finished);
+    expect(performance.now() - before).toBeLessThan(50);
+    release();
+    await fixture.settled();
+    expect(receiver.received).toHaveLength(1);
+  });
+
+  it("sends an ntfy topic a plain text message with a title header", async () => {
+    await fixture.service.saveWebhook({
+      url: `${receiver.url}/my-topic`,
+      preset: "ntfy",
+      events: ["failed"],
+    });
+    fixture.service.taskUpdated(
+      sampleTask(DownloadStatus.error, { error: "ERROR: Unsupported URL: x" }),
+    );
+    await fixture.settled();
+    const [message] = receiver.received;
+    expect(message?.path).toBe("/my-topic");
+    expect(message?.headers.title).toBe("Download failed");
+    expect(message?.headers["content-type"]).toMatch(/^text\/plain/);
+    expect(message?.body.toString("utf8")).toBe("湖の朝 — a long morning\nUnsupported URL: x");
+  });
+
+  it("reports a test to a closed port as failed, without the address's secret in the log", async () => {
+    const closed = await startReceiver();
+    await closed.close();
+    const url = `${closed.url.replace("http://", "http://user:pa55word@")}/api/webhook/SECRETTOKEN123?key=abcdef`;
+    const hook = await fixture.service.saveWebhook({ url, preset: "json", events: ["finished"] });
+    expect(hook.address).toBe(`http://•••@${closed.url.slice("http://".length)}/…`);
+    expect(await fixture.service.testWebhook(hook.id)).toMatch(/ECONNREFUSED/);
+    fixture.service.taskUpdated(finished);
+    await fixture.settled();
+    expect(logged.length).toBeGreaterThan(0);
+    for (const line of logged) expect(line).not.toMatch(/SECRETTOKEN123|pa55word|abcdef/);
+  });
+});
+
+describe("webhook addresses", () => {
+  it.each([
+    ["not-a-link", "json", /not a web address/],
+    ["ftp://files.example/x", "json", /only http/],
+    ["https://hooks.example/a b", "json", /spaces/],
+    ["https://ntfy.example/", "ntfy", /topic/],
+  ] as const)("refuses %s at save", async (url, preset, message) => {
+    await expect(
+      fixture.service.saveWebhook({ url, preset, events: ["finished"] }),
+    ).rejects.toThrow(message);
+    expect(await fixture.service.listWebhooks()).toEqual([]);
+  });
+
+  it("applies the local-address rule in LAN mode, unless local addresses are allowed", async () => {
+    const lan = await alertFixture({ lanMode: true });
+    const allowing = await alertFixture({ lanMode: true, allowLocal: true });
+    try {
+      await expect(
+        lan.service.saveWebhook({ url: `${receiver.url}/x`, preset: "json", events: ["finished"] }),
+      ).rejects.toThrow(/QUILLON_ALLOW_LOCAL_LINKS/);
+      await allowing.service.saveWebhook({
+        url: `${receiver.url}/x`,
+        preset: "json",
+        events: ["finished"],
+      });
+      allowing.service.taskUpdated(finished);
+      await allowing.settled();
+      expect(receiver.received).toHaveLength(1);
+    } finally {
+      await lan.close();
+      await allowing.close();
+    }
+  });
+
+  it.each([
+    ["https://ntfy.example/topic-secret", "https://ntfy.example/…"],
+    ["https://ntfy.example", "https://ntfy.example/"],
+    ["http://u:p@ha.local:8123/api/webhook/abc", "http://•••@ha.local:8123/…"],
+  ])("shows %s as %s", (url, shown) => {
+    expect(redactWebhookAddress(url)).toBe(shown);
+    expect(redactAddressIn(`request to ${url} failed`, url)).toBe(`request to ${shown} failed`);
+  });
+});
