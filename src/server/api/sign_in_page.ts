@@ -1,5 +1,7 @@
 // The page a browser without a session gets: the app's name and one field for the secret, in the
-// browser's language. Plain HTML with no script, so it works before anything else may load.
+// browser's language. Plain HTML, so it works before anything else may load; its one line of
+// script only carries an address fragment (which never reaches the server) through the sign-in.
+import { createHash } from "node:crypto";
 import { isSupportedLanguageCode, type SupportedLanguageCode } from "../../common/languages.ts";
 import { signInTexts, type SignInTexts } from "../../web/shared/i18n/sign_in_texts.ts";
 
@@ -31,12 +33,37 @@ function escapeHtml(text: string): string {
 
 export type SignInProblem = "wrongSecret" | "tooManyAttempts";
 
-export const signInPagePolicy =
-  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
+/** The app pages a sign-in returns to, with their query: a shared text or a link to add. */
+const returnPaths = new Set(["/", "/share-target", "/add"]);
+const secretQueryName = "secret";
+
+/**
+ * Where a sign-in leads: the app page that was asked for (a shared text, a link from the
+ * bookmarklet), never another site and never the secret; "/" for anything else.
+ */
+export function signInReturnAddress(raw: string | undefined): string {
+  if (raw === undefined || raw.length > 16_384) return "/";
+  if (!raw.startsWith("/") || raw.startsWith("//") || raw.includes("\\")) return "/";
+  let url: URL;
+  try {
+    url = new URL(raw, "http://return.invalid");
+  } catch {
+    return "/";
+  }
+  if (url.origin !== "http://return.invalid" || !returnPaths.has(url.pathname)) return "/";
+  if (url.searchParams.has(secretQueryName)) url.searchParams.delete(secretQueryName);
+  return url.pathname + url.search + url.hash;
+}
+
+const fragmentScript =
+  'var n=document.getElementById("next");if(n&&location.hash.length>1&&n.value.indexOf("#")<0)n.value+=location.hash;';
+
+export const signInPagePolicy = `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${createHash("sha256").update(fragmentScript).digest("base64")}'; form-action 'self'; frame-ancestors 'none'`;
 
 export function renderSignInPage(
   acceptLanguage: string | undefined,
   problem?: SignInProblem,
+  returnAddress = "/",
 ): string {
   const t: SignInTexts = signInTexts[signInLanguage(acceptLanguage)];
   const message =
@@ -65,12 +92,14 @@ button{margin-top:16px;width:100%;padding:12px;font-size:16px;border:0;border-ra
 <p>${escapeHtml(t.prompt)}</p>
 ${message}
 <form method="post" action="/api/session">
+<input id="next" name="next" type="hidden" value="${escapeHtml(signInReturnAddress(returnAddress))}">
 <label for="secret">${escapeHtml(t.secretLabel)}</label>
 <input id="secret" name="secret" type="password" autocomplete="current-password" required autofocus>
 <button type="submit">${escapeHtml(t.submit)}</button>
 </form>
 <p class="hint">${escapeHtml(t.hint)}</p>
 </main>
+<script>${fragmentScript}</script>
 </body>
 </html>
 `;

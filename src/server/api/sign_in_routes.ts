@@ -2,7 +2,12 @@
 // traded for a session cookie; signing out revokes the session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cookieValue, sessionCookieName, type AccessPolicy } from "./access_control.ts";
-import { renderSignInPage, signInPagePolicy, type SignInProblem } from "./sign_in_page.ts";
+import {
+  renderSignInPage,
+  signInPagePolicy,
+  signInReturnAddress,
+  type SignInProblem,
+} from "./sign_in_page.ts";
 import { sessionLifetimeMs } from "./session_store.ts";
 
 export const sessionPath = "/api/session";
@@ -39,12 +44,22 @@ export function sendSignInPage(
     .header("referrer-policy", "same-origin")
     .header("cache-control", "no-store")
     .type("text/html; charset=utf-8")
-    .send(renderSignInPage(header(req, "accept-language"), problem));
+    .send(renderSignInPage(header(req, "accept-language"), problem, returnAddressOf(req)));
+}
+
+function postedField(body: unknown, name: string): string | undefined {
+  if (typeof body !== "object" || body === null || !(name in body)) return undefined;
+  const value: unknown = (body as Record<string, unknown>)[name];
+  return typeof value === "string" ? value : undefined;
 }
 
 function postedSecret(body: unknown): string | undefined {
-  if (typeof body !== "object" || body === null || !("secret" in body)) return undefined;
-  return typeof body.secret === "string" ? body.secret : undefined;
+  return postedField(body, "secret");
+}
+
+/** The page the browser asked for, or the one a failed sign-in form was carrying. */
+function returnAddressOf(req: FastifyRequest): string {
+  return signInReturnAddress(req.method === "GET" ? req.url : postedField(req.body, "next"));
 }
 
 export function registerSignInRoutes(
@@ -76,7 +91,7 @@ export function registerSignInRoutes(
     }
     const token = await sessions.issue();
     reply.header("set-cookie", sessionCookie(token, req.protocol === "https"));
-    if (fromForm) return reply.redirect("/", 303);
+    if (fromForm) return reply.redirect(returnAddressOf(req), 303);
     return reply.send({ ok: true });
   });
 
