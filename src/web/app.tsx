@@ -38,6 +38,7 @@ import type { AppLocalizations } from "./shared/i18n/app_localizations.ts";
 import { L10nProvider, useL10n } from "./shared/i18n/i18n_context.tsx";
 import { lazyTab } from "./shared/lazy_tab.tsx";
 import { buildTheme } from "./shared/theme.ts";
+import type { AppLaunch } from "./platform/share_target.ts";
 import {
   downloadPathProvider,
   languageProvider,
@@ -62,10 +63,12 @@ export interface TamrixAppProps {
   readonly notifications?: NotificationCenter;
   /** Text shared from another app: the add-URL dialog opens with it. */
   readonly sharedText?: string | undefined;
+  /** What the address the app was opened with asks for (a link to add, a task to show). */
+  readonly launch?: AppLaunch | undefined;
 }
 
 /** The root screen: the theme of the theme mode, the texts of the language, the home screen. */
-export function TamrixApp({ notifications, sharedText }: TamrixAppProps) {
+export function TamrixApp({ notifications, sharedText, launch }: TamrixAppProps) {
   const themeMode = useSettingValue(themeModeProvider);
   const language = useSettingValue(languageProvider);
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");
@@ -93,7 +96,7 @@ export function TamrixApp({ notifications, sharedText }: TamrixAppProps) {
       />
       <L10nProvider languageCode={language}>
         <SnackBarProvider>
-          <HomePage notifications={notifications} sharedText={sharedText} />
+          <HomePage notifications={notifications} sharedText={sharedText} launch={launch} />
         </SnackBarProvider>
       </L10nProvider>
     </ThemeProvider>
@@ -139,27 +142,38 @@ interface DialogState {
   /** A new key per opening gives the dialog a fresh field and switch. */
   readonly key: number;
   readonly initialText?: string | undefined;
+  readonly parseAtOnce?: boolean;
 }
 
 export interface HomePageProps {
   readonly notifications?: NotificationCenter | undefined;
   readonly sharedText?: string | undefined;
+  readonly launch?: AppLaunch | undefined;
+}
+
+function firstDialog(sharedText: string | undefined, launch: AppLaunch | undefined): DialogState {
+  if (launch?.kind === "add")
+    return { open: true, key: 1, initialText: launch.text, parseAtOnce: true };
+  const text = launch?.kind === "share" ? launch.text : sharedText;
+  return { open: text !== undefined, key: 1, initialText: text };
 }
 
 /** Title row, the three tab pages (created on first visit, then kept) and the tab bar. */
-export function HomePage({ notifications, sharedText }: HomePageProps) {
+export function HomePage({ notifications, sharedText, launch }: HomePageProps) {
   const l10n = useL10n();
   const api = useApi();
   const store = useAppStore();
   const theme = useTheme();
-  const [selectedTab, setSelectedTab] = useState(0);
+  // A tapped push notification opens its task in the history.
+  const openTaskId = launch?.kind === "task" ? launch.taskId : undefined;
+  const [selectedTab, setSelectedTab] = useState(openTaskId === undefined ? 0 : 1);
   useSettingsSync();
-  const [builtTabs, setBuiltTabs] = useState<readonly boolean[]>([true, false, false]);
-  const [dialog, setDialog] = useState<DialogState>(() => ({
-    open: sharedText !== undefined,
-    key: 1,
-    initialText: sharedText,
-  }));
+  const [builtTabs, setBuiltTabs] = useState<readonly boolean[]>([
+    true,
+    openTaskId !== undefined,
+    false,
+  ]);
+  const [dialog, setDialog] = useState<DialogState>(() => firstDialog(sharedText, launch));
 
   useEffect(() => {
     const timer = setTimeout(preloadTabs, 1500);
@@ -209,7 +223,7 @@ export function HomePage({ notifications, sharedText }: HomePageProps) {
 
   const pages = [
     <DownloadsPage key="downloads" onShowAddUrlDialog={showAddUrlDialog} />,
-    <HistoryPage key="history" onOpenSettings={openSettings} />,
+    <HistoryPage key="history" onOpenSettings={openSettings} openTaskId={openTaskId} />,
     <SettingsPage key="settings" />,
   ];
 
@@ -285,6 +299,7 @@ export function HomePage({ notifications, sharedText }: HomePageProps) {
         key={dialog.key}
         open={dialog.open}
         initialText={dialog.initialText}
+        parseAtOnce={dialog.parseAtOnce ?? false}
         onClose={() => {
           setDialog((d) => ({ ...d, open: false }));
         }}

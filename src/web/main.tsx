@@ -6,7 +6,7 @@ import { ApiContext } from "./platform/api_context.ts";
 import { installGlobalErrorHooks, reportUiError } from "./platform/error_reporting.ts";
 import { NotificationCenter, ServiceWorkerNotifier } from "./platform/notification_center.ts";
 import { registerServiceWorker } from "./platform/service_worker.ts";
-import { consumeSharedText } from "./platform/share_target.ts";
+import { consumeAppLaunch } from "./platform/share_target.ts";
 import { ErrorBoundary } from "./shared/components/error_boundary.tsx";
 import { AppStateProvider, AppStore } from "./state/app_state.tsx";
 
@@ -20,8 +20,9 @@ notifications.connect(api);
 
 if (import.meta.env.PROD) registerServiceWorker();
 
-// "Share → Quillon" from another app lands on the share target address with the shared text.
-const sharedText = consumeSharedText();
+// "Share → Quillon" from another app, a link sent from a desktop browser (/add?url=…) or a
+// tapped push notification: the address says what to open.
+const launch = consumeAppLaunch();
 
 const rootElement = document.getElementById("root");
 if (!rootElement) throw new Error("missing #root");
@@ -36,7 +37,7 @@ createRoot(rootElement).render(
     >
       <ApiContext.Provider value={api}>
         <AppStateProvider store={store}>
-          <TamrixApp notifications={notifications} sharedText={sharedText} />
+          <TamrixApp notifications={notifications} launch={launch} />
         </AppStateProvider>
       </ApiContext.Provider>
     </ErrorBoundary>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { consumeSharedText, readSharedText } from "./share_target.ts";
+import { consumeAppLaunch, readAppLaunch, readSharedText } from "./share_target.ts";
 
 describe("share target", () => {
   it.each([
@@ -18,12 +18,41 @@ describe("share target", () => {
   it("ignores every other address", () => {
     expect(readSharedText({ pathname: "/", search: "?text=x" })).toBeUndefined();
   });
+});
 
-  it("takes the text out of the address and puts the app at its root", () => {
-    window.history.pushState(null, "", "/share-target?text=hello%20there");
-    expect(consumeSharedText()).toBe("hello there");
-    expect(window.location.pathname).toBe("/");
-    expect(window.location.search).toBe("");
-    expect(consumeSharedText()).toBeUndefined();
+describe("launch addresses", () => {
+  const link = "https://v.example/watch?v=1&t=2";
+  it.each([
+    [
+      { pathname: "/add", search: `?url=${encodeURIComponent(link)}`, hash: "" },
+      { kind: "add", text: link },
+    ],
+    [
+      { pathname: "/", search: "", hash: `#/add?url=${encodeURIComponent(link)}` },
+      { kind: "add", text: link },
+    ],
+    [{ pathname: "/add", search: "?url=", hash: "" }, undefined],
+    [
+      { pathname: "/", search: "?task=abc-1", hash: "" },
+      { kind: "task", taskId: "abc-1" },
+    ],
+    [
+      { pathname: "/share-target", search: "?text=hi", hash: "" },
+      { kind: "share", text: "hi" },
+    ],
+    [{ pathname: "/", search: "?url=x", hash: "#/other" }, undefined],
+  ])("%j asks for %j", (address, launch) => {
+    expect(readAppLaunch(address)).toEqual(launch);
+  });
+
+  it.each([
+    "/share-target?text=hello%20there",
+    "/add?url=https%3A%2F%2Fv.example",
+    "/#/add?url=https%3A%2F%2Fv.example",
+  ])("takes %s out of the address once", (address) => {
+    window.history.pushState(null, "", address);
+    expect(consumeAppLaunch()).toBeDefined();
+    expect(window.location.pathname + window.location.search + window.location.hash).toBe("/");
+    expect(consumeAppLaunch()).toBeUndefined();
   });
 });

@@ -60,6 +60,8 @@ export interface AddUrlDialogProps {
   readonly onClose: () => void;
   /** The field's first content, e.g. text shared from another app. */
   readonly initialText?: string;
+  /** Parse the first content as soon as the dialog opens (a link sent from a desktop browser). */
+  readonly parseAtOnce?: boolean;
   /** The permission prompt's settings button. */
   readonly onOpenSettings?: () => void;
 }
@@ -69,7 +71,13 @@ export interface AddUrlDialogProps {
  * instance (a new key) for each opening: the field and the switch start empty each time, while
  * the parsed info and the selection live on in the shared settings.
  */
-export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: AddUrlDialogProps) {
+export function AddUrlDialog({
+  open,
+  onClose,
+  initialText,
+  parseAtOnce = false,
+  onOpenSettings,
+}: AddUrlDialogProps) {
   const l10n = useL10n();
   const api = useApi();
   const store = useAppStore();
@@ -226,6 +234,14 @@ export function AddUrlDialog({ open, onClose, initialText, onOpenSettings }: Add
       audioOnlyRef.current ? formats[0] : defaultVideoFormat(formats, quality),
     );
   };
+
+  // Once per opening: the dialog is mounted anew (a new key) for each.
+  const parsedAtOpen = useRef(false);
+  useEffect(() => {
+    if (!parseAtOnce || !open || parsedAtOpen.current) return;
+    parsedAtOpen.current = true;
+    parse().catch(report);
+  }, [open]);
 
   // Enter parses; Shift+Enter (or a composing input method) keeps the new line.
   const onFieldKeyDown = (event: KeyboardEvent) => {

@@ -34,10 +34,12 @@ export const undoDeleteMs = 5000;
 export interface HistoryPageProps {
   /** Opens the settings (the cookies there), for a failure that needs a sign-in. */
   readonly onOpenSettings?: (() => void) | undefined;
+  /** A task to show the details of once the list has it (a tapped push notification's). */
+  readonly openTaskId?: string | undefined;
 }
 
 /** The ended downloads (completed, failed, cancelled), newest first, as the history keeps them. */
-export function HistoryPage({ onOpenSettings }: HistoryPageProps = {}) {
+export function HistoryPage({ onOpenSettings, openTaskId }: HistoryPageProps = {}) {
   const l10n = useL10n();
   const api = useApi();
   const commands = useCommands();
@@ -66,6 +68,16 @@ export function HistoryPage({ onOpenSettings }: HistoryPageProps = {}) {
       stop();
     };
   }, [api]);
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (openTaskId === undefined || opened.current || !view.loaded) return;
+    opened.current = true;
+    const task = view.tasks.find((t) => t.id === openTaskId);
+    if (task === undefined) return;
+    setDetails(task);
+    setDetailsOpen(true);
+  }, [openTaskId, view]);
 
   // Retry, delete and clear report nothing of their own; their errors go to the error log.
   const report = (error: unknown) => {
