@@ -1,4 +1,5 @@
-// The service worker: the app shell for offline starts, system notifications and their clicks.
+// The service worker: the app shell for offline starts, system notifications and their clicks,
+// and the server's push messages (finished and failed downloads while no page is open).
 // It never touches downloaded files (/api/files/, streamed with range requests) or the socket.
 
 const shellCache = "quillon-shell-v1";
@@ -100,18 +101,64 @@ self.addEventListener("fetch", (event) => {
   event.respondWith(networkFirst(request, shellCache, url.origin + url.pathname));
 });
 
+self.addEventListener("push", (event) => {
+  let message;
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    message = { body: event.data ? event.data.text() : "" };
+  }
+  const title =
+    typeof message.title === "string" && message.title !== "" ? message.title : "Quillon";
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: typeof message.body === "string" ? message.body : "",
+      icon: "/icons/icon-192.png",
+      badge: "/icons/favicon-32.png",
+      // The task's notification id: a push replaces what an open page showed for the same task.
+      ...(typeof message.tag === "string" ? { tag: message.tag } : {}),
+      data: { url: typeof message.url === "string" ? message.url : "/", autoCancel: true },
+    }),
+  );
+});
+
+/** Only the app's own pages may be opened from a notification. */
+function notificationAddress(data) {
+  try {
+    const url = new URL(typeof data?.url === "string" ? data.url : "/", self.location.origin);
+    if (url.origin === self.location.origin) return url.href;
+  } catch {
+    // Not an address: the app's start page instead.
+  }
+  return new URL("/", self.location.origin).href;
+}
+
 self.addEventListener("notificationclick", (event) => {
   // A running download's notification stays; the finished ones go away when tapped.
   if (event.notification.data?.autoCancel !== false) event.notification.close();
+  const address = notificationAddress(event.notification.data);
+  const opensTask = new URL(address).search !== "";
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
       const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
-      if (open) {
+      if (open && !opensTask) {
         await open.focus();
         return;
       }
-      await self.clients.openWindow("/");
+      if (open) {
+        // The open app is taken to the task; a page this worker does not control cannot be.
+        try {
+          const moved = await open.navigate(address);
+          if (moved) {
+            await moved.focus();
+            return;
+          }
+        } catch (error) {
+          console.warn("could not take the open page to the task", error);
+        }
+      }
+      await self.clients.openWindow(address);
     })(),
   );
 });

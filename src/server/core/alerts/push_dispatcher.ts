@@ -3,6 +3,7 @@
 import type { SupportedLanguageCode } from "../../../common/languages.ts";
 import { resolveAppLanguageCode } from "../../../common/languages.ts";
 import { alertTexts } from "../../../web/shared/i18n/alert_texts.ts";
+import { notificationIdForTask } from "../services/notification_service.ts";
 import { AppLogger } from "../utils/app_logger.ts";
 import type { AlertEvent } from "./alert_event.ts";
 import type { AlertStore, PushSubscriptionRecord } from "./alert_store.ts";
@@ -19,7 +20,10 @@ export interface PushDispatcherOptions {
   readonly now?: () => number;
 }
 
-/** What the service worker shows; `url` is where a tap leads. */
+/**
+ * What the service worker shows; `url` is where a tap leads. The tag is the task's notification
+ * id, so a push replaces the notification an open page showed for the same task.
+ */
 export interface PushMessage {
   readonly title: string;
   readonly body: string;
@@ -47,7 +51,7 @@ export function pushMessage(alert: AlertEvent, language: SupportedLanguageCode):
   return {
     title: task.title,
     body,
-    tag: `task-${task.id}`,
+    tag: String(notificationIdForTask(task.id)),
     url: taskAddress(task.id),
     taskId: task.id,
   };

@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadStatus } from "../../../common/models/download_task.ts";
 import { AppLogger } from "../utils/app_logger.ts";
 import { shortReason } from "../services/failure_triage.ts";
+import { notificationIdForTask } from "../services/notification_service.ts";
 import { vapidKeyFileName } from "./vapid_keys.ts";
 import { encryptPushPayload } from "./web_push.ts";
 import {
@@ -160,7 +161,7 @@ describe("Web Push", () => {
       expect(message).toEqual({
         title: "湖の朝 — a long morning",
         body: keys === phone ? "ダウンロード完了" : "Download finished",
-        tag: "task-task-1",
+        tag: String(notificationIdForTask("task-1")),
         url: "/?task=task-1",
         taskId: "task-1",
       });
