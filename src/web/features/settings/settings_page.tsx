@@ -28,6 +28,8 @@ import { CookieSettingsSection } from "./cookie_settings_section.tsx";
 import { EngineStatusSection } from "./engine_status_section.tsx";
 import { useCookieState } from "./cookie_state.ts";
 import { LogsPage } from "./logs_page.tsx";
+import { NotifyElsewhereSection } from "./notify_elsewhere_section.tsx";
+import { SendToSection } from "./send_to_section.tsx";
 import { SettingsDialogs, type SettingsDialog } from "./settings_dialogs.tsx";
 import {
   AboutSection,
@@ -180,6 +182,8 @@ export function SettingsPage() {
           });
       }}
     />,
+    <NotifyElsewhereSection key="notify-elsewhere" />,
+    <SendToSection key="send-to" />,
     <SettingsSection key="cookies" title={l10n.cookieManagement} ref={cookieSectionRef}>
       <CookieSettingsSection state={cookies} customUa={values.customUa} />
     </SettingsSection>,

@@ -1,0 +1,149 @@
+import {
+  Button,
+  Checkbox,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControl,
+  FormControlLabel,
+  FormGroup,
+  FormLabel,
+  Radio,
+  RadioGroup,
+  TextField,
+} from "@mui/material";
+import { useState } from "react";
+import type { WebhookView } from "../../../common/contract/index.ts";
+import { useApi } from "../../platform/api_context.ts";
+import { errorText } from "../../platform/api_errors.ts";
+import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { useIntegrationTexts } from "../../shared/i18n/integration_texts.ts";
+
+type Preset = WebhookView["preset"];
+type EventName = WebhookView["events"][number];
+const eventNames: readonly EventName[] = ["finished", "failed"];
+
+export interface WebhookDialogProps {
+  /** The webhook to change; a new one when absent. */
+  readonly editing?: WebhookView | undefined;
+  readonly onClose: (saved: boolean) => void;
+}
+
+/** Adds or changes a webhook; the server refuses a malformed or local address with a reason. */
+export function WebhookDialog({ editing, onClose }: WebhookDialogProps) {
+  const t = useIntegrationTexts();
+  const l10n = useL10n();
+  const api = useApi();
+  const [url, setUrl] = useState("");
+  const [preset, setPreset] = useState<Preset>(editing?.preset ?? "json");
+  const [events, setEvents] = useState<readonly EventName[]>(editing?.events ?? eventNames);
+  const [problem, setProblem] = useState<string | undefined>(undefined);
+  const [saving, setSaving] = useState(false);
+
+  const save = () => {
+    setSaving(true);
+    const address = url.trim();
+    api
+      .call("webhooks.save", {
+        ...(editing === undefined ? {} : { id: editing.id }),
+        ...(address === "" && editing !== undefined ? {} : { url: address }),
+        preset,
+        events: [...events],
+      })
+      .then(() => {
+        onClose(true);
+      })
+      .catch((error: unknown) => {
+        setProblem(errorText(error).replace(/^url: /, ""));
+        setSaving(false);
+      });
+  };
+
+  const eventLabel = (name: EventName) => (name === "finished" ? t.eventFinished : t.eventFailed);
+
+  return (
+    <Dialog
+      open
+      onClose={() => {
+        onClose(false);
+      }}
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle>{editing === undefined ? t.addWebhook : t.editWebhook}</DialogTitle>
+      <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+        <TextField
+          label={t.webhookAddress}
+          value={url}
+          autoFocus
+          fullWidth
+          placeholder={preset === "ntfy" ? "https://ntfy.sh/my-topic" : "https://"}
+          error={problem !== undefined}
+          helperText={
+            problem ??
+            (editing === undefined
+              ? undefined
+              : _locTemplate(t.webhookAddressKeep, { address: editing.address }))
+          }
+          onChange={(event) => {
+            setUrl(event.target.value);
+            setProblem(undefined);
+          }}
+          slotProps={{ htmlInput: { inputMode: "url", spellCheck: false } }}
+        />
+        <FormControl>
+          <FormLabel id="webhook-format">{t.webhookFormat}</FormLabel>
+          <RadioGroup
+            aria-labelledby="webhook-format"
+            value={preset}
+            onChange={(_event, value) => {
+              setPreset(value === "ntfy" ? "ntfy" : "json");
+            }}
+          >
+            <FormControlLabel value="json" control={<Radio />} label={t.presetJson} />
+            <FormControlLabel value="ntfy" control={<Radio />} label={t.presetNtfy} />
+          </RadioGroup>
+        </FormControl>
+        <FormControl component="fieldset">
+          <FormLabel component="legend">{t.webhookEvents}</FormLabel>
+          <FormGroup row>
+            {eventNames.map((name) => (
+              <FormControlLabel
+                key={name}
+                label={eventLabel(name)}
+                control={
+                  <Checkbox
+                    checked={events.includes(name)}
+                    onChange={(_event, checked) => {
+                      setEvents((current) =>
+                        eventNames.filter((n) => (n === name ? checked : current.includes(n))),
+                      );
+                    }}
+                  />
+                }
+              />
+            ))}
+          </FormGroup>
+        </FormControl>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            onClose(false);
+          }}
+        >
+          {l10n.cancel}
+        </Button>
+        <Button
+          variant="contained"
+          disabled={saving || (editing === undefined && url.trim() === "")}
+          onClick={save}
+        >
+          {t.save}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
