@@ -43,6 +43,8 @@ export function SendToSection({ origin = window.location.origin }: { readonly or
           <Button
             ref={anchor}
             component="a"
+            // Replaced by the bookmarklet once mounted; React leaves an unchanged prop alone.
+            href="#"
             variant="outlined"
             startIcon={<BookmarkAddIcon />}
             draggable
