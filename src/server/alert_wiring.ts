@@ -10,6 +10,7 @@ import { WebhookDispatcher } from "./core/alerts/webhook_dispatcher.ts";
 import { sendWebhook } from "./core/alerts/webhook_sender.ts";
 import type { AppDatabase } from "./core/database/app_database.ts";
 import { enableNotificationKey } from "./core/services/download_service.ts";
+import type { HistoryService } from "./core/services/history_service.ts";
 import type { AppEventBus } from "./core/utils/event_bus.ts";
 import { LinkGuard } from "./core/utils/link_guard.ts";
 import type { PreferenceStore } from "./platform/preference_store.ts";
@@ -26,6 +27,7 @@ export interface AlertWiring {
   readonly preferences: PreferenceStore;
   readonly version: string;
   readonly bus: AppEventBus;
+  readonly history: Pick<HistoryService, "historyChanges">;
   /** Told when a webhook starts or stops failing, so open Settings screens refresh. */
   readonly onWebhookState: () => void;
   readonly retryDelaysMs?: readonly number[];
@@ -66,7 +68,12 @@ export function wireAlerts(wiring: AlertWiring): { service: AlertService; stop()
     linkProblem: (url) => guard.problem(url),
     notificationsEnabled: () => wiring.preferences.getBool(enableNotificationKey) ?? true,
   });
-  const watching = service.watch(wiring.bus);
+  const watching = service.watch(wiring.bus, {
+    listen: (onRecord) =>
+      wiring.history.historyChanges.listen((event) => {
+        if (event.change.kind === "upserted") onRecord(event.change.entry.task);
+      }),
+  });
   return {
     service,
     stop: () => {

@@ -172,6 +172,7 @@ export async function wireServices(
     preferences: context.preferences,
     version: services.version,
     bus: AppEventBus.instance,
+    history: queue.history,
     onWebhookState: () => {
       broadcast({ kind: "event", name: "webhooks.changed", payload: {} });
     },

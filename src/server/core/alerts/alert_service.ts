@@ -1,7 +1,8 @@
 // Webhooks and Web Push behind one service: it watches the queue's task updates for finished and
 // failed downloads and hands them to both dispatchers, which never make the queue wait.
 import { randomUUID } from "node:crypto";
-import type { DownloadTask } from "../../../common/models/download_task.ts";
+import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
+import { isUnfinishedStatus } from "../services/download_service_support.ts";
 import { AppLogger } from "../utils/app_logger.ts";
 import { TaskUpdatedEvent, type AppEventBus, type Subscription } from "../utils/event_bus.ts";
 import { alertKindOf, alertTaskOf, testAlert, type AlertKind } from "./alert_event.ts";
@@ -65,8 +66,17 @@ export class AlertRequestError extends Error {
   }
 }
 
-/** Tasks remembered for telling a new status from a repeated one; the oldest go first. */
-const rememberedTasks = 5000;
+/**
+ * How long a finished task's record may wait for its file name: the record written from the
+ * engine's completed state may not know the file yet, and is completed shortly after.
+ */
+const fileNameWaitMs = 5000;
+
+interface Watched {
+  /** The finished record so far, while its file name is awaited. */
+  finished?: DownloadTask;
+  timer?: NodeJS.Timeout;
+}
 
 function viewOf(hook: WebhookRecord): WebhookView {
   return {
@@ -90,30 +100,78 @@ function keyLength(text: string): number {
 
 export class AlertService {
   readonly #options: AlertServiceOptions;
-  readonly #lastStatus = new Map<string, string>();
+  /** The queue's tasks under way: only they announce their end, once. */
+  readonly #watched = new Map<string, Watched>();
 
   constructor(options: AlertServiceOptions) {
     this.#options = options;
   }
 
-  /** Follows the queue's task updates until the subscription is cancelled. */
-  watch(bus: AppEventBus): Subscription {
-    return bus.on(TaskUpdatedEvent, (event) => {
+  /**
+   * Follows the queue's tasks, and the history records they end in: a record (never a status
+   * update of the queue, which can say completed before the file is known, or turn into a
+   * failure) is what a download ended as. Records of tasks this run never queued (an import)
+   * announce nothing.
+   */
+  watch(
+    bus: AppEventBus,
+    history: { listen(onChange: (task: DownloadTask) => void): Subscription },
+  ) {
+    const updates = bus.on(TaskUpdatedEvent, (event) => {
       this.taskUpdated(event.task);
     });
+    const records = history.listen((task) => {
+      this.taskRecorded(task);
+    });
+    return {
+      cancel: () => {
+        updates.cancel();
+        records.cancel();
+        for (const watched of this.#watched.values()) clearTimeout(watched.timer);
+        this.#watched.clear();
+      },
+    };
   }
 
-  /** Sends an event once per change of a task to finished or failed; returns at once. */
+  /** A task of the queue changed. */
   taskUpdated(task: DownloadTask): void {
-    const before = this.#lastStatus.get(task.id);
-    this.#lastStatus.delete(task.id);
-    this.#lastStatus.set(task.id, task.status);
-    if (this.#lastStatus.size > rememberedTasks) {
-      const oldest = this.#lastStatus.keys().next().value;
-      if (oldest !== undefined) this.#lastStatus.delete(oldest);
+    if (task.status === DownloadStatus.cancelled) {
+      this.#forget(task.id);
+    } else if (isUnfinishedStatus(task.status) && !this.#watched.has(task.id)) {
+      this.#watched.set(task.id, {});
     }
+  }
+
+  /** A task's history record was written; returns at once. */
+  taskRecorded(task: DownloadTask): void {
+    const watched = this.#watched.get(task.id);
+    if (watched === undefined) return;
     const kind = alertKindOf(task.status);
-    if (kind === undefined || before === task.status) return;
+    if (kind === undefined) {
+      this.#forget(task.id);
+      return;
+    }
+    if (kind === "finished" && task.savedFileName === undefined) {
+      watched.finished = task;
+      watched.timer ??= setTimeout(() => {
+        const waited = this.#watched.get(task.id)?.finished;
+        if (waited !== undefined) this.#announce(waited);
+      }, fileNameWaitMs);
+      watched.timer.unref();
+      return;
+    }
+    this.#announce(task);
+  }
+
+  #forget(taskId: string): void {
+    clearTimeout(this.#watched.get(taskId)?.timer);
+    this.#watched.delete(taskId);
+  }
+
+  #announce(task: DownloadTask): void {
+    this.#forget(task.id);
+    const kind = alertKindOf(task.status);
+    if (kind === undefined) return;
     const alert = { event: kind, task: alertTaskOf(task) };
     this.#options.webhooks.dispatch(kind, alert);
     if (this.#options.notificationsEnabled()) this.#options.push.dispatch(alert);

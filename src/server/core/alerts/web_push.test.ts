@@ -17,6 +17,7 @@ import { vapidKeyFileName } from "./vapid_keys.ts";
 import { encryptPushPayload } from "./web_push.ts";
 import {
   alertFixture,
+  endTask,
   sampleTask,
   startReceiver,
   type AlertFixture,
@@ -151,7 +152,7 @@ describe("Web Push", () => {
       language: "en",
     });
 
-    service.taskUpdated(sampleTask(DownloadStatus.completed));
+    endTask(service, sampleTask(DownloadStatus.completed, { savedFileName: "a.mp4" }));
     await fixture.settled();
 
     expect(pushService.received.map((r) => r.path).sort()).toEqual(["/push/laptop", "/push/phone"]);
@@ -184,7 +185,7 @@ describe("Web Push", () => {
     });
     const error =
       "WARNING: slow\nERROR: Unable to download webpage: HTTP Error 404: Not Found\n  at ...";
-    fixture.service.taskUpdated(sampleTask(DownloadStatus.error, { error }));
+    endTask(fixture.service, sampleTask(DownloadStatus.error, { error }));
     await fixture.settled();
     const [request] = pushService.received;
     expect(request).toBeDefined();
@@ -209,7 +210,7 @@ describe("Web Push", () => {
       language: "en",
     });
     pushService.statuses = [410, 410];
-    service.taskUpdated(sampleTask(DownloadStatus.completed));
+    endTask(service, sampleTask(DownloadStatus.completed, { savedFileName: "a.mp4" }));
     await fixture.settled();
     // Whichever answered 410 first is gone; the second 410 removes the other; then 503 keeps.
     expect(await store.listPushSubscriptions()).toEqual([]);
@@ -243,7 +244,7 @@ describe("Web Push", () => {
         auth: keys.authText,
         language: "en",
       });
-      off.service.taskUpdated(sampleTask(DownloadStatus.completed));
+      endTask(off.service, sampleTask(DownloadStatus.completed, { savedFileName: "a.mp4" }));
       await off.settled();
       expect(pushService.received).toEqual([]);
       await expect(

@@ -4,6 +4,7 @@ import { AppLogger } from "../utils/app_logger.ts";
 import { redactAddressIn, redactWebhookAddress } from "./webhook_address.ts";
 import {
   alertFixture,
+  endTask,
   sampleTask,
   startReceiver,
   type AlertFixture,
@@ -53,9 +54,16 @@ describe("webhook deliveries", () => {
     const { service } = fixture;
     service.taskUpdated(sampleTask(DownloadStatus.pending));
     service.taskUpdated(sampleTask(DownloadStatus.downloading));
-    service.taskUpdated(finished);
-    service.taskUpdated(finished); // the same status again is no new event
-    service.taskUpdated(
+    // The queue can say completed before the file is known: only the record counts.
+    service.taskUpdated(sampleTask(DownloadStatus.completed));
+    // A record written before the file was known waits for the one that knows it.
+    service.taskRecorded(sampleTask(DownloadStatus.completed));
+    service.taskRecorded(finished);
+    service.taskRecorded(finished); // written again: no new event
+    // A record of a task this run never queued (an import) announces nothing.
+    service.taskRecorded(sampleTask(DownloadStatus.completed, { id: "imported" }));
+    endTask(
+      service,
       sampleTask(DownloadStatus.error, {
         id: "task-2",
         error: "ERROR: [generic] Unable to download webpage: HTTP Error 404: Not Found\nmore",
@@ -92,8 +100,8 @@ describe("webhook deliveries", () => {
       preset: "json",
       events: ["failed"],
     });
-    fixture.service.taskUpdated(finished);
-    fixture.service.taskUpdated(sampleTask(DownloadStatus.error, { id: "task-3", error: "boom" }));
+    endTask(fixture.service, finished);
+    endTask(fixture.service, sampleTask(DownloadStatus.error, { id: "task-3", error: "boom" }));
     await fixture.settled();
     expect(bodies().map((b) => [b.event, b.id])).toEqual([["failed", "task-3"]]);
   });
@@ -105,15 +113,14 @@ describe("webhook deliveries", () => {
       preset: "json",
       events: ["finished"],
     });
-    fixture.service.taskUpdated(finished);
+    endTask(fixture.service, finished);
     await fixture.settled();
     expect(receiver.received).toHaveLength(3);
     expect((await fixture.service.listWebhooks())[0]?.failing).toBe(false);
 
     receiver.received.length = 0;
     receiver.statuses = [500];
-    fixture.service.taskUpdated(finished.copyWith({ status: DownloadStatus.pending }));
-    fixture.service.taskUpdated(finished);
+    endTask(fixture.service, finished);
     await fixture.settled();
     expect(receiver.received).toHaveLength(3);
     expect(await fixture.service.listWebhooks()).toEqual([
@@ -133,7 +140,7 @@ describe("webhook deliveries", () => {
     });
     await fixture.service.saveWebhook({ url: receiver.url, preset: "json", events: ["finished"] });
     const before = performance.now();
-    fixture.service.taskUpdated(finished);
+    endTask(fixture.service, finished);
     expect(performance.now() - before).toBeLessThan(50);
     release();
     await fixture.settled();
@@ -146,7 +153,8 @@ describe("webhook deliveries", () => {
       preset: "ntfy",
       events: ["failed"],
     });
-    fixture.service.taskUpdated(
+    endTask(
+      fixture.service,
       sampleTask(DownloadStatus.error, { error: "ERROR: Unsupported URL: x" }),
     );
     await fixture.settled();
@@ -164,7 +172,7 @@ describe("webhook deliveries", () => {
     const hook = await fixture.service.saveWebhook({ url, preset: "json", events: ["finished"] });
     expect(hook.address).toBe(`http://•••@${closed.url.slice("http://".length)}/…`);
     expect(await fixture.service.testWebhook(hook.id)).toMatch(/ECONNREFUSED/);
-    fixture.service.taskUpdated(finished);
+    endTask(fixture.service, finished);
     await fixture.settled();
     expect(logged.length).toBeGreaterThan(0);
     for (const line of logged) expect(line).not.toMatch(/SECRETTOKEN123|pa55word|abcdef/);
@@ -196,7 +204,7 @@ describe("webhook addresses", () => {
         preset: "json",
         events: ["finished"],
       });
-      allowing.service.taskUpdated(finished);
+      endTask(allowing.service, finished);
       await allowing.settled();
       expect(receiver.received).toHaveLength(1);
     } finally {

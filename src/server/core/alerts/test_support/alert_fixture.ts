@@ -143,3 +143,9 @@ export function sampleTask(
     ...changes,
   });
 }
+
+/** A task of the queue that ends as `task` says: queued, then its history record written. */
+export function endTask(service: AlertService, task: DownloadTask): void {
+  service.taskUpdated(task.copyWith({ status: DownloadStatus.pending }));
+  service.taskRecorded(task);
+}
