@@ -113,6 +113,13 @@ describe("webhooks set up in Settings", () => {
       ]);
       expect(bodies[0]?.fileName).toMatch(/\.mp4$/);
       expect(bodies[0]?.size).toBeGreaterThan(0);
+
+      // A tapped push notification opens the app at the task's address: its details show.
+      await page.goto(new URL(`/?task=${encodeURIComponent(task.id)}`, server.url).href);
+      const sheet = page.getByRole("dialog", { name: "Task Details" });
+      await sheet.getByText("Webhook clip").first().waitFor();
+      expect(new URL(page.url()).search).toBe("");
+      await page.screenshot({ path: join(artifactsDir, "task-from-notification.png") });
     } finally {
       api.close();
     }
