@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadStatus } from "../../../common/models/download_task.ts";
 import { AppLogger } from "../utils/app_logger.ts";
+import { LinkGuard } from "../utils/link_guard.ts";
+import { guardedPost, RefusedAddressError } from "./guarded_request.ts";
 import { redactAddressIn, redactWebhookAddress } from "./webhook_address.ts";
 import {
   alertFixture,
@@ -211,6 +213,23 @@ describe("webhook addresses", () => {
       await lan.close();
       await allowing.close();
     }
+  });
+
+  it("checks the addresses a name resolves to at connection time, and connects to them", async () => {
+    const port = new URL(receiver.url).port;
+    const lan = new LinkGuard({ lanMode: true, allowLocalLinks: false });
+    const post = (rules: LinkGuard) =>
+      guardedPost(`http://localhost:${port}/x`, {
+        headers: {},
+        body: "{}",
+        timeoutMs: 2000,
+        rules,
+      });
+    await expect(post(lan)).rejects.toBeInstanceOf(RefusedAddressError);
+    expect(receiver.received).toEqual([]);
+    const allowing = new LinkGuard({ lanMode: true, allowLocalLinks: true });
+    expect((await post(allowing)).status).toBe(200);
+    expect(receiver.received).toHaveLength(1);
   });
 
   it.each([
