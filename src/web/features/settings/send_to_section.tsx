@@ -71,6 +71,7 @@ export function SendToSection({ origin = window.location.origin }: { readonly or
             }}
           />
           <Button
+            sx={{ flexShrink: 0, whiteSpace: "nowrap" }}
             onClick={() => {
               copyText(prefix)
                 .then(() => {
