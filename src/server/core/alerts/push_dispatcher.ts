@@ -37,6 +37,15 @@ export function taskAddress(taskId: string): string {
   return `/?task=${encodeURIComponent(taskId)}`;
 }
 
+/** A push message has about 3 KiB of room: long titles and reasons are cut to fit. */
+const maxTitleChars = 200;
+const maxBodyChars = 400;
+
+function cut(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join("")}…`;
+}
+
 export function pushMessage(alert: AlertEvent, language: SupportedLanguageCode): PushMessage {
   const t = alertTexts[language];
   const { task } = alert;
@@ -49,8 +58,8 @@ export function pushMessage(alert: AlertEvent, language: SupportedLanguageCode):
         ? t.test
         : t.finished;
   return {
-    title: task.title,
-    body,
+    title: cut(task.title, maxTitleChars),
+    body: cut(body, maxBodyChars),
     tag: String(notificationIdForTask(task.id)),
     url: taskAddress(task.id),
     taskId: task.id,

@@ -194,6 +194,29 @@ describe("Web Push", () => {
     expect(message.body).toMatch(/^Download failed: [^\n]*HTTP Error 404/);
   });
 
+  it("cuts a long title to fit the message", async () => {
+    const keys = browserKeys();
+    await fixture.service.subscribePush({
+      endpoint: `${pushService.url}/p`,
+      p256dh: keys.p256dh,
+      auth: keys.authText,
+      language: "zh",
+    });
+    const title = "长标题🎬".repeat(800);
+    endTask(
+      fixture.service,
+      sampleTask(DownloadStatus.completed, { title, savedFileName: "a.mp4" }),
+    );
+    await fixture.settled();
+    const [request] = pushService.received;
+    const message = JSON.parse(decrypt(request?.body ?? Buffer.alloc(0), keys)) as {
+      title: string;
+    };
+    expect(Array.from(message.title)).toHaveLength(200);
+    expect(message.title.startsWith("长标题🎬长标题")).toBe(true);
+    expect(message.title.endsWith("…")).toBe(true);
+  });
+
   it("removes a subscription the push service calls gone, and keeps one that failed otherwise", async () => {
     const keys = browserKeys();
     const { service, store } = fixture;

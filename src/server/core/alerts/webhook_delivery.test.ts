@@ -135,6 +135,38 @@ describe("webhook deliveries", () => {
     expect((await fixture.service.listWebhooks())[0]?.failing).toBe(false);
   });
 
+  it("keeps the address on an edit without one, and the failing mark until the address changes", async () => {
+    receiver.statuses = [500];
+    const hook = await fixture.service.saveWebhook({
+      url: `${receiver.url}/old`,
+      preset: "json",
+      events: ["finished"],
+    });
+    endTask(fixture.service, finished);
+    await fixture.settled();
+    const edited = await fixture.service.saveWebhook({
+      id: hook.id,
+      preset: "ntfy",
+      events: ["failed"],
+    });
+    expect(edited).toMatchObject({
+      address: hook.address,
+      preset: "ntfy",
+      events: ["failed"],
+      failing: true,
+    });
+    const moved = await fixture.service.saveWebhook({
+      id: hook.id,
+      url: `${receiver.url}/new`,
+      preset: "ntfy",
+      events: ["failed"],
+    });
+    expect(moved.failing).toBe(false);
+    await expect(
+      fixture.service.saveWebhook({ id: "no-such", preset: "json", events: [] }),
+    ).rejects.toThrow(/no such webhook/);
+  });
+
   it("never makes the queue wait for a slow receiver", async () => {
     let release: () => void = () => undefined;
     receiver.hold = new Promise((resolve) => {
