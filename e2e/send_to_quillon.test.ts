@@ -96,6 +96,12 @@ describe("sending a page to Quillon from a desktop browser", () => {
     } finally {
       api.close();
     }
+    // The same link form followed inside the open app changes only its fragment.
+    const other = media.url(fixtures.clip);
+    await page.evaluate((link) => {
+      window.location.hash = `#/add?url=${encodeURIComponent(link)}`;
+    }, other);
+    await expectParsedDialog(page, other, "add-link-hash-in-open-app");
     await signedIn.close();
 
     const fresh = await browser.newContext({ viewport: { width: 1280, height: 800 } });

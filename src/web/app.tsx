@@ -38,7 +38,7 @@ import type { AppLocalizations } from "./shared/i18n/app_localizations.ts";
 import { L10nProvider, useL10n } from "./shared/i18n/i18n_context.tsx";
 import { lazyTab } from "./shared/lazy_tab.tsx";
 import { buildTheme } from "./shared/theme.ts";
-import type { AppLaunch } from "./platform/share_target.ts";
+import { consumeAppLaunch, type AppLaunch } from "./platform/share_target.ts";
 import {
   downloadPathProvider,
   languageProvider,
@@ -215,6 +215,19 @@ export function HomePage({ notifications, sharedText, launch }: HomePageProps) {
   const showAddUrlDialog = (initialText?: string) => {
     setDialog((d) => ({ open: true, key: d.key + 1, initialText }));
   };
+
+  // A #/add?url=… link followed inside an open app changes only the fragment: no new load.
+  useEffect(() => {
+    const onHashChange = () => {
+      const next = consumeAppLaunch();
+      if (next?.kind !== "add") return;
+      setDialog((d) => ({ open: true, key: d.key + 1, initialText: next.text, parseAtOnce: true }));
+    };
+    window.addEventListener("hashchange", onHashChange);
+    return () => {
+      window.removeEventListener("hashchange", onHashChange);
+    };
+  }, []);
 
   const openSettings = () => {
     setBuiltTabs((built) => built.map((b, i) => b || i === 2));
