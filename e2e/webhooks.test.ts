@@ -11,6 +11,7 @@ import {
   type MediaFixtures,
   type MediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
+import { browserKeys, decrypt } from "../src/server/core/alerts/test_support/push_browser.ts";
 import { TestApiClient } from "./support/api_client.ts";
 import { artifactsDir, launchBrowser, startServer, type ServerHandle } from "./support/harness.ts";
 
@@ -21,7 +22,7 @@ let server: ServerHandle;
 let browser: Browser;
 let receiver: Server;
 let receiverUrl: string;
-const received: { path: string; headers: IncomingHttpHeaders; body: string }[] = [];
+const received: { path: string; headers: IncomingHttpHeaders; body: Buffer }[] = [];
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "quillon-e2e-hooks-"));
@@ -30,11 +31,10 @@ beforeAll(async () => {
   fixtures = await generateMediaFixtures(join(work, "media"), { seconds: 1 });
   media = await startMediaServer(fixtures.root);
   receiver = createServer((req, res) => {
-    let body = "";
-    req.setEncoding("utf8");
-    req.on("data", (chunk: string) => (body += chunk));
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
-      received.push({ path: req.url ?? "", headers: req.headers, body });
+      received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
       res.writeHead(204).end();
     });
   });
@@ -64,8 +64,8 @@ async function until(check: () => boolean, timeoutMs = 60_000): Promise<void> {
   }
 }
 
-describe("webhooks set up in Settings", () => {
-  it("refuses a malformed address, sends a test, then one body per finished download", async () => {
+describe("webhooks and push notifications", () => {
+  it("refuses a malformed address, sends a test, then one webhook body and one push per finished download", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(server.url);
     await page.getByRole("tab", { name: "Settings" }).click();
@@ -86,20 +86,41 @@ describe("webhooks set up in Settings", () => {
     await row.getByRole("button", { name: "Send test" }).click();
     await page.getByText("Test delivered").waitFor();
     await page.screenshot({ path: join(artifactsDir, "webhook-added.png") });
-    const events = received.map((r) => [r.path, (JSON.parse(r.body) as { event: string }).event]);
+    const events = received.map((r) => [
+      r.path,
+      (JSON.parse(r.body.toString()) as { event: string }).event,
+    ]);
     expect(events).toEqual([[secretPath, "test"]]);
 
     const api = await TestApiClient.connect(server.url);
+    const browserSide = browserKeys();
     try {
+      // A browser's push subscription, with a push service stand-in at the receiver.
+      await api.call("push.subscribe", {
+        endpoint: `${receiverUrl}/push/e2e`,
+        p256dh: browserSide.p256dh,
+        auth: browserSide.authText,
+        language: "en",
+      });
       const task = await api.call("downloads.addTask", {
         url: media.url(fixtures.clip),
         title: "Webhook clip",
         type: "video",
       });
-      await until(() => received.length >= 2);
+      await until(() => received.length >= 3);
       // Later updates of the finished task must not bring a second body.
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const bodies = received.slice(1).map((r) => JSON.parse(r.body) as Record<string, unknown>);
+      const pushes = received.filter((r) => r.path === "/push/e2e");
+      expect(pushes).toHaveLength(1);
+      expect(JSON.parse(decrypt(pushes[0]?.body ?? Buffer.alloc(0), browserSide))).toMatchObject({
+        title: "Webhook clip",
+        body: "Download finished",
+        url: `/?task=${encodeURIComponent(task.id)}`,
+      });
+      const bodies = received
+        .slice(1)
+        .filter((r) => r.path === secretPath)
+        .map((r) => JSON.parse(r.body.toString()) as Record<string, unknown>);
       expect(bodies).toEqual([
         expect.objectContaining({
           event: "finished",

@@ -1,11 +1,4 @@
-import {
-  createDecipheriv,
-  createECDH,
-  createHmac,
-  createPublicKey,
-  randomBytes,
-  verify,
-} from "node:crypto";
+import { createECDH, createPublicKey, verify } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -15,6 +8,7 @@ import { shortReason } from "../services/failure_triage.ts";
 import { notificationIdForTask } from "../services/notification_service.ts";
 import { vapidKeyFileName } from "./vapid_keys.ts";
 import { encryptPushPayload } from "./web_push.ts";
+import { browserKeys, decrypt } from "./test_support/push_browser.ts";
 import {
   alertFixture,
   endTask,
@@ -23,57 +17,6 @@ import {
   type AlertFixture,
   type Receiver,
 } from "./test_support/alert_fixture.ts";
-
-/** A browser's side of a subscription: its key pair and auth secret. */
-function browserKeys() {
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return {
-    ecdh,
-    auth,
-    p256dh: ecdh.getPublicKey().toString("base64url"),
-    authText: auth.toString("base64url"),
-  };
-}
-
-const hmac = (key: Buffer, data: Buffer) => createHmac("sha256", key).update(data).digest();
-const expand = (prk: Buffer, info: string | Buffer, length: number) =>
-  hmac(
-    prk,
-    Buffer.concat([
-      typeof info === "string" ? Buffer.from(info, "latin1") : info,
-      Buffer.from([1]),
-    ]),
-  ).subarray(0, length);
-
-/** The receiving browser's decryption of an aes128gcm body (one record). */
-function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body.readUInt8(20);
-  const serverPublic = body.subarray(21, 21 + idLength);
-  const sealed = body.subarray(21 + idLength);
-  const shared = keys.ecdh.computeSecret(serverPublic);
-  const ikm = expand(
-    hmac(keys.auth, shared),
-    Buffer.concat([Buffer.from("WebPush: info\0"), keys.ecdh.getPublicKey(), serverPublic]),
-    32,
-  );
-  const prk = hmac(salt, ikm);
-  const decipher = createDecipheriv(
-    "aes-128-gcm",
-    expand(prk, "Content-Encoding: aes128gcm\0", 16),
-    expand(prk, "Content-Encoding: nonce\0", 12),
-  );
-  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-  const padded = Buffer.concat([
-    decipher.update(sealed.subarray(0, sealed.length - 16)),
-    decipher.final(),
-  ]);
-  const end = padded.lastIndexOf(2);
-  expect(end).toBeGreaterThanOrEqual(0);
-  return padded.subarray(0, end).toString("utf8");
-}
 
 /** Checks the VAPID header as a push service does and returns the token's claims. */
 function vapidClaims(header: string | undefined): Record<string, unknown> {
