@@ -172,6 +172,28 @@ describe("API server access", () => {
     expect(after.statusCode).toBe(401);
   });
 
+  it("returns a form sign-in to the page asked for, a long shared text and a wrong try included", async () => {
+    const { port } = await serve();
+    const next = `/share-target?text=${encodeURIComponent(`见 ${"长文本".repeat(300)} https://v.example/x`)}`;
+    const post = (secret: string) =>
+      server!.app.inject({
+        method: "POST",
+        url: "/api/session",
+        headers: {
+          host: `127.0.0.1:${port}`,
+          origin: `http://127.0.0.1:${port}`,
+          "content-type": "application/x-www-form-urlencoded",
+        },
+        payload: new URLSearchParams({ secret, next }).toString(),
+      });
+    const wrong = await post("not the secret");
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.body).toContain(`value="${next}"`);
+    const ok = await post(testSecret);
+    expect(ok.statusCode).toBe(303);
+    expect(ok.headers.location).toBe(next);
+  });
+
   it("signs in from the page's form, and throttles an address after ten failures", async () => {
     const { port } = await serve();
     const post = (secret: string, remoteAddress = "203.0.113.5") =>

@@ -11,6 +11,8 @@ import {
 import { sessionLifetimeMs } from "./session_store.ts";
 
 export const sessionPath = "/api/session";
+/** Room for the secret and the page to return to (a shared text can be long). */
+const signInBodyLimit = 64 * 1024;
 
 /** What the routes need of the session store. */
 export interface SessionIssuer {
@@ -71,13 +73,13 @@ export function registerSignInRoutes(
   // The sign-in page posts an ordinary form.
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
-    { parseAs: "string", bodyLimit: 4096 },
+    { parseAs: "string", bodyLimit: signInBodyLimit },
     (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     },
   );
 
-  app.post(sessionPath, { bodyLimit: 4096 }, async (req, reply) => {
+  app.post(sessionPath, { bodyLimit: signInBodyLimit }, async (req, reply) => {
     const fromForm = (header(req, "content-type") ?? "").startsWith(
       "application/x-www-form-urlencoded",
     );
