@@ -44,7 +44,10 @@ export async function subscribeToPush(api: ApiPort, language: string): Promise<P
   if ((await Notification.requestPermission()) !== "granted") {
     throw new Error("notifications are not allowed");
   }
-  const reg = (await registration()) ?? (await navigator.serviceWorker.ready);
+  const reg = await registration();
+  // Without the app's service worker (a development build) nothing could show a push.
+  if (reg === undefined)
+    throw new Error("the app's service worker is not running; reload the page");
   const { publicKey } = await api.call("push.publicKey", {});
   const options = { userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) };
   let subscription: PushSubscription;
