@@ -28,6 +28,7 @@ const defaults: { [M in Method]?: Handler<M> } = {
   "cookies.list": () => ({ cookies: [], filePaths: [] }),
   "engine.getVersionInfo": () => ({}),
   "logs.write": () => null,
+  "webhooks.list": () => [],
   "logs.read": () => ({ lines: [], totalLines: 0 }),
   "engine.getStatus": () => ({
     generation: 1,
