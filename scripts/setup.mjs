@@ -106,6 +106,11 @@ function interpreterOf(script) {
   }
 }
 
+/** nginx lives in /usr/sbin, which an ordinary account's PATH may leave out. */
+function findNginx() {
+  return onPath("nginx") ?? (existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : null);
+}
+
 function ytDlpRuns(script) {
   const r = spawnSync(script, ["--version"], { encoding: "utf8", timeout: 60_000 });
   return r.status === 0;
@@ -124,6 +129,8 @@ function missingSystemPackages() {
   if (!findTool("QUILLON_CHROMIUM", ["chromium", "chromium-browser"])) missing.add("chromium");
   // The end-to-end tests serve a sign-in site over TLS with a certificate made at test time.
   if (forTests && onPath("openssl") === null) missing.add("openssl");
+  // The reverse-proxy test runs the README's nginx block in front of the server.
+  if (forTests && findNginx() === null) missing.add("nginx");
   return missing;
 }
 

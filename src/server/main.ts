@@ -209,6 +209,10 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
       server.listen(listenHost(env), parsePort(env.QUILLON_PORT)),
     );
     AppLogger.info(`HTTP 服务已启动 ${listened}`);
+    for (const warning of wired.access.warnings) {
+      AppLogger.error(warning);
+      options.say?.(warning);
+    }
     // The first paste after a start should not pay the engine's import: load it now, beside
     // the queue's restore, without holding up the start.
     started.engineHost?.warmAhead?.();
@@ -229,8 +233,10 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
       address: listened,
       signInLinks: signInLinks(
         listenHost(env),
-        Number(new URL(listened).port),
+        listenedPort(listened),
         wired.access.secret,
+        undefined,
+        wired.access.allowedHosts,
       ),
       directories,
       registry: wired.registry,
@@ -251,6 +257,11 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     await runStopSteps(stopSteps(started));
     throw error;
   }
+}
+
+/** The port of an http address; none for a Unix socket. */
+function listenedPort(address: string): number {
+  return address.startsWith("http") ? Number(new URL(address).port) : 0;
 }
 
 function isEntryModule(): boolean {
@@ -274,7 +285,7 @@ if (isEntryModule()) {
     .then((app) => {
       console.log(`Quillon is serving ${app.address}`);
       console.log(startBanner(app.signInLinks));
-      const local = app.signInLinks[0];
+      const local = app.signInLinks.find((link) => link.url.startsWith("http://127.0.0.1"));
       // An interactive start on a desktop opens the app; a service or a test run does not.
       if (local && process.stdout.isTTY && hasDesktopSession(process.env)) {
         openInDesktopBrowser(app.directories.home, local.url).catch(() => undefined);

@@ -364,6 +364,7 @@ export async function createApi(
     policy: access.policy,
     sessions: access.sessions,
     trustedProxies: access.trustedProxies,
+    ...access.socket,
     handlers: {
       ...createCallHandlers(services),
       ...createWebViewHandlers({ sessions: wired.webViews, siteLogin: wired.siteLogin }),

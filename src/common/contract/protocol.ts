@@ -46,6 +46,7 @@ export const apiErrorIds = [
   "not_found",
   "unavailable",
   "busy",
+  "too_large",
   "internal",
 ] as const;
 export type ApiErrorId = (typeof apiErrorIds)[number];

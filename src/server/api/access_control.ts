@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { isIP } from "node:net";
 import { secretProblem } from "./access_secret.ts";
+import { HostCheck, type HostRefusal } from "./host_check.ts";
 import type { SignInThrottle } from "./sign_in_throttle.ts";
 
 // Who may drive the API. Every address, loopback included, needs the access secret: another
@@ -26,6 +27,8 @@ export interface AccessOptions {
   readonly throttle: SignInThrottle;
   /** Further host names the server may be reached under (a LAN name, a reverse proxy's name). */
   readonly extraHosts?: readonly string[];
+  /** On a wildcard address: the machine's own addresses and names (see HostCheck). */
+  readonly ownAddresses?: () => readonly string[];
   /** Told about every refused secret, never with the value tried. */
   readonly onFailedAttempt?: (address: string, retryAfterSeconds: number) => void;
 }
@@ -41,6 +44,8 @@ export type AccessDecision =
       readonly status: 401 | 403 | 429;
       readonly message: string;
       readonly retryAfterSeconds?: number;
+      /** Why a Host or Origin was refused (403). */
+      readonly hostRefusal?: HostRefusal;
     };
 
 export interface RequestFacts {
@@ -58,12 +63,6 @@ export function isLoopbackAddress(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "").toLowerCase();
   if (h === "localhost" || h === "::1") return true;
   return isIP(h) === 4 && h.startsWith("127.");
-}
-
-function splitHostPort(value: string): { name: string; port: string } | null {
-  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(value.trim());
-  if (!m?.[1]) return null;
-  return { name: m[1].toLowerCase(), port: m[2] ?? "" };
 }
 
 function digest(text: string): Buffer {
@@ -93,65 +92,29 @@ export function cookieValue(header: string | undefined, name: string): string | 
 
 export class AccessPolicy {
   readonly #options: AccessOptions;
-  #port: number | undefined;
-  readonly #allowedNames: ReadonlySet<string>;
-  readonly #anyHost: boolean;
+  readonly #hosts: HostCheck;
 
   constructor(options: AccessOptions) {
     const problem = secretProblem(options.secret);
     if (problem !== undefined) throw new Error(problem);
     this.#options = options;
-    this.#port = options.port;
-    const names = new Set(["127.0.0.1", "localhost", "[::1]"]);
-    const listen = options.listenHost.toLowerCase();
-    names.add(isIP(listen) === 6 ? `[${listen}]` : listen);
-    for (const h of options.extraHosts ?? []) names.add(h.toLowerCase());
-    this.#allowedNames = names;
-    // On a wildcard address the server is reachable under names we cannot know; the secret
-    // stands in for the Host check there.
-    this.#anyHost = listen === "0.0.0.0" || listen === "::";
+    this.#hosts = new HostCheck(options, options.port);
   }
 
   /** Records the port actually bound (an ephemeral port is known only after listening). */
   bindPort(port: number): void {
-    this.#port = port;
-  }
-
-  #hostAllowed(host: string | undefined): boolean {
-    if (!host) return false;
-    const parsed = splitHostPort(host);
-    if (!parsed) return false;
-    if (this.#port === undefined) return false;
-    if (this.#anyHost) return true;
-    if (!this.#allowedNames.has(parsed.name)) return false;
-    // A browser omits the port only when it is the scheme's default; a name given in the
-    // settings (a reverse proxy's) is reached on the proxy's port, not ours.
-    const extra = (this.#options.extraHosts ?? []).some((h) => h.toLowerCase() === parsed.name);
-    if (extra) return true;
-    const port = parsed.port === "" ? "80|443" : parsed.port;
-    return port.split("|").includes(String(this.#port));
+    this.#hosts.bindPort(port);
   }
 
   /** Refuses a foreign Host or Origin; nothing when both are the server's own. */
   checkOrigin(req: Pick<RequestFacts, "host" | "origin">): AccessDecision | undefined {
-    if (!this.#hostAllowed(req.host)) {
-      return { ok: false, status: 403, message: "unknown host" };
-    }
-    if (req.origin === undefined) return undefined;
-    let originHost: string;
-    try {
-      const u = new URL(req.origin);
-      if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error("scheme");
-      originHost = u.host;
-    } catch {
-      return { ok: false, status: 403, message: "foreign origin" };
-    }
-    // URL drops a default port; the Host header may carry it.
-    const host = (req.host ?? "").toLowerCase().replace(/:(80|443)$/, "");
-    if (originHost.toLowerCase() !== host) {
-      return { ok: false, status: 403, message: "foreign origin" };
-    }
-    return undefined;
+    const refusal = this.#hosts.check(req.host, req.origin);
+    if (refusal === undefined) return undefined;
+    const message =
+      refusal.reason === "unknownHost"
+        ? `unknown host ${JSON.stringify(refusal.host)}: not one of this server's addresses, nor a name in QUILLON_ALLOWED_HOSTS`
+        : `foreign origin ${JSON.stringify(refusal.origin)} for host ${JSON.stringify(refusal.host)}: a reverse proxy must pass on the Host the browser used (proxy_set_header Host $http_host)`;
+    return { ok: false, status: 403, message, hostRefusal: refusal };
   }
 
   /** Checks a secret a client presented, throttled per client address. */

@@ -3,6 +3,7 @@
 // address is traded for a session cookie.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { secretQueryName, type AccessDecision, type AccessPolicy } from "./access_control.ts";
+import { refusalPagePolicy, renderRefusalPage } from "./refusal_page.ts";
 import {
   sendSignInPage,
   sessionCookie,
@@ -21,19 +22,56 @@ function header(req: FastifyRequest, name: string): string | undefined {
 
 type Refusal = Extract<AccessDecision, { ok: false }>;
 
+/**
+ * What a browser fetches without credentials and that holds nothing private: the manifest and
+ * its icons (fetched without cookies, so an installable app needs them open) and the service
+ * worker script. Matched exactly, so no other file rides along.
+ */
+const publicPaths = /^\/(?:manifest\.webmanifest|sw\.js|icons\/[a-z0-9-]+\.png)$/;
+
+export function isPublicPath(method: string, path: string): boolean {
+  return (method === "GET" || method === "HEAD") && publicPaths.test(path);
+}
+
+/** A page the user is looking at (not a script's or a socket's request). */
+function isNavigation(req: FastifyRequest, path: string): boolean {
+  const mode = header(req, "sec-fetch-mode");
+  if (mode !== undefined) return mode === "navigate";
+  return req.method === "GET" && !req.ws && !path.startsWith("/api/");
+}
+
+/** A refused Host or Origin: the user sees what to check; a script gets the same as text. */
+async function refuseHost(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  decision: Refusal,
+  path: string,
+): Promise<FastifyReply> {
+  if (req.ws) reply.header("connection", "close");
+  reply.code(403).header("cache-control", "no-store");
+  if (decision.hostRefusal !== undefined && isNavigation(req, path)) {
+    return reply
+      .header("content-security-policy", refusalPagePolicy)
+      .type("text/html; charset=utf-8")
+      .send(renderRefusalPage(header(req, "accept-language"), decision.hostRefusal));
+  }
+  return reply.type("text/plain; charset=utf-8").send(decision.message);
+}
+
 async function refuse(
   req: FastifyRequest,
   reply: FastifyReply,
   decision: Refusal,
   path: string,
 ): Promise<FastifyReply> {
+  if (decision.status === 403) return refuseHost(req, reply, decision, path);
   // A refused upgrade must not leave its socket open.
   if (req.ws) reply.header("connection", "close");
   if (decision.retryAfterSeconds !== undefined) {
     reply.header("retry-after", String(decision.retryAfterSeconds));
   }
   const page = req.method === "GET" && !req.ws && !path.startsWith("/api/");
-  if (page && decision.status !== 403) {
+  if (page) {
     const tried = header(req, "authorization") !== undefined || hasSecretQuery(req.url);
     const problem = decision.status === 429 ? "tooManyAttempts" : tried ? "wrongSecret" : undefined;
     return sendSignInPage(req, reply, decision.status, problem);
@@ -59,9 +97,14 @@ export function accessHook(
     if (path === sessionPath && req.method === "POST") {
       const refused = policy.checkOrigin(facts);
       if (refused?.ok === false) {
-        await reply.code(refused.status).type("text/plain; charset=utf-8").send(refused.message);
+        await refuseHost(req, reply, refused, path);
         return reply;
       }
+      return undefined;
+    }
+    if (isPublicPath(req.method, path) && !req.ws) {
+      const refused = policy.checkOrigin(facts);
+      if (refused?.ok === false) return refuseHost(req, reply, refused, path);
       return undefined;
     }
     const decision = policy.check(facts);

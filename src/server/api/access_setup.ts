@@ -1,9 +1,12 @@
 // The access secret, the session store and the policy, from the environment and the data
 // directory.
+import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { AppLogger } from "../core/utils/app_logger.ts";
 import { AccessPolicy } from "./access_control.ts";
 import { loadAccessSecret } from "./access_secret.ts";
+import { proxyWarnings } from "./proxy_trust.ts";
+import { groupId, unixSocketPath } from "./unix_socket.ts";
 import { SessionStore, sessionsFileName } from "./session_store.ts";
 import { SignInThrottle } from "./sign_in_throttle.ts";
 
@@ -15,6 +18,41 @@ export interface Access {
   readonly policy: AccessPolicy;
   /** QUILLON_TRUSTED_PROXY: reverse proxies whose forwarded headers are believed. */
   readonly trustedProxies: string[];
+  /** QUILLON_ALLOWED_HOSTS: the reverse proxy's names, as given (a port may follow). */
+  readonly allowedHosts: string[];
+  /** Said at the start: a proxy trusted in a way other local accounts can use, and the like. */
+  readonly warnings: string[];
+  /** On a Unix socket: its peer is the proxy, and the socket file may go to the proxy's group. */
+  readonly socket: { readonly listensOnUnixSocket?: boolean; readonly socketGroupId?: number };
+}
+
+function socketOptions(env: Env, listenHost: string): Access["socket"] {
+  if (unixSocketPath(listenHost) === undefined) return {};
+  const group = env.QUILLON_SOCKET_GROUP ?? "";
+  return group === ""
+    ? { listensOnUnixSocket: true }
+    : { listensOnUnixSocket: true, socketGroupId: groupId(group) };
+}
+
+/**
+ * The machine's own addresses and names, as a LAN client may use them in a Host header: every
+ * interface address, the host name and its mDNS form. Read again after a few seconds, as a LAN
+ * address can change while the server runs.
+ */
+export function ownAddressesOfMachine(ttlMs = 5000): () => readonly string[] {
+  let cached: { at: number; list: readonly string[] } | undefined;
+  return () => {
+    const now = Date.now();
+    if (cached === undefined || now - cached.at > ttlMs) {
+      const addresses = Object.values(networkInterfaces())
+        .flatMap((entries) => entries ?? [])
+        .map((e) => e.address);
+      const name = hostname().toLowerCase();
+      const names = name === "" ? [] : [name, `${name.replace(/\.local$/, "")}.local`];
+      cached = { at: now, list: [...addresses, ...names] };
+    }
+    return cached.list;
+  };
 }
 
 /** A comma-separated setting as a list. */
@@ -31,6 +69,9 @@ export async function setUpAccess(
   listenHost: string,
   port: number,
 ): Promise<Access> {
+  const socket = socketOptions(env, listenHost);
+  const allowedHosts = listSetting(env.QUILLON_ALLOWED_HOSTS);
+  const trustedProxies = listSetting(env.QUILLON_TRUSTED_PROXY);
   const { secret } = await loadAccessSecret(dataDirectory, env.QUILLON_SECRET);
   const sessions = await SessionStore.open(join(dataDirectory, sessionsFileName), secret);
   const policy = new AccessPolicy({
@@ -39,7 +80,8 @@ export async function setUpAccess(
     secret,
     sessions,
     throttle: new SignInThrottle(),
-    extraHosts: listSetting(env.QUILLON_ALLOWED_HOSTS),
+    extraHosts: allowedHosts,
+    ownAddresses: ownAddressesOfMachine(),
     // The address only: the value tried never reaches the log.
     onFailedAttempt: (address, retryAfter) => {
       AppLogger.error(
@@ -49,5 +91,6 @@ export async function setUpAccess(
       );
     },
   });
-  return { secret, sessions, policy, trustedProxies: listSetting(env.QUILLON_TRUSTED_PROXY) };
+  const warnings = proxyWarnings({ listenHost, trustedProxies, allowedHosts });
+  return { secret, sessions, policy, trustedProxies, allowedHosts, warnings, socket };
 }

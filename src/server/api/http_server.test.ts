@@ -1,16 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { AccessPolicy } from "./access_control.ts";
 import { SignInThrottle } from "./sign_in_throttle.ts";
 import { bearer, testAccess, testSecret } from "./test_support/test_access.ts";
-import type { CallHandlers } from "./call_dispatcher.ts";
-import { ApiError } from "./api_error.ts";
-import { createApiServer, type ApiServer } from "./http_server.ts";
-
-const handlers: Partial<CallHandlers> = {
-  "app.getVersion": () => Promise.resolve({ version: "9.9.9" }),
-  "app.reportError": () => Promise.reject(new ApiError("not_found", "nothing here")),
-};
+import { openSocket, roundTrip, serveApi, type ServeOptions } from "./test_support/test_server.ts";
+import type { ApiServer } from "./http_server.ts";
 
 let server: ApiServer | undefined;
 afterEach(async () => {
@@ -20,40 +13,11 @@ afterEach(async () => {
 
 async function serve(
   listenHost = "127.0.0.1",
-  proxy: { trustedProxies?: string[]; extraHosts?: string[] } = {},
+  options: ServeOptions = {},
 ): Promise<{ port: number; url: string }> {
-  const access = await testAccess({ listenHost, extraHosts: proxy.extraHosts ?? [] });
-  server = await createApiServer({ ...access, handlers, trustedProxies: proxy.trustedProxies });
-  const url = await server.listen("127.0.0.1", 0);
-  return { port: Number(new URL(url).port), url };
-}
-
-function openSocket(
-  port: number,
-  headers: Record<string, string> = {},
-): Promise<{ ws: WebSocket } | { status: number }> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/ws`, { headers });
-    ws.on("open", () => {
-      resolve({ ws });
-    });
-    ws.on("unexpected-response", (req, res) => {
-      resolve({ status: res.statusCode ?? 0 });
-      req.destroy();
-    });
-    ws.on("error", () => {
-      resolve({ status: -1 });
-    });
-  });
-}
-
-function roundTrip(ws: WebSocket, frame: unknown): Promise<unknown> {
-  return new Promise((resolve) => {
-    ws.once("message", (data: Buffer) => {
-      resolve(JSON.parse(data.toString("utf8")));
-    });
-    ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
-  });
+  const served = await serveApi(listenHost, options);
+  server = served.server;
+  return served;
 }
 
 describe("API server access", () => {
@@ -224,48 +188,6 @@ describe("API server access", () => {
     expect(held.body).toContain("Too many attempts");
     // Another address is not held off.
     expect((await post(testSecret, "203.0.113.6")).statusCode).toBe(303);
-  });
-});
-
-describe("behind a reverse proxy", () => {
-  const forwarded = {
-    host: "quillon.example.com",
-    "x-forwarded-proto": "https",
-    "x-forwarded-for": "198.51.100.7",
-  };
-
-  it("takes the proxy's name, and marks the cookie Secure when the proxy says HTTPS", async () => {
-    await serve("127.0.0.1", {
-      trustedProxies: ["127.0.0.1"],
-      extraHosts: ["quillon.example.com"],
-    });
-    const traded = await server!.app.inject({
-      url: `/?secret=${testSecret}`,
-      remoteAddress: "127.0.0.1",
-      headers: { ...forwarded, origin: "https://quillon.example.com" },
-    });
-    expect(traded.statusCode).toBe(303);
-    expect(String(traded.headers["set-cookie"])).toMatch(/; Secure$/);
-  });
-
-  it("believes forwarded headers only from the configured proxy", async () => {
-    await serve("127.0.0.1", {
-      trustedProxies: ["192.0.2.1"],
-      extraHosts: ["quillon.example.com"],
-    });
-    const traded = await server!.app.inject({
-      url: `/?secret=${testSecret}`,
-      remoteAddress: "127.0.0.1",
-      headers: forwarded,
-    });
-    expect(traded.statusCode).toBe(303);
-    expect(String(traded.headers["set-cookie"])).not.toContain("Secure");
-    // Unknown names stay refused.
-    const foreign = await server!.app.inject({
-      url: "/api/health",
-      headers: { ...bearer, host: "other.example.com" },
-    });
-    expect(foreign.statusCode).toBe(403);
   });
 });
 

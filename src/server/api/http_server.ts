@@ -1,5 +1,10 @@
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { randomUUID } from "node:crypto";
 import { basename, dirname, extname } from "node:path";
 import type { Duplex } from "node:stream";
@@ -7,10 +12,13 @@ import type { WebSocket } from "ws";
 import { wsPath, type EventFrame } from "../../common/contract/index.ts";
 import { cookieValue, sessionCookieName, type AccessPolicy } from "./access_control.ts";
 import { accessHook } from "./access_hook.ts";
+import { ApiError } from "./api_error.ts";
+import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
 import { CallDispatcher, type CallConnection, type CallHandlers } from "./call_dispatcher.ts";
 import { contentDisposition } from "./saved_files.ts";
 import { registerSignInRoutes, type SessionIssuer } from "./sign_in_routes.ts";
 import { registerStaticFiles } from "./static_files.ts";
+import { listenOnUnixSocket, unixPrefix, unixSocketPath } from "./unix_socket.ts";
 
 export interface ApiServerOptions {
   readonly policy: AccessPolicy;
@@ -28,6 +36,15 @@ export interface ApiServerOptions {
   readonly onConnect?: (send: (frame: EventFrame) => void) => void;
   /** A web app's socket closed. */
   readonly onDisconnect?: (connection: CallConnection) => void;
+  /**
+   * How often each socket is pinged; one that has not answered the previous ping by then is
+   * dropped. Proxies cut a quiet socket (nginx after 60 s by default).
+   */
+  readonly pingIntervalMs?: number;
+  /** The server listens on a Unix socket: its peer is the proxy. */
+  readonly listensOnUnixSocket?: boolean;
+  /** On a Unix socket: the group the socket file is given to (the proxy's), mode 0660. */
+  readonly socketGroupId?: number;
 }
 
 export interface ApiServer {
@@ -39,6 +56,31 @@ export interface ApiServer {
 }
 
 const maxFrameBytes = 1024 * 1024;
+export const defaultPingIntervalMs = 20_000;
+
+/** Pings every socket; drops those that did not answer the last ping. */
+function startHeartbeat(sockets: ReadonlySet<WebSocket>, intervalMs: number): () => void {
+  const answered = new WeakSet<WebSocket>();
+  const watched = new WeakSet<WebSocket>();
+  const timer = setInterval(() => {
+    for (const socket of sockets) {
+      if (!watched.has(socket)) {
+        watched.add(socket);
+        socket.on("pong", () => answered.add(socket));
+        socket.on("message", () => answered.add(socket));
+      } else if (!answered.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      answered.delete(socket);
+      if (socket.readyState === socket.OPEN) socket.ping();
+    }
+  }, intervalMs);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+  };
+}
 
 const inlineMediaExtensions = new Set([
   ".mp4",
@@ -65,19 +107,56 @@ function isInlineMedia(path: string): boolean {
   return inlineMediaExtensions.has(extname(path).toLowerCase());
 }
 
+/**
+ * Forwarded headers (client address, scheme) count only from a configured proxy, or from the peer
+ * of a Unix socket, which only accounts allowed to open the socket file can be.
+ */
+function trustedProxy(
+  options: ApiServerOptions,
+): false | string[] | ((address: string | undefined, hop: number) => boolean) {
+  const trusted = [...(options.trustedProxies ?? [])];
+  if (options.listensOnUnixSocket === true) {
+    return (address, hop) => hop === 0 || (address !== undefined && trusted.includes(address));
+  }
+  return trusted.length > 0 ? trusted : false;
+}
+
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MiB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
+}
+
+/** The framework's own refusals (a body too large, bad JSON) in the API's one error shape. */
+function frameworkErrorReply(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode ?? 500;
+  if (status === 413) {
+    const message = `The upload is larger than ${sizeText(req.routeOptions.bodyLimit)}, the most this accepts.`;
+    return reply.code(413).send({ error: new ApiError("too_large", message).toShape() });
+  }
+  if (status >= 400 && status < 500) {
+    return reply
+      .code(status)
+      .send({ error: new ApiError("invalid_argument", error.message).toShape() });
+  }
+  AppLogger.error("HTTP 请求处理失败", error, stackOf(error));
+  return reply.code(500).send({ error: new ApiError("internal", "internal error").toShape() });
+}
+
 export async function createApiServer(options: ApiServerOptions): Promise<ApiServer> {
-  const trusted = options.trustedProxies ?? [];
   const app = Fastify({
     logger: false,
     bodyLimit: 64 * 1024 * 1024,
     forceCloseConnections: true,
-    // Forwarded headers (client address, scheme, host) count only from a configured proxy.
-    trustProxy: trusted.length > 0 ? [...trusted] : false,
+    trustProxy: trustedProxy(options),
   });
   const sockets = new Set<WebSocket>();
   // The session each socket was opened with, so that revoking a session also cuts its sockets.
   const socketSessions = new Map<WebSocket, string>();
   const dispatcher = new CallDispatcher(options.handlers);
+  const stopHeartbeat = startHeartbeat(sockets, options.pingIntervalMs ?? defaultPingIntervalMs);
+
+  app.setErrorHandler(frameworkErrorReply);
 
   // Runs before routing, so it guards the WebSocket upgrade as well as every HTTP request.
   app.addHook("onRequest", accessHook(options.policy, options.sessions));
@@ -175,11 +254,21 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
     app,
     broadcast,
     listen: async (host, port) => {
+      const socketPath = unixSocketPath(host);
+      if (socketPath !== undefined) {
+        await listenOnUnixSocket(socketPath, options.socketGroupId, () =>
+          app.listen({ path: socketPath }),
+        );
+        // The proxy's names are the only ones reaching a socket; a port is not compared.
+        options.policy.bindPort(0);
+        return `${unixPrefix}${socketPath}`;
+      }
       const address = await app.listen({ host, port });
       options.policy.bindPort(Number(new URL(address).port));
       return address;
     },
     close: async () => {
+      stopHeartbeat();
       for (const s of sockets) s.terminate();
       for (const s of upgradeSockets) s.destroy();
       await app.close();

@@ -26,6 +26,17 @@ describe("the start banner", () => {
     expect(text).toMatch(/[▀▄█]{8}/);
   });
 
+  it("adds the HTTPS link of each proxy name, the only one on a Unix socket", () => {
+    const proxied = `https://q.example.org:8443/?secret=${secret}`;
+    expect(signInLinks("127.0.0.1", 8460, secret, () => [], ["q.example.org:8443"])).toEqual([
+      { url: `http://127.0.0.1:8460/?secret=${secret}`, lan: false },
+      { url: proxied, lan: true },
+    ]);
+    const onSocket = signInLinks("unix:/run/q.sock", 0, secret, () => [], ["q.example.org:8443"]);
+    expect(onSocket).toEqual([{ url: proxied, lan: true }]);
+    expect(startBanner(onSocket)).toMatch(/[▀▄█]{8}/);
+  });
+
   it("gives the one address a server bound to, and skips internal and link-local ones", () => {
     expect(signInLinks("192.0.2.9", 80, secret)).toEqual([
       { url: `http://192.0.2.9:80/?secret=${secret}`, lan: true },

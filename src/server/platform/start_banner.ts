@@ -33,21 +33,37 @@ export function lanAddresses(
     .map((e) => e.address);
 }
 
+/** The sign-in link through a reverse proxy that serves HTTPS under an allowed name. */
+function proxyLinkFor(name: string, secret: string): string {
+  return `https://${name}/?${secretQueryName}=${encodeURIComponent(secret)}`;
+}
+
+/**
+ * The local link first (none on a Unix socket, which a browser cannot open), one per LAN address
+ * when listening on all of them, then one per allowed proxy name (QUILLON_ALLOWED_HOSTS).
+ */
 export function signInLinks(
   listenHost: string,
   port: number,
   secret: string,
   lan: () => string[] = lanAddresses,
+  proxyHosts: readonly string[] = [],
 ): SignInLink[] {
+  const viaProxy = proxyHosts.map((name) => ({ url: proxyLinkFor(name, secret), lan: true }));
+  if (listenHost.startsWith("unix:")) return viaProxy;
   const wildcard = listenHost === "0.0.0.0" || listenHost === "::";
   if (isLoopbackAddress(listenHost) || wildcard) {
     const local = { url: linkFor("127.0.0.1", port, secret), lan: false };
-    if (!wildcard) return [local];
+    if (!wildcard) return [local, ...viaProxy];
     const ipv4Only = listenHost === "0.0.0.0";
     const others = lan().filter((a) => !ipv4Only || isIP(a) === 4);
-    return [local, ...others.map((a) => ({ url: linkFor(a, port, secret), lan: true }))];
+    return [
+      local,
+      ...others.map((a) => ({ url: linkFor(a, port, secret), lan: true })),
+      ...viaProxy,
+    ];
   }
-  return [{ url: linkFor(listenHost, port, secret), lan: true }];
+  return [{ url: linkFor(listenHost, port, secret), lan: true }, ...viaProxy];
 }
 
 /** The text printed under "Quillon is serving": the links, and a QR code for each LAN link. */
