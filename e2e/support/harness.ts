@@ -108,7 +108,7 @@ export async function startServer(
   };
 }
 
-function findChromium(): string {
+export function findChromium(): string {
   const configured = process.env.QUILLON_CHROMIUM;
   if (configured) return configured;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {

@@ -2,7 +2,7 @@
 // Only accounts that may open the socket file reach the server, so the proxy's forwarded headers
 // can be believed without letting another local account forge them, as it could on 127.0.0.1.
 import { readFileSync } from "node:fs";
-import { chmod, chown, lstat, unlink } from "node:fs/promises";
+import { chmod, chown, lstat, stat, unlink } from "node:fs/promises";
 import { connect } from "node:net";
 import { isAbsolute } from "node:path";
 
@@ -76,11 +76,19 @@ export async function listenOnUnixSocket<T>(
   } finally {
     process.umask(previous);
   }
-  if (groupIdForProxy !== undefined) {
-    await chown(path, -1, groupIdForProxy);
-    await chmod(path, 0o660);
-  } else {
+  if (groupIdForProxy === undefined) {
     await chmod(path, 0o600);
+    return result;
   }
+  // In a setgid folder of the proxy's group the file has that group already; otherwise only root
+  // or a member of the group may hand it over.
+  if ((await stat(path)).gid !== groupIdForProxy) {
+    await chown(path, -1, groupIdForProxy).catch((error: unknown) => {
+      throw new Error(
+        `cannot give ${path} to group ${groupIdForProxy} (${String(error)}): make its folder belong to that group with the setgid bit (chmod 2750)`,
+      );
+    });
+  }
+  await chmod(path, 0o660);
   return result;
 }
