@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { hostname } from "node:os";
+import { ownAddressesOfMachine } from "./access_setup.ts";
 import { HostCheck, type HostCheckOptions } from "./host_check.ts";
 
 const loopback: HostCheckOptions = { listenHost: "127.0.0.1", extraHosts: ["q.example.org"] };
@@ -78,5 +80,19 @@ describe("the Host and Origin check", () => {
     expect(check.check("10.0.0.5:8460", undefined)?.reason).toBe("unknownHost");
     addresses = ["10.0.0.5"];
     expect(check.check("10.0.0.5:8460", undefined)).toBeUndefined();
+  });
+});
+
+describe("the machine's own addresses", () => {
+  it("hold every interface address and the host name, also as .local", () => {
+    const check = new HostCheck(
+      { listenHost: "0.0.0.0", ownAddresses: ownAddressesOfMachine() },
+      8460,
+    );
+    const name = hostname().toLowerCase();
+    for (const host of ["127.0.0.1", name, `${name.replace(/\.local$/, "")}.local`]) {
+      expect(check.check(`${host}:8460`, undefined), host).toBeUndefined();
+    }
+    expect(check.check("rebound.example:8460", undefined)?.reason).toBe("unknownHost");
   });
 });
