@@ -11,7 +11,7 @@ import {
   type MediaFixtures,
   type MediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
-import { artifactsDir, findChromium } from "./support/harness.ts";
+import { artifactsDir, chromiumArgs, findChromium } from "./support/harness.ts";
 import { freePort, selfSignedCertificate, startNginx, type Nginx } from "./support/nginx.ts";
 
 // The README's way to HTTPS, followed literally: Quillon on a Unix socket, Debian's nginx with
@@ -104,11 +104,7 @@ beforeAll(async () => {
     headless: true,
     viewport: { width: 390, height: 844 },
     args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-gpu",
+      ...chromiumArgs,
       `--host-resolver-rules=MAP ${host} 127.0.0.1`,
       // The test's certificate counts as valid: a secure context, as with a real one.
       `--ignore-certificate-errors-spki-list=${certificate.spki}`,

@@ -120,6 +120,15 @@ export function findChromium(): string {
   throw new Error("chromium not found on PATH (set QUILLON_CHROMIUM)");
 }
 
+/** Quiet Chromium: no background traffic, no first-run pages. */
+export const chromiumArgs = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-gpu",
+];
+
 /**
  * Headless Chromium whose new contexts (and so new pages) carry the session cookie of every server
  * the harness is running.
@@ -128,13 +137,7 @@ export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-gpu",
-    ],
+    args: [...chromiumArgs],
   });
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (options?: BrowserContextOptions) => {

@@ -1,6 +1,6 @@
 // The page a browser gets when its Host or Origin is refused: what arrived, and what to check,
 // in the browser's language. Plain HTML with no script, like the sign-in page.
-import { signInLanguage, signInPagePolicy } from "./sign_in_page.ts";
+import { escapeHtml, signInLanguage, signInPagePolicy } from "./sign_in_page.ts";
 import type { HostRefusal } from "./host_check.ts";
 
 interface RefusalTexts {
@@ -54,14 +54,6 @@ const texts: Record<"zh" | "en" | "ja" | "ko", RefusalTexts> = {
       "리버스 프록시는 브라우저가 사용한 Host를 포트까지 그대로 전달해야 합니다: proxy_set_header Host $http_host; (nginx). 다른 사이트의 페이지는 Quillon을 사용할 수 없습니다.",
   },
 };
-
-function escapeHtml(text: string): string {
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;");
-}
 
 /** Shown values are cut short: a header is the sender's text, not ours. */
 function shown(value: string): string {

@@ -23,7 +23,7 @@ export function signInLanguage(acceptLanguage: string | undefined): SupportedLan
   return "en";
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text
     .replaceAll("&", "&amp;")
     .replaceAll("<", "&lt;")
