@@ -17,39 +17,38 @@ const texts: Record<"zh" | "en" | "ja" | "ko", RefusalTexts> = {
   en: {
     title: "Quillon refused this address",
     unknownHost:
-      "This page was requested as “{host}”, which is not one of this server's addresses or names.",
+      "This page was requested as {host}, which is not one of this server's addresses or names.",
     unknownHostFix:
       "Open Quillon by the address its terminal printed. Behind a reverse proxy, add the proxy's host name to QUILLON_ALLOWED_HOSTS and start Quillon again.",
-    foreignOrigin: "The page came from “{origin}”, but the request reached Quillon as “{host}”.",
+    foreignOrigin: "The page came from {origin}, but the request reached Quillon as {host}.",
     foreignOriginFix:
       "A reverse proxy must pass on the Host the browser used, port included: proxy_set_header Host $http_host; (nginx). Pages of other sites cannot use Quillon.",
   },
   zh: {
     title: "Quillon 拒绝了这个地址",
-    unknownHost: "此页面以“{host}”请求，它不是本服务器的地址或名称。",
+    unknownHost: "此页面以 {host} 请求，它不是本服务器的地址或名称。",
     unknownHostFix:
       "请使用 Quillon 终端打印的地址打开。若在反向代理之后，请把代理的主机名加入 QUILLON_ALLOWED_HOSTS 并重新启动 Quillon。",
-    foreignOrigin: "页面来自“{origin}”，但请求以“{host}”到达 Quillon。",
+    foreignOrigin: "页面来自 {origin}，但请求以 {host} 到达 Quillon。",
     foreignOriginFix:
       "反向代理必须原样转发浏览器使用的 Host（包括端口）：proxy_set_header Host $http_host;（nginx）。其他网站的页面不能使用 Quillon。",
   },
   ja: {
     title: "Quillon はこのアドレスを拒否しました",
     unknownHost:
-      "このページは「{host}」として要求されましたが、これはこのサーバーのアドレスでも名前でもありません。",
+      "このページは {host} として要求されましたが、これはこのサーバーのアドレスでも名前でもありません。",
     unknownHostFix:
       "Quillon のターミナルに表示されたアドレスで開いてください。リバースプロキシの背後では、プロキシのホスト名を QUILLON_ALLOWED_HOSTS に追加して Quillon を再起動してください。",
-    foreignOrigin:
-      "ページは「{origin}」のものですが、要求は「{host}」として Quillon に届きました。",
+    foreignOrigin: "ページは {origin} のものですが、要求は {host} として Quillon に届きました。",
     foreignOriginFix:
       "リバースプロキシはブラウザが使った Host をポートごと渡す必要があります: proxy_set_header Host $http_host;（nginx）。他のサイトのページは Quillon を使えません。",
   },
   ko: {
     title: "Quillon이 이 주소를 거부했습니다",
-    unknownHost: "이 페이지는 “{host}”(으)로 요청되었지만, 이 서버의 주소나 이름이 아닙니다.",
+    unknownHost: "이 페이지는 {host}(으)로 요청되었지만, 이 서버의 주소나 이름이 아닙니다.",
     unknownHostFix:
       "Quillon 터미널에 표시된 주소로 여세요. 리버스 프록시 뒤에서는 프록시의 호스트 이름을 QUILLON_ALLOWED_HOSTS에 추가하고 Quillon을 다시 시작하세요.",
-    foreignOrigin: "페이지는 “{origin}”에서 왔지만, 요청은 “{host}”(으)로 Quillon에 도착했습니다.",
+    foreignOrigin: "페이지는 {origin}에서 왔지만, 요청은 {host}(으)로 Quillon에 도착했습니다.",
     foreignOriginFix:
       "리버스 프록시는 브라우저가 사용한 Host를 포트까지 그대로 전달해야 합니다: proxy_set_header Host $http_host; (nginx). 다른 사이트의 페이지는 Quillon을 사용할 수 없습니다.",
   },
