@@ -186,10 +186,24 @@ describe("the framework's own refusals", () => {
 });
 
 function overSocket(path: string, url: string, headers: Record<string, string>) {
-  return new Promise<{ status: number; cookie: string }>((resolve, reject) => {
+  return new Promise<{ status: number; cookie: string; body: unknown }>((resolve, reject) => {
     const req = request({ socketPath: path, path: url, headers }, (res) => {
-      res.resume();
-      resolve({ status: res.statusCode ?? 0, cookie: String(res.headers["set-cookie"] ?? "") });
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => {
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // not JSON: kept as text
+        }
+        resolve({
+          status: res.statusCode ?? 0,
+          cookie: String(res.headers["set-cookie"] ?? ""),
+          body,
+        });
+      });
     });
     req.on("error", reject);
     req.end();
@@ -209,11 +223,21 @@ describe("on a Unix socket", () => {
       listenOn: `unix:${path}`,
       listensOnUnixSocket: true,
       extraHosts: ["quillon.example.com"],
+      routes: (app) => {
+        app.get("/api/client", (req, reply) => reply.send({ address: req.ip }));
+      },
     });
     expect((await stat(path)).mode & 0o777).toBe(0o600);
     const traded = await overSocket(path, `/?secret=${testSecret}`, forwarded);
     expect(traded.status).toBe(303);
     expect(traded.cookie).toMatch(/; Secure$/);
+    // The throttle counts the address the proxy names, its last hop, not one the client added.
+    const client = await overSocket(path, "/api/client", {
+      ...forwarded,
+      ...bearer,
+      "x-forwarded-for": "203.0.113.9, 198.51.100.7",
+    });
+    expect(client.body).toEqual({ address: "198.51.100.7" });
     const loopback = await overSocket(path, "/api/health", { ...bearer, host: "127.0.0.1:8460" });
     expect(loopback.status).toBe(403);
 
