@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page, type WebSocket } from "playwright-core";
@@ -19,6 +20,8 @@ import { freePort, selfSignedCertificate, startNginx, type Nginx } from "./suppo
 // at phone size driving the app through it.
 
 const host = "quillon.test";
+/** The name of a proxy that passes a fixed Host instead of the browser's. */
+const misconfigured = "rewriting.test";
 const root = join(import.meta.dirname, "..");
 const isRoot = process.getuid?.() === 0;
 
@@ -32,6 +35,7 @@ let output = "";
 let browser: BrowserContext | undefined;
 let origin: string;
 let signInLink: string;
+let socketPath: string;
 
 /** Starts the built server on the socket; resolves with the https link it printed. */
 async function startQuillon(socketPath: string, port: number, downloads: string): Promise<string> {
@@ -87,7 +91,7 @@ beforeAll(async () => {
   media = served;
   const port = await freePort();
   origin = `https://${host}:${port}`;
-  const socketPath = join(run, "quillon.sock");
+  socketPath = join(run, "quillon.sock");
   const certificate = await selfSignedCertificate(work, host);
   signInLink = await startQuillon(socketPath, port, downloads);
   const proxy = await startNginx({
@@ -105,7 +109,7 @@ beforeAll(async () => {
     viewport: { width: 390, height: 844 },
     args: [
       ...chromiumArgs,
-      `--host-resolver-rules=MAP ${host} 127.0.0.1`,
+      `--host-resolver-rules=MAP ${host} 127.0.0.1, MAP ${misconfigured} 127.0.0.1`,
       // The test's certificate counts as valid: a secure context, as with a real one.
       `--ignore-certificate-errors-spki-list=${certificate.spki}`,
     ],
@@ -211,4 +215,58 @@ describe("behind the README's nginx", () => {
     expect(sockets.length).toBe(1);
     expect(await nginx.errors()).not.toMatch(/\[(?:error|crit|alert|emerg)\]/);
   }, 240_000);
+});
+
+/** A proxy that sends every request on with Host set to `fixedHost`, as a misconfigured one. */
+function rewritingProxy(fixedHost: string): Promise<{ port: number; close: () => Promise<void> }> {
+  const proxy = createServer((req, res) => {
+    const upstream = request(
+      {
+        socketPath,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: fixedHost },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on("error", () => res.destroy());
+    req.pipe(upstream);
+  });
+  return new Promise((resolve) => {
+    proxy.listen(0, "127.0.0.1", () => {
+      const address = proxy.address();
+      resolve({
+        port: typeof address === "object" && address !== null ? address.port : 0,
+        close: () =>
+          new Promise((r) =>
+            proxy.close(() => {
+              r();
+            }),
+          ),
+      });
+    });
+  });
+}
+
+describe("behind a proxy that rewrites the Host", () => {
+  it("says what to check instead of leaving a blank page", async () => {
+    if (browser === undefined) throw new Error("the set-up did not finish");
+    const proxy = await rewritingProxy(new URL(origin).host);
+    const page = await browser.newPage();
+    try {
+      const secret = new URL(signInLink).searchParams.get("secret") ?? "";
+      await page.goto(
+        `http://${misconfigured}:${proxy.port}/?secret=${encodeURIComponent(secret)}`,
+      );
+      const alert = page.getByRole("alert");
+      await expect.poll(() => alert.innerText()).toContain("proxy_set_header Host $http_host;");
+      await page.screenshot({ path: join(artifactsDir, "reverse-proxy-rewritten-host.png") });
+    } finally {
+      await page.close();
+      await proxy.close();
+    }
+  });
 });
