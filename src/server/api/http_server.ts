@@ -58,28 +58,42 @@ export interface ApiServer {
 const maxFrameBytes = 1024 * 1024;
 export const defaultPingIntervalMs = 20_000;
 
-/** Pings every socket; drops those that did not answer the last ping. */
-function startHeartbeat(sockets: ReadonlySet<WebSocket>, intervalMs: number): () => void {
-  const answered = new WeakSet<WebSocket>();
-  const watched = new WeakSet<WebSocket>();
-  const timer = setInterval(() => {
-    for (const socket of sockets) {
-      if (!watched.has(socket)) {
-        watched.add(socket);
-        socket.on("pong", () => answered.add(socket));
-        socket.on("message", () => answered.add(socket));
-      } else if (!answered.has(socket)) {
+/** Pings every watched socket; drops one that has not answered since the last ping. */
+class Heartbeat {
+  readonly #sockets = new Set<WebSocket>();
+  readonly #answered = new WeakSet<WebSocket>();
+  readonly #timer: NodeJS.Timeout;
+
+  constructor(intervalMs: number) {
+    this.#timer = setInterval(() => {
+      this.#beat();
+    }, intervalMs);
+    this.#timer.unref();
+  }
+
+  watch(socket: WebSocket): void {
+    this.#sockets.add(socket);
+    this.#answered.add(socket);
+    const alive = () => this.#answered.add(socket);
+    socket.on("pong", alive);
+    socket.on("message", alive);
+    socket.once("close", () => this.#sockets.delete(socket));
+  }
+
+  stop(): void {
+    clearInterval(this.#timer);
+  }
+
+  #beat(): void {
+    for (const socket of this.#sockets) {
+      if (!this.#answered.has(socket)) {
         socket.terminate();
         continue;
       }
-      answered.delete(socket);
+      this.#answered.delete(socket);
       if (socket.readyState === socket.OPEN) socket.ping();
     }
-  }, intervalMs);
-  timer.unref();
-  return () => {
-    clearInterval(timer);
-  };
+  }
 }
 
 const inlineMediaExtensions = new Set([
@@ -154,7 +168,7 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
   // The session each socket was opened with, so that revoking a session also cuts its sockets.
   const socketSessions = new Map<WebSocket, string>();
   const dispatcher = new CallDispatcher(options.handlers);
-  const stopHeartbeat = startHeartbeat(sockets, options.pingIntervalMs ?? defaultPingIntervalMs);
+  const heartbeat = new Heartbeat(options.pingIntervalMs ?? defaultPingIntervalMs);
 
   app.setErrorHandler(frameworkErrorReply);
 
@@ -180,6 +194,7 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
 
   app.get(wsPath, { websocket: true }, (socket, req) => {
     sockets.add(socket);
+    heartbeat.watch(socket);
     const token = cookieValue(req.headers.cookie, sessionCookieName);
     if (token !== undefined) socketSessions.set(socket, token);
     const connection: CallConnection = {
@@ -268,7 +283,7 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
       return address;
     },
     close: async () => {
-      stopHeartbeat();
+      heartbeat.stop();
       for (const s of sockets) s.terminate();
       for (const s of upgradeSockets) s.destroy();
       await app.close();
