@@ -150,6 +150,16 @@ describe("behind the README's nginx", () => {
       throw new Error("the set-up did not finish");
     }
     const context = browser;
+    const secret = new URL(signInLink).searchParams.get("secret") ?? "";
+    // The sign-in page's form: a POST whose Origin carries the proxy's port.
+    const form = await context.newPage();
+    await form.goto(`${origin}/history`);
+    await form.getByLabel("Access secret").fill(secret);
+    await form.getByRole("button", { name: "Sign in" }).click();
+    await form.getByRole("heading", { name: "Quillon" }).waitFor();
+    await form.close();
+    await context.clearCookies();
+
     const page = await context.newPage();
     const sockets: WebSocket[] = [];
     const closed: string[] = [];
