@@ -20,6 +20,7 @@ import {
   type AppDirectories,
 } from "./platform/app_directories.ts";
 import { PreferenceStore } from "./platform/preference_store.ts";
+import { partialDownloadsDirectory } from "./core/services/partial_downloads.ts";
 import {
   hasDesktopSession,
   openInDesktopBrowser,
@@ -171,6 +172,7 @@ function startEngine(
             env: { ...env },
             stateDirectory: join(directories.temporary, engineStateName),
             managedDirectory: join(directories.home, "engine"),
+            partialDirectory: partialDownloadsDirectory(directories.home),
             replacesDeadHost: restart,
           }),
   });

@@ -25,6 +25,7 @@ import type { DownloadService } from "./core/services/download_service.ts";
 import type { HistoryService } from "./core/services/history_service.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
 import { YtDlpService } from "./core/services/ytdlp_service.ts";
+import { PartialDownloads, partialDownloadsDirectory } from "./core/services/partial_downloads.ts";
 import { clearAppCache } from "./core/utils/app_cache.ts";
 import { AppLogger, exportDirectoryName } from "./core/utils/app_logger.ts";
 import { FolderBrowser } from "./core/utils/folder_browser.ts";
@@ -231,12 +232,14 @@ function wireQueue(
   const notifications = options.notifications ?? new NotificationService(localNotifications);
   const registry = new ServiceRegistry();
   started.registry = registry;
+  const partials = new PartialDownloads({ root: partialDownloadsDirectory(directories.home) });
   const providers = createServiceProviders({
     directories,
     preferences,
     ytDlpService,
     notificationService: notifications,
     bus: AppEventBus.instance,
+    partials,
   });
   const history = registry.read(providers.historyServiceProvider);
   const downloads = registry.read(providers.downloadServiceProvider);
@@ -388,8 +391,12 @@ export async function createApi(
     },
   });
   started.server = server;
-  const taskUpdateFrames = new TaskUpdateCoalescer((task) => {
-    server.broadcast({ kind: "event", name: "task.updated", payload: { task: task.toJson() } });
+  const taskUpdateFrames = new TaskUpdateCoalescer((task, run) => {
+    server.broadcast({
+      kind: "event",
+      name: "task.updated",
+      payload: { task: task.toJson(), ...(run === null ? {} : { run }) },
+    });
   });
   started.subscriptions.push(
     {
@@ -398,7 +405,7 @@ export async function createApi(
       },
     },
     AppEventBus.instance.on(TaskUpdatedEvent, (event) => {
-      taskUpdateFrames.push(event.task);
+      taskUpdateFrames.push(event.task, event.run);
     }),
     history.historyChanges.listen((event) => {
       server.broadcast({

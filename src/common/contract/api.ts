@@ -51,6 +51,12 @@ export const videoInfoJson: z.ZodType<VideoInfoJson> = z.object({
 
 const none = z.object({}).strict();
 const taskId = z.object({ taskId: z.string().min(1).max(200) }).strict();
+/** How a task's run stands beyond its stored record. */
+export const taskRun = z.object({
+  paused: z.boolean(),
+  keptBytes: z.number().nonnegative().nullable(),
+  startedOver: z.enum(["ranges", "format"]).nullable(),
+});
 const text = (max: number) => z.string().max(max);
 
 /** Preferences the web app may read and write; cookie keys are never among them. */
@@ -215,10 +221,54 @@ export const calls = {
     input: taskId,
     output: z.boolean(),
   },
-  /** Retries a task of the history, named by its id. */
+  /** Retries a task of the history, named by its id; it continues the task's partial files. */
   "downloads.retryTask": {
     input: taskId,
     output: taskJson,
+  },
+  /** Stops a running task and keeps its partial files, or holds a waiting one. */
+  "downloads.pauseTask": {
+    input: taskId,
+    output: z.boolean(),
+  },
+  "downloads.resumeTask": {
+    input: taskId,
+    output: z.boolean(),
+  },
+  /** Queues a task cancelled moments ago again; null when the undo came too late. */
+  "downloads.undoCancel": {
+    input: taskId,
+    output: taskJson.nullable(),
+  },
+  /** How the listed tasks' runs stand beyond their records, and the interrupted tasks' count. */
+  "downloads.getRunStates": {
+    input: none,
+    output: z.object({
+      runs: z.array(taskRun.extend({ taskId: z.string() })),
+      interrupted: z.number().int().nonnegative(),
+    }),
+  },
+  /** Queues every task the last start found interrupted; how many. */
+  "downloads.continueInterrupted": {
+    input: none,
+    output: z.number().int().nonnegative(),
+  },
+  /** The partial files kept per task; those of running tasks are never cleared. */
+  "downloads.listPartials": {
+    input: none,
+    output: z.array(
+      z.object({
+        taskId: z.string(),
+        title: z.string().nullable(),
+        bytes: z.number().nonnegative(),
+        running: z.boolean(),
+      }),
+    ),
+  },
+  /** Removes the partial files of every task that is not running; the ids that lost theirs. */
+  "downloads.clearPartials": {
+    input: none,
+    output: z.array(z.string()),
   },
   "history.initialize": {
     input: none,
@@ -292,7 +342,7 @@ export const events = {
   ...alertEvents,
   ...webViewEvents,
   /** A task of the queue changed. */
-  "task.updated": z.object({ task: taskJson }),
+  "task.updated": z.object({ task: taskJson, run: taskRun.optional() }),
   /** A setting changed (from any web app): every web app follows at once. */
   "settings.changed": settingChange,
   /** One change of the history; revisions count up by one per change within a server run. */

@@ -11,7 +11,7 @@ import type { DownloadGuard } from "../core/utils/download_guard.ts";
 import type { FailureTriage } from "../../common/contract/failures.ts";
 import { triageEngineError } from "../core/services/failure_triage.ts";
 import type { VideoInfoOutcome } from "../core/services/ytdlp_service.ts";
-import type { AddTaskRequest } from "../core/services/download_service.ts";
+import type { AddTaskRequest, DownloadRunStates } from "../core/services/download_service.ts";
 import { lstat, realpath } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { ApiError } from "./api_error.ts";
@@ -41,6 +41,17 @@ export interface ApiServices {
     getAllTasks(): DownloadTask[];
     cancelTask(taskId: string): Promise<boolean>;
     retryTask(task: DownloadTask): Promise<DownloadTask>;
+    pauseTask(taskId: string): Promise<boolean>;
+    resumeTask(taskId: string): Promise<boolean>;
+    undoCancel(taskId: string): Promise<DownloadTask | undefined>;
+    getRunStates(): DownloadRunStates;
+    continueInterrupted(): Promise<number>;
+    listPartials(): Promise<
+      { taskId: string; title: string | null; bytes: number; running: boolean }[]
+    >;
+    clearPartials(): Promise<string[]>;
+    /** Drops a task's partial files (its history record went). */
+    forgetPartials(taskId: string): Promise<void>;
     setMaxConcurrentDownloads(value: number): void;
     setNotificationsEnabled(value: boolean): void;
   };
@@ -182,6 +193,14 @@ export function createCallHandlers(
     "downloads.cancelTask": ({ taskId }) => services.downloads.cancelTask(taskId),
     "downloads.retryTask": async ({ taskId }) =>
       (await services.downloads.retryTask(await historyTask(services, taskId))).toJson(),
+    "downloads.pauseTask": ({ taskId }) => services.downloads.pauseTask(taskId),
+    "downloads.resumeTask": ({ taskId }) => services.downloads.resumeTask(taskId),
+    "downloads.undoCancel": async ({ taskId }) =>
+      (await services.downloads.undoCancel(taskId))?.toJson() ?? null,
+    "downloads.getRunStates": () => Promise.resolve(services.downloads.getRunStates()),
+    "downloads.continueInterrupted": () => services.downloads.continueInterrupted(),
+    "downloads.listPartials": () => services.downloads.listPartials(),
+    "downloads.clearPartials": () => services.downloads.clearPartials(),
     "history.initialize": async () => {
       await services.history.initialize();
       return null;
@@ -194,10 +213,12 @@ export function createCallHandlers(
     },
     "history.removeFromHistory": async ({ taskId }) => {
       await services.history.removeFromHistory(taskId);
+      await services.downloads.forgetPartials(taskId);
       return null;
     },
     "history.clearHistory": async () => {
       await services.history.clearHistory();
+      await services.downloads.clearPartials();
       return null;
     },
     "files.openSavedFile": async ({ taskId }) => {

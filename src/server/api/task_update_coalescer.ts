@@ -1,6 +1,7 @@
 // Progress reaches the web apps at a pace a screen can use: per task at most one update per
 // interval, the newest state always delivered in the end, and a change of status at once.
 import { DownloadStatus, type DownloadTask } from "../../common/models/download_task.ts";
+import type { TaskRunInfo } from "../../common/models/task_run.ts";
 
 export interface TaskUpdateCoalescerOptions {
   /** The shortest time between two updates of one task with the same status. */
@@ -11,7 +12,8 @@ export interface TaskUpdateCoalescerOptions {
 interface TaskState {
   lastSentAt: number;
   lastStatus: DownloadStatus;
-  pending: DownloadTask | undefined;
+  lastRun: string;
+  pending: { task: DownloadTask; run: TaskRunInfo | null } | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -30,21 +32,26 @@ export class TaskUpdateCoalescer {
   private disposed = false;
 
   constructor(
-    private readonly send: (task: DownloadTask) => void,
+    private readonly send: (task: DownloadTask, run: TaskRunInfo | null) => void,
     options: TaskUpdateCoalescerOptions = {},
   ) {
     this.intervalMs = options.intervalMs ?? defaultTaskUpdateIntervalMs;
     this.now = options.now ?? Date.now;
   }
 
-  push(task: DownloadTask): void {
+  /** `run` is how the task's run stands beyond its record; a change of it goes at once. */
+  push(task: DownloadTask, run: TaskRunInfo | null = null): void {
     if (this.disposed) return;
     const state = this.states.get(task.id);
-    if (state?.lastStatus !== task.status || this.now() - state.lastSentAt >= this.intervalMs) {
-      this.sendNow(task, state);
+    if (
+      state?.lastStatus !== task.status ||
+      state.lastRun !== JSON.stringify(run) ||
+      this.now() - state.lastSentAt >= this.intervalMs
+    ) {
+      this.sendNow(task, run, state);
       return;
     }
-    state.pending = task;
+    state.pending = { task, run };
     state.timer ??= setTimeout(
       () => {
         this.flush(task.id);
@@ -65,10 +72,10 @@ export class TaskUpdateCoalescer {
     if (state === undefined) return;
     state.timer = undefined;
     const pending = state.pending;
-    if (pending !== undefined) this.sendNow(pending, state);
+    if (pending !== undefined) this.sendNow(pending.task, pending.run, state);
   }
 
-  private sendNow(task: DownloadTask, state: TaskState | undefined): void {
+  private sendNow(task: DownloadTask, run: TaskRunInfo | null, state: TaskState | undefined): void {
     if (state !== undefined) {
       clearTimeout(state.timer);
       state.timer = undefined;
@@ -81,13 +88,15 @@ export class TaskUpdateCoalescer {
       this.states.set(task.id, {
         lastSentAt: this.now(),
         lastStatus: task.status,
+        lastRun: JSON.stringify(run),
         pending: undefined,
         timer: undefined,
       });
     } else {
       state.lastSentAt = this.now();
       state.lastStatus = task.status;
+      state.lastRun = JSON.stringify(run);
     }
-    this.send(task);
+    this.send(task, run);
   }
 }

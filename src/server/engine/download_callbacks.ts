@@ -2,10 +2,16 @@
 import { errorText } from "../extractor/envelope.ts";
 import type { EngineLog } from "./engine_log.ts";
 import type { ProgressValue } from "./progress_tracker.ts";
+import type { ProgressBytes } from "../extractor/bridge_records.ts";
 
 /** The application's callbacks as the host calls them (`YoutubeDLCallbackApi` fits). */
 export interface EngineCallbacks {
-  onProgress(processId: string, progress: number, etaSeconds: number): Promise<void>;
+  onProgress(
+    processId: string,
+    progress: number,
+    etaSeconds: number,
+    bytes?: ProgressBytes | null,
+  ): Promise<void>;
   onDownloadStateChanged(processId: string, state: string): Promise<void>;
   onError(processId: string, error: string): Promise<void>;
 }
@@ -37,7 +43,12 @@ export class CallbackQueue {
       const key = `${latest.percent.toFixed(1)}/${latest.etaSeconds.toString()}`;
       if (key === this.lastProgressKey) return;
       this.lastProgressKey = key;
-      await this.callbacks.onProgress(this.processId, latest.percent, latest.etaSeconds);
+      await this.callbacks.onProgress(
+        this.processId,
+        latest.percent,
+        latest.etaSeconds,
+        latest.bytes ?? null,
+      );
     });
   }
 

@@ -140,6 +140,8 @@ class DownloadJob {
 }
 
 const cancelledMessage = "Download cancelled";
+// Task ids are UUIDs; anything else (a path, "..") never names a kept directory.
+const keptPartialIdPattern = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
 
 /** How the run ended; a warm engine that died under it is a failed run, not an exception. */
 async function exitOf(run: RunningEngine): Promise<ProcessExit> {
@@ -219,6 +221,8 @@ export class EngineDownloads {
     private readonly runtime: EngineRuntime,
     private readonly callbacks: EngineCallbacks,
     private readonly warm: WarmEnginePool | null = null,
+    /** Where each task keeps its partial files between runs; null removes them after every run. */
+    private readonly partialRoot: string | null = null,
   ) {}
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
@@ -314,21 +318,35 @@ export class EngineDownloads {
     await mkdir(outputDir, { recursive: true });
     await sweepStalePartials(outputDir, Date.now());
     // Partial and intermediate files stay in a directory of their own until the engine moves the
-    // finished file out, so that nothing half-written is ever left among the user's files.
-    const tempDir = await mkdtemp(join(outputDir, partialDirPrefix));
+    // finished file out, so that nothing half-written is ever left among the user's files. With a
+    // partial root the directory belongs to the task and outlives a run that did not succeed: the
+    // next run of the task continues from it, and the application decides when it goes.
+    const kept = this.keptPartialDir(job.processId);
+    const tempDir = kept ?? (await mkdtemp(join(outputDir, partialDirPrefix)));
+    if (kept !== null) await mkdir(kept, { recursive: true, mode: 0o700 });
+    let outcome: DownloadOutcome | null = null;
     try {
-      return await this.runtime.withRunDir(options, (dir, cookieCopy) =>
-        this.runEngine(job, checked, { dir, tempDir, cookieCopy }, notify),
+      outcome = await this.runtime.withRunDir(options, (dir, cookieCopy) =>
+        this.runEngine(job, checked, { dir, tempDir, cookieCopy, kept: kept !== null }, notify),
       );
+      return outcome;
     } finally {
-      await rm(tempDir, { recursive: true, force: true });
+      if (kept === null || outcome?.kind === "success") {
+        await rm(tempDir, { recursive: true, force: true });
+      }
     }
+  }
+
+  /** The task's own partial directory, when this host keeps partial files across runs. */
+  private keptPartialDir(processId: string): string | null {
+    if (this.partialRoot === null || !keptPartialIdPattern.test(processId)) return null;
+    return join(this.partialRoot, processId);
   }
 
   private async runEngine(
     job: DownloadJob,
     checked: CheckedDownload,
-    dirs: { dir: string; tempDir: string; cookieCopy: string | null },
+    dirs: { dir: string; tempDir: string; cookieCopy: string | null; kept: boolean },
     notify: CallbackQueue,
   ): Promise<DownloadOutcome> {
     const rt = this.runtime;
@@ -375,7 +393,11 @@ export class EngineDownloads {
       },
     });
     const pgid = await child.started;
-    const forget = pgid === undefined ? null : await state.recordGroup(pgid, nonce, dirs.tempDir);
+    // A kept directory is not the clean-up's to remove after a hard kill: the task continues from it.
+    const forget =
+      pgid === undefined
+        ? null
+        : await state.recordGroup(pgid, nonce, dirs.kept ? null : dirs.tempDir);
     let exit: ProcessExit;
     try {
       if (pgid !== undefined) notify.state("started");

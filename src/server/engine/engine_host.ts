@@ -46,6 +46,11 @@ export interface EngineHostOptions {
    * under the system temp directory.
    */
   stateDirectory?: string;
+  /**
+   * Where each download keeps its partial files, in a folder named after its process id, until
+   * a run of it succeeds; without it they go at the end of every run.
+   */
+  partialDirectory?: string;
   /** Replaces a host of this process that died: clean up after that one as well. */
   replacesDeadHost?: boolean;
   /**
@@ -124,7 +129,12 @@ export class EngineHost implements YoutubeDLHostApi {
           })
         : null;
     this.extraction = new EngineExtraction(runtime, this.warm);
-    this.downloads = new EngineDownloads(runtime, options.callbacks, this.warm);
+    this.downloads = new EngineDownloads(
+      runtime,
+      options.callbacks,
+      this.warm,
+      options.partialDirectory ?? null,
+    );
     this.guard = this.store === null ? null : this.rollbackGuard(this.store, now);
     this.updates = new EngineUpdates(
       runtime,

@@ -28,11 +28,13 @@ const callbacks = new YoutubeDLCallbackApi(messenger);
 const log = callbackEngineLog(callbacks);
 const stateDirectory = workerDirectory(workerData, "stateDirectory");
 const managedDirectory = workerDirectory(workerData, "managedDirectory");
+const partialDirectory = workerDirectory(workerData, "partialDirectory");
 const host = new EngineHost({
   callbacks,
   log,
   ...(stateDirectory === undefined ? {} : { stateDirectory }),
   ...(managedDirectory === undefined ? {} : { managedDirectory }),
+  ...(partialDirectory === undefined ? {} : { partialDirectory }),
   replacesDeadHost: workerReplacesDeadHost(workerData),
 });
 setUpYoutubeDLApiHost(messenger, host);

@@ -46,12 +46,13 @@ export interface EngineWorkerData {
   /** The host replaces one of this process that died: it cleans up after that one too. */
   readonly replacesDeadHost: boolean;
   readonly managedDirectory: string | null;
+  readonly partialDirectory: string | null;
 }
 
 /** A directory from the worker's start data; undefined for none (or the default). */
 export function workerDirectory(
   data: unknown,
-  key: "stateDirectory" | "managedDirectory",
+  key: "stateDirectory" | "managedDirectory" | "partialDirectory",
 ): string | undefined {
   if (typeof data !== "object" || data === null) return undefined;
   const value = (data as Partial<Record<keyof EngineWorkerData, unknown>>)[key];

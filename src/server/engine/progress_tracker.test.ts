@@ -53,7 +53,7 @@ describe("ProgressTracker", () => {
     }
   });
 
-  it("estimates the time left over every stream from the current speed", () => {
+  it("estimates the time left and the sizes over every stream from the current speed", () => {
     const tracker = new ProgressTracker();
     tracker.expectStreams([
       { id: "v", size: 1000 },
@@ -62,12 +62,17 @@ describe("ProgressTracker", () => {
     expect(tracker.update("v", downloading(500, 1000, { speed: 100, eta: 5 }))).toEqual({
       percent: 25,
       etaSeconds: 15,
+      bytes: { downloaded: 500, total: 2000, speed: 100 },
     });
-    // A stream of unknown size: the engine's own estimate for the current stream.
+    expect(tracker.update("v", { status: "finished", downloaded_bytes: 1000 })).toMatchObject({
+      bytes: { downloaded: 1000, total: 2000 },
+    });
+    // A stream of unknown size: the engine's own estimate for the current stream, no total.
     const single = new ProgressTracker();
     expect(single.update("x", { status: "downloading", downloaded_bytes: 5, eta: 7.4 })).toEqual({
       percent: 0,
       etaSeconds: 7,
+      bytes: { downloaded: 5, total: null, speed: null },
     });
     expect(single.update("x", { status: "error" })).toBeNull();
   });

@@ -17,6 +17,8 @@ export interface ProgressValue {
   percent: number;
   /** Whole seconds left; 0 when unknown. */
   etaSeconds: number;
+  /** Bytes of every stream so far, their expected total (null until every size is known), speed. */
+  bytes?: { downloaded: number; total: number | null; speed: number | null };
 }
 
 interface Stream {
@@ -83,7 +85,16 @@ export class ProgressTracker {
     }
     percent = Math.min(100, Math.max(this.last, percent));
     this.last = percent;
-    return { percent, etaSeconds: Math.round(etaSeconds) };
+    const downloadedAll = all.reduce(
+      (a, s) => a + (s.finished ? (s.total ?? s.downloaded) : s.downloaded),
+      0,
+    );
+    const totalAll = totals.every((t) => t !== null) ? totals.reduce((a, b) => a + b, 0) : null;
+    return {
+      percent,
+      etaSeconds: Math.round(etaSeconds),
+      bytes: { downloaded: downloadedAll, total: totalAll, speed },
+    };
   }
 
   get percent(): number {

@@ -61,6 +61,8 @@ export interface StartEngineHostOptions {
   replacesDeadHost?: boolean;
   /** The data directory's "engine" folder for the managed engine; none when absent. */
   managedDirectory?: string;
+  /** Where downloads keep their partial files between runs, one folder per task. */
+  partialDirectory?: string;
 }
 
 function field(value: unknown, key: string): unknown {
@@ -104,6 +106,7 @@ export function startEngineHost(options: StartEngineHostOptions = {}): EngineHos
     stateDirectory: options.stateDirectory ?? null,
     replacesDeadHost: options.replacesDeadHost ?? false,
     managedDirectory: options.managedDirectory ?? null,
+    partialDirectory: options.partialDirectory ?? null,
   };
   const worker = new Worker(workerScript(), { env: options.env ?? process.env, workerData: data });
   const messenger = new PortBinaryMessenger(worker);

@@ -44,6 +44,14 @@ export function parseLogLevel(text: string): LogLevel {
   }
 }
 
+/** Sizes the engine reports beside the percent; each null when it does not know it. */
+export interface ProgressBytes {
+  readonly downloaded: number | null;
+  readonly total: number | null;
+  /** Bytes per second. */
+  readonly speed: number | null;
+}
+
 export class DownloadProgress {
   constructor(
     readonly processId: string,
@@ -51,6 +59,8 @@ export class DownloadProgress {
     readonly progress: number,
     /** Whole seconds left. */
     readonly eta: number,
+    /** Bytes on disk so far, the expected total and the rate, where the engine reports them. */
+    readonly bytes: ProgressBytes | null = null,
   ) {}
 
   get etaMilliseconds(): number {

@@ -5,10 +5,16 @@ import { youtubeDLCallbackChannel } from "./channels.ts";
 import { Real, decodeMessage, encodeMessage } from "./codec.ts";
 import { kindOf } from "./codec_error.ts";
 import { encodeEmptyReply, encodeFailureReply, readCallbackReply } from "./envelope.ts";
+import type { ProgressBytes } from "./bridge_records.ts";
 
 /** What the application does with the engine's callbacks. */
 export interface YoutubeDLCallback {
-  onProgress(processId: string, progress: number, etaSeconds: number): void | Promise<void>;
+  onProgress(
+    processId: string,
+    progress: number,
+    etaSeconds: number,
+    bytes: ProgressBytes | null,
+  ): void | Promise<void>;
   onDownloadStateChanged(processId: string, state: string): void | Promise<void>;
   onError(processId: string, error: string): void | Promise<void>;
   onLog(processId: string, message: string, level: string): void | Promise<void>;
@@ -56,6 +62,23 @@ class Arguments {
   integer(index: number, name: string): number {
     return this.read(index, name, "integer", isInteger);
   }
+
+  /** A trailing argument an older peer does not send: absent or null reads as null. */
+  optionalCount(index: number, name: string): number | null {
+    const value = this.values[index];
+    if (value === null || value === undefined) return null;
+    const count = this.real(index, name);
+    return Number.isFinite(count) && count >= 0 ? count : null;
+  }
+}
+
+function progressBytes(args: Arguments): ProgressBytes | null {
+  const downloaded = args.optionalCount(3, "downloadedBytes");
+  const total = args.optionalCount(4, "totalBytes");
+  const speed = args.optionalCount(5, "speed");
+  return downloaded === null && total === null && speed === null
+    ? null
+    : { downloaded, total, speed };
 }
 
 function handle(
@@ -92,6 +115,7 @@ function setUp(messenger: BinaryMessenger, api: YoutubeDLCallback | null, suffix
       args.text(0, "processId"),
       args.real(1, "progress"),
       args.integer(2, "etaSeconds"),
+      progressBytes(args),
     ),
   );
   handle(messenger, state, (args) =>
@@ -115,14 +139,28 @@ export class YoutubeDLCallbackApi {
     private readonly suffix = "",
   ) {}
 
-  /** `progress` is a percentage and always goes out as a real; `etaSeconds` must be whole. */
-  async onProgress(processId: string, progress: number, etaSeconds: number): Promise<void> {
+  /**
+   * `progress` is a percentage and always goes out as a real; `etaSeconds` must be whole. The
+   * sizes follow as three trailing whole numbers (null where unknown), which a reader that
+   * knows only the first three arguments ignores.
+   */
+  async onProgress(
+    processId: string,
+    progress: number,
+    etaSeconds: number,
+    bytes: ProgressBytes | null = null,
+  ): Promise<void> {
     if (!isInteger(etaSeconds)) {
       throw new TypeError(
         `etaSeconds must be a whole number of seconds, got ${String(etaSeconds)}`,
       );
     }
-    await this.call("onProgress", [processId, new Real(progress), etaSeconds]);
+    const args: unknown[] = [processId, new Real(progress), etaSeconds];
+    if (bytes !== null) {
+      const whole = (value: number | null) => (value === null ? null : Math.round(value));
+      args.push(whole(bytes.downloaded), whole(bytes.total), whole(bytes.speed));
+    }
+    await this.call("onProgress", args);
   }
 
   onDownloadStateChanged(processId: string, state: string): Promise<void> {

@@ -8,6 +8,7 @@ import {
   LogMessage,
   parseDownloadStateType,
   parseLogLevel,
+  type ProgressBytes,
 } from "./bridge_records.ts";
 import { errorText } from "./envelope.ts";
 import {
@@ -31,8 +32,13 @@ class _CallbackHandler implements YoutubeDLCallback {
   readonly error = new BroadcastStreamController<DownloadError>();
   readonly log = new BroadcastStreamController<LogMessage>();
 
-  onProgress(processId: string, progress: number, etaSeconds: number): void {
-    this.progress.add(new DownloadProgress(processId, progress, etaSeconds));
+  onProgress(
+    processId: string,
+    progress: number,
+    etaSeconds: number,
+    bytes: ProgressBytes | null,
+  ): void {
+    this.progress.add(new DownloadProgress(processId, progress, etaSeconds, bytes));
   }
 
   onDownloadStateChanged(processId: string, state: string): void {

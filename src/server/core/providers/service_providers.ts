@@ -6,6 +6,7 @@ import type { PreferenceStore } from "../../platform/preference_store.ts";
 import { DownloadService } from "../services/download_service.ts";
 import type { NotificationService } from "../services/notification_service.ts";
 import type { YtDlpService } from "../services/ytdlp_service.ts";
+import type { PartialDownloads } from "../services/partial_downloads.ts";
 import type { AppEventBus } from "../utils/event_bus.ts";
 import { createHistoryProviders, type HistoryProviders } from "./history_providers.ts";
 import { provider, type Provider } from "./service_registry.ts";
@@ -22,6 +23,8 @@ export interface ServiceProviderContext {
   readonly ytDlpService: YtDlpService;
   readonly notificationService: NotificationService;
   readonly bus: AppEventBus;
+  /** Partial files kept between runs of a task; every run starts from nothing without it. */
+  readonly partials?: PartialDownloads;
 }
 
 export function createServiceProviders(context: ServiceProviderContext): ServiceProviders {
@@ -50,6 +53,7 @@ export function createServiceProviders(context: ServiceProviderContext): Service
         notifications,
         preferences: context.preferences,
         bus: context.bus,
+        ...(context.partials === undefined ? {} : { partials: context.partials }),
       });
     },
     (service) => {

@@ -8,6 +8,7 @@ import {
   type AppEventBus,
   type Subscription,
 } from "../utils/event_bus.ts";
+import { byteSizeText, speedText } from "../../../common/utils/byte_sizes.ts";
 import { detach, etaText, notificationPercent } from "./download_service_support.ts";
 import type { DownloadQueueContext, TaskEnding } from "./download_task_end.ts";
 
@@ -46,7 +47,11 @@ export class DownloadEngineEvents {
     const progress = new DownloadProgress({
       percent: event.progress,
       eta: etaText(event.etaSeconds),
+      currentSpeed: speedText(event.bytes?.speed),
+      downloaded: byteSizeText(event.bytes?.downloaded),
+      total: byteSizeText(event.bytes?.total),
     });
+    this._queue.observeBytes(id, event.bytes?.downloaded ?? null);
     const updated = before.copyWith({ progress });
     this._queue.activeTasks.set(id, updated);
     this._queue.notifyTaskUpdate(updated);
@@ -62,6 +67,12 @@ export class DownloadEngineEvents {
     const current = this._queue.activeTasks.get(id);
     if (current === undefined) return;
     const updated = current.copyWith({ status: event.status });
+    if (event.status === DownloadStatus.cancelled && this._queue.isPausing(id)) {
+      // A pause, not a cancel: the card goes from running to paused, never through cancelled.
+      void this._queue.notices.cancel(id);
+      detach(this._ending.end(updated));
+      return;
+    }
     this._queue.activeTasks.set(id, updated);
     this._queue.notifyTaskUpdate(updated);
     detach(this._queue.persist());

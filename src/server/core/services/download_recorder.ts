@@ -24,7 +24,8 @@ const historyWriteRetryMs = 500;
 export type DownloadHistory = Pick<
   HistoryService,
   "initialize" | "addToHistory" | "updateSavedFile"
->;
+> &
+  Partial<Pick<HistoryService, "removeFromHistory">>;
 
 export interface DownloadRecorderDeps {
   readonly history: DownloadHistory;

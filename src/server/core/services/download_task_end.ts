@@ -18,6 +18,14 @@ export interface DownloadQueueContext {
   processQueue(): void;
   /** Writes the snapshot of unfinished tasks (folded with other requests). */
   persist(): Promise<void>;
+  /** Whether a pause of the task is stopping its run (its cancel then holds it, not ends it). */
+  isPausing(taskId: string): boolean;
+  /** Holds a task whose run a pause stopped: it leaves the running table but does not end. */
+  park(task: DownloadTask): void;
+  /** The bytes a running task reports: tells whether its run continued the kept files. */
+  observeBytes(taskId: string, downloaded: number | null): void;
+  /** What becomes of the task's partial files once it ended. */
+  partialsAfterEnd(task: DownloadTask): Promise<void>;
 }
 
 export class TaskEnding {
@@ -34,7 +42,12 @@ export class TaskEnding {
    * every later event, result or cancellation about it finds it gone.
    */
   async end(task: DownloadTask): Promise<void> {
-    if (this._queue.isStopping() || !this._recorder.markEnded(task)) return;
+    if (this._queue.isStopping()) return;
+    if (task.status === DownloadStatus.cancelled && this._queue.isPausing(task.id)) {
+      this._queue.park(task);
+      return;
+    }
+    if (!this._recorder.markEnded(task)) return;
     this._queue.activeTasks.delete(task.id);
     this._queue.lastNotifiedProgress.delete(task.id);
     this._queue.processQueue();
@@ -118,5 +131,6 @@ export class TaskEnding {
   private async _settle(task: DownloadTask): Promise<void> {
     await this._recorder.save(task);
     await this._queue.persist();
+    await this._queue.partialsAfterEnd(task);
   }
 }

@@ -190,7 +190,7 @@ export class YtDlpService {
     this.subscriptions.set(
       "progress",
       this.client.onProgress.listen((p) => {
-        bus.fire(new DownloadProgressEvent(p.processId, p.progress, Math.trunc(p.eta)));
+        bus.fire(new DownloadProgressEvent(p.processId, p.progress, Math.trunc(p.eta), p.bytes));
       }),
     );
     this.subscriptions.set(

@@ -1,4 +1,6 @@
 import type { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
+import type { ProgressBytes } from "../../extractor/bridge_records.ts";
+import type { TaskRunInfo } from "../../../common/models/task_run.ts";
 
 // The application event bus: one broadcast stream of events of any class, delivered
 // asynchronously in firing order, with subscription by event class.
@@ -70,7 +72,11 @@ export const eventBus = (): AppEventBus => AppEventBus.instance;
 
 /** A task of the queue changed; carries its new state. */
 export class TaskUpdatedEvent {
-  constructor(readonly task: DownloadTask) {}
+  constructor(
+    readonly task: DownloadTask,
+    /** How the task's run stands beyond its record (paused, continued, started over). */
+    readonly run: TaskRunInfo | null = null,
+  ) {}
 }
 
 /** Engine progress of one download, in percent as the engine reported it. */
@@ -79,6 +85,8 @@ export class DownloadProgressEvent {
     readonly processId: string,
     readonly progress: number,
     readonly etaSeconds: number,
+    /** Sizes and speed where the engine reports them. */
+    readonly bytes: ProgressBytes | null = null,
   ) {}
 }
 

@@ -3,7 +3,7 @@
 // a 404 for anything missing, and a throttled mirror under /slow/ for cancelling mid-download).
 import { execFile } from "node:child_process";
 import { createReadStream } from "node:fs";
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, stat, writeFile } from "node:fs/promises";
 import {
   type IncomingHttpHeaders,
   type IncomingMessage,
@@ -157,6 +157,7 @@ export async function generateMediaFixtures(
 export interface MediaServerOptions {
   /** Rate of the /slow/ mirror in bytes per second (default 16 KiB/s). */
   slowBytesPerSecond?: number;
+
   /** Bytes the /stall/ mirror sends of each response before it goes silent (default 64 KiB). */
   stallAfterBytes?: number;
 }
@@ -167,6 +168,9 @@ export interface ServedRequest {
   /** Path and query as requested. */
   readonly url: string;
   readonly headers: IncomingHttpHeaders;
+  readonly method: string;
+  /** Body bytes sent so far (counted for the /slow/ mirror only). */
+  readonly bytesSent: number;
 }
 
 export interface MediaServer {
@@ -174,13 +178,16 @@ export interface MediaServer {
   readonly baseUrl: string;
   /**
    * The full URL of a path under the root; `slow` serves it through the throttled mirror,
-   * `stall` through one that stops sending mid-file and keeps the connection open.
+   * `stall` through one that stops sending mid-file and keeps the connection open; `noRanges`
+   * answers every request with the whole file, as a site that does not honour ranges.
    */
-  url(path: string, options?: { slow?: boolean; stall?: boolean }): string;
+  url(path: string, options?: { slow?: boolean; stall?: boolean; noRanges?: boolean }): string;
   /** A page with one `<video>` of `video` (a path under the root) and the given title. */
   titledPage(title: string, video: string): string;
   /** Requests so far, in order. */
   readonly requests: readonly ServedRequest[];
+  /** Changes the rate of the /slow/ mirror for the responses that start from now on. */
+  setSlowRate(bytesPerSecond: number): void;
   close(): Promise<void>;
 }
 
@@ -223,29 +230,54 @@ function sendThrottled(
   response: ServerResponse,
   file: string,
   range: ByteRange,
-  bytesPerSecond: number,
+  bytesPerSecond: () => number,
+  counted: { bytesSent: number },
 ): void {
   const tickMs = 100;
-  const perTick = Math.max(1, Math.floor((bytesPerSecond * tickMs) / 1000));
-  const stream = createReadStream(file, {
-    start: range.start,
-    end: range.end,
-    highWaterMark: perTick,
-  });
+  // The rate is read at every tick, so that a test can slow a download down or speed it up.
+  const chunk = (): number => Math.max(1, Math.floor((bytesPerSecond() * tickMs) / 1000));
+  let position = range.start;
   let timer: NodeJS.Timeout | undefined;
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  let stopped = false;
+  // A method, not the variable: the answer changes while a tick awaits.
+  const isStopped = (): boolean => stopped;
   const stop = (): void => {
+    stopped = true;
     clearTimeout(timer);
-    stream.destroy();
+    void handle?.close().catch(() => undefined);
+    handle = undefined;
   };
   request.on("close", stop);
   response.on("close", stop);
-  stream.on("data", (chunk) => {
-    response.write(chunk);
-    stream.pause();
-    timer = setTimeout(() => stream.resume(), tickMs);
-  });
-  stream.on("end", () => response.end());
-  stream.on("error", () => response.destroy());
+  const tick = async (): Promise<void> => {
+    if (isStopped()) return;
+    if (handle === undefined) {
+      const opened = await open(file, "r");
+      // Closed while it opened: nothing more goes out.
+      if (isStopped()) {
+        await opened.close();
+        return;
+      }
+      handle = opened;
+    }
+    const length = Math.min(chunk(), range.end - position + 1);
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, position);
+    if (isStopped()) return;
+    position += bytesRead;
+    counted.bytesSent += bytesRead;
+    response.write(buffer.subarray(0, bytesRead));
+    if (position > range.end || bytesRead === 0) {
+      stop();
+      response.end();
+      return;
+    }
+    timer = setTimeout(() => {
+      tick().catch(() => response.destroy());
+    }, tickMs);
+  };
+  tick().catch(() => response.destroy());
 }
 
 function escapeHtml(text: string): string {
@@ -266,7 +298,7 @@ export async function startMediaServer(
   root: string,
   options: MediaServerOptions = {},
 ): Promise<MediaServer> {
-  const slowRate = options.slowBytesPerSecond ?? 16 * 1024;
+  let slowRate = options.slowBytesPerSecond ?? 16 * 1024;
   const stallAfter = options.stallAfterBytes ?? 64 * 1024;
   const rootDir = resolve(root);
   const requests: ServedRequest[] = [];
@@ -275,7 +307,14 @@ export async function startMediaServer(
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     let path = decodeURIComponent(url.pathname);
-    requests.push({ path, url: request.url ?? "/", headers: request.headers });
+    const served = {
+      path,
+      url: request.url ?? "/",
+      headers: request.headers,
+      method: request.method ?? "GET",
+      bytesSent: 0,
+    };
+    requests.push(served);
     if (path === "/titled") {
       response.writeHead(200, { "Content-Type": contentTypes[".html"] });
       response.end(titledPageHtml(url.searchParams.get("title") ?? "", url.searchParams));
@@ -285,6 +324,8 @@ export async function startMediaServer(
     if (slow) path = path.slice("/slow".length);
     const stall = path.startsWith("/stall/");
     if (stall) path = path.slice("/stall".length);
+    const noRanges = path.startsWith("/noranges/");
+    if (noRanges) path = path.slice("/noranges".length);
     const file = resolve(rootDir, `.${path}`);
     const inside = file.startsWith(rootDir + sep);
     const info = inside ? await stat(file).catch(() => null) : null;
@@ -296,7 +337,7 @@ export async function startMediaServer(
       response.writeHead(404, { "Content-Type": "text/plain" }).end("Not Found");
       return;
     }
-    const range = parseRange(request.headers.range, info.size);
+    const range = noRanges ? null : parseRange(request.headers.range, info.size);
     if (range === "invalid") {
       response.writeHead(416, { "Content-Range": `bytes */${info.size.toString()}` }).end();
       return;
@@ -305,8 +346,8 @@ export async function startMediaServer(
     const headers: Record<string, string> = {
       "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
       "Content-Length": String(span.end - span.start + 1),
-      "Accept-Ranges": "bytes",
     };
+    if (!noRanges) headers["Accept-Ranges"] = "bytes";
     if (range !== null) {
       headers["Content-Range"] =
         `bytes ${span.start.toString()}-${span.end.toString()}/${info.size.toString()}`;
@@ -315,7 +356,7 @@ export async function startMediaServer(
     if (request.method === "HEAD" || info.size === 0) {
       response.end();
     } else if (slow) {
-      sendThrottled(request, response, file, span, slowRate);
+      sendThrottled(request, response, file, span, () => slowRate, served);
     } else if (stall) {
       const end = Math.min(span.end, span.start + stallAfter - 1);
       // The rest never comes; the response stays open until the client gives up.
@@ -346,8 +387,12 @@ export async function startMediaServer(
     baseUrl,
     url: (path, urlOptions) => {
       const mirror =
-        urlOptions?.slow === true ? "/slow" : urlOptions?.stall === true ? "/stall" : "";
+        (urlOptions?.slow === true ? "/slow" : urlOptions?.stall === true ? "/stall" : "") +
+        (urlOptions?.noRanges === true ? "/noranges" : "");
       return `${baseUrl}${mirror}/${path.replace(/^\/+/, "")}`;
+    },
+    setSlowRate: (bytesPerSecond) => {
+      slowRate = bytesPerSecond;
     },
     titledPage: (title, video) =>
       `${baseUrl}/titled?${new URLSearchParams({ title, video }).toString()}`,
