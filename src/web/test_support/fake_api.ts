@@ -19,6 +19,7 @@ const defaults: { [M in Method]?: Handler<M> } = {
   "settings.getAll": () => ({}),
   "downloads.initialize": () => null,
   "downloads.getAllTasks": () => [],
+  "downloads.getRunStates": () => ({ runs: [], interrupted: 0 }),
   "history.initialize": () => null,
   "history.getPage": () => ({ entries: [], nextCursor: null, revision: 0, total: 0 }),
   "history.removeFromHistory": () => null,

@@ -139,3 +139,102 @@ describe("DownloadsPage content", () => {
     expect(within(done).queryByRole("button", { name: "Cancel" })).toBeNull();
   });
 });
+
+describe("DownloadsPage runs that pause, continue and come back", () => {
+  it("pauses a running task, shows it paused, and resumes it", async () => {
+    let paused = false;
+    const api = new FakeApi()
+      .on("downloads.getAllTasks", () => [running])
+      .on("downloads.getRunStates", () => ({
+        runs: paused ? [{ taskId: "run", paused: true, keptBytes: null, startedOver: null }] : [],
+        interrupted: 0,
+      }))
+      .on("downloads.pauseTask", () => {
+        paused = true;
+        return true;
+      })
+      .on("downloads.resumeTask", () => {
+        paused = false;
+        return true;
+      });
+    renderScreen(<DownloadsPage onShowAddUrlDialog={() => undefined} />, { api });
+    const card = await screen.findByRole("article", { name: "Running clip" });
+    fireEvent.click(within(card).getByRole("button", { name: "Pause" }));
+    await within(card).findByText("Paused");
+    // A held run has no speed or time left to show.
+    expect(within(card).queryByText("1.2MiB/s")).toBeNull();
+    expect(within(card).queryByText("ETA: 12s")).toBeNull();
+    fireEvent.click(within(card).getByRole("button", { name: "Resume" }));
+    await within(card).findByText("Downloading");
+    expect(api.callsOf("downloads.pauseTask")).toEqual([{ taskId: "run" }]);
+    expect(api.callsOf("downloads.resumeTask")).toEqual([{ taskId: "run" }]);
+  });
+
+  it.each([
+    [{ keptBytes: 10 * 1048576, startedOver: null }, "Continuing from 10.0 MB"],
+    [
+      { keptBytes: 10 * 1048576, startedOver: "ranges" as const },
+      "Started over: the site would not send the rest on its own",
+    ],
+    [
+      { keptBytes: null, startedOver: "format" as const },
+      "Started over: the saved part was for another format",
+    ],
+  ])("says what a run starts from: %o", async (run, text) => {
+    const api = new FakeApi().on("downloads.getAllTasks", () => [running]);
+    renderScreen(<DownloadsPage onShowAddUrlDialog={() => undefined} />, { api });
+    const card = await screen.findByRole("article", { name: "Running clip" });
+    act(() => {
+      api.emit("task.updated", { task: running, run: { paused: false, ...run } });
+    });
+    expect(await within(card).findByText(text)).toBeTruthy();
+    // A later update without a run state is a plain run again.
+    act(() => {
+      api.emit("task.updated", { task: running });
+    });
+    await waitFor(() => {
+      expect(within(card).queryByText(text)).toBeNull();
+    });
+  });
+
+  it("says Cancelled with an Undo that brings the task back", async () => {
+    let tasks = [running];
+    const api = new FakeApi()
+      .on("downloads.getAllTasks", () => tasks)
+      .on("downloads.cancelTask", () => {
+        tasks = [];
+        return true;
+      })
+      .on("downloads.undoCancel", () => {
+        tasks = [{ ...running, id: "again" }];
+        return tasks[0] ?? null;
+      });
+    renderScreen(<DownloadsPage onShowAddUrlDialog={() => undefined} />, { api });
+    const card = await screen.findByRole("article", { name: "Running clip" });
+    fireEvent.click(within(card).getByRole("button", { name: "Cancel" }));
+    expect(await screen.findByText("Cancelled")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Undo" }));
+    expect(await screen.findByRole("article", { name: "Running clip" })).toBeTruthy();
+    expect(api.callsOf("downloads.undoCancel")).toEqual([{ taskId: "run" }]);
+  });
+
+  it("offers to continue the interrupted downloads, also with an empty queue", async () => {
+    let interrupted = 2;
+    const api = new FakeApi()
+      .on("downloads.getRunStates", () => ({ runs: [], interrupted }))
+      .on("downloads.continueInterrupted", () => {
+        const count = interrupted;
+        interrupted = 0;
+        return count;
+      });
+    renderScreen(<DownloadsPage onShowAddUrlDialog={() => undefined} />, { api });
+    fireEvent.click(
+      await screen.findByRole("button", { name: "Continue 2 interrupted downloads" }),
+    );
+    await waitFor(() => {
+      expect(screen.queryByRole("button", { name: /interrupted/ })).toBeNull();
+    });
+    expect(api.callsOf("downloads.continueInterrupted")).toHaveLength(1);
+    expect(screen.getByRole("heading", { name: "Start Your Download" })).toBeTruthy();
+  });
+});

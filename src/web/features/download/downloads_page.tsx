@@ -1,30 +1,23 @@
-import CancelOutlined from "@mui/icons-material/CancelOutlined";
 import SearchIcon from "@mui/icons-material/Search";
-import {
-  Box,
-  ButtonBase,
-  Card,
-  IconButton,
-  LinearProgress,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, ButtonBase, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef } from "react";
-import type { DownloadTask } from "../../../common/models/download_task.ts";
+import { useSnackBar } from "../../shared/components/snackbar.tsx";
+import { _locTemplate, type AppLocalizations } from "../../shared/i18n/app_localizations.ts";
+import { useRunStates } from "./run_states.ts";
+import { DownloadTaskCard } from "./download_task_card.tsx";
 import { useCommands } from "../../commands.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { subscribeEvent } from "../../platform/api_port.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
-import { CompactChip, TaskStatusChip } from "../../shared/components/task_status_chip.tsx";
-import { TaskThumbnail } from "../../shared/components/task_thumbnail.tsx";
-import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { downloadTasksProvider, useSettingValue } from "../../state/app_state.tsx";
-import { lineClamp } from "../../shared/components/line_clamp.ts";
 
 /** Progress arrives many times a second; the list follows it at most this often. */
 export const progressRefreshThrottleMs = 300;
+
+/** How long a cancel can be undone. */
+export const undoCancelMs = 5000;
 
 export const appLogoUrl = "/assets/pngs/app_logo_trans.png";
 
@@ -48,6 +41,8 @@ export async function readClipboardText(): Promise<string | undefined> {
     return undefined;
   }
 }
+
+export { DownloadTaskCard, type DownloadTaskCardProps } from "./download_task_card.tsx";
 
 /** The unfinished downloads, kept fresh from the queue's task events. */
 export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
@@ -98,17 +93,66 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
     };
   }, [api, commands]);
 
-  const cancelTask = (taskId: string) => {
-    commands.cancelTask(taskId).catch((error: unknown) => {
-      reportUiError(api, "unhandledrejection", error);
-    });
+  const runStates = useRunStates(api);
+  const showSnackBar = useSnackBar();
+  const report = (error: unknown) => {
+    reportUiError(api, "unhandledrejection", error);
   };
+  const afterCommand = () => {
+    runStates.refresh();
+    return commands.refreshTasks();
+  };
+  const undoCancel = (taskId: string) => {
+    api.call("downloads.undoCancel", { taskId }).then(afterCommand).catch(report);
+  };
+  const cancelTask = (taskId: string) => {
+    commands
+      .cancelTask(taskId)
+      .then(() => {
+        if (!mountedRef.current) return;
+        showSnackBar(l10n.taskCancelled, {
+          durationMs: undoCancelMs,
+          action: {
+            label: l10n.undo,
+            onClick: () => {
+              undoCancel(taskId);
+            },
+          },
+        });
+      })
+      .catch(report);
+  };
+  const pauseOrResume = (taskId: string, pause: boolean) => {
+    api
+      .call(pause ? "downloads.pauseTask" : "downloads.resumeTask", { taskId })
+      .then(afterCommand)
+      .catch(report);
+  };
+  const continueInterrupted = () => {
+    api.call("downloads.continueInterrupted", {}).then(afterCommand).catch(report);
+  };
+  const banner =
+    runStates.interrupted > 0 ? (
+      <InterruptedBanner
+        count={runStates.interrupted}
+        l10n={l10n}
+        onContinue={continueInterrupted}
+      />
+    ) : null;
 
   if (tasks.length === 0) {
-    return <EmptyDownloads l10n={l10n} onShowAddUrlDialog={onShowAddUrlDialog} />;
+    return (
+      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        {banner}
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <EmptyDownloads l10n={l10n} onShowAddUrlDialog={onShowAddUrlDialog} />
+        </Box>
+      </Box>
+    );
   }
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }}>
+      {banner}
       <Box
         component="ul"
         aria-label={l10n.download}
@@ -127,14 +171,40 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
           <li key={task.id}>
             <DownloadTaskCard
               task={task}
+              run={runStates.runs.get(task.id)}
               l10n={l10n}
               onCancel={() => {
                 cancelTask(task.id);
+              }}
+              onPause={() => {
+                pauseOrResume(task.id, true);
+              }}
+              onResume={() => {
+                pauseOrResume(task.id, false);
               }}
             />
           </li>
         ))}
       </Box>
+    </Box>
+  );
+}
+
+/** After a start that found downloads cut off: one tap queues them all again. */
+function InterruptedBanner({
+  count,
+  l10n,
+  onContinue,
+}: {
+  readonly count: number;
+  readonly l10n: AppLocalizations;
+  readonly onContinue: () => void;
+}) {
+  return (
+    <Box sx={{ px: 2, pt: 2 }}>
+      <Button variant="contained" fullWidth onClick={onContinue} sx={{ borderRadius: "20px" }}>
+        {_locTemplate(l10n.continueInterrupted, { count })}
+      </Button>
     </Box>
   );
 }
@@ -195,84 +265,5 @@ function EmptyDownloads({
         </ButtonBase>
       </Box>
     </Box>
-  );
-}
-
-export interface DownloadTaskCardProps {
-  readonly task: DownloadTask;
-  readonly onCancel: () => void;
-  readonly l10n: AppLocalizations;
-}
-
-/** "12.3 MiB / 45.6 MiB" when the engine reported both, one of them alone otherwise. */
-function bytesText(downloaded: string | undefined, total: string | undefined): string | undefined {
-  if (downloaded !== undefined && total !== undefined) return `${downloaded} / ${total}`;
-  return downloaded ?? total;
-}
-
-export function DownloadTaskCard({ task, onCancel, l10n }: DownloadTaskCardProps) {
-  const theme = useTheme();
-  const title = task.title ?? "未知标题";
-  const progress = task.progress;
-  const cancellable = task.status === "downloading" || task.status === "pending";
-  const bytes = progress && bytesText(progress.downloaded, progress.total);
-  return (
-    <Card component="article" aria-label={title} sx={{ p: 1.5 }}>
-      <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start" }}>
-        <TaskThumbnail thumbnail={task.thumbnail} width={120} height={68} />
-        <Box sx={{ minWidth: 0, flex: 1, display: "flex", flexDirection: "column", gap: 0.75 }}>
-          <Typography variant="subtitle2" sx={{ fontWeight: 600, ...lineClamp(2) }}>
-            {title}
-          </Typography>
-          <Box sx={{ display: "flex", gap: 0.75, flexWrap: "wrap" }}>
-            <TaskStatusChip status={task.status} l10n={l10n} />
-            {task.type === "audio" && (
-              <CompactChip label={l10n.audio} color={theme.palette.secondary.main} />
-            )}
-          </Box>
-        </Box>
-        {cancellable && (
-          // In the title row, so the card stays as short as its thumbnail and progress.
-          <Tooltip title={l10n.cancel}>
-            <IconButton
-              aria-label={l10n.cancel}
-              onClick={onCancel}
-              sx={{ mt: -1, mr: -1, color: "text.secondary" }}
-            >
-              <CancelOutlined />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Box>
-      {progress && (
-        <Box sx={{ mt: 1.25 }}>
-          <LinearProgress
-            variant="determinate"
-            value={Math.min(100, Math.max(0, progress.percent))}
-            aria-label={title}
-            sx={{ height: 6, borderRadius: 3 }}
-          />
-          <Box
-            sx={{
-              mt: 0.75,
-              display: "flex",
-              flexWrap: "wrap",
-              justifyContent: "space-between",
-              columnGap: 1.5,
-              color: "text.secondary",
-            }}
-          >
-            <Typography variant="caption">{`${progress.percent.toFixed(1)}%`}</Typography>
-            {bytes !== undefined && <Typography variant="caption">{bytes}</Typography>}
-            {progress.currentSpeed !== undefined && (
-              <Typography variant="caption">{progress.currentSpeed}</Typography>
-            )}
-            {progress.eta !== undefined && (
-              <Typography variant="caption">{`ETA: ${progress.eta}`}</Typography>
-            )}
-          </Box>
-        </Box>
-      )}
-    </Card>
   );
 }

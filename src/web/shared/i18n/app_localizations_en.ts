@@ -291,6 +291,17 @@ export const appLocalizationsEnTexts: readonly string[] = [
   "engineReleasesOff", "Engine updates are switched off (QUILLON_ENGINE_RELEASES)",
   "engineHeldUntil", "Rolled back after errors; kept until",
   "updateEngine", "Update engine",
+  "pause", "Pause",
+  "resume", "Resume",
+  "pausedTask", "Paused",
+  "taskCancelled", "Cancelled",
+  "continueInterrupted", "Continue {count} interrupted downloads",
+  "continuingFrom", "Continuing from {size}",
+  "startedOverRanges", "Started over: the site would not send the rest on its own",
+  "startedOverFormat", "Started over: the saved part was for another format",
+  "partialDownloadsHeld", "Partial downloads: {size}",
+  "clearPartialDownloads", "Also remove partial downloads",
+  "partialsWouldStartOver", "These downloads would start over: {titles}",
 ];
 
 const table = buildLocalizationTable(appLocalizationsEnTexts);

@@ -291,6 +291,17 @@ export const appLocalizationsJaTexts: readonly string[] = [
   "engineReleasesOff", "エンジンの更新はオフです（QUILLON_ENGINE_RELEASES）",
   "engineHeldUntil", "エラーのためロールバックしました。保持期限",
   "updateEngine", "エンジンを更新",
+  "pause", "一時停止",
+  "resume", "再開",
+  "pausedTask", "一時停止中",
+  "taskCancelled", "キャンセルしました",
+  "continueInterrupted", "中断された {count} 件のダウンロードを続行",
+  "continuingFrom", "{size} から再開",
+  "startedOverRanges", "最初からやり直しました：サイトが続きからの送信に対応していません",
+  "startedOverFormat", "最初からやり直しました：保存済みの部分は別の形式のものでした",
+  "partialDownloadsHeld", "未完了のダウンロード：{size}",
+  "clearPartialDownloads", "未完了のダウンロードも削除する",
+  "partialsWouldStartOver", "次のダウンロードは最初からやり直しになります：{titles}",
 ];
 
 const table = buildLocalizationTable(appLocalizationsJaTexts);

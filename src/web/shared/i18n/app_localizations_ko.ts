@@ -291,6 +291,17 @@ export const appLocalizationsKoTexts: readonly string[] = [
   "engineReleasesOff", "엔진 업데이트가 꺼져 있습니다(QUILLON_ENGINE_RELEASES)",
   "engineHeldUntil", "오류로 롤백됨, 유지 기한",
   "updateEngine", "엔진 업데이트",
+  "pause", "일시정지",
+  "resume", "재개",
+  "pausedTask", "일시정지됨",
+  "taskCancelled", "취소됨",
+  "continueInterrupted", "중단된 다운로드 {count}개 계속",
+  "continuingFrom", "{size}부터 이어서 받는 중",
+  "startedOverRanges", "처음부터 다시 시작함: 사이트가 이어받기를 지원하지 않음",
+  "startedOverFormat", "처음부터 다시 시작함: 저장된 부분이 다른 형식임",
+  "partialDownloadsHeld", "완료되지 않은 다운로드: {size}",
+  "clearPartialDownloads", "완료되지 않은 다운로드도 삭제",
+  "partialsWouldStartOver", "다음 다운로드는 처음부터 다시 시작됩니다: {titles}",
 ];
 
 const table = buildLocalizationTable(appLocalizationsKoTexts);

@@ -291,6 +291,17 @@ export const appLocalizationsZhTexts: readonly string[] = [
   "engineReleasesOff", "引擎更新已关闭（QUILLON_ENGINE_RELEASES）",
   "engineHeldUntil", "出错后已回滚，保留至",
   "updateEngine", "更新引擎",
+  "pause", "暂停",
+  "resume", "继续",
+  "pausedTask", "已暂停",
+  "taskCancelled", "已取消",
+  "continueInterrupted", "继续 {count} 个中断的下载",
+  "continuingFrom", "从 {size} 处继续",
+  "startedOverRanges", "已重新开始：网站不支持从中断处继续",
+  "startedOverFormat", "已重新开始：已保存的部分属于其他格式",
+  "partialDownloadsHeld", "未完成的下载：{size}",
+  "clearPartialDownloads", "同时删除未完成的下载",
+  "partialsWouldStartOver", "这些下载将从头开始：{titles}",
 ];
 
 const table = buildLocalizationTable(appLocalizationsZhTexts);

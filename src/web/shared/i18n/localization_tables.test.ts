@@ -47,8 +47,9 @@ const webOwnKeys = [
 describe("table lists", () => {
   it.each(langs)("%s: distinct keys, the same keys in the same order as English", (lang) => {
     const list = lists[lang];
-    // The 251 texts of the app, then the settings screens' own, then the engine section's 25.
-    expect(list).toHaveLength(502 + webOwnKeys.length * 2 + 25 * 2);
+    // The 251 texts of the app, then the settings screens' own, the engine section's 25, and the
+    // 11 of paused and continued downloads.
+    expect(list).toHaveLength(502 + webOwnKeys.length * 2 + 25 * 2 + 11 * 2);
     const keys = keysOf(list);
     expect(new Set(keys).size).toBe(keys.length);
     expect(keys.slice(251, 251 + webOwnKeys.length)).toEqual(webOwnKeys);
@@ -75,7 +76,7 @@ describe("table lists", () => {
   it.each(langs)("%s: no empty text and no brace outside a known placeholder", (lang) => {
     for (const [key, value] of pairs(lists[lang])) {
       expect(value.trim(), key).not.toBe("");
-      const rest = value.replaceAll(/\{(count|domain|path|error|site)\}/g, "");
+      const rest = value.replaceAll(/\{(count|domain|path|error|site|size|titles)\}/g, "");
       expect(rest, key).not.toMatch(/[{}]/);
     }
   });
@@ -90,7 +91,7 @@ describe("table lists", () => {
     }
   });
 
-  it("has exactly the nine placeholder keys", () => {
+  it("has exactly the thirteen placeholder keys", () => {
     const withPlaceholder = englishKeys
       .filter((key) => placeholders(text("en", key)).length > 0)
       .map((key) => [key, placeholders(text("en", key)).join()]);
@@ -104,6 +105,10 @@ describe("table lists", () => {
       ["cookieHowToGet", "domain"],
       ["cookieSavedForDomain", "domain"],
       ["engineCheckFailed", "error"],
+      ["continueInterrupted", "count"],
+      ["continuingFrom", "size"],
+      ["partialDownloadsHeld", "size"],
+      ["partialsWouldStartOver", "titles"],
     ]);
   });
 

@@ -200,6 +200,21 @@ export const engineTextKeys = [
   "updateEngine",
 ] as const;
 
+/** Paused, continued and cancelled downloads, and the partial files they keep. */
+export const downloadRunTextKeys = [
+  "pause",
+  "resume",
+  "pausedTask",
+  "taskCancelled",
+  "continueInterrupted",
+  "continuingFrom",
+  "startedOverRanges",
+  "startedOverFormat",
+  "partialDownloadsHeld",
+  "clearPartialDownloads",
+  "partialsWouldStartOver",
+] as const;
+
 /** Every key that has an accessor. */
 export const accessorTextKeys = [
   ...shellTextKeys,
@@ -208,6 +223,7 @@ export const accessorTextKeys = [
   ...settingsTextKeys,
   ...cookieTextKeys,
   ...engineTextKeys,
+  ...downloadRunTextKeys,
 ] as const;
 
 export type AccessorTextKey = (typeof accessorTextKeys)[number];
