@@ -17,7 +17,7 @@ import {
 } from "../../state/app_state.tsx";
 import { AboutDialog } from "./about_dialog.tsx";
 import { ChoiceDialog } from "./choice_dialog.tsx";
-import { ConfirmDialog } from "./confirm_dialog.tsx";
+import { ClearCacheDialog } from "./clear_cache_dialog.tsx";
 import { CustomUaDialog } from "./custom_ua_dialog.tsx";
 import { FolderBrowserDialog } from "./folder_browser_dialog.tsx";
 import {
@@ -217,17 +217,18 @@ export function SettingsDialogs(props: SettingsDialogsProps) {
       );
     case "cache":
       return (
-        <ConfirmDialog
-          open
-          title={l10n.clearCache}
-          text={l10n.clearCacheConfirm}
-          cancelLabel={l10n.cancel}
-          confirmLabel={l10n.clearAction}
+        <ClearCacheDialog
           onCancel={close}
-          onConfirm={() => {
+          onConfirm={(partials) => {
             close();
-            api
-              .call("settings.clearCache", {})
+            const clearing = api.call("settings.clearCache", {});
+            const both = partials
+              ? clearing.then(async (ok) => {
+                  await api.call("downloads.clearPartials", {});
+                  return ok;
+                })
+              : clearing;
+            both
               .then((ok) => {
                 show(ok ? l10n.cacheCleared : l10n.cacheClearFailed, { error: !ok });
               })
