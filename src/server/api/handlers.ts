@@ -197,7 +197,11 @@ export function createCallHandlers(
     "downloads.resumeTask": ({ taskId }) => services.downloads.resumeTask(taskId),
     "downloads.undoCancel": async ({ taskId }) =>
       (await services.downloads.undoCancel(taskId))?.toJson() ?? null,
-    "downloads.getRunStates": () => Promise.resolve(services.downloads.getRunStates()),
+    "downloads.getRunStates": async () => {
+      // Right after a start the restore of interrupted tasks may still be under way.
+      await services.downloads.initialize();
+      return services.downloads.getRunStates();
+    },
     "downloads.continueInterrupted": () => services.downloads.continueInterrupted(),
     "downloads.listPartials": () => services.downloads.listPartials(),
     "downloads.clearPartials": () => services.downloads.clearPartials(),

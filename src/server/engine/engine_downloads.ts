@@ -1,5 +1,6 @@
 // Downloads: one engine process group per download, with structured progress, the final path the
-// engine reports, cancellation of the whole group and removal of every partial file.
+// engine reports, cancellation of the whole group, and partial files that are either removed at
+// the end of the run or kept in the task's own folder for its next run.
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
@@ -456,7 +457,8 @@ export class EngineDownloads {
 
   /**
    * Stops the download's whole process group (SIGINT, then SIGTERM, then SIGKILL) and waits until
-   * its partial files are gone. True when a running download was stopped by this call.
+   * the run has ended (its partial files removed, or kept in the task's folder). True when a
+   * running download was stopped by this call.
    */
   async cancel(processId: string): Promise<boolean> {
     const job = this.downloads.get(processId);
@@ -468,7 +470,7 @@ export class EngineDownloads {
     return job.endStatus() === OperationStatus.cancelled;
   }
 
-  /** Marks every running download cancelled; `settled` completes once their files are gone. */
+  /** Marks every running download cancelled; `settled` completes once their runs have ended. */
   cancelAll(): { settled: Promise<void> } {
     const jobs = [...this.downloads.values()];
     for (const job of jobs) job.requestCancel();

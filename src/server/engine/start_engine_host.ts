@@ -37,7 +37,7 @@ export interface EngineHostHandle {
   onEngineStatus(listener: EngineStatusListener): () => void;
   /** Loads the warm engine process and a spare ffprobe in the background, ahead of any request. */
   warmAhead?(): void;
-  /** Stops running downloads (removing their partial files), then the host. */
+  /** Stops running downloads (their kept partial files stay for the next run), then the host. */
   terminate(): Promise<void>;
   /** Resolves with the reason when the host ends by itself; absent for hosts that cannot die. */
   readonly died?: Promise<string>;

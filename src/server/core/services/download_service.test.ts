@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -27,6 +27,7 @@ import {
   type DownloadPreferences,
 } from "./download_service.ts";
 import { trimOldestEntries } from "./download_service_support.ts";
+import { PartialDownloads } from "./partial_downloads.ts";
 import type {
   DownloadCompleteNotice,
   DownloadErrorNotice,
@@ -75,6 +76,12 @@ class FakeEngine implements DownloadEngine {
 
   crash(id: string, error: Error): void {
     this.entry(this.runs, id).reject(error);
+  }
+
+  /** Lets the next run of the same id start afresh (a paused task runs again under its id). */
+  forget(id: string): void {
+    this.runs.delete(id);
+    this.starts.delete(id);
   }
 
   private entry<T>(map: Map<string, Deferred<T>>, id: string): Deferred<T> {
@@ -295,7 +302,11 @@ afterEach(async () => {
 });
 
 async function setUp(
-  options: { prefs?: Record<string, number | boolean | string>; randomIds?: boolean } = {},
+  options: {
+    prefs?: Record<string, number | boolean | string>;
+    randomIds?: boolean;
+    partials?: PartialDownloads;
+  } = {},
 ): Promise<Harness> {
   const store = await PreferenceStore.open(join(dir, "preferences.json"));
   for (const [key, value] of Object.entries(options.prefs ?? {})) {
@@ -321,6 +332,7 @@ async function setUp(
     now: clock.now,
     sleep: clock.sleep,
     ...(options.randomIds === true ? {} : { uuid: () => `task-${++next}` }),
+    ...(options.partials === undefined ? {} : { partials: options.partials }),
   });
   services.push(service);
   return { service, engine, history, notes, prefs, bus, clock, updates };
@@ -1503,5 +1515,59 @@ describe("retained tables", () => {
     const set = new Set(["x", "y", "z"]);
     trimOldestEntries(set, 1);
     expect([...set]).toEqual(["z"]);
+  });
+});
+
+describe("pausing", () => {
+  it("holds a running task without a record, and Resume runs it again under its id", async () => {
+    const partials = new PartialDownloads({ root: join(dir, "partials") });
+    const h = await setUp({ partials });
+    const a = await add(h, "a");
+    await h.engine.started(a.id);
+    // What the engine host wrote into the task's folder before the pause.
+    await mkdir(join(dir, "partials", a.id), { recursive: true });
+    await writeFile(join(dir, "partials", a.id, "a.mp4.part"), "x".repeat(500));
+    expect(await h.service.pauseTask(a.id)).toBe(true);
+    // The paused run's call returns late, with nothing: the task stays held, not failed.
+    h.engine.finish(a.id, undefined);
+    await settle();
+    expect(statuses(h)).toEqual(["a:pending"]);
+    expect(h.service.getRunStates().runs).toMatchObject([{ taskId: a.id, paused: true }]);
+    expect(h.history.added).toEqual([]);
+    await vi.waitFor(async () => {
+      expect((await partials.get(a.id))?.reason).toBe("paused");
+    });
+
+    h.engine.forget(a.id);
+    expect(await h.service.resumeTask(a.id)).toBe(true);
+    await h.engine.started(a.id);
+    await until(h, () => h.service.getRunStates().runs[0]?.keptBytes === 500);
+    const file = join(dir, "a.mp4");
+    await writeFile(file, "done");
+    h.engine.finish(a.id, file);
+    await until(h, () => h.history.added.length === 1);
+    expect(h.history.added.map((t) => [t.id, t.status])).toEqual([[a.id, "completed"]]);
+    await until(h, () => h.service.getRunStates().runs.length === 0);
+    await vi.waitFor(async () => {
+      expect(await partials.get(a.id)).toBeNull();
+    });
+  });
+
+  it("keeps a paused waiting task held across a restart", async () => {
+    const partials = new PartialDownloads({ root: join(dir, "partials") });
+    const h = await setUp({ prefs: { max_concurrent_downloads: 1 }, partials });
+    await add(h, "a");
+    const b = await add(h, "b");
+    expect(await h.service.pauseTask(b.id)).toBe(true);
+    expect(statuses(h)).toEqual(["a:downloading", "b:pending"]);
+    h.service.dispose();
+
+    const again = await setUp({ partials });
+    await again.service.initialize();
+    await settle();
+    expect(again.service.getRunStates().runs).toMatchObject([{ taskId: b.id, paused: true }]);
+    expect(again.engine.calls.map((t) => t.id)).not.toContain(b.id);
+    expect(await again.service.resumeTask(b.id)).toBe(true);
+    await again.engine.started(b.id);
   });
 });

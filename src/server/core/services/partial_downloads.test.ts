@@ -2,7 +2,11 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DownloadStatus, DownloadTask, DownloadType } from "../../../common/models/download_task.ts";
+import {
+  DownloadStatus,
+  DownloadTask,
+  DownloadType,
+} from "../../../common/models/download_task.ts";
 import { VideoFormat } from "../../../common/models/video_info.ts";
 import { PartialDownloads, partialKeepMs } from "./partial_downloads.ts";
 

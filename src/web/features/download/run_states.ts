@@ -12,6 +12,8 @@ export interface RunStates {
   readonly refresh: () => void;
 }
 
+const refreshDelayMs = 300;
+
 export function useRunStates(api: ApiPort): RunStates {
   const [runs, setRuns] = useState<ReadonlyMap<string, TaskRunInfo>>(new Map());
   const [interrupted, setInterrupted] = useState(0);
@@ -29,7 +31,15 @@ export function useRunStates(api: ApiPort): RunStates {
 
   useEffect(() => {
     refresh();
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const offUpdates = subscribeEvent(api, "task.updated", ({ task, run }) => {
+      // A task queued or ended elsewhere (a retry from the history) may change the count.
+      if (task.status !== "downloading" && timer === undefined) {
+        timer = setTimeout(() => {
+          timer = undefined;
+          refresh();
+        }, refreshDelayMs);
+      }
       setRuns((before) => {
         const current = before.get(task.id);
         if (run === undefined && current === undefined) return before;
@@ -43,6 +53,7 @@ export function useRunStates(api: ApiPort): RunStates {
     return () => {
       offUpdates();
       offReconnect();
+      clearTimeout(timer);
     };
   }, [api, refresh]);
 
