@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EventFrame } from "../src/common/contract/index.ts";
 import type { DownloadTaskJson } from "../src/common/models/download_task.ts";
 import {
+  generateLargeClip,
   startMediaServer,
   type MediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
@@ -30,15 +31,7 @@ let bigSize: number;
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "quillon-e2e-partial-"));
   const root = join(work, "media");
-  await run("mkdir", ["-p", root]);
-  // Lossless noise: about 20 MB for two seconds, a file any player reads.
-  await run(process.env.QUILLON_FFMPEG ?? "ffmpeg", [
-    ...["-hide_banner", "-loglevel", "error", "-nostdin", "-y"],
-    ...["-f", "lavfi", "-i", "testsrc2=size=640x360:rate=25:d=2,noise=alls=40:allf=t"],
-    ...["-f", "lavfi", "-i", "sine=frequency=440:duration=2"],
-    ...["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-c:a", "aac", "-shortest"],
-    ...["-movflags", "+faststart", join(root, bigName)],
-  ]);
+  await generateLargeClip(root, bigName);
   bigSize = (await stat(join(root, bigName))).size;
   media = await startMediaServer(root, { slowBytesPerSecond: slowRate });
 });

@@ -3,17 +3,13 @@
 // download_engine_events, the end of a task in download_task_end, its history record in
 // download_recorder.
 import { randomUUID } from "node:crypto";
-import { stat } from "node:fs/promises";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
-import { fileNameFromPath, isYtDlpTemplatePath } from "../../../common/utils/download_filename.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import { AppLogger, stackOf } from "../utils/app_logger.ts";
 import { AppEventBus, TaskUpdatedEvent } from "../utils/event_bus.ts";
 import {
   detach,
   isUnfinishedStatus,
-  retentionLimit,
-  trimOldestEntries,
   retriedTask,
   taskFromRequest,
   type AddTaskRequest,
@@ -24,10 +20,11 @@ import { DownloadEngineEvents } from "./download_engine_events.ts";
 import { DownloadRecorder, type DownloadHistory } from "./download_recorder.ts";
 import { TaskEnding, type DownloadQueueContext } from "./download_task_end.ts";
 import type { YtDlpService } from "./ytdlp_service.ts";
-import { DownloadProgress } from "../../../common/models/download_task.ts";
-import { byteSizeText } from "../../../common/utils/byte_sizes.ts";
-import { idleRunInfo, type TaskRunInfo } from "../../../common/models/task_run.ts";
+import type { TaskRunInfo } from "../../../common/models/task_run.ts";
 import type { PartialDownloads } from "./partial_downloads.ts";
+import { DownloadRuns, type PartialListEntry } from "./download_runs.ts";
+import { TaskRunner } from "./download_task_run.ts";
+import { TaskPauses } from "./download_pauses.ts";
 
 export const maxConcurrentDownloadsKey = "max_concurrent_downloads";
 export const enableNotificationKey = "enable_notification";
@@ -69,17 +66,6 @@ export interface DownloadRunStates {
   readonly interrupted: number;
 }
 
-const defaultUndoWindowMs = 15_000;
-const dailyMs = 24 * 60 * 60 * 1000;
-
-async function isRegularFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 function defaultSleep(ms: number): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(resolve, ms);
@@ -113,24 +99,9 @@ export class DownloadService {
   private _snapshotFrozen = false;
   private readonly _snapshot: SnapshotWriter;
 
-  private readonly _partials: PartialDownloads | undefined;
-  private readonly _undoWindowMs: number;
-  /** Tasks held by a pause, in the order they were paused; they hold no slot. */
-  private readonly _paused = new Map<string, DownloadTask>();
-  private readonly _pausing = new Set<string>();
-  private readonly _runInfo = new Map<string, TaskRunInfo>();
-  /** The current run of each running task: a run that a pause replaced must not end its task. */
-  private readonly _runs = new Map<string, number>();
-  private _runSeq = 0;
-  private readonly _resumeChecked = new Set<string>();
-  /** Interrupted tasks restored at start, until they are queued again. */
-  private readonly _interrupted = new Map<string, DownloadTask>();
-  /** Cancelled tasks an undo may still bring back, with the timer that drops their files. */
-  private readonly _cancelled = new Map<
-    string,
-    { task: DownloadTask; recorded: boolean; timer: NodeJS.Timeout }
-  >();
-  private _dailyCleanUp: NodeJS.Timeout | undefined;
+  private readonly _runStates: DownloadRuns;
+  private readonly _pauses: TaskPauses;
+  private readonly _runner: TaskRunner;
 
   constructor(deps: DownloadServiceDeps) {
     this._engine = deps.engine;
@@ -149,8 +120,31 @@ export class DownloadService {
     this._ending = new TaskEnding(context, this._recorder);
     this._engineEvents = new DownloadEngineEvents(context, this._ending);
     this._snapshot = new SnapshotWriter(this._preferences, () => this._unfinishedTasks());
-    this._partials = deps.partials;
-    this._undoWindowMs = deps.undoWindowMs ?? defaultUndoWindowMs;
+    this._runStates = new DownloadRuns(deps.partials, deps.undoWindowMs);
+    this._runner = new TaskRunner(context, {
+      engine: this._engine,
+      ending: this._ending,
+      recorder: this._recorder,
+      runStates: this._runStates,
+      now: this._now,
+    });
+    this._pauses = new TaskPauses({
+      pendingQueue: this._pendingQueue,
+      activeTasks: this._activeTasks,
+      lastNotifiedProgress: this._lastNotifiedProgress,
+      runTokens: this._runner.runTokens,
+      runStates: this._runStates,
+      cancelDownload: (id) => this._engine.cancelDownload(id),
+      hasEnded: (id) => this._recorder.hasEnded(id),
+      end: (task) => this._ending.end(task),
+      notify: (task) => {
+        this._notifyTaskUpdate(task);
+      },
+      persist: () => this._persistIncompleteTasks(),
+      processQueue: () => {
+        this._processQueue();
+      },
+    });
   }
 
   private _context(): DownloadQueueContext {
@@ -167,14 +161,14 @@ export class DownloadService {
         this._processQueue();
       },
       persist: () => this._persistIncompleteTasks(),
-      isPausing: (id) => this._pausing.has(id),
+      isPausing: (id) => this._pauses.isPausing(id),
       park: (task) => {
-        this._park(task);
+        this._pauses.park(task);
       },
       observeBytes: (id, downloaded) => {
-        this._observeBytes(id, downloaded);
+        this._runStates.observeBytes(id, downloaded);
       },
-      partialsAfterEnd: (task) => this._partialsAfterEnd(task),
+      partialsAfterEnd: (task) => this._runStates.afterEnd(task),
     };
   }
 
@@ -195,16 +189,10 @@ export class DownloadService {
     this._loadPreferences();
     await this._history.initialize();
     await this._restoreIncompleteTasks();
-    await this._restorePaused();
-    await this._cleanUpPartials();
+    await this._pauses.restore();
+    await this._runStates.startCleanUp(() => this.getAllTasks().map((task) => task.id));
     this._engineEvents.follow(this._bus);
     this._isInitialized = true;
-    if (this._partials !== undefined && this._dailyCleanUp === undefined) {
-      this._dailyCleanUp = setInterval(() => {
-        detach(this._cleanUpPartials());
-      }, dailyMs);
-      this._dailyCleanUp.unref();
-    }
     // The server often restarts unattended (a reboot, an update): restored tasks start now rather
     // than wait for something else to run a queue pass.
     if (this._pendingQueue.length > 0) this._processQueue();
@@ -238,9 +226,7 @@ export class DownloadService {
   /** Stops following the engine's events; running downloads go on in the engine. */
   dispose(): void {
     this._engineEvents.dispose();
-    clearInterval(this._dailyCleanUp);
-    this._dailyCleanUp = undefined;
-    for (const entry of this._cancelled.values()) clearTimeout(entry.timer);
+    this._runStates.dispose();
   }
 
   // --- public operations -----------------------------------------------------------------------
@@ -276,30 +262,29 @@ export class DownloadService {
 
   /** Running tasks in the order they started, then waiting ones in queue order. */
   getAllTasks(): DownloadTask[] {
-    return [...this._activeTasks.values(), ...this._paused.values(), ...this._pendingQueue];
+    return [...this._activeTasks.values(), ...this._pauses.tasks(), ...this._pendingQueue];
   }
 
   /** The run states of the listed tasks that differ from a plain run, and the interrupted count. */
   getRunStates(): DownloadRunStates {
     const runs = this.getAllTasks().flatMap((task) => {
-      const info = this._runInfo.get(task.id);
+      const info = this._runStates.info(task.id);
       return info === undefined ? [] : [{ taskId: task.id, ...info }];
     });
-    return { runs, interrupted: this._interrupted.size };
+    return { runs, interrupted: this._runStates.interruptedCount };
   }
 
   /** True when a waiting task was removed or the engine accepted the cancellation. */
   async cancelTask(taskId: string): Promise<boolean> {
     if (!this._activeTasks.has(taskId)) {
       const index = this._pendingQueue.findIndex((task) => task.id === taskId);
-      const waiting = this._pendingQueue[index] ?? this._paused.get(taskId);
+      const waiting = this._pendingQueue[index] ?? this._pauses.get(taskId);
       if (waiting === undefined) return false;
       if (index !== -1) this._pendingQueue.splice(index, 1);
-      this._paused.delete(taskId);
-      this._runInfo.delete(taskId);
+      this._pauses.release(taskId);
+      this._runStates.rememberCancelled(waiting, false);
       // Never ended a run, so nothing goes to the history.
       this._notifyTaskUpdate(waiting.copyWith({ status: DownloadStatus.cancelled }));
-      this._rememberCancelled(waiting, false);
       await this._persistIncompleteTasks();
       return true;
     }
@@ -326,12 +311,7 @@ export class DownloadService {
   async retryTask(task: DownloadTask): Promise<DownloadTask> {
     await this.initialize();
     const retried = retriedTask(task, this._uuid(), this._now());
-    this._interrupted.delete(task.id);
-    const cancelled = this._cancelled.get(task.id);
-    if (cancelled !== undefined) clearTimeout(cancelled.timer);
-    this._cancelled.delete(task.id);
-    const kept = (await this._partials?.adopt(task.id, retried).catch(() => 0)) ?? 0;
-    if (kept > 0) this._setRunInfo(retried.id, { keptBytes: kept });
+    await this._runStates.handOver(task, retried);
     await this._enqueue(retried);
     return retried;
   }
@@ -344,7 +324,7 @@ export class DownloadService {
   async undoCancel(taskId: string): Promise<DownloadTask | undefined> {
     // The cancel's record and the keeping of its files may still be under way.
     await this._ending.settled();
-    const entry = this._cancelled.get(taskId);
+    const entry = this._runStates.cancelled(taskId);
     if (entry === undefined) return undefined;
     const retried = await this.retryTask(entry.task);
     if (entry.recorded) await this._history.removeFromHistory?.(taskId);
@@ -354,7 +334,7 @@ export class DownloadService {
   /** Queues every interrupted task the last start restored; how many were queued. */
   async continueInterrupted(): Promise<number> {
     await this.initialize();
-    const tasks = [...this._interrupted.values()];
+    const tasks = this._runStates.interruptedTasks();
     for (const task of tasks) await this.retryTask(task);
     return tasks.length;
   }
@@ -363,70 +343,29 @@ export class DownloadService {
    * Stops a task's run and keeps its partial files, or holds a waiting task; it waits, holding
    * no slot, until resumed. False when the task is neither running nor waiting.
    */
-  async pauseTask(taskId: string): Promise<boolean> {
-    const index = this._pendingQueue.findIndex((task) => task.id === taskId);
-    const waiting = this._pendingQueue[index];
-    if (waiting !== undefined) {
-      this._pendingQueue.splice(index, 1);
-      this._paused.set(taskId, waiting);
-      this._setRunInfo(taskId, { paused: true });
-      this._notifyTaskUpdate(waiting);
-      await this._partials?.markPaused(waiting).catch(() => undefined);
-      await this._persistIncompleteTasks();
-      return true;
-    }
-    if (!this._activeTasks.has(taskId) || this._pausing.has(taskId)) return false;
-    this._pausing.add(taskId);
-    try {
-      const accepted = await this._engine.cancelDownload(taskId);
-      const current = this._activeTasks.get(taskId);
-      if (accepted && current !== undefined && !this._recorder.hasEnded(taskId)) {
-        await this._ending.end(current.copyWith({ status: DownloadStatus.cancelled }));
-      }
-      return accepted || this._paused.has(taskId);
-    } finally {
-      this._pausing.delete(taskId);
-    }
+  pauseTask(taskId: string): Promise<boolean> {
+    return this._pauses.pause(taskId);
   }
 
   /** Puts a paused task back in the queue, first in line; its run continues the kept files. */
-  async resumeTask(taskId: string): Promise<boolean> {
-    const paused = this._paused.get(taskId);
-    if (paused === undefined) return false;
-    this._paused.delete(taskId);
-    this._setRunInfo(taskId, { paused: false });
-    this._pendingQueue.unshift(paused);
-    this._notifyTaskUpdate(paused);
-    await this._persistIncompleteTasks();
-    this._processQueue();
-    return true;
+  resumeTask(taskId: string): Promise<boolean> {
+    return this._pauses.resume(taskId);
   }
 
   /** The partial files every task holds; those of running tasks are never cleared. */
-  async listPartials(): Promise<
-    { taskId: string; title: string | null; bytes: number; running: boolean }[]
-  > {
-    const list = (await this._partials?.list()) ?? [];
-    return list.map((entry) => ({
-      taskId: entry.taskId,
-      title: entry.title,
-      bytes: entry.bytes,
-      running: this._activeTasks.has(entry.taskId),
-    }));
+  listPartials(): Promise<PartialListEntry[]> {
+    return this._runStates.list(new Set(this._activeTasks.keys()));
   }
 
   /** Drops the partial files of an ended task (its history record went); a listed task keeps them. */
   async forgetPartials(taskId: string): Promise<void> {
     if (this.getAllTasks().some((task) => task.id === taskId)) return;
-    this._interrupted.delete(taskId);
-    await this._partials?.remove(taskId);
+    await this._runStates.forget(taskId);
   }
 
   /** Removes the partial files of every task that is not running; the tasks that lost them. */
-  async clearPartials(): Promise<string[]> {
-    const removed = (await this._partials?.clear(new Set(this._activeTasks.keys()))) ?? [];
-    for (const id of removed) this._runInfo.delete(id);
-    return removed;
+  clearPartials(): Promise<string[]> {
+    return this._runStates.clear(new Set(this._activeTasks.keys()));
   }
 
   /**
@@ -452,113 +391,7 @@ export class DownloadService {
   // --- the queue -------------------------------------------------------------------------------
 
   private _notifyTaskUpdate(task: DownloadTask): void {
-    this._bus.fire(new TaskUpdatedEvent(task, this._runInfo.get(task.id) ?? null));
-  }
-
-  private _setRunInfo(taskId: string, change: Partial<TaskRunInfo>): void {
-    const info = { ...(this._runInfo.get(taskId) ?? idleRunInfo), ...change };
-    if (!info.paused && info.keptBytes === null && info.startedOver === null) {
-      this._runInfo.delete(taskId);
-    } else {
-      this._runInfo.set(taskId, info);
-    }
-  }
-
-  /** A run stopped by a pause: the task waits, neither running nor ended. */
-  private _park(task: DownloadTask): void {
-    const id = task.id;
-    if (!this._activeTasks.has(id)) return;
-    this._activeTasks.delete(id);
-    this._lastNotifiedProgress.delete(id);
-    this._runs.delete(id);
-    const held = task.copyWith({ status: DownloadStatus.pending });
-    this._paused.set(id, held);
-    this._setRunInfo(id, { paused: true, startedOver: null });
-    this._notifyTaskUpdate(held);
-    this._processQueue();
-    detach(
-      (async () => {
-        await this._partials?.keep(id, "paused");
-        await this._partials?.markPaused(held);
-      })(),
-    );
-  }
-
-  private _observeBytes(taskId: string, downloaded: number | null): void {
-    const kept = this._runInfo.get(taskId)?.keptBytes ?? null;
-    if (kept === null || downloaded === null || this._resumeChecked.has(taskId)) return;
-    this._resumeChecked.add(taskId);
-    trimOldestEntries(this._resumeChecked, retentionLimit);
-    // A continued run counts the kept bytes among its own; one that starts at the beginning
-    // found the site would not send the rest alone.
-    if (downloaded < kept / 2) {
-      AppLogger.info(`续传未被网站接受，已重新开始下载: ${taskId}`);
-      this._setRunInfo(taskId, { startedOver: "ranges" });
-    }
-  }
-
-  private async _partialsAfterEnd(task: DownloadTask): Promise<void> {
-    const partials = this._partials;
-    if (partials === undefined) return;
-    this._runInfo.delete(task.id);
-    try {
-      if (task.status === DownloadStatus.completed) {
-        await partials.remove(task.id);
-      } else if (task.status === DownloadStatus.cancelled) {
-        await partials.keep(task.id, "cancelled");
-        this._rememberCancelled(task, true);
-      } else {
-        await partials.keep(task.id, "failed");
-      }
-    } catch (error) {
-      AppLogger.error("处理未完成下载文件失败", error, stackOf(error));
-    }
-  }
-
-  /** Keeps a cancelled task within reach of an undo; its files go when the window closes. */
-  private _rememberCancelled(task: DownloadTask, recorded: boolean): void {
-    const before = this._cancelled.get(task.id);
-    if (before !== undefined) clearTimeout(before.timer);
-    const timer = setTimeout(() => {
-      if (this._cancelled.get(task.id)?.timer !== timer) return;
-      this._cancelled.delete(task.id);
-      detach(this._partials?.remove(task.id) ?? Promise.resolve());
-    }, this._undoWindowMs);
-    timer.unref();
-    this._cancelled.set(task.id, { task, recorded, timer });
-    while (this._cancelled.size > retentionLimit) {
-      const oldest = this._cancelled.entries().next();
-      if (oldest.done === true) break;
-      clearTimeout(oldest.value[1].timer);
-      this._cancelled.delete(oldest.value[0]);
-    }
-  }
-
-  private async _cleanUpPartials(): Promise<void> {
-    if (this._partials === undefined) return;
-    const live = new Set([
-      ...this.getAllTasks().map((task) => task.id),
-      ...this._interrupted.keys(),
-    ]);
-    try {
-      await this._partials.cleanUp(live);
-    } catch (error) {
-      AppLogger.error("清理未完成下载文件失败", error, stackOf(error));
-    }
-  }
-
-  /** Waiting tasks a pause held when the server stopped stay held. */
-  private async _restorePaused(): Promise<void> {
-    if (this._partials === undefined) return;
-    for (const task of [...this._pendingQueue]) {
-      if ((await this._partials.get(task.id))?.reason !== "paused") continue;
-      const index = this._pendingQueue.indexOf(task);
-      if (index === -1) continue;
-      this._pendingQueue.splice(index, 1);
-      this._paused.set(task.id, task);
-      const kept = await this._partials.bytes(task.id);
-      this._setRunInfo(task.id, { paused: true, keptBytes: kept > 0 ? kept : null });
-    }
+    this._bus.fire(new TaskUpdatedEvent(task, this._runStates.info(task.id) ?? null));
   }
 
   private _processQueue(): void {
@@ -567,120 +400,9 @@ export class DownloadService {
       const next = this._pendingQueue.shift();
       if (next === undefined) break;
       // Registers the task in _activeTasks before it first suspends, which bounds this loop.
-      detach(this._startTask(next));
+      detach(this._runner.start(next));
     }
     detach(this._persistIncompleteTasks());
-  }
-
-  private async _startTask(task: DownloadTask): Promise<void> {
-    let running = task.copyWith({ status: DownloadStatus.downloading, startedAt: this._now() });
-    const id = running.id;
-    const run = ++this._runSeq;
-    this._runs.set(id, run);
-    this._resumeChecked.delete(id);
-    this._activeTasks.set(id, running);
-    this._notifyTaskUpdate(running);
-    // Set once the engine's file is on record: from then on the download succeeded, whatever fails
-    // in the bookkeeping after it.
-    let delivered = false;
-    try {
-      // Inside the guard: a failed snapshot write must fail the task, not leave it holding a
-      // slot without ever reaching the engine.
-      await this._persistIncompleteTasks();
-      running = await this._beginPartials(running);
-      const path = await this._engine.startDownload(running);
-      // The engine's downloads end because the server stops: the task stays running in the
-      // snapshot, like after a crash, and is recorded as interrupted at the next start.
-      if (this._stopping) return;
-      // A pause ended this run; the task waits, or already runs again in a new run.
-      if (this._runs.get(id) !== run) return;
-      if (path === undefined || path === "") {
-        await this._ending.failWithoutOutput(running, "下载进程结束但没有返回输出文件");
-      } else if (isYtDlpTemplatePath(path) && !(await isRegularFile(path))) {
-        // A title may hold "%(": only a path that names no file is an unexpanded template.
-        AppLogger.error(`下载返回未展开的模板路径，忽略: ${path}`);
-        await this._ending.failWithoutOutput(running, "下载完成但未能解析真实文件名");
-      } else {
-        const name = this._recordOutput(id, path);
-        delivered = true;
-        await this._completeWithOutput(id, path, name);
-      }
-    } catch (error) {
-      if (this._stopping || this._runs.get(id) !== run) return;
-      AppLogger.error("下载任务执行异常", error, stackOf(error));
-      // The file exists; a failed history or snapshot write must not turn it into a failure.
-      if (delivered) return;
-      await this._ending.failAfterFault(running, error);
-    } finally {
-      if (this._runs.get(id) === run) this._runs.delete(id);
-    }
-  }
-
-  /**
-   * Records the run with the task's partial files and shows what it starts from: the bytes
-   * already there, or that files kept for another format were dropped.
-   */
-  private async _beginPartials(running: DownloadTask): Promise<DownloadTask> {
-    if (this._partials === undefined) return running;
-    const id = running.id;
-    let start;
-    try {
-      start = await this._partials.begin(running);
-    } catch (error) {
-      AppLogger.error("记录未完成下载文件失败", error, stackOf(error));
-      return running;
-    }
-    this._setRunInfo(id, {
-      paused: false,
-      keptBytes: start.keptBytes > 0 ? start.keptBytes : null,
-      startedOver: start.startedOver,
-    });
-    const current = this._activeTasks.get(id);
-    if (current === undefined) return running;
-    const updated =
-      start.keptBytes > 0
-        ? current.copyWith({
-            progress: new DownloadProgress({
-              percent: current.progress?.percent ?? 0,
-              downloaded: byteSizeText(start.keptBytes),
-            }),
-          })
-        : current;
-    this._activeTasks.set(id, updated);
-    this._notifyTaskUpdate(updated);
-    return updated;
-  }
-
-  /** Puts the file the engine's call returned on record; its name. */
-  private _recordOutput(id: string, path: string): string {
-    const name = fileNameFromPath(path);
-    const located = this._activeTasks.get(id);
-    if (located !== undefined) {
-      this._activeTasks.set(id, located.copyWith({ savedFileName: name, downloadPath: path }));
-    }
-    this._recorder.deliverPath(id, path);
-    return name;
-  }
-
-  private async _completeWithOutput(id: string, path: string, name: string): Promise<void> {
-    const current = this._activeTasks.get(id);
-    if (current !== undefined && isUnfinishedStatus(current.status)) {
-      const completed = current.copyWith({
-        status: DownloadStatus.completed,
-        savedFileName: name,
-        downloadPath: path,
-      });
-      this._activeTasks.set(id, completed);
-      this._notifyTaskUpdate(completed);
-      if (this._notificationsEnabled) void this._notices.complete(completed);
-      await this._ending.end(completed);
-    }
-    // A record written from the engine's completed state may not know the file yet. A task
-    // that ended as failed or cancelled keeps its record as written.
-    if (this._recorder.endedStatus(id) === DownloadStatus.completed) {
-      await this._recorder.updateSavedFile(id, path, name);
-    }
-    await this._persistIncompleteTasks();
   }
 
   // --- snapshot of unfinished tasks ------------------------------------------------------------
@@ -698,7 +420,7 @@ export class DownloadService {
   private _unfinishedTasks(): DownloadTask[] {
     return [
       ...this._pendingQueue,
-      ...this._paused.values(),
+      ...this._pauses.tasks(),
       ...[...this._activeTasks.values()].filter((task) => isUnfinishedStatus(task.status)),
       ...this._recorder.unrecorded(),
     ];
@@ -718,8 +440,7 @@ export class DownloadService {
       for (const task of stored.waiting) this._pendingQueue.push(task);
       for (const task of stored.interrupted) {
         await this._recorder.save(task);
-        this._interrupted.set(task.id, task);
-        await this._partials?.keep(task.id, "interrupted");
+        await this._runStates.restoreInterrupted(task);
       }
       for (const task of stored.unrecorded) await this._recorder.restoreUnrecorded(task);
     } catch (error) {

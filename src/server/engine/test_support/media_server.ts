@@ -154,6 +154,21 @@ export async function generateMediaFixtures(
   };
 }
 
+/**
+ * A clip of about 20 MB (two seconds of lossless noise with a tone) that any player reads: big
+ * enough to stop halfway at a slow rate. Its path, relative to `root`.
+ */
+export async function generateLargeClip(root: string, name = "large.mp4"): Promise<string> {
+  await mkdir(root, { recursive: true });
+  await ffmpeg(root, [
+    ...["-f", "lavfi", "-i", "testsrc2=size=640x360:rate=25:d=2,noise=alls=40:allf=t"],
+    ...["-f", "lavfi", "-i", "sine=frequency=440:duration=2"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-c:a", "aac", "-shortest"],
+    ...["-movflags", "+faststart", name],
+  ]);
+  return name;
+}
+
 export interface MediaServerOptions {
   /** Rate of the /slow/ mirror in bytes per second (default 16 KiB/s). */
   slowBytesPerSecond?: number;
