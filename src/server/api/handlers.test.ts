@@ -67,6 +67,7 @@ beforeAll(async () => {
       listPartials: () => Promise.resolve([]),
       clearPartials: () => Promise.resolve([]),
       forgetPartials: () => Promise.resolve(),
+      forgetEndedPartials: () => Promise.resolve(),
       setMaxConcurrentDownloads: () => undefined,
       setNotificationsEnabled: () => undefined,
     },

@@ -50,6 +50,7 @@ export interface ApiServices {
       { taskId: string; title: string | null; bytes: number; running: boolean }[]
     >;
     clearPartials(): Promise<string[]>;
+    forgetEndedPartials(): Promise<void>;
     /** Drops a task's partial files (its history record went). */
     forgetPartials(taskId: string): Promise<void>;
     setMaxConcurrentDownloads(value: number): void;
@@ -222,7 +223,7 @@ export function createCallHandlers(
     },
     "history.clearHistory": async () => {
       await services.history.clearHistory();
-      await services.downloads.clearPartials();
+      await services.downloads.forgetEndedPartials();
       return null;
     },
     "files.openSavedFile": async ({ taskId }) => {

@@ -344,6 +344,48 @@ describe.concurrent("downloads", () => {
   });
 });
 
+describe("partial files kept per task", () => {
+  it.each([
+    ["the CLI", 0],
+    ["a warm engine", 1],
+  ])("continue after a cancel through %s, from the bytes already there", async (_label, warm) => {
+    const partialRoot = join(workDir, `partials-${warm.toString()}`);
+    const kept = await EngineHarness.start({ partialDirectory: partialRoot, warmProcesses: warm });
+    try {
+      const dir = await newDir();
+      const id = randomUUID();
+      const url = `${server.url(fixtures.clip, { slow: true })}?${id}`;
+      server.setSlowRate(16 * 1024);
+      const first = kept.client.download(request({ url, outputDir: dir, processId: id }));
+      await kept.waitFor(() => kept.percents(id).some((p) => p > 5));
+      expect(await kept.client.cancelDownload(id)).toBe(true);
+      expect(await first).toMatchObject({ status: OperationStatus.cancelled });
+      // Nothing in the download folder; the task's folder holds what came so far.
+      expect(await tree(dir)).toEqual([]);
+      const parts = await tree(join(partialRoot, id));
+      expect(parts.some((name) => name.endsWith(".part"))).toBe(true);
+      const keptBytes = (await stat(join(partialRoot, id, parts[0] ?? ""))).size;
+      expect(keptBytes).toBeGreaterThan(0);
+
+      server.setSlowRate(4 * 1024 * 1024);
+      const mark = server.requests.length;
+      const second = await kept.client.download(request({ url, outputDir: dir, processId: id }));
+      expect(second.status).toBe(OperationStatus.success);
+      const ranges = server.requests
+        .slice(mark)
+        .flatMap((r) => (r.headers.range === undefined ? [] : [r.headers.range]));
+      expect(ranges[0]).toBe(`bytes=${keptBytes.toString()}-`);
+      const whole = (await stat(join(fixtures.root, fixtures.clip))).size;
+      expect((await stat(second.outputPath ?? "")).size).toBe(whole);
+      // A run that succeeded takes its folder with it.
+      expect(await readdir(partialRoot)).toEqual([]);
+    } finally {
+      server.setSlowRate(16 * 1024);
+      await kept.close();
+    }
+  });
+});
+
 describe("stalled downloads", () => {
   it("stops a download whose site goes silent mid-file and fails it with its own text", async () => {
     const stalling = await startMediaServer(fixtures.root, { stallAfterBytes: 16 * 1024 });

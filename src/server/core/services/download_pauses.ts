@@ -17,6 +17,8 @@ export interface PauseQueue {
   /** Ends the task's run; with the task pausing, that parks it here. */
   end(task: DownloadTask): Promise<void>;
   notify(task: DownloadTask): void;
+  /** Takes down the task's progress notification. */
+  cancelNotice(taskId: string): void;
   persist(): Promise<void>;
   processQueue(): void;
 }
@@ -64,6 +66,8 @@ export class TaskPauses {
       const accepted = await queue.cancelDownload(taskId);
       const current = queue.activeTasks.get(taskId);
       if (accepted && current !== undefined && !queue.hasEnded(taskId)) {
+        // The engine's cancelled event may come after this and would then be ignored.
+        queue.cancelNotice(taskId);
         await queue.end(current.copyWith({ status: DownloadStatus.cancelled }));
       }
       return accepted || this._held.has(taskId);

@@ -140,6 +140,9 @@ export class DownloadService {
       notify: (task) => {
         this._notifyTaskUpdate(task);
       },
+      cancelNotice: (id) => {
+        void this._notices.cancel(id);
+      },
       persist: () => this._persistIncompleteTasks(),
       processQueue: () => {
         this._processQueue();
@@ -363,9 +366,21 @@ export class DownloadService {
     await this._runStates.forget(taskId);
   }
 
-  /** Removes the partial files of every task that is not running; the tasks that lost them. */
-  clearPartials(): Promise<string[]> {
-    return this._runStates.clear(new Set(this._activeTasks.keys()));
+  /**
+   * Removes the partial files of every task that is not running (a paused one then starts over
+   * when resumed, and stays paused); the tasks that lost them.
+   */
+  async clearPartials(): Promise<string[]> {
+    const removed = await this._runStates.clear(new Set(this._activeTasks.keys()));
+    for (const task of this._pauses.tasks()) {
+      if (removed.includes(task.id)) this._runStates.paused(task, false);
+    }
+    return removed;
+  }
+
+  /** Removes the partial files of ended tasks only (the history was cleared). */
+  async forgetEndedPartials(): Promise<void> {
+    await this._runStates.clear(new Set(this.getAllTasks().map((task) => task.id)));
   }
 
   /**
