@@ -2,7 +2,7 @@
 // pause) continue from their partial files, through the real engine against a site on loopback
 // that records the Range of every request.
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -16,7 +16,8 @@ import {
 } from "../src/server/engine/test_support/media_server.ts";
 import { TestApiClient } from "./support/api_client.ts";
 import { upsertedTask } from "./support/history_events.ts";
-import { startServer, type ServerHandle } from "./support/harness.ts";
+import { artifactsDir, launchBrowser, startServer, type ServerHandle } from "./support/harness.ts";
+import type { Browser } from "playwright-core";
 
 const run = promisify(execFile);
 const bigName = "big.mp4";
@@ -27,6 +28,7 @@ const fastRate = 10 * 1024 * 1024;
 let work: string;
 let media: MediaServer;
 let bigSize: number;
+let browser: Browser;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "quillon-e2e-partial-"));
@@ -34,9 +36,12 @@ beforeAll(async () => {
   await generateLargeClip(root, bigName);
   bigSize = (await stat(join(root, bigName))).size;
   media = await startMediaServer(root, { slowBytesPerSecond: slowRate });
+  browser = await launchBrowser();
+  await mkdir(artifactsDir, { recursive: true });
 });
 
 afterAll(async () => {
+  await browser.close();
   await media.close();
   await rm(work, { recursive: true, force: true });
 });
@@ -147,48 +152,62 @@ async function startWith(downloads: string, home?: string): Promise<[ServerHandl
 
 describe("a download stopped halfway", () => {
   it.each([
-    ["a stop (SIGTERM)", "SIGTERM"],
-    ["a hard kill of the server", "SIGKILL"],
-  ] as const)("continues after %s with the remaining bytes only", async (_label, signal) => {
-    media.setSlowRate(slowRate);
-    const downloads = await mkdtemp(join(work, "downloads-"));
-    const [first, api] = await startWith(downloads);
-    const task = await api.call("downloads.addTask", {
-      url: media.url(bigName, { slow: true }),
-      title: "big one",
-      type: "video",
-    });
-    await untilHalfway(api, task.id);
-    api.close();
-    // A kill leaves the engine's download running until the next start ends it: it must not
-    // finish meanwhile.
-    if (signal === "SIGKILL") media.setSlowRate(1024);
-    await first.stop({ keepHome: true, signal });
-    media.setSlowRate(fastRate);
+    ["a stop (SIGTERM)", "SIGTERM", 390, 844],
+    ["a hard kill of the server", "SIGKILL", 1280, 800],
+  ] as const)(
+    "continues after %s with the remaining bytes only",
+    async (_label, signal, width, height) => {
+      media.setSlowRate(slowRate);
+      const downloads = await mkdtemp(join(work, "downloads-"));
+      const [first, api] = await startWith(downloads);
+      const task = await api.call("downloads.addTask", {
+        url: media.url(bigName, { slow: true }),
+        title: "big one",
+        type: "video",
+      });
+      await untilHalfway(api, task.id);
+      api.close();
+      // A kill leaves the engine's download running until the next start ends it: it must not
+      // finish meanwhile.
+      if (signal === "SIGKILL") media.setSlowRate(1024);
+      await first.stop({ keepHome: true, signal });
+      media.setSlowRate(slowRate);
 
-    const [second, again] = await startWith(downloads, first.home);
-    try {
-      expect((await again.call("downloads.getRunStates", {})).interrupted).toBe(1);
-      const mark = media.requests.length;
-      const continued = await again.call("downloads.continueInterrupted", {});
-      expect(continued).toBe(1);
-      const [retried] = await again.call("downloads.getAllTasks", {});
-      if (retried === undefined) throw new Error("nothing queued");
-      const resumed = await again.waitForEvent(
-        (f) => isUpdate(f, retried.id) && (payloadOf(f).run?.keptBytes ?? 0) > 0,
-      );
-      const kept = payloadOf(resumed).run?.keptBytes ?? 0;
-      expect(kept).toBeGreaterThan(bigSize * 0.3);
-      const row = await completedRecord(again, retried.id);
-      expectRemainderOnly(mark, kept);
-      await expectPlayableWhole(row.downloadPath ?? "");
-      expect(await completedCount(again)).toBe(1);
-      expect((await again.call("downloads.getRunStates", {})).interrupted).toBe(0);
-    } finally {
-      again.close();
-      await second.stop();
-    }
-  });
+      const [second, again] = await startWith(downloads, first.home);
+      try {
+        expect((await again.call("downloads.getRunStates", {})).interrupted).toBe(1);
+        const mark = media.requests.length;
+        // One tap on the Downloads screen queues it again.
+        const page = await browser.newPage({ viewport: { width, height } });
+        await page.goto(second.url);
+        const offer = page.getByRole("button", { name: "Continue the interrupted download" });
+        await offer.waitFor();
+        await page.screenshot({ path: join(artifactsDir, `continue-interrupted-${signal}.png`) });
+        await offer.click();
+        await offer.waitFor({ state: "detached" });
+        await page.getByText(/^Continuing from \d+\.\d MB$/).waitFor();
+        await page.screenshot({ path: join(artifactsDir, `continued-card-${signal}.png`) });
+        await page.close();
+        media.setSlowRate(fastRate);
+        // The retried task is a new one, which starts from the kept bytes.
+        const resumed = await again.waitForEvent(
+          (f) => f.name === "task.updated" && (payloadOf(f).run?.keptBytes ?? 0) > 0,
+        );
+        const retried = payloadOf(resumed).task;
+        expect(retried.id).not.toBe(task.id);
+        const kept = payloadOf(resumed).run?.keptBytes ?? 0;
+        expect(kept).toBeGreaterThan(bigSize * 0.3);
+        const row = await completedRecord(again, retried.id);
+        expectRemainderOnly(mark, kept);
+        await expectPlayableWhole(row.downloadPath ?? "");
+        expect(await completedCount(again)).toBe(1);
+        expect((await again.call("downloads.getRunStates", {})).interrupted).toBe(0);
+      } finally {
+        again.close();
+        await second.stop();
+      }
+    },
+  );
 
   it("continues after the engine's processes were killed, on Retry", async () => {
     media.setSlowRate(slowRate);

@@ -71,6 +71,19 @@ describe("the running card", () => {
       await card.getByText("Paused").waitFor();
       expect(await card.getByText(/\/s$/).count()).toBe(0);
       await page.screenshot({ path: join(artifactsDir, `running-card-paused-${name}.png`) });
+      // Its kept bytes show in Settings, behind "Clear cache", named before they would go.
+      await page.getByRole("tab", { name: "Settings" }).click();
+      await page.getByText("Clear Cache", { exact: true }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByText(/^Partial downloads: \d+\.\d MB$/).waitFor();
+      await dialog.getByRole("checkbox", { name: "Also remove partial downloads" }).check();
+      await dialog.getByText(`These downloads would start over: ${title}`).waitFor();
+      // Only the picture waits for the dialog's fade to end.
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(artifactsDir, `clear-cache-partials-${name}.png`) });
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+      await page.getByRole("tab", { name: "Download" }).click();
       await card.getByRole("button", { name: "Resume" }).click();
       await card.getByText(/^Continuing from \d+\.\d MB$/).waitFor({ timeout: 30_000 });
       await page.screenshot({ path: join(artifactsDir, `running-card-continued-${name}.png`) });

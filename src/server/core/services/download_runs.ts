@@ -169,14 +169,18 @@ export class DownloadRuns {
     return this._cancelled.get(taskId);
   }
 
-  /** The ended task runs again as `retried`: it takes over the files, the old one is no more. */
-  async handOver(ended: DownloadTask, retried: DownloadTask): Promise<void> {
+  /**
+   * The ended task runs again as `retried`: it takes over the files, the old one is no more.
+   * The bytes it takes over.
+   */
+  async handOver(ended: DownloadTask, retried: DownloadTask): Promise<number> {
     this._interrupted.delete(ended.id);
     const cancelled = this._cancelled.get(ended.id);
     if (cancelled !== undefined) clearTimeout(cancelled.timer);
     this._cancelled.delete(ended.id);
     const kept = (await this._partials?.adopt(ended.id, retried).catch(() => 0)) ?? 0;
     if (kept > 0) this.set(retried.id, { keptBytes: kept });
+    return kept;
   }
 
   // --- start, clean-up and the cache ---------------------------------------------------------------

@@ -313,8 +313,11 @@ export class DownloadService {
    */
   async retryTask(task: DownloadTask): Promise<DownloadTask> {
     await this.initialize();
-    const retried = retriedTask(task, this._uuid(), this._now());
-    await this._runStates.handOver(task, retried);
+    let retried = retriedTask(task, this._uuid(), this._now());
+    // Continuing from kept files, the card starts where the last run stopped.
+    if ((await this._runStates.handOver(task, retried)) > 0 && task.progress !== undefined) {
+      retried = retried.copyWith({ progress: task.progress });
+    }
     await this._enqueue(retried);
     return retried;
   }

@@ -203,7 +203,9 @@ function InterruptedBanner({
   return (
     <Box sx={{ px: 2, pt: 2 }}>
       <Button variant="contained" fullWidth onClick={onContinue} sx={{ borderRadius: "20px" }}>
-        {_locTemplate(l10n.continueInterrupted, { count })}
+        {count === 1
+          ? l10n.continueInterruptedOne
+          : _locTemplate(l10n.continueInterrupted, { count })}
       </Button>
     </Box>
   );

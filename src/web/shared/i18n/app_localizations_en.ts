@@ -295,6 +295,7 @@ export const appLocalizationsEnTexts: readonly string[] = [
   "resume", "Resume",
   "pausedTask", "Paused",
   "taskCancelled", "Cancelled",
+  "continueInterruptedOne", "Continue the interrupted download",
   "continueInterrupted", "Continue {count} interrupted downloads",
   "continuingFrom", "Continuing from {size}",
   "startedOverRanges", "Started over: the site would not send the rest on its own",

@@ -295,6 +295,7 @@ export const appLocalizationsJaTexts: readonly string[] = [
   "resume", "再開",
   "pausedTask", "一時停止中",
   "taskCancelled", "キャンセルしました",
+  "continueInterruptedOne", "中断されたダウンロードを続行",
   "continueInterrupted", "中断された {count} 件のダウンロードを続行",
   "continuingFrom", "{size} から再開",
   "startedOverRanges", "最初からやり直しました：サイトが続きからの送信に対応していません",

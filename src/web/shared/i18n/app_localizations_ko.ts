@@ -295,6 +295,7 @@ export const appLocalizationsKoTexts: readonly string[] = [
   "resume", "재개",
   "pausedTask", "일시정지됨",
   "taskCancelled", "취소됨",
+  "continueInterruptedOne", "중단된 다운로드 계속",
   "continueInterrupted", "중단된 다운로드 {count}개 계속",
   "continuingFrom", "{size}부터 이어서 받는 중",
   "startedOverRanges", "처음부터 다시 시작함: 사이트가 이어받기를 지원하지 않음",

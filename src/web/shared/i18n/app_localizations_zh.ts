@@ -295,6 +295,7 @@ export const appLocalizationsZhTexts: readonly string[] = [
   "resume", "继续",
   "pausedTask", "已暂停",
   "taskCancelled", "已取消",
+  "continueInterruptedOne", "继续中断的下载",
   "continueInterrupted", "继续 {count} 个中断的下载",
   "continuingFrom", "从 {size} 处继续",
   "startedOverRanges", "已重新开始：网站不支持从中断处继续",

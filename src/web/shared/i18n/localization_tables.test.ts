@@ -48,8 +48,8 @@ describe("table lists", () => {
   it.each(langs)("%s: distinct keys, the same keys in the same order as English", (lang) => {
     const list = lists[lang];
     // The 251 texts of the app, then the settings screens' own, the engine section's 25, and the
-    // 11 of paused and continued downloads.
-    expect(list).toHaveLength(502 + webOwnKeys.length * 2 + 25 * 2 + 11 * 2);
+    // 12 of paused and continued downloads.
+    expect(list).toHaveLength(502 + webOwnKeys.length * 2 + 25 * 2 + 12 * 2);
     const keys = keysOf(list);
     expect(new Set(keys).size).toBe(keys.length);
     expect(keys.slice(251, 251 + webOwnKeys.length)).toEqual(webOwnKeys);

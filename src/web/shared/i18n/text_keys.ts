@@ -206,6 +206,7 @@ export const downloadRunTextKeys = [
   "resume",
   "pausedTask",
   "taskCancelled",
+  "continueInterruptedOne",
   "continueInterrupted",
   "continuingFrom",
   "startedOverRanges",
