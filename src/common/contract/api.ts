@@ -253,6 +253,11 @@ export const calls = {
     input: none,
     output: z.number().int().nonnegative(),
   },
+  /** Stops offering them; their records (and Retry, which continues them) stay. */
+  "downloads.dismissInterrupted": {
+    input: none,
+    output: z.null(),
+  },
   /** The partial files kept per task; those of running tasks are never cleared. */
   "downloads.listPartials": {
     input: none,

@@ -64,6 +64,7 @@ beforeAll(async () => {
       undoCancel: () => Promise.resolve(undefined),
       getRunStates: () => ({ runs: [], interrupted: 0 }),
       continueInterrupted: () => Promise.resolve(0),
+      dismissInterrupted: () => undefined,
       listPartials: () => Promise.resolve([]),
       clearPartials: () => Promise.resolve([]),
       forgetPartials: () => Promise.resolve(),

@@ -46,6 +46,7 @@ export interface ApiServices {
     undoCancel(taskId: string): Promise<DownloadTask | undefined>;
     getRunStates(): DownloadRunStates;
     continueInterrupted(): Promise<number>;
+    dismissInterrupted(): void;
     listPartials(): Promise<
       { taskId: string; title: string | null; bytes: number; running: boolean }[]
     >;
@@ -204,6 +205,10 @@ export function createCallHandlers(
       return services.downloads.getRunStates();
     },
     "downloads.continueInterrupted": () => services.downloads.continueInterrupted(),
+    "downloads.dismissInterrupted": () => {
+      services.downloads.dismissInterrupted();
+      return Promise.resolve(null);
+    },
     "downloads.listPartials": () => services.downloads.listPartials(),
     "downloads.clearPartials": () => services.downloads.clearPartials(),
     "history.initialize": async () => {

@@ -63,6 +63,11 @@ export class DownloadRuns {
     return [...this._interrupted.values()];
   }
 
+  /** Their kept files now count like any failed task's (the keep time, Retry). */
+  dismissInterrupted(): void {
+    this._interrupted.clear();
+  }
+
   dispose(): void {
     clearInterval(this._dailyCleanUp);
     this._dailyCleanUp = undefined;

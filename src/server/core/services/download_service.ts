@@ -345,6 +345,11 @@ export class DownloadService {
     return tasks.length;
   }
 
+  /** Stops offering the interrupted tasks; their records and kept files stay for Retry. */
+  dismissInterrupted(): void {
+    this._runStates.dismissInterrupted();
+  }
+
   /**
    * Stops a task's run and keeps its partial files, or holds a waiting task; it waits, holding
    * no slot, until resumed. False when the task is neither running nor waiting.

@@ -237,4 +237,21 @@ describe("DownloadsPage runs that pause, continue and come back", () => {
     expect(api.callsOf("downloads.continueInterrupted")).toHaveLength(1);
     expect(screen.getByRole("heading", { name: "Start Your Download" })).toBeTruthy();
   });
+
+  it("stops offering one interrupted download once dismissed", async () => {
+    let interrupted = 1;
+    const api = new FakeApi()
+      .on("downloads.getRunStates", () => ({ runs: [], interrupted }))
+      .on("downloads.dismissInterrupted", () => {
+        interrupted = 0;
+        return null;
+      });
+    renderScreen(<DownloadsPage onShowAddUrlDialog={() => undefined} />, { api });
+    await screen.findByRole("button", { name: "Continue the interrupted download" });
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await waitFor(() => {
+      expect(screen.queryByRole("button", { name: /interrupted/ })).toBeNull();
+    });
+    expect(api.callsOf("downloads.continueInterrupted")).toEqual([]);
+  });
 });

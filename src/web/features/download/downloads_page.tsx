@@ -1,5 +1,6 @@
 import SearchIcon from "@mui/icons-material/Search";
-import { Box, Button, ButtonBase, Typography } from "@mui/material";
+import CloseIcon from "@mui/icons-material/Close";
+import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef } from "react";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
@@ -131,12 +132,21 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
   const continueInterrupted = () => {
     api.call("downloads.continueInterrupted", {}).then(afterCommand).catch(report);
   };
+  const dismissInterrupted = () => {
+    api
+      .call("downloads.dismissInterrupted", {})
+      .then(() => {
+        runStates.refresh();
+      })
+      .catch(report);
+  };
   const banner =
     runStates.interrupted > 0 ? (
       <InterruptedBanner
         count={runStates.interrupted}
         l10n={l10n}
         onContinue={continueInterrupted}
+        onDismiss={dismissInterrupted}
       />
     ) : null;
 
@@ -195,18 +205,29 @@ function InterruptedBanner({
   count,
   l10n,
   onContinue,
+  onDismiss,
 }: {
   readonly count: number;
   readonly l10n: AppLocalizations;
   readonly onContinue: () => void;
+  readonly onDismiss: () => void;
 }) {
   return (
-    <Box sx={{ px: 2, pt: 2 }}>
-      <Button variant="contained" fullWidth onClick={onContinue} sx={{ borderRadius: "20px" }}>
+    <Box sx={{ px: 2, pt: 2, display: "flex", alignItems: "center", gap: 0.5 }}>
+      <Button
+        variant="contained"
+        onClick={onContinue}
+        sx={{ borderRadius: "20px", flex: 1, minWidth: 0 }}
+      >
         {count === 1
           ? l10n.continueInterruptedOne
           : _locTemplate(l10n.continueInterrupted, { count })}
       </Button>
+      <Tooltip title={l10n.close}>
+        <IconButton aria-label={l10n.close} onClick={onDismiss} sx={{ color: "text.secondary" }}>
+          <CloseIcon />
+        </IconButton>
+      </Tooltip>
     </Box>
   );
 }
