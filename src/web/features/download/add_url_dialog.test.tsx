@@ -332,23 +332,49 @@ describe("AddUrlDialog", () => {
     expect(onClose).toHaveBeenCalledOnce();
   });
 
-  it("keeps the parsed info when dismissed, and a reopened dialog downloads its page link", async () => {
+  it("forgets a dismissed link's info, so a reopened dialog queues the link typed in it", async () => {
     const api = new FakeApi()
-      .on("video.getInfo", () =>
-        found(infoJson({ webpageUrl: "https://example.com/page", formats: [video(720)] })),
+      .on("video.getInfo", (args) =>
+        found(
+          infoJson({ title: args.url.endsWith("/a") ? "Clip A" : "Clip B", formats: [video(720)] }),
+        ),
       )
-      .on("downloads.addTask", () => taskJson({ id: "t2" }));
+      .on("downloads.addTask", (args) => taskJson({ id: "t2", url: args.url }));
     const store = new AppStore();
     const first = renderDialog(api, store);
-    await parse("https://example.com/short");
-    await screen.findByRole("button", { name: "Download" });
+    await parse("https://example.com/a");
+    await screen.findByText("Clip A");
+    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
+    expect(first.onClose).toHaveBeenCalledOnce();
     first.unmount();
 
     renderDialog(api, store);
-    expect(screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Paste URL" }).value).toBe("");
+    expect(screen.queryByText("Clip A")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Download" })).toBeNull();
+    await parse("https://example.com/b");
+    await screen.findByText("Clip B");
     fireEvent.click(screen.getByRole("button", { name: "Download" }));
     await waitFor(() => {
-      expect(api.callsOf("downloads.addTask")[0]?.url).toBe("https://example.com/page");
+      expect(api.callsOf("downloads.addTask").map((a) => [a.url, a.title])).toEqual([
+        ["https://example.com/b", "Clip B"],
+      ]);
     });
+  });
+
+  it("drops the parsed info when the link is changed, and keeps it for the same link", async () => {
+    const api = new FakeApi().on("video.getInfo", () =>
+      found(infoJson({ title: "Clip A", formats: [video(720)] })),
+    );
+    const { store } = renderDialog(api);
+    await parse("https://example.com/a");
+    await screen.findByText("Clip A");
+    const field = screen.getByRole("textbox", { name: "Paste URL" });
+    fireEvent.change(field, { target: { value: " https://example.com/a " } });
+    expect(screen.getByText("Clip A")).toBeTruthy();
+    fireEvent.change(field, { target: { value: "https://example.com/b" } });
+    expect(screen.queryByText("Clip A")).toBeNull();
+    expect(screen.getByRole("button", { name: "Parse" })).toBeTruthy();
+    expect(store.get(currentVideoInfoProvider)).toBeUndefined();
+    expect(store.get(selectedFormatProvider)).toBeUndefined();
   });
 });

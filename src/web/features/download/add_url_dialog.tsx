@@ -56,7 +56,7 @@ export { defaultVideoFormat };
 
 export interface AddUrlDialogProps {
   readonly open: boolean;
-  /** Closes the dialog; the shared parse state is left as it is. */
+  /** Closes the dialog; the parse state has been cleared by then. */
   readonly onClose: () => void;
   /** The field's first content, e.g. text shared from another app. */
   readonly initialText?: string;
@@ -68,8 +68,8 @@ export interface AddUrlDialogProps {
 
 /**
  * Paste a link, parse it, pick a quality (or audio only) and queue the download. Mount a new
- * instance (a new key) for each opening: the field and the switch start empty each time, while
- * the parsed info and the selection live on in the shared settings.
+ * instance (a new key) for each opening: each opening starts empty, and Download queues the link
+ * whose info is shown.
  */
 export function AddUrlDialog({
   open,
@@ -125,18 +125,34 @@ export function AddUrlDialog({
     api.call("logs.write", entry).catch(report);
   };
 
-  const close = () => {
-    openRef.current = false;
-    onClose();
-  };
-
-  const resetAndClose = () => {
+  // The parsed info belongs to one link: whatever ends that link's turn (a close of any kind,
+  // a different link typed in) abandons a running parse and forgets the info and the selection.
+  const forgetParse = () => {
     parseGeneration.current += 1;
     store.set(isLoadingVideoInfoProvider, false);
     store.set(currentVideoInfoProvider, undefined);
     store.set(selectedFormatProvider, undefined);
     setParsedUrl(undefined);
-    close();
+  };
+  const forgetRef = useRef(forgetParse);
+  forgetRef.current = forgetParse;
+  useEffect(
+    () => () => {
+      forgetRef.current();
+    },
+    [],
+  );
+
+  const close = () => {
+    openRef.current = false;
+    forgetParse();
+    onClose();
+  };
+  const resetAndClose = close;
+
+  const changeInput = (text: string) => {
+    setInput(text);
+    if (parsedUrl !== undefined && normalizeVideoUrl(text.trim()) !== parsedUrl) forgetParse();
   };
 
   const fixButton = useFailureFixes(
@@ -321,7 +337,7 @@ export function AddUrlDialog({
         <TextField
           value={input}
           onChange={(e) => {
-            setInput(e.target.value);
+            changeInput(e.target.value);
           }}
           onKeyDown={onFieldKeyDown}
           placeholder={l10n.pasteUrl}
