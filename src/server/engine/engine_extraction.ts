@@ -11,8 +11,9 @@ import {
 import { EngineErrorCode, engineError } from "./engine_errors.ts";
 import { probeTarget, withProbedMedia } from "./media_probe.ts";
 import { MediaProbes } from "./media_probes.ts";
+import { isManifestTarget, streamFacts, streamTitle } from "./stream_manifest.ts";
 import { type EngineRuntime, type ReadyEngine, failureText } from "./engine_runtime.ts";
-import { firstVideo, mapVideoInfo } from "./video_info_mapper.ts";
+import { firstVideo, mapVideoInfo, text } from "./video_info_mapper.ts";
 import type { EngineLocation } from "./engine_locator.ts";
 import type { WarmEnginePool, WarmPath } from "./warm_engine_pool.ts";
 import type { ProcessExit } from "./engine_process.ts";
@@ -70,9 +71,14 @@ export class EngineExtraction {
             ? null
             : await ((await early)?.forTarget(target) ??
                 this.probes.probe(engine, target, checked, dir));
-        return probed === null
-          ? mapVideoInfo(video)
-          : mapVideoInfo(video, (format) => withProbedMedia(format, probed));
+        const facts =
+          probed !== null && target !== null && isManifestTarget(video, target)
+            ? streamFacts(probed)
+            : probed;
+        const titled = { ...video, title: streamTitle(text(video.title), link) };
+        return facts === null
+          ? mapVideoInfo(titled)
+          : mapVideoInfo(titled, (format) => withProbedMedia(format, facts));
       } finally {
         // An early probe whose answer nobody took is stopped, not waited for.
         void early.then((probe) => probe?.end());

@@ -139,6 +139,13 @@ describe("extraction", () => {
       expect.objectContaining({ formatNote: "Main Audio", vcodec: "none", height: null }),
     );
 
+    // A lone rendition: its resolution from the stream, no playlist-sized "size", a named title.
+    const media = await engine.client.getVideoInfo(server.url(fixtures.hlsMedia));
+    expect(media?.title).toBe("127.0.0.1");
+    expect(media?.formats).toEqual([
+      expect.objectContaining({ height: 180, vcodec: "h264", filesize: null, tbr: null }),
+    ]);
+
     // A page with two videos stands for its first one.
     expect(playlist?.title).toBe("Two Videos (1)");
     expect(playlist?.formats?.length).toBe(1);

@@ -3,7 +3,7 @@
 // a 404 for anything missing, and a throttled mirror under /slow/ for cancelling mid-download).
 import { execFile } from "node:child_process";
 import { createReadStream } from "node:fs";
-import { mkdir, open, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, open, stat, writeFile } from "node:fs/promises";
 import {
   type IncomingHttpHeaders,
   type IncomingMessage,
@@ -30,6 +30,8 @@ export interface MediaFixtures {
   readonly playlistPage: string;
   /** HLS master playlist: video renditions 320x180 and 160x90, and a separate audio rendition. */
   readonly hlsMaster: string;
+  /** One HLS rendition (320x180, no master) under the generic name "index.m3u8". */
+  readonly hlsMedia: string;
 }
 
 export interface GenerateOptions {
@@ -135,6 +137,10 @@ export async function generateMediaFixtures(
       ...hlsArgs("audio", "audio.m3u8"),
     ]),
     writeFile(join(hlsDir, "master.m3u8"), masterPlaylist),
+  ]);
+  // The rendition's playlist names its segments relative to itself: a copy beside it plays too.
+  await copyFile(join(hlsDir, "v180.m3u8"), join(hlsDir, "index.m3u8"));
+  await Promise.all([
     writeFile(
       join(root, "page.html"),
       '<!doctype html><html><head><title>Fixture Page</title></head><body><video src="clip.mp4"></video></body></html>\n',
@@ -151,6 +157,7 @@ export async function generateMediaFixtures(
     page: "page.html",
     playlistPage: "two_videos.html",
     hlsMaster: "hls/master.m3u8",
+    hlsMedia: "hls/index.m3u8",
   };
 }
 
