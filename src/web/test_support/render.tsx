@@ -17,16 +17,20 @@ export interface Rendered extends RenderResult {
   readonly store: AppStore;
 }
 
-/** Renders a screen inside the app's providers, in English and the light theme. */
+/** Renders a screen inside the app's providers, in English (unless told) and the light theme. */
 export function renderScreen(
   ui: ReactNode,
-  { api = new FakeApi(), store = new AppStore() }: { api?: FakeApi; store?: AppStore } = {},
+  {
+    api = new FakeApi(),
+    store = new AppStore(),
+    language = "en",
+  }: { api?: FakeApi; store?: AppStore; language?: "zh" | "en" | "ja" | "ko" } = {},
 ): Rendered {
   const result = render(
     <ApiContext.Provider value={api.asClient()}>
       <AppStateProvider store={store}>
         <ThemeProvider theme={buildTheme("light")}>
-          <L10nProvider languageCode="en">
+          <L10nProvider languageCode={language}>
             <SnackBarProvider>{ui}</SnackBarProvider>
           </L10nProvider>
         </ThemeProvider>

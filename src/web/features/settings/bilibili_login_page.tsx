@@ -11,6 +11,8 @@ import {
   LoginTitleBar,
   WebViewPlaceholder,
 } from "./login_scaffold.tsx";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { renderLocText, type LocText } from "../../shared/i18n/local_text.ts";
 import { loginTexts } from "./login_status.ts";
 import { useFlow, useLoginScreen } from "./login_web_view.ts";
 import { WebViewSurface } from "./web_view_surface.tsx";
@@ -24,6 +26,7 @@ export interface BilibiliLoginPageProps {
 /** Bilibili's sign-in: a stored sign-in first, else the passport page until its cookies appear. */
 export function BilibiliLoginPage({ onClose }: BilibiliLoginPageProps) {
   const api = useApi();
+  const t = useLoginText();
   const { state, view, gate } = useLoginScreen(onClose, loginTexts.checking);
   const [attempt, setAttempt] = useState(0);
   const flow = useFlow(() => new BilibiliLoginFlow(api, view), attempt);
@@ -32,14 +35,14 @@ export function BilibiliLoginPage({ onClose }: BilibiliLoginPageProps) {
   return (
     <LoginScreen>
       <LoginTitleBar
-        title={loginTexts.bilibiliTitle}
+        title={t(loginTexts.bilibiliTitle)}
         onBack={() => {
           onClose(undefined);
         }}
         action={
           existingCookie ? undefined : (
             <Button color="inherit" onClick={() => void flow.current?.checkLogin()}>
-              {loginTexts.checkLogin}
+              {t(loginTexts.checkLogin)}
             </Button>
           )
         }
@@ -72,7 +75,7 @@ export function BilibiliLoginPage({ onClose }: BilibiliLoginPageProps) {
               onViewport={gate.onViewport}
             />
             {!(webViewReady && session !== null) && !interrupted && (
-              <WebViewPlaceholder text={loginTexts.initializing} />
+              <WebViewPlaceholder text={t(loginTexts.initializing)} />
             )}
           </Box>
         </>
@@ -88,21 +91,27 @@ function ExistingCookieView({
   readonly onDone: () => void;
   readonly onRelogin: () => void;
 }) {
+  const t = useLoginText();
   return (
     <Stack spacing={2} sx={{ flex: 1, alignItems: "center", justifyContent: "center", p: 3 }}>
       <CheckCircleIcon sx={{ fontSize: 80, color: "success.main" }} />
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-        {loginTexts.bilibiliSignedIn}
+        {t(loginTexts.bilibiliSignedIn)}
       </Typography>
       <Typography variant="body1" color="text.secondary" sx={{ textAlign: "center" }}>
-        {loginTexts.bilibiliSignedInText}
+        {t(loginTexts.bilibiliSignedInText)}
       </Typography>
       <Button variant="contained" startIcon={<CheckIcon />} onClick={onDone}>
-        {loginTexts.ok}
+        {t(loginTexts.ok)}
       </Button>
       <Button startIcon={<RefreshIcon />} onClick={onRelogin}>
-        {loginTexts.relogin}
+        {t(loginTexts.relogin)}
       </Button>
     </Stack>
   );
+}
+
+function useLoginText(): (text: LocText) => string {
+  const l10n = useL10n();
+  return (text) => renderLocText(l10n, text);
 }

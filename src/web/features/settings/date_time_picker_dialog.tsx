@@ -7,6 +7,7 @@ import {
   TextField,
 } from "@mui/material";
 import { useId, useState } from "react";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { dateInputValue, pickedDateTime, pickerBounds, timeInputValue } from "./log_range.ts";
 
 export interface DateTimePickerDialogProps {
@@ -23,6 +24,7 @@ export function DateTimePickerDialog({
   onCancel,
   onPick,
 }: DateTimePickerDialogProps) {
+  const l10n = useL10n();
   const titleId = useId();
   const [bounds] = useState(() => pickerBounds(new Date()));
   const [date, setDate] = useState(dateInputValue(initial));
@@ -30,13 +32,15 @@ export function DateTimePickerDialog({
   const picked = pickedDateTime(date, time, which, bounds);
   return (
     <Dialog open onClose={onCancel} aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>{which === "start" ? "开始时间" : "结束时间"}</DialogTitle>
+      <DialogTitle id={titleId}>
+        {l10n._translate(which === "start" ? "logsStart" : "logsEnd")}
+      </DialogTitle>
       <DialogContent
         sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}
       >
         <TextField
           type="date"
-          label="日期"
+          label={l10n._translate("pickerDate")}
           value={date}
           onChange={(e) => {
             setDate(e.target.value);
@@ -48,7 +52,7 @@ export function DateTimePickerDialog({
         />
         <TextField
           type="time"
-          label="时间"
+          label={l10n._translate("pickerTime")}
           value={time}
           onChange={(e) => {
             setTime(e.target.value);
@@ -57,7 +61,7 @@ export function DateTimePickerDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>取消</Button>
+        <Button onClick={onCancel}>{l10n._translate("pickerCancel")}</Button>
         <Button
           variant="contained"
           disabled={picked === undefined}
@@ -65,7 +69,7 @@ export function DateTimePickerDialog({
             if (picked !== undefined) onPick(picked);
           }}
         >
-          确定
+          {l10n._translate("pickerOk")}
         </Button>
       </DialogActions>
     </Dialog>

@@ -4,6 +4,7 @@ import type { CallInput, EventPayload, WebViewViewport } from "../../../common/c
 import { bilibiliPassportHost, bilibiliWwwHost } from "../../../common/sites.ts";
 import type { ApiPort } from "../../platform/api_port.ts";
 import type { SnackBarOptions } from "../../shared/components/snackbar.tsx";
+import type { LocText } from "../../shared/i18n/local_text.ts";
 import {
   loginTexts,
   pageFinishedStatus,
@@ -31,13 +32,13 @@ const closeDelayMs = 2000;
 /** What a flow changes on its screen. */
 export interface LoginView {
   setLoading(loading: boolean): void;
-  setStatus(status: string): void;
+  setStatus(status: LocText): void;
   setSuccess(success: boolean): void;
   setInterrupted(interrupted: boolean): void;
   setSession(session: WebViewSessionClient | null): void;
   /** Closes the screen with the result true. */
   close(): void;
-  showMessage(text: string, options?: SnackBarOptions): void;
+  showMessage(text: LocText, options?: SnackBarOptions): void;
   viewport(): Promise<WebViewViewport>;
   drawFrame(frame: EventPayload<"webview.frame">): void;
 }
@@ -191,7 +192,7 @@ export class GenericLoginFlow extends LoginFlow {
     });
   }
 
-  /** "重试": reloads the page; false when there is no page and the screen must start again. */
+  /** Retry: reloads the page; false when there is no page and the screen must start again. */
   retry(): boolean {
     const client = this.run.session;
     if (client === null) return false;
@@ -201,7 +202,7 @@ export class GenericLoginFlow extends LoginFlow {
     return true;
   }
 
-  /** "保存 Cookie": saves when the web view holds cookies of the site, else says so. */
+  /** Save cookies: saves when the web view holds cookies of the site, else says so. */
   async manualSave(): Promise<void> {
     const { run, view } = this;
     const client = run.session;
@@ -300,7 +301,7 @@ export class BilibiliLoginFlow extends LoginFlow {
     await this.saveCookies(client);
   }
 
-  /** "检查登录". */
+  /** Check sign-in. */
   async checkLogin(): Promise<void> {
     await this.checkLoginStatus();
     if (this.run.alive && !this.#captured) {
@@ -308,7 +309,7 @@ export class BilibiliLoginFlow extends LoginFlow {
     }
   }
 
-  /** "重新登录": forgets the stored sign-in and shows the passport page. */
+  /** Sign in again: forgets the stored sign-in and shows the passport page. */
   async relogin(): Promise<void> {
     await this.api.call("signIn.bilibiliRelogin", {}).catch(() => undefined);
     if (gone(this.run)) return;

@@ -38,7 +38,7 @@ function renderGeneric(api: FakeApi, onClose = vi.fn()) {
       userAgent="UA/1"
       onClose={onClose}
     />,
-    { api },
+    { api, language: "zh" },
   );
   return onClose;
 }
@@ -163,7 +163,7 @@ describe("the Bilibili sign-in screen", () => {
     const api = webViewApi()
       .on("signIn.bilibiliState", () => ({ hasSavedCookie: true }))
       .on("signIn.bilibiliRelogin", () => null);
-    renderScreen(<BilibiliLoginPage onClose={vi.fn()} />, { api });
+    renderScreen(<BilibiliLoginPage onClose={vi.fn()} />, { api, language: "zh" });
     await screen.findByRole("heading", { name: "已登录 Bilibili" });
     expect(screen.queryByRole("button", { name: "检查登录" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "重新登录" }));
@@ -177,7 +177,7 @@ describe("the Bilibili sign-in screen", () => {
     const api = webViewApi()
       .on("signIn.bilibiliState", () => ({ hasSavedCookie: false }))
       .on("signIn.checkBilibili", () => true);
-    renderScreen(<BilibiliLoginPage onClose={vi.fn()} />, { api });
+    renderScreen(<BilibiliLoginPage onClose={vi.fn()} />, { api, language: "zh" });
     await waitFor(() => {
       expect(api.callsOf("webview.loadUrl")).toHaveLength(1);
     });
@@ -192,7 +192,7 @@ describe("the Bilibili sign-in screen", () => {
 describe("opening a sign-in screen", () => {
   it("shows it full screen under its address and completes when it is left", async () => {
     const api = webViewApi().on("signIn.bilibiliState", () => ({ hasSavedCookie: true }));
-    renderScreen(<SiteLoginHost />, { api });
+    renderScreen(<SiteLoginHost />, { api, language: "zh" });
     let result: boolean | undefined;
     const opened = openSiteLoginScreen("bilibili").then((value) => {
       result = value;

@@ -14,6 +14,8 @@ import {
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { renderLocText, type LocText } from "../../shared/i18n/local_text.ts";
 import { loginTexts, type StatusTone } from "./login_status.ts";
 
 export interface LoginTitleBarProps {
@@ -24,10 +26,11 @@ export interface LoginTitleBarProps {
 
 /** The sign-in screen's title row: back, the title, one action. */
 export function LoginTitleBar({ title, onBack, action }: LoginTitleBarProps) {
+  const l10n = useL10n();
   return (
     <AppBar position="static" sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
       <Toolbar sx={{ gap: 1, pl: 1, pr: 1 }}>
-        <IconButton aria-label={loginTexts.back} onClick={onBack} edge="start">
+        <IconButton aria-label={renderLocText(l10n, loginTexts.back)} onClick={onBack} edge="start">
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }} noWrap>
@@ -42,14 +45,15 @@ export function LoginTitleBar({ title, onBack, action }: LoginTitleBarProps) {
 export interface LoginStatusBarProps {
   readonly loading: boolean;
   readonly tone: StatusTone;
-  readonly status: string;
-  /** Shown as "重试" when present. */
+  readonly status: LocText;
+  /** Shown as the retry button when present. */
   readonly onRetry?: (() => void) | undefined;
 }
 
-/** The full-width status row under the title: progress or icon, the status, maybe "重试". */
+/** The full-width status row under the title: progress or icon, the status, maybe retry. */
 export function LoginStatusBar({ loading, tone, status, onRetry }: LoginStatusBarProps) {
   const theme = useTheme();
+  const l10n = useL10n();
   const background =
     tone === "success"
       ? alpha(theme.palette.success.main, 0.12)
@@ -57,7 +61,7 @@ export function LoginStatusBar({ loading, tone, status, onRetry }: LoginStatusBa
         ? alpha(theme.palette.error.main, 0.12)
         : theme.palette.action.hover;
   const icon = loading ? (
-    <CircularProgress size={18} aria-label={loginTexts.progressLabel} />
+    <CircularProgress size={18} aria-label={renderLocText(l10n, loginTexts.progressLabel)} />
   ) : tone === "success" ? (
     <CheckCircleIcon fontSize="small" sx={{ color: "success.main" }} />
   ) : tone === "error" ? (
@@ -81,11 +85,11 @@ export function LoginStatusBar({ loading, tone, status, onRetry }: LoginStatusBa
     >
       <Box sx={{ display: "flex", flexShrink: 0 }}>{icon}</Box>
       <Typography variant="body2" sx={{ flex: 1, wordBreak: "break-word" }}>
-        {status}
+        {renderLocText(l10n, status)}
       </Typography>
       {onRetry && (
         <Button size="small" startIcon={<RefreshIcon />} onClick={onRetry}>
-          {loginTexts.retry}
+          {renderLocText(l10n, loginTexts.retry)}
         </Button>
       )}
     </Box>

@@ -1,80 +1,93 @@
-// The fixed texts of the sign-in screens and the rules that read them.
+// The texts of the sign-in screens, by table key, and the rules that read them. The rules are
+// stated on the Chinese wording, so they read the Chinese rendering whatever the page's language.
+import { chineseText, locText, type LocText } from "../../shared/i18n/local_text.ts";
 
 export const loginTexts = {
-  clearing: "正在清理旧 Cookie...",
-  loading: "正在加载...",
-  reloading: "正在重新加载...",
-  saved: "✅ 登录成功！Cookie 已保存",
-  checking: "正在检查登录状态...",
-  bilibiliPrompt: "请登录您的 Bilibili 账号",
-  bilibiliStored: "已保存 Bilibili Cookie，如需重新登录请点击下方按钮",
-  initializing: "正在初始化 WebView...",
-  noCookies: "未检测到 Cookie，请先在页面中登录",
-  notSignedIn: "未检测到登录状态，请先登录",
-  back: "返回",
-  retry: "重试",
-  saveCookie: "保存 Cookie",
-  checkLogin: "检查登录",
-  bilibiliTitle: "登录 Bilibili",
-  bilibiliSignedIn: "已登录 Bilibili",
-  bilibiliSignedInText: "Cookie 已保存，可以直接下载 Bilibili 视频",
-  ok: "确定",
-  relogin: "重新登录",
-  pageLabel: "登录页面",
-  progressLabel: "加载中",
+  clearing: locText("loginClearing"),
+  loading: locText("loginLoading"),
+  reloading: locText("loginReloading"),
+  saved: locText("loginSaved"),
+  checking: locText("loginChecking"),
+  bilibiliPrompt: locText("loginBilibiliPrompt"),
+  bilibiliStored: locText("loginBilibiliStored"),
+  initializing: locText("loginInitializing"),
+  noCookies: locText("loginNoCookies"),
+  notSignedIn: locText("loginNotSignedIn"),
+  back: locText("loginBack"),
+  retry: locText("loginRetry"),
+  saveCookie: locText("loginSaveCookie"),
+  checkLogin: locText("loginCheckLogin"),
+  bilibiliTitle: locText("loginBilibiliTitle"),
+  bilibiliSignedIn: locText("loginBilibiliSignedIn"),
+  bilibiliSignedInText: locText("loginBilibiliSignedInText"),
+  ok: locText("loginOk"),
+  relogin: locText("loginRelogin"),
+  pageLabel: locText("loginPageLabel"),
+  progressLabel: locText("loginProgressLabel"),
+  dialogLabel: locText("loginDialogLabel"),
   // Outcomes of the server-side web view that a phone's web view never has.
-  busy: "打开登录页面失败: 另一个登录页面正在使用中，请先关闭它",
-  closedIdle: "登录页面已因 15 分钟无操作而关闭",
-  closedLost: "登录页面已关闭: 与服务器的连接中断",
-  closedCrashed: "登录页面已关闭: 浏览器已退出",
+  busy: locText("loginBusy"),
+  closedIdle: locText("loginClosedIdle"),
+  closedLost: locText("loginClosedLost"),
+  closedCrashed: locText("loginClosedCrashed"),
 } as const;
 
-/** Status after a page finished loading on the generic screen. */
-export function pageFinishedStatus(siteName: string): string {
-  return `请登录您的 ${siteName} 账号，登录后点击"检查登录"`;
+/** The generic screen's title. */
+export function loginTitle(siteName: string): LocText {
+  return locText("loginTitle", { site: siteName });
 }
 
-const resourceErrorMessages: ReadonlyMap<number, string> = new Map([
-  [-1, "未知错误"],
-  [-2, "服务器未响应，请检查网络连接"],
-  [-6, "连接被拒绝，服务器可能拒绝访问"],
-  [-7, "连接超时，请检查网络"],
-  [-8, "连接关闭"],
-  [-10, "无法解析服务器名称，请检查 DNS 设置"],
-  [-11, "无法连接到服务器"],
+/** Status after a page finished loading on the generic screen. */
+export function pageFinishedStatus(siteName: string): LocText {
+  return locText("loginPageFinished", { site: siteName });
+}
+
+const resourceErrorKeys: ReadonlyMap<number, string> = new Map([
+  [-1, "loginErrorUnknown"],
+  [-2, "loginErrorNoResponse"],
+  [-6, "loginErrorRefused"],
+  [-7, "loginErrorTimeout"],
+  [-8, "loginErrorClosed"],
+  [-10, "loginErrorDns"],
+  [-11, "loginErrorConnect"],
 ]);
 
 /** The message for a web view resource error code. */
-export function resourceErrorMessage(code: number, description: string): string {
-  return resourceErrorMessages.get(code) ?? `加载失败: ${description}`;
+export function resourceErrorMessage(code: number, description: string): LocText {
+  const key = resourceErrorKeys.get(code);
+  return key === undefined ? locText("loginErrorOther", { description }) : locText(key);
 }
 
 /** The status line of a resource error: its message and the code. */
-export function resourceErrorStatus(code: number, description: string): string {
-  return `${resourceErrorMessage(code, description)} (错误码: ${code})`;
+export function resourceErrorStatus(code: number, description: string): LocText {
+  return locText("loginResourceStatus", {
+    message: resourceErrorMessage(code, description),
+    code: String(code),
+  });
 }
 
-export function openFailedStatus(errorText: string): string {
-  return `打开登录页面失败: ${errorText}`;
+export function openFailedStatus(errorText: string): LocText {
+  return locText("loginOpenFailed", { error: errorText });
 }
 
-export function saveFailedStatus(errorText: string): string {
-  return `❌ 保存 Cookie 失败: ${errorText}`;
+export function saveFailedStatus(errorText: string): LocText {
+  return locText("loginSaveFailed", { error: errorText });
 }
 
-export function readFailedMessage(errorText: string): string {
-  return `获取 Cookie 失败: ${errorText}`;
+export function readFailedMessage(errorText: string): LocText {
+  return locText("loginReadFailed", { error: errorText });
 }
 
 export type StatusTone = "success" | "error" | "neutral";
 
 /** The generic screen's status bar tone: green after a save, red for a failure, else neutral. */
-export function statusTone(status: string, success: boolean): StatusTone {
+export function statusTone(status: LocText, success: boolean): StatusTone {
   if (success) return "success";
-  return status.includes("失败") ? "error" : "neutral";
+  return chineseText(status).includes("失败") ? "error" : "neutral";
 }
 
-/** Whether the status bar offers "重试". */
-export function offersRetry(status: string): boolean {
-  return status.includes("失败") || status.includes("错误");
+/** Whether the status bar offers the retry button. */
+export function offersRetry(status: LocText): boolean {
+  const text = chineseText(status);
+  return text.includes("失败") || text.includes("错误");
 }

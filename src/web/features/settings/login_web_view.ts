@@ -6,6 +6,8 @@ import { ApiCallError } from "../../platform/api_client.ts";
 import type { ApiPort } from "../../platform/api_port.ts";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
 import type { BilibiliLoginView } from "./login_flows.ts";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { locText, renderLocText, type LocText } from "../../shared/i18n/local_text.ts";
 import { loginTexts, openFailedStatus } from "./login_status.ts";
 import type { FrameDrawer } from "./web_view_surface.tsx";
 import {
@@ -42,7 +44,7 @@ export function errorMessage(error: unknown): string {
 }
 
 /** The status text of a session that ended without the screen asking. */
-export function closedStatus(reason: EventPayload<"webview.closed">["reason"]): string | null {
+export function closedStatus(reason: EventPayload<"webview.closed">["reason"]): LocText | null {
   switch (reason) {
     case "idle":
       return loginTexts.closedIdle;
@@ -57,7 +59,7 @@ export function closedStatus(reason: EventPayload<"webview.closed">["reason"]): 
 
 export type OpenOutcome =
   | { readonly session: WebViewSessionClient }
-  | { readonly failure: string }
+  | { readonly failure: LocText }
   | { readonly gone: true };
 
 /** Opens the run's web view; a busy server or a failure becomes a status text. */
@@ -116,17 +118,23 @@ function useViewportGate(): {
 export interface LoginScreenState {
   readonly session: WebViewSessionClient | null;
   readonly loading: boolean;
-  readonly status: string;
+  readonly status: LocText;
   readonly success: boolean;
   readonly interrupted: boolean;
   readonly webViewReady: boolean;
   readonly existingCookie: boolean;
 }
 
+const noStatus = locText("");
+
 /** A sign-in screen's state, the view its flow changes, and the surface's hooks. */
-export function useLoginScreen(onClose: (result: true | undefined) => void, initialStatus = "") {
+export function useLoginScreen(
+  onClose: (result: true | undefined) => void,
+  initialStatus: LocText = noStatus,
+) {
   const gate = useViewportGate();
   const showSnackBar = useSnackBar();
+  const l10n = useL10n();
   const [session, setSession] = useState<WebViewSessionClient | null>(null);
   const [loading, setLoading] = useState(true);
   const [status, setStatus] = useState(initialStatus);
@@ -148,11 +156,13 @@ export function useLoginScreen(onClose: (result: true | undefined) => void, init
       close: () => {
         onCloseRef.current(true);
       },
-      showMessage: showSnackBar,
+      showMessage: (text, options) => {
+        showSnackBar(renderLocText(l10n, text), options);
+      },
       viewport: gate.viewport,
       drawFrame: (frame) => gate.frameRef.current?.(frame),
     }),
-    [showSnackBar, gate],
+    [showSnackBar, gate, l10n],
   );
   const state: LoginScreenState = {
     session,

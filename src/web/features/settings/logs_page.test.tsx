@@ -14,7 +14,7 @@ describe("LogsPage", () => {
     Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
     vi.stubGlobal("isSecureContext", true);
     const api = new FakeApi();
-    renderScreen(<LogsPage onClose={() => undefined} />, { api });
+    renderScreen(<LogsPage onClose={() => undefined} />, { api, language: "zh" });
     expect(await screen.findByText("选定时间范围内没有日志")).toBeTruthy();
     const [read] = api.callsOf("logs.read");
     const start = new Date(read?.start ?? 0);
@@ -24,13 +24,29 @@ describe("LogsPage", () => {
     expect(writeText).toHaveBeenCalledWith("选定时间范围内没有日志。");
   });
 
+  it("speaks the page's language, while the log lines stay as written", async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    vi.stubGlobal("isSecureContext", true);
+    const api = new FakeApi();
+    renderScreen(<LogsPage onClose={() => undefined} />, { api, language: "en" });
+    expect(await screen.findByText("No logs in the selected range")).toBeTruthy();
+    for (const name of ["Back", "Refresh", "Copy", "Export file"]) {
+      expect(screen.getByRole("button", { name })).toBeTruthy();
+    }
+    fireEvent.click(screen.getByRole("button", { name: "Copy" }));
+    expect(await screen.findByText("Logs copied")).toBeTruthy();
+    expect(writeText).toHaveBeenCalledWith("No logs in the selected range.");
+    expect(document.body.textContent).not.toMatch(/[\u3040-\u30ff\u4e00-\u9fff\uac00-\ud7af]/);
+  });
+
   it("keeps the earlier text and says why when a read fails", async () => {
     let fail = false;
     const api = new FakeApi().on("logs.read", () => {
       if (fail) throw new Error("disk gone");
       return { lines: ["[2026-12-20 10:00:00.000] [INFO] a"], totalLines: 1 };
     });
-    renderScreen(<LogsPage onClose={() => undefined} />, { api });
+    renderScreen(<LogsPage onClose={() => undefined} />, { api, language: "zh" });
     await waitFor(() => {
       expect(screen.queryByText("选定时间范围内没有日志")).toBeNull();
       expect(screen.queryByLabelText("加载中")).toBeNull();
@@ -51,7 +67,7 @@ describe("LogsPage", () => {
     const click = vi
       .spyOn(HTMLAnchorElement.prototype, "click")
       .mockImplementation(() => undefined);
-    renderScreen(<LogsPage onClose={() => undefined} />, { api });
+    renderScreen(<LogsPage onClose={() => undefined} />, { api, language: "zh" });
     await screen.findByText("选定时间范围内没有日志");
     fireEvent.click(screen.getByRole("button", { name: "导出文件" }));
     expect(

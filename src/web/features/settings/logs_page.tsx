@@ -30,16 +30,19 @@ import { copyText } from "../../platform/clipboard.ts";
 
 import { shareSavedFile } from "../../platform/share.ts";
 import { logUiFailure } from "../../platform/ui_log.ts";
+import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
 import { DateTimePickerDialog } from "./date_time_picker_dialog.tsx";
 import { useLogLines, type LogLines } from "./log_lines.ts";
 import { _formatDateTime, initialRange, withPicked, type LogRange } from "./log_range.ts";
 
-const emptyPreview = "选定时间范围内没有日志";
-
-/** The app's own log for a time range: view, copy, export. Its texts are fixed Chinese ones. */
+/** The app's own log for a time range: view, copy, export. */
 export function LogsPage({ onClose }: { readonly onClose: () => void }) {
   const api = useApi();
+  const l10n = useL10n();
+  const t = (key: string, values?: Readonly<Record<string, string>>) =>
+    values === undefined ? l10n._translate(key) : _locTemplate(l10n._translate(key), values);
   const show = useSnackBar();
   const [range, setRange] = useState<LogRange>(() => initialRange(new Date()));
   const [picking, setPicking] = useState<"start" | "end" | undefined>(undefined);
@@ -59,9 +62,12 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
       await reload();
     } catch (error) {
       logUiFailure(api, "readLogsFailed", error);
-      if (shown.current) show(`读取日志失败: ${errorText(error)}`, { error: true });
+      if (shown.current)
+        show(_locTemplate(l10n._translate("logsReadFailed"), { error: errorText(error) }), {
+          error: true,
+        });
     }
-  }, [reload, api, show]);
+  }, [reload, api, show, l10n]);
 
   useEffect(() => {
     void load();
@@ -73,10 +79,10 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
     setBusy(true);
     try {
       const text = logs.total === 0 ? "" : await logs.wholeText();
-      await copyText(text === "" ? "选定时间范围内没有日志。" : text);
-      if (shown.current) show("日志已复制", { durationMs: 4000 });
+      await copyText(text === "" ? t("logsEmptyCopied") : text);
+      if (shown.current) show(t("logsCopied"), { durationMs: 4000 });
     } catch (error) {
-      if (shown.current) show(`复制失败: ${errorText(error)}`, { error: true });
+      if (shown.current) show(t("logsCopyFailed", { error: errorText(error) }), { error: true });
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -89,11 +95,11 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
         start: range.start.getTime(),
         end: range.end.getTime(),
       });
-      await shareSavedFile({ url: file.url, name: file.name, title: "Tamrix 日志" });
-      if (shown.current) show(`日志文件已生成: ${file.path}`);
+      await shareSavedFile({ url: file.url, name: file.name, title: t("logsShareTitle") });
+      if (shown.current) show(t("logsExported", { path: file.path }));
     } catch (error) {
       logUiFailure(api, "exportLogsFailed", error);
-      if (shown.current) show(`导出日志失败: ${errorText(error)}`, { error: true });
+      if (shown.current) show(t("logsExportFailed", { error: errorText(error) }), { error: true });
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -122,7 +128,7 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
           sx={{ pt: "env(safe-area-inset-top, 0px)", bgcolor: "background.default" }}
         >
           <Toolbar sx={{ gap: 1, pl: 1 }}>
-            <IconButton aria-label="返回" onClick={onClose}>
+            <IconButton aria-label={t("logsBack")} onClick={onClose}>
               <ArrowBackIcon />
             </IconButton>
             <Typography
@@ -131,11 +137,15 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
               component="h1"
               sx={{ flex: 1, fontWeight: 700 }}
             >
-              日志
+              {t("logsTitle")}
             </Typography>
-            <Tooltip title="刷新">
+            <Tooltip title={t("logsRefresh")}>
               <span>
-                <IconButton aria-label="刷新" disabled={loading} onClick={() => void load()}>
+                <IconButton
+                  aria-label={t("logsRefresh")}
+                  disabled={loading}
+                  onClick={() => void load()}
+                >
                   <RefreshIcon />
                 </IconButton>
               </span>
@@ -145,7 +155,7 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
         <List dense disablePadding>
           <RangeRow
             icon={<PlayCircleOutlineIcon />}
-            title="开始时间"
+            title={t("logsStart")}
             value={range.start}
             onClick={() => {
               setPicking("start");
@@ -153,7 +163,7 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
           />
           <RangeRow
             icon={<StopCircleOutlinedIcon />}
-            title="结束时间"
+            title={t("logsEnd")}
             value={range.end}
             onClick={() => {
               setPicking("end");
@@ -164,11 +174,11 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           {logs.loading ? (
             <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
-              <CircularProgress aria-label="加载中" />
+              <CircularProgress aria-label={t("logsLoading")} />
             </Box>
           ) : logs.total === 0 ? (
             <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
-              <Typography color="text.secondary">{emptyPreview}</Typography>
+              <Typography color="text.secondary">{t("logsEmpty")}</Typography>
             </Box>
           ) : (
             <LogPreview logs={logs} />
@@ -189,7 +199,7 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
             onClick={() => void copy()}
             sx={{ flex: 1 }}
           >
-            复制
+            {t("logsCopy")}
           </Button>
           <Button
             variant="contained"
@@ -198,7 +208,7 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
             onClick={() => void exportLogs()}
             sx={{ flex: 1 }}
           >
-            导出文件
+            {t("logsExport")}
           </Button>
         </Box>
       </Box>

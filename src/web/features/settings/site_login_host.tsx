@@ -7,6 +7,9 @@ import { youtubeDomain, youtubeWwwHost } from "../../../common/sites.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { BilibiliLoginPage, bilibiliUserAgent } from "./bilibili_login_page.tsx";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { renderLocText } from "../../shared/i18n/local_text.ts";
+import { loginTexts } from "./login_status.ts";
 import { WebViewLoginPage } from "./webview_login_page.tsx";
 
 export interface GenericLoginRequest {
@@ -151,6 +154,7 @@ function openFromAddress(): void {
 
 /** Shows the open sign-in screen; mounted once inside the app shell. */
 export function SiteLoginHost() {
+  const l10n = useL10n();
   const current = useSyncExternalStore(subscribe, () => shown);
   useEffect(() => {
     openFromAddress();
@@ -168,7 +172,12 @@ export function SiteLoginHost() {
   }, []);
   if (current === null) return null;
   return (
-    <Dialog fullScreen open aria-label="登录" slotProps={{ paper: { sx: { borderRadius: 0 } } }}>
+    <Dialog
+      fullScreen
+      open
+      aria-label={renderLocText(l10n, loginTexts.dialogLabel)}
+      slotProps={{ paper: { sx: { borderRadius: 0 } } }}
+    >
       <SiteLoginScreen
         key={current.key}
         request={current.request}

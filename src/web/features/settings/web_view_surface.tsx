@@ -1,6 +1,8 @@
 import { Box } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 import type { EventPayload, WebViewViewport } from "../../../common/contract/index.ts";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { renderLocText } from "../../shared/i18n/local_text.ts";
 import { loginTexts } from "./login_status.ts";
 import type { WebViewSessionClient } from "./web_view_client.ts";
 import {
@@ -74,6 +76,7 @@ function followSize(
  * the phone keyboard's input while the page's focused element is editable.
  */
 export function WebViewSurface({ session, frameRef, onViewport }: WebViewSurfaceProps) {
+  const l10n = useL10n();
   const boxRef = useRef<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const textRef = useRef<HTMLTextAreaElement | null>(null);
@@ -121,7 +124,7 @@ export function WebViewSurface({ session, frameRef, onViewport }: WebViewSurface
       <Box
         component="canvas"
         ref={canvasRef}
-        aria-label={loginTexts.pageLabel}
+        aria-label={renderLocText(l10n, loginTexts.pageLabel)}
         data-testid="webview-canvas"
         onPointerDown={(event) => {
           pressStart(press, event);
@@ -150,7 +153,7 @@ export function WebViewSurface({ session, frameRef, onViewport }: WebViewSurface
       />
       <textarea
         ref={textRef}
-        aria-label={loginTexts.pageLabel}
+        aria-label={renderLocText(l10n, loginTexts.pageLabel)}
         autoCapitalize="off"
         autoCorrect="off"
         spellCheck={false}

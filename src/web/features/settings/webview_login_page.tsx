@@ -8,7 +8,9 @@ import {
   LoginTitleBar,
   WebViewPlaceholder,
 } from "./login_scaffold.tsx";
-import { loginTexts, offersRetry, statusTone } from "./login_status.ts";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { renderLocText } from "../../shared/i18n/local_text.ts";
+import { loginTexts, loginTitle, offersRetry, statusTone } from "./login_status.ts";
 import { useFlow, useLoginScreen } from "./login_web_view.ts";
 import { WebViewSurface } from "./web_view_surface.tsx";
 
@@ -20,6 +22,7 @@ export interface WebViewLoginPageProps extends GenericLoginInputs {
 /** The generic sign-in screen: the site's sign-in page, its cookies stored once signed in. */
 export function WebViewLoginPage(props: WebViewLoginPageProps) {
   const api = useApi();
+  const l10n = useL10n();
   const { state, view, gate } = useLoginScreen(props.onClose);
   const [attempt, setAttempt] = useState(0);
   // The inputs of a shown screen do not change: each attempt starts from the first ones.
@@ -33,7 +36,7 @@ export function WebViewLoginPage(props: WebViewLoginPageProps) {
   return (
     <LoginScreen>
       <LoginTitleBar
-        title={`登录 ${props.siteName}`}
+        title={renderLocText(l10n, loginTitle(props.siteName))}
         onBack={() => {
           props.onClose(undefined);
         }}
@@ -43,7 +46,7 @@ export function WebViewLoginPage(props: WebViewLoginPageProps) {
             disabled={session === null}
             onClick={() => void flow.current?.manualSave()}
           >
-            {loginTexts.saveCookie}
+            {renderLocText(l10n, loginTexts.saveCookie)}
           </Button>
         }
       />

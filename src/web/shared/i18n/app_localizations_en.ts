@@ -1,5 +1,6 @@
 import { youtubeDomain } from "../../../common/sites.ts";
 import { buildLocalizationTable } from "./localization_table.ts";
+import { screenTextsEn } from "./screen_texts_en.ts";
 
 /** English texts: key and text alternating, in table order. */
 // prettier-ignore
@@ -303,6 +304,7 @@ export const appLocalizationsEnTexts: readonly string[] = [
   "partialDownloadsHeld", "Partial downloads: {size}",
   "clearPartialDownloads", "Also remove partial downloads",
   "partialsWouldStartOver", "These downloads would start over: {titles}",
+  ...screenTextsEn,
 ];
 
 const table = buildLocalizationTable(appLocalizationsEnTexts);

@@ -1,5 +1,6 @@
 import { youtubeDomain } from "../../../common/sites.ts";
 import { buildLocalizationTable } from "./localization_table.ts";
+import { screenTextsJa } from "./screen_texts_ja.ts";
 
 /** Japanese texts: key and text alternating, in table order. */
 // prettier-ignore
@@ -303,6 +304,7 @@ export const appLocalizationsJaTexts: readonly string[] = [
   "partialDownloadsHeld", "未完了のダウンロード：{size}",
   "clearPartialDownloads", "未完了のダウンロードも削除する",
   "partialsWouldStartOver", "次のダウンロードは最初からやり直しになります：{titles}",
+  ...screenTextsJa,
 ];
 
 const table = buildLocalizationTable(appLocalizationsJaTexts);

@@ -1,5 +1,6 @@
 import { youtubeDomain } from "../../../common/sites.ts";
 import { buildLocalizationTable } from "./localization_table.ts";
+import { screenTextsKo } from "./screen_texts_ko.ts";
 
 /** Korean texts: key and text alternating, in table order. */
 // prettier-ignore
@@ -303,6 +304,7 @@ export const appLocalizationsKoTexts: readonly string[] = [
   "partialDownloadsHeld", "완료되지 않은 다운로드: {size}",
   "clearPartialDownloads", "완료되지 않은 다운로드도 삭제",
   "partialsWouldStartOver", "다음 다운로드는 처음부터 다시 시작됩니다: {titles}",
+  ...screenTextsKo,
 ];
 
 const table = buildLocalizationTable(appLocalizationsKoTexts);

@@ -1,5 +1,6 @@
 import { youtubeDomain } from "../../../common/sites.ts";
 import { buildLocalizationTable } from "./localization_table.ts";
+import { screenTextsZh } from "./screen_texts_zh.ts";
 
 /** Chinese (Simplified) texts: key and text alternating, in table order. */
 // prettier-ignore
@@ -303,6 +304,7 @@ export const appLocalizationsZhTexts: readonly string[] = [
   "partialDownloadsHeld", "未完成的下载：{size}",
   "clearPartialDownloads", "同时删除未完成的下载",
   "partialsWouldStartOver", "这些下载将从头开始：{titles}",
+  ...screenTextsZh,
 ];
 
 const table = buildLocalizationTable(appLocalizationsZhTexts);

@@ -5,6 +5,7 @@ import { AppLocalizationsJa, appLocalizationsJaTexts } from "./app_localizations
 import { AppLocalizationsKo, appLocalizationsKoTexts } from "./app_localizations_ko.ts";
 import { AppLocalizationsZh, appLocalizationsZhTexts } from "./app_localizations_zh.ts";
 import { buildLocalizationTable } from "./localization_table.ts";
+import { screenTextsEn } from "./screen_texts_en.ts";
 
 const lists = {
   zh: appLocalizationsZhTexts,
@@ -32,6 +33,9 @@ const text = (lang: Lang, key: string) => tables[lang].getLocalizedValue(key);
 const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const lineBreaks = (s: string) => s.split("\n").length - 1;
 const englishKeys = keysOf(appLocalizationsEnTexts);
+// The screens' own texts (logs, sign-in, notifications, ...) close every table.
+const screenKeys = keysOf(screenTextsEn);
+const tableKeys = englishKeys.slice(0, englishKeys.length - screenKeys.length);
 const webOwnKeys = [
   "folderBrowserUp",
   "newFolder",
@@ -47,13 +51,16 @@ const webOwnKeys = [
 describe("table lists", () => {
   it.each(langs)("%s: distinct keys, the same keys in the same order as English", (lang) => {
     const list = lists[lang];
-    // The 251 texts of the app, then the settings screens' own, the engine section's 25, and the
-    // 12 of paused and continued downloads.
-    expect(list).toHaveLength(502 + webOwnKeys.length * 2 + 25 * 2 + 12 * 2);
+    // The 251 texts of the app, then the settings screens' own, the engine section's 25, the
+    // 12 of paused and continued downloads, and the screens' own texts.
+    expect(list).toHaveLength(
+      502 + webOwnKeys.length * 2 + 25 * 2 + 12 * 2 + screenKeys.length * 2,
+    );
     const keys = keysOf(list);
     expect(new Set(keys).size).toBe(keys.length);
     expect(keys.slice(251, 251 + webOwnKeys.length)).toEqual(webOwnKeys);
     expect(keys).toEqual(englishKeys);
+    expect(keys.slice(keys.length - screenKeys.length)).toEqual(screenKeys);
     // Every pair lands in the map under its own key.
     for (const [key, value] of pairs(list)) expect(text(lang, key)).toBe(value);
   });
@@ -76,7 +83,10 @@ describe("table lists", () => {
   it.each(langs)("%s: no empty text and no brace outside a known placeholder", (lang) => {
     for (const [key, value] of pairs(lists[lang])) {
       expect(value.trim(), key).not.toBe("");
-      const rest = value.replaceAll(/\{(count|domain|path|error|site|size|titles)\}/g, "");
+      const known = screenKeys.includes(key)
+        ? /\{(count|domain|path|error|site|title|percent|speed|eta|code|description|message)\}/g
+        : /\{(count|domain|path|error|site|size|titles)\}/g;
+      const rest = value.replaceAll(known, "");
       expect(rest, key).not.toMatch(/[{}]/);
     }
   });
@@ -92,7 +102,7 @@ describe("table lists", () => {
   });
 
   it("has exactly the thirteen placeholder keys", () => {
-    const withPlaceholder = englishKeys
+    const withPlaceholder = tableKeys
       .filter((key) => placeholders(text("en", key)).length > 0)
       .map((key) => [key, placeholders(text("en", key)).join()]);
     expect(withPlaceholder).toEqual([
