@@ -20,11 +20,20 @@ export const notificationPriorities = ["min", "low", "default", "high", "max"] a
 export const notificationPriority = z.enum(notificationPriorities);
 export type NotificationPriority = z.infer<typeof notificationPriority>;
 
+/** A text by its key in the web app's tables, with the values of its placeholders. */
+export const localText = z.object({
+  key: z.string().min(1).max(100),
+  values: z.record(z.string(), z.string()),
+});
+export type LocalTextPayload = z.infer<typeof localText>;
+
 export const notificationShowPayload = z
   .object({
     id: notificationId,
+    /** The texts in the fixed wording of the server; a page shows `text` in its own language. */
     title: z.string(),
     body: z.string(),
+    text: z.object({ title: localText, body: localText }).optional(),
     channelId: z.string().min(1),
     channelName: z.string(),
     channelDescription: z.string(),

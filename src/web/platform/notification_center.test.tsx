@@ -31,11 +31,13 @@ function shown(id: number, over: Partial<NotificationShowPayload> = {}): Notific
 const done = { ongoing: false, autoCancel: true, onlyAlertOnce: false, showProgress: false };
 
 function setup({ hideProgress = false } = {}) {
-  const system: SystemNotifier & { shown: number[]; cancelled: number[] } = {
+  const system: SystemNotifier & { shown: number[]; cancelled: number[]; texts: string[] } = {
     shown: [],
     cancelled: [],
+    texts: [],
     show(n) {
       this.shown.push(n.id);
+      this.texts.push(`${n.title} | ${n.body}`);
       return Promise.resolve();
     },
     cancel(id) {
@@ -90,6 +92,36 @@ describe("notification strip", () => {
     expect(within(first).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("55");
     expect(screen.getAllByRole("status")).toHaveLength(2);
     expect(system.shown).toEqual([1, 2, 1]);
+  });
+
+  it("words the server's keys in the page's language, on the strip and in the system area", () => {
+    const { push, system } = setup();
+    push(
+      shown(4, {
+        title: "Clip",
+        body: "42% • 剩余 17s",
+        text: {
+          title: { key: "notifyTaskTitle", values: { title: "Clip" } },
+          body: { key: "notifyProgressEta", values: { percent: "42", eta: "17s" } },
+        },
+      }),
+    );
+    push(
+      shown(5, {
+        ...done,
+        title: "下载完成",
+        body: "Clip",
+        text: {
+          title: { key: "notifyCompleteTitle", values: {} },
+          body: { key: "notifyCompleteBody", values: { title: "Clip" } },
+        },
+      }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "+1" }));
+    expect(screen.getByText("42% • 17s left")).toBeTruthy();
+    expect(screen.getByText("Download complete")).toBeTruthy();
+    expect(screen.getByTestId("notification-strip").textContent).not.toMatch(/[\u4e00-\u9fff]/);
+    expect(system.texts).toEqual(["Clip | 42% • 17s left", "Download complete | Clip"]);
   });
 
   it("leaves progress out while the downloads are shown, and a closed progress line stays away until then", () => {

@@ -24,8 +24,14 @@ export class NotificationCenter {
   #snapshot: readonly NotificationShowPayload[] = [];
 
   #api: ApiPort | undefined;
+  /** Words a notification for the system area in the page's language; set by the app shell. */
+  #wording: (n: NotificationShowPayload) => NotificationShowPayload = (n) => n;
 
   constructor(private readonly system?: SystemNotifier) {}
+
+  setWording(wording: (n: NotificationShowPayload) => NotificationShowPayload): void {
+    this.#wording = wording;
+  }
 
   readonly subscribe = (listener: Listener): (() => void) => {
     this.#listeners.add(listener);
@@ -75,7 +81,7 @@ export class NotificationCenter {
     this.#publish();
     // A replayed ended one was news for whoever was there; the system tray already has it.
     if (replayed === true && !current.ongoing) return;
-    this.#settle(this.system?.show(current));
+    this.#settle(this.system?.show(this.#wording(current)));
   }
 
   cancel(id: number): void {

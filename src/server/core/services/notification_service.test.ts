@@ -115,6 +115,10 @@ describe("NotificationService notifications", () => {
         maxProgress: 100,
         progress: 42,
         indeterminate: false,
+        text: {
+          title: { key: "notifyTaskTitle", values: { title: "Video title" } },
+          body: { key: "notifyProgressEta", values: { percent: "42", eta: "17s" } },
+        },
       },
     ]);
   });
@@ -139,6 +143,12 @@ describe("NotificationService notifications", () => {
       eta,
     });
     expect(local.shown.map((n) => [n.body, n.progress])).toEqual([[body, value]]);
+    // The same body by key: the values the page fills into its own wording.
+    expect(local.shown[0]?.text?.body.values).toEqual({
+      percent: String(value),
+      ...(speed ? { speed } : {}),
+      ...(eta ? { eta } : {}),
+    });
   });
 
   it("shows completion and error as alerting, dismissible notifications without a bar", async () => {
@@ -166,6 +176,10 @@ describe("NotificationService notifications", () => {
         channelName: "下载完成",
         channelDescription: "显示视频下载完成",
         ...common,
+        text: {
+          title: { key: "notifyCompleteTitle", values: {} },
+          body: { key: "notifyCompleteBody", values: { title: "Clip" } },
+        },
       },
       {
         id: notificationIdForTask(taskB),
@@ -175,6 +189,10 @@ describe("NotificationService notifications", () => {
         channelName: "下载失败",
         channelDescription: "显示视频下载失败",
         ...common,
+        text: {
+          title: { key: "notifyErrorTitle", values: {} },
+          body: { key: "notifyErrorBody", values: { title: "Clip", error: "HTTP 403" } },
+        },
       },
     ]);
   });

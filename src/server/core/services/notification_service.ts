@@ -1,4 +1,5 @@
 import type {
+  LocalTextPayload,
   NotificationImportance,
   NotificationPriority,
 } from "../../../common/contract/notifications.ts";
@@ -101,6 +102,22 @@ export function progressBody(percent: number, speed?: string, eta?: string): str
   return body;
 }
 
+/** The progress body by key: the web app words it in its language. */
+export function progressText(percent: number, speed?: string, eta?: string): LocalTextPayload {
+  const values: Record<string, string> = { percent: String(percent) };
+  if (given(speed)) values.speed = speed;
+  if (given(eta)) values.eta = eta;
+  const key =
+    given(speed) && given(eta)
+      ? "notifyProgressSpeedEta"
+      : given(speed)
+        ? "notifyProgressSpeed"
+        : given(eta)
+          ? "notifyProgressEta"
+          : "notifyProgress";
+  return { key, values };
+}
+
 function onChannel(channel: NotificationChannel) {
   return {
     channelId: channel.id,
@@ -163,6 +180,10 @@ export class NotificationService {
       id,
       title: notice.title,
       body: progressBody(percent, notice.speed, notice.eta),
+      text: {
+        title: { key: "notifyTaskTitle", values: { title: notice.title } },
+        body: progressText(percent, notice.speed, notice.eta),
+      },
       ...onChannel(downloadChannel),
       ongoing: true,
       autoCancel: false,
@@ -180,6 +201,10 @@ export class NotificationService {
       id,
       title: "下载完成",
       body: notice.title,
+      text: {
+        title: { key: "notifyCompleteTitle", values: {} },
+        body: { key: "notifyCompleteBody", values: { title: notice.title } },
+      },
       ...onChannel(downloadCompleteChannel),
       ongoing: false,
       autoCancel: true,
@@ -193,6 +218,10 @@ export class NotificationService {
       id,
       title: "下载失败",
       body: `${notice.title}: ${notice.error}`,
+      text: {
+        title: { key: "notifyErrorTitle", values: {} },
+        body: { key: "notifyErrorBody", values: { title: notice.title, error: notice.error } },
+      },
       ...onChannel(downloadErrorChannel),
       ongoing: false,
       autoCancel: true,

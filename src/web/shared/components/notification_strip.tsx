@@ -10,13 +10,14 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { NotificationShowPayload } from "../../../common/contract/notifications.ts";
 import {
   ServiceWorkerNotifier,
   type NotificationCenter,
 } from "../../platform/notification_center.ts";
 import { useL10n } from "../i18n/i18n_context.tsx";
+import { wordedNotification } from "../notification_text.ts";
 
 export interface NotificationStripProps {
   readonly center: NotificationCenter;
@@ -32,7 +33,11 @@ export interface NotificationStripProps {
  */
 export function NotificationStrip({ center, hideProgress }: NotificationStripProps) {
   const l10n = useL10n();
-  const all = useSyncExternalStore(center.subscribe, center.getSnapshot);
+  const shownNow = useSyncExternalStore(center.subscribe, center.getSnapshot);
+  const all = useMemo(() => shownNow.map((n) => wordedNotification(l10n, n)), [shownNow, l10n]);
+  useEffect(() => {
+    center.setWording((n) => wordedNotification(l10n, n));
+  }, [center, l10n]);
   const [progressFolded, setProgressFolded] = useState(false);
   const [expanded, setExpanded] = useState(false);
   const [seenWhileHidden, setSeenWhileHidden] = useState(hideProgress);
