@@ -415,7 +415,8 @@ export function AddUrlDialog({
             variant="contained"
             disabled={isLoading || starting}
             onClick={() => {
-              void startDownload(videoInfo, selectedFormat);
+              // Without a list to choose from, the engine picks the best itself.
+              void startDownload(videoInfo, formats.length === 0 ? undefined : selectedFormat);
             }}
           >
             {l10n.download}

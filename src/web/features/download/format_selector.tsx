@@ -58,10 +58,27 @@ export function FormatSelector({
   onSelect,
 }: FormatSelectorProps) {
   const l10n = useL10n();
-  if (formats.length === 0) {
-    return <Typography variant="body2">{l10n.noAvailableFormat}</Typography>;
-  }
   const heading = audioOnly ? l10n.selectAudioQuality : l10n.selectVideoQuality;
+  if (formats.length === 0) {
+    // The engine named no format that fits (or could not look inside the file): its own choice
+    // of the best is offered, and for audio the best converted to mp3.
+    return (
+      <Box>
+        <Typography variant="subtitle2" component="h3" id="format-selector-heading" sx={{ mb: 1 }}>
+          {heading}
+        </Typography>
+        <Box role="group" aria-labelledby="format-selector-heading">
+          <FormatChip
+            label={l10n._translate(audioOnly ? "bestAudioMp3" : "bestAvailableFormat")}
+            icon={undefined}
+            selected
+            locked={false}
+            onSelect={() => undefined}
+          />
+        </Box>
+      </Box>
+    );
+  }
   return (
     <Box>
       <Typography variant="subtitle2" component="h3" id="format-selector-heading" sx={{ mb: 1 }}>
