@@ -27,6 +27,7 @@ import type { HistoryPageProps } from "./features/history/history_page.tsx";
 import { useSettingsSync } from "./features/settings/settings_sync.ts";
 import { SiteLoginHost } from "./features/settings/site_login_host.tsx";
 import { useApi } from "./platform/api_context.ts";
+import { useBackLayer } from "./platform/back_stack.ts";
 import { reportUiError } from "./platform/error_reporting.ts";
 import type { NotificationCenter } from "./platform/notification_center.ts";
 import {
@@ -211,6 +212,10 @@ export function HomePage({ notifications, sharedText, launch }: HomePageProps) {
     setBuiltTabs((built) => built.map((b, i) => b || i === index));
     setSelectedTab(index);
   };
+  // Back from another tab shows the downloads first; only from there does it leave the app.
+  useBackLayer(selectedTab !== 0, () => {
+    setSelectedTab(0);
+  });
 
   const showAddUrlDialog = (initialText?: string) => {
     setDialog((d) => ({ open: true, key: d.key + 1, initialText }));

@@ -325,24 +325,27 @@ describe("AddUrlDialog", () => {
       "Best audio • MP3",
       "audio",
     ],
-  ])("offers the engine's best for %s instead of nothing", async (_, formats, audio, chip, type) => {
-    const api = new FakeApi()
-      .on("video.getInfo", () => found(infoJson({ formats })))
-      .on("downloads.addTask", () => taskJson({ id: "t3" }));
-    renderDialog(api);
-    if (audio) fireEvent.click(screen.getByRole("switch", { name: "Audio Only" }));
-    await parse("https://example.com/v/7");
-    expect((await screen.findByRole("button", { name: chip })).getAttribute("aria-pressed")).toBe(
-      "true",
-    );
-    expect(screen.queryByText("No available format")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Download" }));
-    await waitFor(() => {
-      expect(api.callsOf("downloads.addTask")).toHaveLength(1);
-    });
-    const [queued] = api.callsOf("downloads.addTask");
-    expect([queued?.type, queued?.selectedFormat]).toEqual([type, undefined]);
-  });
+  ])(
+    "offers the engine's best for %s instead of nothing",
+    async (_, formats, audio, chip, type) => {
+      const api = new FakeApi()
+        .on("video.getInfo", () => found(infoJson({ formats })))
+        .on("downloads.addTask", () => taskJson({ id: "t3" }));
+      renderDialog(api);
+      if (audio) fireEvent.click(screen.getByRole("switch", { name: "Audio Only" }));
+      await parse("https://example.com/v/7");
+      expect((await screen.findByRole("button", { name: chip })).getAttribute("aria-pressed")).toBe(
+        "true",
+      );
+      expect(screen.queryByText("No available format")).toBeNull();
+      fireEvent.click(screen.getByRole("button", { name: "Download" }));
+      await waitFor(() => {
+        expect(api.callsOf("downloads.addTask")).toHaveLength(1);
+      });
+      const [queued] = api.callsOf("downloads.addTask");
+      expect([queued?.type, queued?.selectedFormat]).toEqual([type, undefined]);
+    },
+  );
 
   it("asks for the storage permission instead of downloading without it", async () => {
     const api = new FakeApi()

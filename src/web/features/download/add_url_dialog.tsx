@@ -27,6 +27,7 @@ import {
 } from "../../../common/utils/url_utils.ts";
 import { useCommands, type AddTaskArgs } from "../../commands.ts";
 import { useApi } from "../../platform/api_context.ts";
+import { useBackLayer } from "../../platform/back_stack.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { PermissionDialog } from "../../shared/components/permission_dialog.tsx";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
@@ -149,6 +150,7 @@ export function AddUrlDialog({
     onClose();
   };
   const resetAndClose = close;
+  useBackLayer(open, close);
 
   const changeInput = (text: string) => {
     setInput(text);

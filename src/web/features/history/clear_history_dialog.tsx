@@ -7,6 +7,7 @@ import {
   DialogTitle,
 } from "@mui/material";
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
+import { useBackLayer } from "../../platform/back_stack.ts";
 
 export interface ClearHistoryDialogProps {
   readonly open: boolean;
@@ -16,6 +17,9 @@ export interface ClearHistoryDialogProps {
 }
 
 export function ClearHistoryDialog({ open, l10n, onResult }: ClearHistoryDialogProps) {
+  useBackLayer(open, () => {
+    onResult(false);
+  });
   return (
     <Dialog
       open={open}

@@ -10,6 +10,7 @@ import { useFailureFixes } from "../../shared/failure_fix.ts";
 import type { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { dialogHeading } from "../../shared/theme.ts";
+import { useBackLayer } from "../../platform/back_stack.ts";
 
 function two(value: number): string {
   return String(value).padStart(2, "0");
@@ -152,6 +153,7 @@ export function TaskDetailsBottomSheet({
   onShare,
   onOpenSettings,
 }: TaskDetailsBottomSheetProps) {
+  useBackLayer(open, onClose);
   const theme = useTheme();
   const completed = task.status === "completed";
   // A task that did not complete was never downloaded: no time of download, no size of a file.

@@ -10,6 +10,7 @@ import {
 import { useId } from "react";
 import { appLogoUrl } from "../download/downloads_page.tsx";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { useBackLayer } from "../../platform/back_stack.ts";
 
 export interface AboutDialogProps {
   readonly open: boolean;
@@ -19,6 +20,7 @@ export interface AboutDialogProps {
 
 /** The app's name, icon and version, with one Close button. */
 export function AboutDialog({ open, version, onClose }: AboutDialogProps) {
+  useBackLayer(open, onClose);
   const l10n = useL10n();
   const titleId = useId();
   return (

@@ -9,6 +9,7 @@ import {
   RadioGroup,
 } from "@mui/material";
 import { useId } from "react";
+import { useBackLayer } from "../../platform/back_stack.ts";
 
 export interface Choice<T> {
   readonly value: T;
@@ -40,6 +41,7 @@ export function ChoiceDialog<T>({
   onCancel,
   onOk,
 }: ChoiceDialogProps<T>) {
+  useBackLayer(open, onCancel);
   const titleId = useId();
   const index = choices.findIndex((c) => c.value === selected);
   return (

@@ -7,6 +7,7 @@ import {
   DialogTitle,
 } from "@mui/material";
 import { useId } from "react";
+import { useBackLayer } from "../../platform/back_stack.ts";
 
 export interface ConfirmDialogProps {
   readonly open: boolean;
@@ -29,6 +30,7 @@ export function ConfirmDialog({
   onCancel,
   onConfirm,
 }: ConfirmDialogProps) {
+  useBackLayer(open, onCancel);
   const titleId = useId();
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby={titleId}>

@@ -11,6 +11,7 @@ import { useId, useState } from "react";
 import { youtubeDomain } from "../../../common/sites.ts";
 import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { useBackLayer } from "../../platform/back_stack.ts";
 
 export interface SiteCookieDialogProps {
   readonly domain: string;
@@ -21,6 +22,7 @@ export interface SiteCookieDialogProps {
 
 /** Pasting a cookie for Bilibili or YouTube, with the steps to find it in a browser. */
 export function SiteCookieDialog({ domain, onCancel, onSave }: SiteCookieDialogProps) {
+  useBackLayer(true, onCancel);
   const l10n = useL10n();
   const titleId = useId();
   const [cookie, setCookie] = useState("");
@@ -81,6 +83,7 @@ export interface AddCookieDialogProps {
 
 /** A cookie for any other site: a domain and the cookie text. */
 export function AddCookieDialog({ onCancel, onSave }: AddCookieDialogProps) {
+  useBackLayer(true, onCancel);
   const l10n = useL10n();
   const titleId = useId();
   const [domain, setDomain] = useState("");

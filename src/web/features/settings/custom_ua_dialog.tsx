@@ -12,6 +12,7 @@ import {
 import { orange } from "@mui/material/colors";
 import { useId, useState } from "react";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { useBackLayer } from "../../platform/back_stack.ts";
 
 export interface CustomUaDialogProps {
   /** The current custom user agent; the field starts with it. Mount anew for each opening. */
@@ -28,6 +29,7 @@ export function CustomUaDialog({
   onRestoreDefault,
   onSave,
 }: CustomUaDialogProps) {
+  useBackLayer(true, onCancel);
   const l10n = useL10n();
   const titleId = useId();
   const [text, setText] = useState(initial);

@@ -9,6 +9,7 @@ import {
 import { useId, useState } from "react";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { dateInputValue, pickedDateTime, pickerBounds, timeInputValue } from "./log_range.ts";
+import { useBackLayer } from "../../platform/back_stack.ts";
 
 export interface DateTimePickerDialogProps {
   readonly which: "start" | "end";
@@ -24,6 +25,7 @@ export function DateTimePickerDialog({
   onCancel,
   onPick,
 }: DateTimePickerDialogProps) {
+  useBackLayer(true, onCancel);
   const l10n = useL10n();
   const titleId = useId();
   const [bounds] = useState(() => pickerBounds(new Date()));

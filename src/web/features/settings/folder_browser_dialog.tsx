@@ -25,6 +25,7 @@ import type { CallOutput } from "../../../common/contract/index.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { errorText } from "../../platform/api_errors.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { useBackLayer } from "../../platform/back_stack.ts";
 
 type Listing = CallOutput<"folders.list">;
 
@@ -38,6 +39,7 @@ export interface FolderBrowserDialogProps {
 
 /** A folder browser over the server's listing: sub-folders, up, a new folder, and choose. */
 export function FolderBrowserDialog({ start, onCancel, onChoose }: FolderBrowserDialogProps) {
+  useBackLayer(true, onCancel);
   const l10n = useL10n();
   const api = useApi();
   const titleId = useId();

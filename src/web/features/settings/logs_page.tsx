@@ -36,9 +36,11 @@ import { useSnackBar } from "../../shared/components/snackbar.tsx";
 import { DateTimePickerDialog } from "./date_time_picker_dialog.tsx";
 import { useLogLines, type LogLines } from "./log_lines.ts";
 import { _formatDateTime, initialRange, withPicked, type LogRange } from "./log_range.ts";
+import { useBackLayer } from "../../platform/back_stack.ts";
 
 /** The app's own log for a time range: view, copy, export. */
 export function LogsPage({ onClose }: { readonly onClose: () => void }) {
+  useBackLayer(true, onClose);
   const api = useApi();
   const l10n = useL10n();
   const t = (key: string, values?: Readonly<Record<string, string>>) =>

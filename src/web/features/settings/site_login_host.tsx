@@ -5,6 +5,7 @@ import { Dialog } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { youtubeDomain, youtubeWwwHost } from "../../../common/sites.ts";
 import { useApi } from "../../platform/api_context.ts";
+import { openBackLayer } from "../../platform/back_stack.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { BilibiliLoginPage, bilibiliUserAgent } from "./bilibili_login_page.tsx";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
@@ -103,8 +104,8 @@ interface Shown {
   readonly key: number;
   readonly request: SiteLoginRequest | "youtube";
   readonly resolve: (result: boolean) => void;
-  /** Whether opening added a history entry, which closing takes back. */
-  readonly pushed: boolean;
+  /** Takes the screen's history entry back when it closes by itself. */
+  readonly release: () => void;
 }
 
 let shown: Shown | null = null;
@@ -131,9 +132,15 @@ export function openSiteLoginScreen(
   const request: SiteLoginRequest | "youtube" =
     target === "bilibili" ? { site: "bilibili" } : target;
   return new Promise((resolve) => {
-    shown?.resolve(false);
-    history.pushState({ siteLogin: true }, "", siteLoginRoute(request));
-    setShown({ key: nextKey++, request, resolve, pushed: true });
+    closeShown(false);
+    const key = nextKey++;
+    // The back action: the screen leaves without a result.
+    const release = openBackLayer(() => {
+      if (shown?.key !== key) return;
+      setShown(null);
+      resolve(false);
+    }, siteLoginRoute(request));
+    setShown({ key, request, resolve, release });
   });
 }
 
@@ -142,14 +149,15 @@ function closeShown(result: boolean): void {
   if (current === null) return;
   setShown(null);
   current.resolve(result);
-  if (current.pushed) history.back();
-  else history.replaceState(null, "", location.pathname + location.search);
+  current.release();
 }
 
 function openFromAddress(): void {
   const request = parseSiteLoginRoute(location.hash);
   if (request === null) return;
-  setShown({ key: nextKey++, request, resolve: () => undefined, pushed: false });
+  // Opened by its address: the app lies under it, so Back leads there, not out of the app.
+  history.replaceState(null, "", location.pathname + location.search);
+  void openSiteLoginScreen(request);
 }
 
 /** Shows the open sign-in screen; mounted once inside the app shell. */
@@ -158,17 +166,6 @@ export function SiteLoginHost() {
   const current = useSyncExternalStore(subscribe, () => shown);
   useEffect(() => {
     openFromAddress();
-    const onPopState = () => {
-      // The back action: the screen leaves without a result.
-      const open = shown;
-      if (open === null || parseSiteLoginRoute(location.hash) !== null) return;
-      setShown(null);
-      open.resolve(false);
-    };
-    window.addEventListener("popstate", onPopState);
-    return () => {
-      window.removeEventListener("popstate", onPopState);
-    };
   }, []);
   if (current === null) return null;
   return (

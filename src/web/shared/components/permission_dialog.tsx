@@ -6,6 +6,7 @@ import {
   DialogContentText,
   DialogTitle,
 } from "@mui/material";
+import { useBackLayer } from "../../platform/back_stack.ts";
 
 export interface PermissionDialogProps {
   readonly open: boolean;
@@ -27,6 +28,7 @@ export function PermissionDialog({
   onClose,
   onOpenSettings,
 }: PermissionDialogProps) {
+  useBackLayer(open, onClose);
   return (
     <Dialog
       open={open}
