@@ -1,5 +1,5 @@
 import type { FailureTriage } from "../../common/contract/failures.ts";
-import type { AppLocalizations } from "./i18n/app_localizations.ts";
+import { _locTemplate, type AppLocalizations } from "./i18n/app_localizations.ts";
 
 /** The one thing a screen can offer to fix a failure. */
 export type FailureFix = "openCookieSettings" | "updateEngine";
@@ -34,4 +34,26 @@ export function failureAdvice(triage: FailureTriage, l10n: AppLocalizations): Fa
 /** The advice and the reason as the one short detail line under a failure message. */
 export function failureDetail({ advice, reason }: FailureAdvice): string {
   return [advice, reason].filter((part) => part !== undefined && part !== "").join("\n");
+}
+
+export interface FailureLines {
+  /** The one line shown first: what happened and what fixes it, or the engine's reason. */
+  readonly headline: string;
+  /** The engine's own reason under it, when the headline is the advice. */
+  readonly detail: string | undefined;
+  readonly fix: FailureFix | undefined;
+}
+
+/** A failed parse as a bar: the plain reason first, nothing of the general boilerplate. */
+export function failureLines(triage: FailureTriage | null, l10n: AppLocalizations): FailureLines {
+  if (triage === null)
+    return { headline: l10n._translate("parseFailedShort"), detail: undefined, fix: undefined };
+  const { advice, reason, fix } = failureAdvice(triage, l10n);
+  if (advice !== undefined)
+    return { headline: advice, detail: reason === "" ? undefined : reason, fix };
+  const headline =
+    reason === ""
+      ? l10n._translate("parseFailedShort")
+      : _locTemplate(l10n._translate("parseFailedReason"), { error: reason });
+  return { headline, detail: undefined, fix };
 }

@@ -8,7 +8,7 @@ import type {
 import { DownloadTask } from "../../common/models/download_task.ts";
 import { AddUrlDialog } from "../features/download/add_url_dialog.tsx";
 import { TaskDetailsBottomSheet } from "../features/history/task_details_bottom_sheet.tsx";
-import { AppStore, settingsFocusProvider } from "../state/app_state.tsx";
+import type { AppStore } from "../state/app_state.tsx";
 import { FakeApi } from "../test_support/fake_api.ts";
 import { taskJson } from "../test_support/records.ts";
 import { renderScreen } from "../test_support/render.tsx";
@@ -18,6 +18,7 @@ import { AppLocalizations, localeFromTag } from "./i18n/app_localizations.ts";
 // The sign-in screens need the app's web view host; here only the entry into them is checked.
 const siteLogin = vi.hoisted(() => ({
   openSiteLogin: vi.fn((_site: string, _context: unknown) => Promise.resolve(true)),
+  openSiteHomeLogin: vi.fn((_link: string, _context: unknown) => Promise.resolve(true)),
 }));
 vi.mock("../features/settings/site_login_entry.ts", () => siteLogin);
 
@@ -69,8 +70,8 @@ function fixButtons(): string[] {
 
 describe("failure fixes", () => {
   it.each<[FailureKind, boolean, string[]]>([
-    ["signIn", true, ["Sign in / Cookies"]],
-    ["signIn", false, []],
+    ["signIn", true, ["Sign in to example.com"]],
+    ["signIn", false, ["Sign in to example.com"]],
     ["outdated", true, ["Update engine"]],
     ["outdated", false, ["Update engine"]],
     ["unsupported", true, []],
@@ -85,16 +86,17 @@ describe("failure fixes", () => {
     expect(fixButtons()).toEqual(buttons);
   });
 
-  it("sends the sign-in button to the cookie section of the Settings tab", async () => {
+  it("signs in to any other site on its home page, and not through the Settings tab", async () => {
     const api = new FakeApi().on("failures.triage", () => ({ kind: "signIn", reason: "403" }));
-    const store = new AppStore();
-    const onOpenSettings = vi.fn(() => {
-      // The tab shows the section it finds asked for.
-      expect(store.get(settingsFocusProvider)).toBe("cookies");
-    });
-    renderSheet(api, onOpenSettings, store);
-    fireEvent.click(await screen.findByRole("button", { name: "Sign in / Cookies" }));
-    expect(onOpenSettings).toHaveBeenCalledOnce();
+    const onOpenSettings = vi.fn();
+    renderSheet(api, onOpenSettings, undefined, failed("http://127.0.0.1:8080/members/v1"));
+    fireEvent.click(await screen.findByRole("button", { name: "Sign in to 127.0.0.1" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("127.0.0.1 login successful.");
+    expect(siteLogin.openSiteHomeLogin).toHaveBeenCalledExactlyOnceWith(
+      "http://127.0.0.1:8080/members/v1",
+      expect.objectContaining({ customUa: "" }),
+    );
+    expect(onOpenSettings).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -114,7 +116,7 @@ describe("failure fixes", () => {
       .on("settings.getAll", () => ({ custom_ua: "UA/1" }));
     const onOpenSettings = vi.fn();
     renderSheet(api, onOpenSettings, undefined, failed("https://www.bilibili.com/video/BV1xx"));
-    fireEvent.click(await screen.findByRole("button", { name: "Sign in / Cookies" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Sign in to Bilibili" }));
     expect((await screen.findByRole("alert")).textContent).toBe("Bilibili login successful.");
     expect(siteLogin.openSiteLogin).toHaveBeenCalledExactlyOnceWith(
       "bilibili",
@@ -146,7 +148,7 @@ describe("failure fixes", () => {
       await Promise.resolve();
     });
     const failure = await screen.findByRole("alert");
-    expect(within(failure).getByTestId("snackbar-detail").textContent).toMatch(/too old/);
+    expect(failure.textContent).toMatch(/^yt-dlp is too old/);
     fireEvent.click(within(failure).getByRole("button", { name: "Update engine" }));
     expect(api.callsOf("engine.update")).toEqual([{}]);
     expect((await screen.findByRole("alert")).textContent).toBe("Checking for a release…");

@@ -5,7 +5,11 @@ import {
   extractDomain,
   isBilibiliDomain,
 } from "../features/download/site_domain.ts";
-import { openSiteLogin, type LoginSite } from "../features/settings/site_login_entry.ts";
+import {
+  openSiteHomeLogin,
+  openSiteLogin,
+  type LoginSite,
+} from "../features/settings/site_login_entry.ts";
 import { useApi } from "../platform/api_context.ts";
 import { reportUiError } from "../platform/error_reporting.ts";
 import { settingsFocusProvider, useAppStore } from "../state/app_state.tsx";
@@ -34,23 +38,43 @@ export interface FailureFixButton {
   readonly run: () => void;
 }
 
-/** Opens a site's own sign-in screen with the saved user agent, and confirms a saved sign-in. */
+/** A site to sign in to: one with its own screen, or any other on its home page. */
+type SignInTarget = { readonly site: LoginSite } | { readonly link: string; readonly name: string };
+
+/** The name "Sign in to SITE" shows: the site's own, else the link's host. */
+function signInTargetOf(url: string | undefined): SignInTarget | undefined {
+  if (url === undefined) return undefined;
+  const site = loginSiteOf(url);
+  if (site !== undefined) return { site };
+  const domain = _normalizeDomain(extractDomain(url));
+  return domain === "" ? undefined : { link: url, name: domain };
+}
+
+function targetName(target: SignInTarget): string {
+  return "site" in target ? loginSiteNames[target.site] : target.name;
+}
+
+/** Opens the sign-in screen with the saved user agent, and confirms a saved sign-in. */
 function useSiteSignIn() {
   const api = useApi();
   const l10n = useL10n();
   const show = useSnackBar();
   return useCallback(
-    async (site: LoginSite) => {
+    async (target: SignInTarget) => {
       try {
         const settings = await api.call("settings.getAll", {});
-        const saved = await openSiteLogin(site, {
+        const context = {
           customUa: settings.custom_ua ?? "",
-          showMessage: (message) => {
+          showMessage: (message: string) => {
             show(message);
           },
-        });
+        };
+        const saved =
+          "site" in target
+            ? await openSiteLogin(target.site, context)
+            : await openSiteHomeLogin(target.link, context);
         if (saved) {
-          show(_locTemplate(l10n.loginSuccessWithSite, { site: loginSiteNames[site] }), {
+          show(_locTemplate(l10n.loginSuccessWithSite, { site: targetName(target) }), {
             success: true,
           });
         }
@@ -64,8 +88,9 @@ function useSiteSignIn() {
 
 /**
  * The buttons of the failure fixes, the same wherever a failure is shown. A sign-in failure of a
- * site with its own sign-in screen (`url` is the failed link) opens that screen; any other one
- * opens the cookie section of the Settings tab through `openSettings` (without it, no button).
+ * link (`url`) offers "Sign in to SITE": the site's own sign-in screen, or the generic one on the
+ * site's home page; without a link it opens the cookie section of the Settings tab through
+ * `openSettings` (without that, no button).
  */
 export function useFailureFixes(
   openSettings: (() => void) | undefined,
@@ -79,14 +104,14 @@ export function useFailureFixes(
     (fix, url) => {
       switch (fix) {
         case "openCookieSettings": {
-          const site = loginSiteOf(url);
-          if (site !== undefined) {
+          const target = signInTargetOf(url);
+          if (target !== undefined) {
             return {
-              label: l10n.openCookieSettings,
+              label: _locTemplate(l10n._translate("signInToSite"), { site: targetName(target) }),
               busy: false,
               run: () => {
                 // `signIn` reports its own failures and never rejects.
-                void signIn(site);
+                void signIn(target);
               },
             };
           }

@@ -148,57 +148,93 @@ describe("AddUrlDialog", () => {
     ["https://youtu.be/dQw4w9WgXcQ", "youtube.com", true, /cookies may have expired/],
     ["https://www.youtube.com/watch?v=dQw4w9WgXcQ", "youtube.com", false, /requires fresh cookies/],
     ["https://b23.tv/abc", "bilibili.com", false, /Bilibili's low-resolution videos/],
-  ])("a failed parse of %s shows the message for its site", async (url, domain, cookie, text) => {
-    const api = new FakeApi()
-      .on("video.getInfo", () => ({ info: null, failure: null }))
-      .on("cookies.hasCookie", (args) => args.domain === domain && cookie);
-    const { store } = renderDialog(api);
-    await parse(url);
-    expect((await screen.findByRole("alert")).textContent).toMatch(text);
-    // Asked once for the message, and once more for the log line.
-    await waitFor(() => {
-      expect(api.callsOf("cookies.hasCookie")).toEqual([{ domain }, { domain }]);
-    });
-    await waitFor(() => {
-      expect(api.callsOf("logs.write").map((e) => e.event)).toEqual([
-        "parseStarted",
-        "parseFailed",
-      ]);
-    });
-    expect(api.callsOf("logs.write")[1]).toMatchObject({ domain, hasCookie: cookie });
-    expect(store.get(currentVideoInfoProvider)).toBeUndefined();
-    expect(screen.getByRole("button", { name: "Parse" })).toBeTruthy();
-  });
+  ])(
+    "a failed parse of %s keeps its site's advice behind More",
+    async (url, domain, cookie, text) => {
+      const api = new FakeApi()
+        .on("video.getInfo", () => ({ info: null, failure: null }))
+        .on("cookies.hasCookie", (args) => args.domain === domain && cookie);
+      const { store } = renderDialog(api);
+      await parse(url);
+      const alert = await screen.findByRole("alert");
+      expect(alert.textContent).toMatch(/^Could not read this link\.More$/);
+      fireEvent.click(within(alert).getByRole("button", { name: "More" }));
+      expect(within(alert).getByTestId("snackbar-more").textContent).toMatch(text);
+      // Asked once for the message, and once more for the log line.
+      await waitFor(() => {
+        expect(api.callsOf("cookies.hasCookie")).toEqual([{ domain }, { domain }]);
+      });
+      await waitFor(() => {
+        expect(api.callsOf("logs.write").map((e) => e.event)).toEqual([
+          "parseStarted",
+          "parseFailed",
+        ]);
+      });
+      expect(api.callsOf("logs.write")[1]).toMatchObject({ domain, hasCookie: cookie });
+      expect(store.get(currentVideoInfoProvider)).toBeUndefined();
+      expect(screen.getByRole("button", { name: "Parse" })).toBeTruthy();
+    },
+  );
 
-  it("adds the engine's reason under the message, and the fix where one is known", async () => {
-    const api = new FakeApi().on("video.getInfo", () => ({
-      info: null,
-      failure: { kind: "signIn", reason: "Unable to download webpage: HTTP Error 403: Forbidden" },
-    }));
-    const { onClose, onOpenSettings } = renderDialog(api);
-    await parse("https://example.com/members/1");
-    const alert = await screen.findByRole("alert");
-    expect(alert.textContent).toMatch(/Some sites may require Cookies/);
-    expect(within(alert).getByTestId("snackbar-detail").textContent).toBe(
-      "The site wants you signed in, or your cookies have expired.\n" +
+  it("puts the reason and its fix first, and keeps a bar with a fix until it is closed", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const api = new FakeApi().on("video.getInfo", () => ({
+        info: null,
+        failure: {
+          kind: "signIn",
+          reason: "Unable to download webpage: HTTP Error 403: Forbidden",
+        },
+      }));
+      renderDialog(api);
+      await parse("https://example.com/members/1");
+      const alert = await screen.findByRole("alert");
+      expect(alert.textContent).toMatch(
+        /^The site wants you signed in, or your cookies have expired\./,
+      );
+      expect(alert.textContent).not.toMatch(/Parse failed|Please check your network/);
+      expect(within(alert).getByTestId("snackbar-detail").textContent).toBe(
         "Unable to download webpage: HTTP Error 403: Forbidden",
-    );
-    fireEvent.click(within(alert).getByRole("button", { name: "Sign in / Cookies" }));
-    expect(onClose).toHaveBeenCalledOnce();
-    expect(onOpenSettings).toHaveBeenCalledOnce();
+      );
+      expect(within(alert).getByRole("button", { name: "Sign in to example.com" })).toBeTruthy();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(60_000);
+      });
+      expect(screen.getByRole("alert")).toBe(alert);
+      fireEvent.click(within(alert).getByRole("button", { name: "Close" }));
+      await waitFor(() => {
+        expect(screen.queryByRole("alert")).toBeNull();
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it("names a network failure plainly and offers no button for it", async () => {
-    const api = new FakeApi().on("video.getInfo", () => ({
-      info: null,
-      failure: { kind: "network", reason: "<urlopen error [Errno 111] Connection refused>" },
-    }));
-    renderDialog(api);
-    await parse("https://example.com/v/3");
-    const alert = await screen.findByRole("alert");
-    expect(alert.textContent).toMatch(/could not be reached/);
-    expect(within(alert).queryByRole("button")).toBeNull();
-  });
+  it.each([
+    [
+      { kind: "network", reason: "<urlopen error [Errno 111] Connection refused>" },
+      /could not be reached/,
+    ],
+    [
+      { kind: "unknown", reason: "HTTP Error 404: Not Found" },
+      /^Could not read this link: HTTP Error 404/,
+    ],
+  ] as const)(
+    "names a %j failure plainly, offers no button and lets it go",
+    async (failure, text) => {
+      const api = new FakeApi().on("video.getInfo", () => ({ info: null, failure }));
+      renderDialog(api);
+      await parse("https://example.com/v/3");
+      const alert = await screen.findByRole("alert");
+      expect(alert.textContent).toMatch(text);
+      expect(within(alert).queryByRole("button", { name: "Close" })).toBeNull();
+      expect(
+        within(alert)
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual(["More"]);
+    },
+  );
 
   it("parses on Enter and keeps a new line on Shift+Enter", async () => {
     const api = new FakeApi().on("video.getInfo", () => found(infoJson({ formats: [video(720)] })));
@@ -244,8 +280,8 @@ describe("AddUrlDialog", () => {
   it("rejects text that is no link without asking the server", async () => {
     const api = new FakeApi();
     renderDialog(api);
-    await parse("http://");
-    expect((await screen.findByRole("alert")).textContent).toMatch(/Some sites may require/);
+    await parse("nothing to see here http://");
+    expect((await screen.findByRole("alert")).textContent).toBe("No link found in the text");
     expect(api.callsOf("video.getInfo")).toEqual([]);
   });
 

@@ -48,7 +48,7 @@ import {
 } from "./site_domain.ts";
 import { FormatSelector } from "./format_selector.tsx";
 import { VideoPreview, videoInfoFromJson } from "./video_preview.tsx";
-import { failureAdvice, failureDetail } from "../../shared/failure_advice.ts";
+import { failureLines } from "../../shared/failure_advice.ts";
 import { useFailureFixes } from "../../shared/failure_fix.ts";
 import { defaultVideoFormat, defaultVideoQuality } from "../../../common/utils/default_format.ts";
 
@@ -166,14 +166,18 @@ export function AddUrlDialog({
         },
   );
 
-  const showFailure = (message: string, failure: FailureTriage | null, url: string) => {
-    const advice = failure === null ? undefined : failureAdvice(failure, l10n);
-    const button = fixButton(advice?.fix, url);
-    showSnackBar(message, {
+  // The reason and its fix come first; the site's longer advice waits behind "More". A bar that
+  // offers a fix stays until it is used or closed.
+  const showFailure = (longAdvice: string, failure: FailureTriage | null, url: string) => {
+    const { headline, detail, fix } = failureLines(failure, l10n);
+    const button = fixButton(fix, url);
+    showSnackBar(headline, {
       error: true,
       durationMs: 8000,
-      detail: advice === undefined ? undefined : failureDetail(advice),
+      detail,
+      more: { label: l10n._translate("moreAdvice"), text: longAdvice },
       action: button === undefined ? undefined : { label: button.label, onClick: button.run },
+      dismissLabel: button === undefined ? undefined : l10n.close,
     });
   };
 
@@ -184,7 +188,7 @@ export function AddUrlDialog({
     const url = normalizeVideoUrl(trimmed);
     if (!isValidHttpUrl(url)) {
       logLine({ event: "parseInvalidUrl", raw, normalized: url });
-      showSnackBar(l10n.parseFailedDefault, { error: true, durationMs: 5000 });
+      showSnackBar(l10n._translate("noLinkInText"), { error: true, durationMs: 5000 });
       return;
     }
     logLine({ event: "parseStarted", url });

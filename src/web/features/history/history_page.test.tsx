@@ -176,8 +176,8 @@ describe("TaskDetailsBottomSheet", () => {
     expect(within(sheet).queryByText("Size")).toBeNull();
     expect(await within(sheet).findByText(/wants you signed in/)).toBeTruthy();
     expect(api.callsOf("failures.triage")).toEqual([{ error: task.error }]);
-    fireEvent.click(within(sheet).getByRole("button", { name: "Sign in / Cookies" }));
-    expect(onOpenSettings).toHaveBeenCalledOnce();
+    // The sign-in itself is the failure fixes' to test.
+    expect(within(sheet).getByRole("button", { name: /^Sign in to / })).toBeTruthy();
   });
 });
 

@@ -140,6 +140,7 @@ export interface GenericLoginInputs {
   readonly siteName: string;
   readonly loginUrl: string;
   readonly cookieDomain: string;
+  /** Empty: no address means signed in, the user saves by hand. */
   readonly successUrl: string;
   readonly userAgent: string;
 }
@@ -163,7 +164,8 @@ export class GenericLoginFlow extends LoginFlow {
     view.setLoading(true);
     view.setSuccess(false);
     view.setInterrupted(false);
-    const blockedNavigations = [{ match: "prefix" as const, url: inputs.successUrl }];
+    const blockedNavigations =
+      inputs.successUrl === "" ? [] : [{ match: "prefix" as const, url: inputs.successUrl }];
     const session = await this.openWebView(
       { userAgent: inputs.userAgent, blockedNavigations },
       {

@@ -8,6 +8,7 @@ import {
   openSiteLoginScreen,
   parseSiteLoginRoute,
   SiteLoginHost,
+  siteHomeLoginRequest,
   siteLoginRoute,
   youtubeLoginRequest,
 } from "./site_login_host.tsx";
@@ -224,6 +225,18 @@ describe("sign-in addresses", () => {
       siteName: "example.com",
       cookieDomain: "example.com",
     });
+  });
+
+  it("open any site's home page, where only a manual save signs in", () => {
+    const home = siteHomeLoginRequest("http://127.0.0.1:8080/members/v1?x=1", "");
+    expect(home).toMatchObject({
+      siteName: "127.0.0.1",
+      loginUrl: "http://127.0.0.1:8080/",
+      cookieDomain: "127.0.0.1",
+      successUrl: "",
+    });
+    expect(home !== null && parseSiteLoginRoute(siteLoginRoute(home))).toEqual(home);
+    expect(siteHomeLoginRequest("ftp://example.com/x", "")).toBeNull();
   });
 
   it("refuse a page that is no web address, or a success address on another site", () => {

@@ -1,5 +1,9 @@
 // The one entry from the cookie section into the site sign-in screens.
-import { openSiteLoginScreen, youtubeLoginRequest } from "./site_login_host.tsx";
+import {
+  openSiteLoginScreen,
+  siteHomeLoginRequest,
+  youtubeLoginRequest,
+} from "./site_login_host.tsx";
 
 export type LoginSite = "bilibili" | "youtube";
 
@@ -19,4 +23,10 @@ export function openSiteLogin(site: LoginSite, context: SiteLoginContext): Promi
   return openSiteLoginScreen(
     site === "bilibili" ? "bilibili" : youtubeLoginRequest(context.customUa),
   );
+}
+
+/** Opens the generic sign-in screen on the home page of `link`'s site; false for a bad link. */
+export function openSiteHomeLogin(link: string, context: SiteLoginContext): Promise<boolean> {
+  const request = siteHomeLoginRequest(link, context.customUa);
+  return request === null ? Promise.resolve(false) : openSiteLoginScreen(request);
 }

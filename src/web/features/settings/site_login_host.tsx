@@ -40,6 +40,25 @@ export function youtubeLoginRequest(customUa: string): GenericLoginRequest {
   };
 }
 
+/**
+ * The generic sign-in on the home page of a link's site. Its sign-in pages may lie anywhere on
+ * the site, so no address counts as signed in: the user saves the cookies by hand.
+ */
+export function siteHomeLoginRequest(link: string, customUa: string): GenericLoginRequest | null {
+  if (!isWebAddress(link)) return null;
+  const url = new URL(link);
+  const domain = hostOf(link);
+  if (domain === "") return null;
+  return {
+    site: "generic",
+    siteName: domain,
+    loginUrl: `${url.protocol}//${url.host}/`,
+    cookieDomain: domain,
+    successUrl: "",
+    userAgent: customUa === "" ? desktopUserAgent : customUa,
+  };
+}
+
 const routePrefix = "#/login/";
 
 function isWebAddress(text: string): boolean {
@@ -73,7 +92,8 @@ export function siteLoginRoute(
   if (request === "youtube") return `${routePrefix}youtube`;
   if ("site" in request && request.site === "bilibili") return `${routePrefix}bilibili`;
   if ("site" in request && request.cookieDomain === youtubeDomain) return `${routePrefix}youtube`;
-  const query = new URLSearchParams({ login: request.loginUrl, success: request.successUrl });
+  const query = new URLSearchParams({ login: request.loginUrl });
+  if (request.successUrl !== "") query.set("success", request.successUrl);
   return `${routePrefix}site?${query.toString()}`;
 }
 
@@ -87,9 +107,13 @@ export function parseSiteLoginRoute(hash: string): SiteLoginRequest | "youtube" 
   const query = new URLSearchParams(rest.slice("site?".length));
   const loginUrl = query.get("login") ?? "";
   const successUrl = query.get("success") ?? "";
-  if (!isWebAddress(loginUrl) || !isWebAddress(successUrl)) return null;
+  if (!isWebAddress(loginUrl)) return null;
   const domain = hostOf(loginUrl);
-  if (domain === "" || !withinDomain(successUrl, domain)) return null;
+  if (domain === "") return null;
+  // Without a success address the user saves by hand, once signed in.
+  if (successUrl !== "" && !(isWebAddress(successUrl) && withinDomain(successUrl, domain))) {
+    return null;
+  }
   return {
     site: "generic",
     siteName: domain,

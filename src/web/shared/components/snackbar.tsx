@@ -1,4 +1,13 @@
-import { Box, Button, Portal, Snackbar, SnackbarContent, Typography } from "@mui/material";
+import CloseIcon from "@mui/icons-material/Close";
+import {
+  Box,
+  Button,
+  IconButton,
+  Portal,
+  Snackbar,
+  SnackbarContent,
+  Typography,
+} from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import {
   createContext,
@@ -31,6 +40,10 @@ export interface SnackBarOptions {
   readonly onExpire?: (() => void) | undefined;
   /** A bar shown with the id of the one on screen replaces its text in place (running progress). */
   readonly id?: string | undefined;
+  /** Stays until the user closes it (with this button label), as a bar that carries a fix does. */
+  readonly dismissLabel?: string | undefined;
+  /** Longer advice, folded behind a button with this label. */
+  readonly more?: { readonly label: string; readonly text: string } | undefined;
 }
 
 export type ShowSnackBar = (message: string, options?: SnackBarOptions) => void;
@@ -101,7 +114,7 @@ function useHideTimer(shown: Shown | null, onHide: () => void) {
     }, ms);
   }, []);
   useEffect(() => {
-    if (shown === null) return;
+    if (shown === null || shown.options.dismissLabel !== undefined) return;
     paused.current = undefined;
     arm(shown.durationMs);
     return () => {
@@ -110,7 +123,7 @@ function useHideTimer(shown: Shown | null, onHide: () => void) {
   }, [shown, arm]);
   return {
     onPointerMove: () => {
-      if (paused.current !== undefined) return;
+      if (paused.current !== undefined || shown?.options.dismissLabel !== undefined) return;
       paused.current = Math.max(0, deadline.current - Date.now());
       clearTimeout(timer.current);
     },
@@ -166,6 +179,7 @@ export function SnackBarProvider({ children }: { readonly children?: ReactNode }
       ? { bgcolor: theme.palette.success.main, color: theme.palette.success.contrastText }
       : {};
   const action = shown?.options.action;
+  const dismissLabel = shown?.options.dismissLabel;
   return (
     <SnackBarContext value={value}>
       {children}
@@ -204,21 +218,33 @@ export function SnackBarProvider({ children }: { readonly children?: ReactNode }
                       {shown.options.detail}
                     </Typography>
                   )}
+                  {shown.options.more !== undefined && (
+                    <MoreText key={shown.key} more={shown.options.more} />
+                  )}
                 </Box>
               }
               action={
-                action && (
-                  <Button
-                    color="inherit"
-                    sx={{ fontWeight: 700, minHeight: 44 }}
-                    onClick={() => {
-                      pendingExpire.current = undefined;
-                      setOpen(false);
-                      action.onClick();
-                    }}
-                  >
-                    {action.label}
-                  </Button>
+                (action !== undefined || dismissLabel !== undefined) && (
+                  <>
+                    {action && (
+                      <Button
+                        color="inherit"
+                        sx={{ fontWeight: 700, minHeight: 44 }}
+                        onClick={() => {
+                          pendingExpire.current = undefined;
+                          setOpen(false);
+                          action.onClick();
+                        }}
+                      >
+                        {action.label}
+                      </Button>
+                    )}
+                    {dismissLabel !== undefined && (
+                      <IconButton color="inherit" aria-label={dismissLabel} onClick={close}>
+                        <CloseIcon fontSize="small" />
+                      </IconButton>
+                    )}
+                  </>
                 )
               }
               sx={{
@@ -235,6 +261,36 @@ export function SnackBarProvider({ children }: { readonly children?: ReactNode }
         </Portal>
       )}
     </SnackBarContext>
+  );
+}
+
+/** The longer advice of a bar, opened by its button. */
+function MoreText({ more }: { readonly more: { readonly label: string; readonly text: string } }) {
+  const [open, setOpen] = useState(false);
+  if (open) {
+    return (
+      <Typography
+        variant="body2"
+        component="div"
+        data-testid="snackbar-more"
+        sx={{ mt: 1, whiteSpace: "pre-line", overflowWrap: "anywhere" }}
+      >
+        {more.text}
+      </Typography>
+    );
+  }
+  return (
+    <Button
+      color="inherit"
+      size="small"
+      aria-expanded={false}
+      onClick={() => {
+        setOpen(true);
+      }}
+      sx={{ mt: 0.5, ml: -1, minHeight: 36, textDecoration: "underline" }}
+    >
+      {more.label}
+    </Button>
   );
 }
 

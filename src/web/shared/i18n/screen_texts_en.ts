@@ -77,4 +77,16 @@ export const screenTextsEn: readonly string[] = [
   // Formats offered when the engine names none that fit.
   "bestAvailableFormat", "Best available",
   "bestAudioMp3", "Best audio • MP3",
+  // Failure messages: the reason and its fix first, the longer advice behind a button.
+  "signInToSite", "Sign in to {site}",
+  "noLinkInText", "No link found in the text",
+  "parseFailedShort", "Could not read this link.",
+  "parseFailedReason", "Could not read this link: {error}",
+  "moreAdvice", "More",
+  // Sharing, notifications and engine updates on this platform.
+  "linkCopied", "Sharing is not available here: the link was copied",
+  "linkCopyFailed", "Could not share or copy the link: {error}",
+  "notificationsBlockedHint", "The browser blocks notifications for this site. Allow them in the browser's site settings (the icon left of the address), then come back to this page.",
+  "notificationsAsk", "Allow the browser to show notifications",
+  "engineUpdateOffline", "The release server could not be reached. Check the network connection.",
 ];

@@ -77,4 +77,16 @@ export const screenTextsJa: readonly string[] = [
   // Formats offered when the engine names none that fit.
   "bestAvailableFormat", "利用可能な最高画質",
   "bestAudioMp3", "最高音質 • MP3",
+  // Failure messages: the reason and its fix first, the longer advice behind a button.
+  "signInToSite", "{site} にログイン",
+  "noLinkInText", "テキストにリンクが見つかりません",
+  "parseFailedShort", "このリンクを解析できませんでした。",
+  "parseFailedReason", "このリンクを解析できませんでした: {error}",
+  "moreAdvice", "詳しく",
+  // Sharing, notifications and engine updates on this platform.
+  "linkCopied", "ここでは共有できないため、リンクをコピーしました",
+  "linkCopyFailed", "リンクを共有もコピーもできませんでした: {error}",
+  "notificationsBlockedHint", "このサイトの通知はブラウザーでブロックされています。ブラウザーのサイト設定（アドレスバー左のアイコン）で許可してから、このページに戻ってください。",
+  "notificationsAsk", "ブラウザーに通知の表示を許可してください",
+  "engineUpdateOffline", "リリースサーバーに接続できません。ネットワーク接続を確認してください",
 ];

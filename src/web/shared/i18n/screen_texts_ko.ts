@@ -77,4 +77,16 @@ export const screenTextsKo: readonly string[] = [
   // Formats offered when the engine names none that fit.
   "bestAvailableFormat", "사용 가능한 최고 화질",
   "bestAudioMp3", "최고 음질 • MP3",
+  // Failure messages: the reason and its fix first, the longer advice behind a button.
+  "signInToSite", "{site} 로그인",
+  "noLinkInText", "텍스트에서 링크를 찾을 수 없습니다",
+  "parseFailedShort", "이 링크를 분석하지 못했습니다.",
+  "parseFailedReason", "이 링크를 분석하지 못했습니다: {error}",
+  "moreAdvice", "자세히",
+  // Sharing, notifications and engine updates on this platform.
+  "linkCopied", "여기서는 공유할 수 없어 링크를 복사했습니다",
+  "linkCopyFailed", "링크를 공유하거나 복사하지 못했습니다: {error}",
+  "notificationsBlockedHint", "브라우저가 이 사이트의 알림을 차단하고 있습니다. 브라우저의 사이트 설정(주소창 왼쪽 아이콘)에서 허용한 다음 이 페이지로 돌아오세요.",
+  "notificationsAsk", "브라우저에서 알림 표시를 허용하세요",
+  "engineUpdateOffline", "릴리스 서버에 연결할 수 없습니다. 네트워크 연결을 확인하세요",
 ];

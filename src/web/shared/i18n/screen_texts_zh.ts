@@ -77,4 +77,16 @@ export const screenTextsZh: readonly string[] = [
   // Formats offered when the engine names none that fit.
   "bestAvailableFormat", "最佳可用",
   "bestAudioMp3", "最佳音质 • MP3",
+  // Failure messages: the reason and its fix first, the longer advice behind a button.
+  "signInToSite", "登录 {site}",
+  "noLinkInText", "文本中没有找到链接",
+  "parseFailedShort", "无法解析此链接。",
+  "parseFailedReason", "无法解析此链接: {error}",
+  "moreAdvice", "更多",
+  // Sharing, notifications and engine updates on this platform.
+  "linkCopied", "此浏览器无法分享，已复制链接",
+  "linkCopyFailed", "无法分享或复制链接: {error}",
+  "notificationsBlockedHint", "此网站的通知已被浏览器阻止。请在浏览器的网站设置中（地址栏左侧的图标）允许通知，然后返回此页面。",
+  "notificationsAsk", "请允许浏览器显示通知",
+  "engineUpdateOffline", "无法连接到发布服务器，请检查网络连接",
 ];
