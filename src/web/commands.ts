@@ -77,7 +77,13 @@ export async function shareSavedFile(
 ): Promise<ShareOutcome | "unavailable"> {
   const file = await api.call("files.openSavedFile", { taskId: task.id });
   if (!file.available || file.url === undefined) return "unavailable";
-  return shareFile({ url: file.url, name: file.name, title: task.title, size: task.fileSize });
+  return shareFile({
+    url: file.url,
+    name: file.name,
+    title: task.title,
+    size: task.fileSize,
+    fallback: "copy",
+  });
 }
 
 /** Fetches, tests and switches to the managed engine's newest release; its progress is pushed. */

@@ -7,7 +7,13 @@ function env(
   const fetchFn = vi.fn(() =>
     Promise.resolve(new Response(new Blob(["data"], { type: "video/mp4" }))),
   );
-  return { navigator: nav, fetch: fetchFn, document, baseUrl: "https://quillon.local/" };
+  return {
+    navigator: nav,
+    fetch: fetchFn,
+    document,
+    baseUrl: "https://quillon.local/",
+    copy: () => Promise.resolve(),
+  };
 }
 
 const file = { url: "/api/files/t1", name: "Tamrix_Clip.mp4", title: "Clip" };
@@ -52,6 +58,21 @@ describe("sharing a saved file", () => {
     });
     expect(await shareSavedFile(file, env({}))).toBe("downloaded");
     expect(clicked).toEqual(["https://quillon.local/api/files/t1?download=1 Tamrix_Clip.mp4"]);
+    click.mockRestore();
+  });
+
+  it("copies the link where there is no share sheet, and downloads when copying is refused", async () => {
+    const copied: string[] = [];
+    const copying = { ...env({}), copy: (text: string) => Promise.resolve(void copied.push(text)) };
+    expect(await shareSavedFile({ ...file, fallback: "copy" }, copying)).toBe("copied");
+    expect(copied).toEqual(["https://quillon.local/api/files/t1"]);
+
+    const click = vi
+      .spyOn(HTMLAnchorElement.prototype, "click")
+      .mockImplementation(() => undefined);
+    const refused = { ...env({}), copy: () => Promise.reject(new Error("denied")) };
+    expect(await shareSavedFile({ ...file, fallback: "copy" }, refused)).toBe("downloaded");
+    expect(click).toHaveBeenCalledOnce();
     click.mockRestore();
   });
 });

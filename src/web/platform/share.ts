@@ -1,6 +1,7 @@
+import { copyText } from "./clipboard.ts";
 import { downloadLink } from "./file_open.ts";
 
-export type ShareOutcome = "shared" | "cancelled" | "downloaded";
+export type ShareOutcome = "shared" | "cancelled" | "copied" | "downloaded";
 
 export interface SharedFile {
   /** Where the server serves the file. */
@@ -10,6 +11,11 @@ export interface SharedFile {
   readonly title: string | undefined;
   /** The expected size in bytes, when known. */
   readonly size?: number | undefined;
+  /**
+   * Without a share sheet: copy the link (for a file to pass on; a plain download where copying
+   * is refused too), or download the file (for a file the user wants to keep).
+   */
+  readonly fallback?: "copy" | "download";
 }
 
 /**
@@ -53,6 +59,7 @@ export interface ShareEnvironment {
   readonly fetch: typeof fetch;
   readonly document: Document;
   readonly baseUrl: string;
+  readonly copy: (text: string) => Promise<void>;
 }
 
 function browserEnvironment(): ShareEnvironment {
@@ -62,12 +69,19 @@ function browserEnvironment(): ShareEnvironment {
       ? { canShare: (data?: ShareData) => navigator.canShare(data) }
       : {}),
   };
-  return { navigator: nav, fetch: (...a) => fetch(...a), document, baseUrl: location.href };
+  return {
+    navigator: nav,
+    fetch: (...a) => fetch(...a),
+    document,
+    baseUrl: location.href,
+    copy: (text) => copyText(text),
+  };
 }
 
 /**
  * Shares a saved file: the file itself where the browser can share files of its type, else the
- * link through the share sheet, else a plain download. A dismissed share sheet is "cancelled".
+ * link through the share sheet, else the fallback the caller chose. A dismissed share sheet is
+ * "cancelled".
  */
 export async function shareSavedFile(
   file: SharedFile,
@@ -108,6 +122,15 @@ export async function shareSavedFile(
       return "shared";
     } catch (error) {
       if (errorName(error) === "AbortError") return "cancelled";
+    }
+  }
+
+  if (file.fallback === "copy") {
+    try {
+      await env.copy(absoluteUrl);
+      return "copied";
+    } catch {
+      // Copying refused as well: the file itself still reaches the user.
     }
   }
 

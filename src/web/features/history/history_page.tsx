@@ -126,7 +126,11 @@ export function HistoryPage({ onOpenSettings, openTaskId }: HistoryPageProps = {
   };
 
   const shareSavedFile = async (task: DownloadTask) => {
-    if ((await commands.shareSavedFile(task)) === "unavailable") showFileUnavailable();
+    const outcome = await commands.shareSavedFile(task);
+    if (outcome === "unavailable") showFileUnavailable();
+    else if (outcome === "copied" && mountedRef.current) {
+      showSnackBar(l10n._translate("linkCopied"), { success: true });
+    }
   };
 
   return (
