@@ -1,14 +1,7 @@
 import AddIcon from "@mui/icons-material/Add";
-import DownloadIcon from "@mui/icons-material/Download";
-import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
-import HistoryIcon from "@mui/icons-material/History";
-import HistoryOutlined from "@mui/icons-material/HistoryOutlined";
-import SettingsIcon from "@mui/icons-material/Settings";
-import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import {
   AppBar,
   Box,
-  ButtonBase,
   CssBaseline,
   GlobalStyles,
   IconButton,
@@ -19,7 +12,7 @@ import {
 } from "@mui/material";
 import { enUS, jaJP, koKR, zhCN, type Localization } from "@mui/material/locale";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { resolveAppLanguageCode, type SupportedLanguageCode } from "../common/languages.ts";
 import { AddUrlDialog } from "./features/download/add_url_dialog.tsx";
 import { appLogoUrl, DownloadsPage } from "./features/download/downloads_page.tsx";
@@ -35,7 +28,7 @@ import {
   NotificationStrip,
 } from "./shared/components/notification_strip.tsx";
 import { SnackBarProvider } from "./shared/components/snackbar.tsx";
-import type { AppLocalizations } from "./shared/i18n/app_localizations.ts";
+import { TabBar, useDesktopLayout } from "./shared/components/tab_bar.tsx";
 import { L10nProvider, useL10n } from "./shared/i18n/i18n_context.tsx";
 import { lazyTab } from "./shared/lazy_tab.tsx";
 import { buildTheme } from "./shared/theme.ts";
@@ -126,18 +119,6 @@ function preloadTabs(): void {
   settingsTab.preload().catch(() => undefined);
 }
 
-interface TabSpec {
-  readonly label: (l10n: AppLocalizations) => string;
-  readonly icon: ReactNode;
-  readonly selectedIcon: ReactNode;
-}
-
-const tabs: readonly TabSpec[] = [
-  { label: (l) => l.download, icon: <DownloadOutlined />, selectedIcon: <DownloadIcon /> },
-  { label: (l) => l.history, icon: <HistoryOutlined />, selectedIcon: <HistoryIcon /> },
-  { label: (l) => l.settings, icon: <SettingsOutlined />, selectedIcon: <SettingsIcon /> },
-];
-
 interface DialogState {
   readonly open: boolean;
   /** A new key per opening gives the dialog a fresh field and switch. */
@@ -165,6 +146,7 @@ export function HomePage({ notifications, sharedText, launch }: HomePageProps) {
   const api = useApi();
   const store = useAppStore();
   const theme = useTheme();
+  const desktop = useDesktopLayout();
   // A tapped push notification opens its task in the history.
   const openTaskId = launch?.kind === "task" ? launch.taskId : undefined;
   const [selectedTab, setSelectedTab] = useState(openTaskId === undefined ? 0 : 1);
@@ -258,7 +240,8 @@ export function HomePage({ notifications, sharedText, launch }: HomePageProps) {
       <Box
         sx={{
           height: "100%",
-          maxWidth: 600,
+          // A phone column; a desktop uses the window, up to a width where lines stay readable.
+          maxWidth: desktop ? 1600 : 600,
           mx: "auto",
           display: "flex",
           flexDirection: "column",
@@ -285,33 +268,46 @@ export function HomePage({ notifications, sharedText, launch }: HomePageProps) {
             </IconButton>
           </Toolbar>
         </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-          {notifications && (
-            <NotificationStrip center={notifications} hideProgress={selectedTab === 0} />
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+          {desktop && (
+            <TabBar
+              vertical
+              l10n={l10n}
+              label={appTitle}
+              selected={selectedTab}
+              onSelect={selectTab}
+            />
           )}
-          {pages.map((page, index) => {
-            const selected = index === selectedTab;
-            return (
-              <Box
-                key={index}
-                id={`tab-panel-${index}`}
-                role="tabpanel"
-                aria-labelledby={`tab-${index}`}
-                // Hidden pages keep their layout, so state, subscriptions and scroll positions
-                // survive; `inert` keeps them out of focus and the accessibility tree.
-                inert={!selected}
-                sx={{
-                  position: "absolute",
-                  inset: 0,
-                  visibility: selected ? "visible" : "hidden",
-                }}
-              >
-                {builtTabs[index] === true ? page : null}
-              </Box>
-            );
-          })}
+          <Box sx={{ flex: 1, minWidth: 0, position: "relative" }}>
+            {notifications && (
+              <NotificationStrip center={notifications} hideProgress={selectedTab === 0} />
+            )}
+            {pages.map((page, index) => {
+              const selected = index === selectedTab;
+              return (
+                <Box
+                  key={index}
+                  id={`tab-panel-${index}`}
+                  role="tabpanel"
+                  aria-labelledby={`tab-${index}`}
+                  // Hidden pages keep their layout, so state, subscriptions and scroll positions
+                  // survive; `inert` keeps them out of focus and the accessibility tree.
+                  inert={!selected}
+                  sx={{
+                    position: "absolute",
+                    inset: 0,
+                    visibility: selected ? "visible" : "hidden",
+                  }}
+                >
+                  {builtTabs[index] === true ? page : null}
+                </Box>
+              );
+            })}
+          </Box>
         </Box>
-        <BottomTabBar l10n={l10n} selected={selectedTab} onSelect={selectTab} />
+        {!desktop && (
+          <TabBar l10n={l10n} label={appTitle} selected={selectedTab} onSelect={selectTab} />
+        )}
       </Box>
       <AddUrlDialog
         key={dialog.key}
@@ -324,99 +320,6 @@ export function HomePage({ notifications, sharedText, launch }: HomePageProps) {
         onOpenSettings={openSettings}
       />
       <SiteLoginHost />
-    </Box>
-  );
-}
-
-interface BottomTabBarProps {
-  readonly l10n: AppLocalizations;
-  readonly selected: number;
-  readonly onSelect: (index: number) => void;
-}
-
-function BottomTabBar({ l10n, selected, onSelect }: BottomTabBarProps) {
-  const theme = useTheme();
-  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
-  const onKeyDown = (event: KeyboardEvent) => {
-    const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
-    if (step === 0) return;
-    event.preventDefault();
-    const next = (selected + step + tabs.length) % tabs.length;
-    onSelect(next);
-    tabRefs.current[next]?.focus();
-  };
-  return (
-    <Box
-      role="tablist"
-      aria-label={appTitle}
-      onKeyDown={onKeyDown}
-      sx={{
-        display: "flex",
-        borderTop: `1px solid ${theme.tamrix.tabBarBorder}`,
-        bgcolor: theme.tamrix.surface,
-        pb: "env(safe-area-inset-bottom, 0px)",
-      }}
-    >
-      {tabs.map((tab, index) => {
-        const isSelected = index === selected;
-        const label = tab.label(l10n);
-        return (
-          <ButtonBase
-            key={index}
-            ref={(el: HTMLButtonElement | null) => {
-              tabRefs.current[index] = el;
-            }}
-            id={`tab-${index}`}
-            role="tab"
-            aria-selected={isSelected}
-            aria-controls={`tab-panel-${index}`}
-            tabIndex={isSelected ? 0 : -1}
-            onClick={() => {
-              onSelect(index);
-            }}
-            sx={{
-              flex: 1,
-              flexDirection: "column",
-              gap: 0.5,
-              py: 1,
-              color: isSelected ? theme.tamrix.titleText : theme.tamrix.tabMuted,
-            }}
-          >
-            <Box
-              sx={{
-                position: "relative",
-                width: 56,
-                height: 30,
-                borderRadius: "15px",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                color: isSelected ? "#FFFFFF" : theme.tamrix.tabMuted,
-                transition: "color 200ms",
-                "&::before": {
-                  content: '""',
-                  position: "absolute",
-                  inset: 0,
-                  borderRadius: "inherit",
-                  background: theme.tamrix.tabPillGradient,
-                  opacity: isSelected ? 1 : 0,
-                  transform: isSelected ? "scaleX(1)" : "scaleX(0.5)",
-                  transition: "opacity 200ms ease, transform 200ms ease",
-                },
-                "& > svg": { position: "relative" },
-              }}
-            >
-              {isSelected ? tab.selectedIcon : tab.icon}
-            </Box>
-            <Typography
-              component="span"
-              sx={{ fontSize: 12, fontWeight: isSelected ? 700 : 400, lineHeight: 1.2 }}
-            >
-              {label}
-            </Typography>
-          </ButtonBase>
-        );
-      })}
     </Box>
   );
 }

@@ -13,6 +13,7 @@ import { subscribeEvent } from "../../platform/api_port.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { downloadTasksProvider, useSettingValue } from "../../state/app_state.tsx";
+import { desktopQuery } from "../../shared/components/tab_bar.tsx";
 
 /** Progress arrives many times a second; the list follows it at most this often. */
 export const progressRefreshThrottleMs = 300;
@@ -175,6 +176,13 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
           display: "flex",
           flexDirection: "column",
           gap: 1.5,
+          // A desktop lays the cards out in as many columns as fit.
+          [`@media ${desktopQuery}`]: {
+            display: "grid",
+            gridTemplateColumns: "repeat(auto-fill, minmax(440px, 1fr))",
+            alignItems: "start",
+            px: 3,
+          },
         }}
       >
         {tasks.map((task) => (

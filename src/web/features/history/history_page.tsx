@@ -18,6 +18,7 @@ import { ClearHistoryDialog } from "./clear_history_dialog.tsx";
 import { HistoryFeed, type HistoryFeedView } from "./history_feed.ts";
 import { TaskDetailsBottomSheet } from "./task_details_bottom_sheet.tsx";
 import { lineClamp } from "../../shared/components/line_clamp.ts";
+import { useDesktopLayout } from "../../shared/components/tab_bar.tsx";
 
 const emptyView: HistoryFeedView = { tasks: [], total: 0, loaded: false, hasMore: false };
 
@@ -44,6 +45,7 @@ export function HistoryPage({ onOpenSettings, openTaskId }: HistoryPageProps = {
   const api = useApi();
   const commands = useCommands();
   const showSnackBar = useSnackBar();
+  const desktop = useDesktopLayout();
 
   const [view, setView] = useState<HistoryFeedView>(emptyView);
   // Deleted but still undoable: hidden here, removed from the history when the undo expires.
@@ -134,35 +136,37 @@ export function HistoryPage({ onOpenSettings, openTaskId }: HistoryPageProps = {
   };
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      {!view.loaded ? null : visible.total === 0 ? (
-        <EmptyHistory l10n={l10n} />
-      ) : (
-        <>
-          <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pt: 1 }}>
-            <Button
-              startIcon={<DeleteIcon />}
-              onClick={() => {
-                setClearOpen(true);
+    <Box sx={{ height: "100%", display: "flex" }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+        {!view.loaded ? null : visible.total === 0 ? (
+          <EmptyHistory l10n={l10n} />
+        ) : (
+          <>
+            <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pt: 1 }}>
+              <Button
+                startIcon={<DeleteIcon />}
+                onClick={() => {
+                  setClearOpen(true);
+                }}
+              >
+                {l10n.clearHistory}
+              </Button>
+            </Box>
+            <HistoryList
+              view={visible}
+              onNearEnd={() => {
+                feedRef.current?.loadMore();
               }}
-            >
-              {l10n.clearHistory}
-            </Button>
-          </Box>
-          <HistoryList
-            view={visible}
-            onNearEnd={() => {
-              feedRef.current?.loadMore();
-            }}
-            l10n={l10n}
-            onTap={(task) => {
-              setDetails(task);
-              setDetailsOpen(true);
-            }}
-            onDelete={deleteTask}
-          />
-        </>
-      )}
+              l10n={l10n}
+              onTap={(task) => {
+                setDetails(task);
+                setDetailsOpen(true);
+              }}
+              onDelete={deleteTask}
+            />
+          </>
+        )}
+      </Box>
       <ClearHistoryDialog
         open={clearOpen}
         l10n={l10n}
@@ -174,6 +178,7 @@ export function HistoryPage({ onOpenSettings, openTaskId }: HistoryPageProps = {
       {details && (
         <TaskDetailsBottomSheet
           open={detailsOpen}
+          beside={desktop}
           task={details}
           l10n={l10n}
           onOpenSettings={

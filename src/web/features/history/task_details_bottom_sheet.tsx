@@ -138,11 +138,15 @@ export interface TaskDetailsBottomSheetProps {
   readonly onRetry: () => void;
   readonly onOpen: () => void;
   readonly onShare: () => void;
+  /** A panel beside the list (desktop) instead of a sheet over it. */
+  readonly beside?: boolean;
   /** Shows the Settings tab, for the cookie section a failure that needs a sign-in points to. */
   readonly onOpenSettings?: (() => void) | undefined;
 }
 
 /** Every known detail of a history task, with the actions its status allows. */
+const besideWidth = 420;
+
 export function TaskDetailsBottomSheet({
   open,
   task,
@@ -152,6 +156,7 @@ export function TaskDetailsBottomSheet({
   onOpen,
   onShare,
   onOpenSettings,
+  beside = false,
 }: TaskDetailsBottomSheetProps) {
   useBackLayer(open, onClose);
   const theme = useTheme();
@@ -165,26 +170,40 @@ export function TaskDetailsBottomSheet({
   const canRetry = task.status === "error" || task.status === "cancelled";
   return (
     <Drawer
-      anchor="bottom"
+      anchor={beside ? "right" : "bottom"}
+      variant={beside ? "persistent" : "temporary"}
       open={open}
       onClose={onClose}
+      sx={beside ? { width: open ? besideWidth : 0, flexShrink: 0, position: "relative" } : {}}
       slotProps={{
         paper: {
           role: "dialog",
-          "aria-modal": true,
+          "aria-modal": !beside,
           "aria-labelledby": "task-details-title",
-          sx: {
-            maxHeight: "75dvh",
-            maxWidth: 600,
-            mx: "auto",
-            borderTopLeftRadius: 24,
-            borderTopRightRadius: 24,
-            px: 3,
-            pt: 3,
-            pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
-            display: "flex",
-            flexDirection: "column",
-          },
+          sx: beside
+            ? {
+                position: "absolute",
+                inset: 0,
+                width: besideWidth,
+                px: 3,
+                pt: 3,
+                pb: 2,
+                display: "flex",
+                flexDirection: "column",
+                borderLeft: `1px solid ${theme.palette.divider}`,
+              }
+            : {
+                maxHeight: "75dvh",
+                maxWidth: 600,
+                mx: "auto",
+                borderTopLeftRadius: 24,
+                borderTopRightRadius: 24,
+                px: 3,
+                pt: 3,
+                pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
+                display: "flex",
+                flexDirection: "column",
+              },
         },
       }}
     >

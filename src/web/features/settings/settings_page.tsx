@@ -41,6 +41,7 @@ import {
   SettingsSection,
 } from "./settings_sections.tsx";
 import { useSettingsState } from "./settings_state.ts";
+import { desktopQuery } from "../../shared/components/tab_bar.tsx";
 
 const defaultAppVersion = "2026.07.11.1";
 
@@ -214,7 +215,13 @@ export function SettingsPage() {
   return (
     <Box
       ref={pageRef}
-      sx={{ height: "100%", overflowY: "auto", pb: 2 }}
+      sx={{
+        height: "100%",
+        overflowY: "auto",
+        pb: 2,
+        // On a desktop the rows keep a readable width in the middle of the window.
+        [`@media ${desktopQuery}`]: { px: "max(24px, calc((100% - 760px) / 2))" },
+      }}
       data-testid="settings-page"
     >
       {sections.map((section, index) => (
