@@ -273,7 +273,7 @@ describe("the settings screens against the real server and engine", () => {
 
     await page.getByText("Logs", { exact: true }).click();
     const logs = page.getByRole("dialog");
-    await logs.getByRole("heading", { name: "日志" }).waitFor();
+    await logs.getByRole("heading", { name: "Logs" }).waitFor();
     const preview = logs.getByTestId("log-preview");
     // The folder test parsed the same clip: both its line and this one may be drawn.
     await preview.getByText(`用户开始解析 URL: ${link}`).first().waitFor();
@@ -283,19 +283,19 @@ describe("the settings screens against the real server and engine", () => {
       .waitFor();
     await shot(page, "logs-screen");
 
-    await logs.getByText("结束时间").click();
-    await page.getByRole("dialog").filter({ hasText: "时间" }).last().waitFor();
+    await logs.getByText("End time").click();
+    await page.getByRole("dialog").filter({ hasText: "Time" }).last().waitFor();
     await shot(page, "logs-dialog-pick-end");
-    await page.getByRole("button", { name: "取消" }).click();
+    await page.getByRole("button", { name: "Cancel" }).last().click();
 
     const downloadEvent = page.waitForEvent("download");
-    await logs.getByRole("button", { name: "导出文件" }).click();
+    await logs.getByRole("button", { name: "Export file" }).click();
     const download = await downloadEvent;
     expect(download.suggestedFilename()).toMatch(/^tamrix_logs_\d{8}_\d{6}_\d{8}_\d{6}\.txt$/);
     const saved = await download.path();
     const text = await readFile(saved, "utf8");
     expect(text).toContain(`用户开始解析 URL: ${link}`);
-    await page.getByRole("alert").filter({ hasText: "日志文件已生成: " }).waitFor();
+    await page.getByRole("alert").filter({ hasText: "Log file created: " }).waitFor();
     await shot(page, "logs-exported");
     await page.close();
   });

@@ -156,7 +156,7 @@ async function waitForPicture(page: Page): Promise<void> {
 
 /** Leaves the screen by its back button (which ends the web view at once), then the page. */
 async function leave(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
   await page.getByTestId("webview-canvas").waitFor({ state: "detached" });
   await page.close();
 }
@@ -165,14 +165,16 @@ describe("site sign-in in the streamed web view", () => {
   it("signs in through the canvas and the next download carries the HttpOnly cookie", async () => {
     const base = `http://127.0.0.1:${site.port}`;
     const page = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));
-    await status(page).getByText('请登录您的 127.0.0.1 账号，登录后点击"检查登录"').waitFor();
+    await status(page)
+      .getByText('Sign in to your 127.0.0.1 account, then tap "Save cookies"')
+      .waitFor();
     await waitForPicture(page);
     await shot(page, "site-login-page");
 
     await signIn(page);
     await shot(page, "site-login-filled");
     await tapPage(page, formLayout.submit);
-    await status(page).getByText("✅ 登录成功！Cookie 已保存").waitFor();
+    await status(page).getByText("✅ Signed in! Cookies saved").waitFor();
     await shot(page, "site-login-saved");
     expect(site.posts.at(-1)).toEqual({ ...credentials, remember: true });
     // Closes itself two seconds later.
@@ -217,7 +219,7 @@ describe("site sign-in in the streamed web view", () => {
     url.hash = siteRoute(`${base}/login`, `${base}/welcome`);
     await page.goto(url.href);
     await status(page)
-      .getByText(/请登录您的 127.0.0.1 账号/)
+      .getByText(/Sign in to your 127.0.0.1 account/)
       .waitFor();
     await waitForPicture(page);
     const box = await page.getByTestId("webview-canvas").boundingBox();
@@ -234,7 +236,7 @@ describe("site sign-in in the streamed web view", () => {
     await tap(formLayout.remember);
     await shot(page, "site-login-phone");
     await tap(formLayout.submit);
-    await status(page).getByText("✅ 登录成功！Cookie 已保存").waitFor();
+    await status(page).getByText("✅ Signed in! Cookies saved").waitFor();
     expect(site.posts.at(-1)).toEqual({ ...credentials, remember: true });
     await page.getByTestId("webview-canvas").waitFor({ state: "detached", timeout: 10_000 });
     await context.close();
@@ -242,12 +244,12 @@ describe("site sign-in in the streamed web view", () => {
 
   it("signs in to Bilibili, then offers the stored sign-in and a new one", async () => {
     const page = await openRoute("#/login/bilibili");
-    await status(page).getByText("请登录您的 Bilibili 账号").waitFor();
+    await status(page).getByText("Please sign in to your Bilibili account").waitFor();
     await waitForPicture(page);
     await shot(page, "bilibili-login-page");
     await signIn(page);
     await tapPage(page, formLayout.submit);
-    await status(page).getByText("✅ 登录成功！Cookie 已保存").waitFor();
+    await status(page).getByText("✅ Signed in! Cookies saved").waitFor();
     await shot(page, "bilibili-login-saved");
     await page.getByTestId("webview-canvas").waitFor({ state: "detached", timeout: 10_000 });
 
@@ -265,10 +267,10 @@ describe("site sign-in in the streamed web view", () => {
     await page.close();
 
     const again = await openRoute("#/login/bilibili");
-    await again.getByRole("heading", { name: "已登录 Bilibili" }).waitFor();
+    await again.getByRole("heading", { name: "Signed in to Bilibili" }).waitFor();
     await shot(again, "bilibili-login-stored");
-    await again.getByRole("button", { name: "重新登录" }).click();
-    await status(again).getByText("请登录您的 Bilibili 账号").waitFor();
+    await again.getByRole("button", { name: "Sign in again" }).click();
+    await status(again).getByText("Please sign in to your Bilibili account").waitFor();
     expect(existsSync(join(server.home, "cookies.txt"))).toBe(false);
     await leave(again);
   });
@@ -282,15 +284,17 @@ describe("site sign-in in the streamed web view", () => {
 
     // YouTube's host resolves nowhere in this test: the screen opens and shows the lookup failure.
     await login.nth(1).click();
-    await page.getByRole("heading", { name: "登录 YouTube" }).waitFor();
-    await status(page).getByText("服务器未响应，请检查网络连接 (错误码: -2)").waitFor();
+    await page.getByRole("heading", { name: "Sign in to YouTube" }).waitFor();
+    await status(page)
+      .getByText("The server did not answer: check the network connection (error code: -2)")
+      .waitFor();
     await shot(page, "youtube-login-from-settings");
     await page.goBack();
     await page.getByTestId("webview-canvas").waitFor({ state: "detached" });
 
     await login.first().click();
     expect(new URL(page.url()).hash).toBe("#/login/bilibili");
-    await status(page).getByText("请登录您的 Bilibili 账号").waitFor();
+    await status(page).getByText("Please sign in to your Bilibili account").waitFor();
     await waitForPicture(page);
     await shot(page, "bilibili-login-from-settings");
     await signIn(page);
@@ -306,23 +310,23 @@ describe("site sign-in in the streamed web view", () => {
       "a refused port",
       "refused",
       async () => `http://127.0.0.1:${await closedPort()}/`,
-      "连接被拒绝，服务器可能拒绝访问 (错误码: -6)",
+      "Connection refused: the server may deny access (error code: -6)",
     ],
     [
       "an unresolvable host",
       "unresolvable",
       () => Promise.resolve(`http://${unresolvableHost}/`),
-      "服务器未响应，请检查网络连接 (错误码: -2)",
+      "The server did not answer: check the network connection (error code: -2)",
     ],
-  ])("shows %s with its status and 重试", async (_name, file, address, expected) => {
+  ])("shows %s with its status and Retry", async (_name, file, address, expected) => {
     const url = await address();
     const page = await openRoute(siteRoute(url, `${url}done`));
     await status(page).getByText(expected).waitFor();
-    await expect(status(page).getByRole("button", { name: "重试" }).isVisible()).resolves.toBe(
+    await expect(status(page).getByRole("button", { name: "Retry" }).isVisible()).resolves.toBe(
       true,
     );
     await shot(page, `site-login-${file}`);
-    await status(page).getByRole("button", { name: "重试" }).click();
+    await status(page).getByRole("button", { name: "Retry" }).click();
     await status(page).getByText(expected).waitFor();
     await leave(page);
   });
@@ -331,19 +335,19 @@ describe("site sign-in in the streamed web view", () => {
     const base = `http://127.0.0.1:${site.port}`;
     const first = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));
     await status(first)
-      .getByText(/请登录您的 127.0.0.1 账号/)
+      .getByText(/Sign in to your 127.0.0.1 account/)
       .waitFor();
     const second = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));
     await status(second)
-      .getByText("打开登录页面失败: 另一个登录页面正在使用中，请先关闭它")
+      .getByText("Could not open the sign-in page: another one is in use, close it first")
       .waitFor();
     await shot(second, "site-login-busy");
     // Leaving the first screen ends its session: the retry gets the web view.
-    await first.getByRole("button", { name: "返回" }).click();
+    await first.getByRole("button", { name: "Back" }).click();
     await first.getByTestId("webview-canvas").waitFor({ state: "detached" });
-    await second.getByRole("button", { name: "重试" }).click();
+    await second.getByRole("button", { name: "Retry" }).click();
     await status(second)
-      .getByText(/请登录您的 127.0.0.1 账号/)
+      .getByText(/Sign in to your 127.0.0.1 account/)
       .waitFor();
     await first.close();
     await leave(second);

@@ -32,6 +32,8 @@ export interface SignInSiteOptions {
   readonly cookies: readonly { name: string; value: string; attributes: string }[];
   /** Where a good sign-in is sent. */
   readonly successLocation: string;
+  /** A media file served at `path` only to a request carrying the cookie `cookie` (else 403). */
+  readonly membersOnly?: { readonly path: string; readonly file: string; readonly cookie: string };
 }
 
 export interface SignInSite {
@@ -88,6 +90,17 @@ export async function startSignInSite(options: SignInSiteOptions): Promise<SignI
           "set-cookie": options.cookies.map((c) => `${c.name}=${c.value}; Path=/${c.attributes}`),
         })
         .end();
+      return;
+    }
+    const members = options.membersOnly;
+    if (members?.path === path) {
+      if (!(request.headers.cookie ?? "").includes(members.cookie)) {
+        response.writeHead(403, { "content-type": "text/plain" }).end("members only");
+        return;
+      }
+      const bytes = await readFile(members.file);
+      response.writeHead(200, { "content-type": "video/mp4", "content-length": bytes.length });
+      response.end(bytes);
       return;
     }
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
