@@ -61,9 +61,9 @@ export function _getAudioQualityLabel(l10n: AppLocalizations, quality: string): 
   return `${l10n[level[0]]} (${level[1]})`;
 }
 
-/** The audio quality dialog's entry: the code with the label in parentheses. */
+/** The audio quality dialog's entry: the level and its bit rate, "Normal (160Kbps)". */
 export function audioQualityChoiceLabel(l10n: AppLocalizations, quality: string): string {
-  return `${quality} (${_getAudioQualityLabel(l10n, quality)})`;
+  return _getAudioQualityLabel(l10n, quality);
 }
 
 export function _getThemeLabel(l10n: AppLocalizations, mode: ThemeMode): string {

@@ -37,7 +37,7 @@ describe("labels", () => {
     ]);
   });
 
-  it("names audio qualities by level and bit rate, the dialog's entry in nested parentheses", () => {
+  it("names audio qualities by level and bit rate, in the dialog too", () => {
     expect(["0", "1", "3", "5", "9", "x"].map((q) => _getAudioQualityLabel(en, q))).toEqual([
       "Best (320Kbps)",
       "Good (256Kbps)",
@@ -46,7 +46,7 @@ describe("labels", () => {
       `${en.veryLow} (48Kbps)`,
       "x",
     ]);
-    expect(audioQualityChoiceLabel(en, "0")).toBe("0 (Best (320Kbps))");
+    expect(audioQualityChoiceLabel(en, "0")).toBe("Best (320Kbps)");
     expect(_getAudioQualityLabel(zh, "3")).toBe(`${zh.normal} (160Kbps)`);
   });
 
@@ -152,6 +152,25 @@ describe("SettingsPage", () => {
       expect(sets).toHaveLength(5);
     });
     expect(sets[0]).toEqual({ key: "max_concurrent_downloads", value: 1 });
+  });
+
+  it("shows notifications off until the browser allows them, and says how to allow them", async () => {
+    const requestPermission = vi.fn(() => Promise.resolve("denied" as NotificationPermission));
+    vi.stubGlobal("Notification", { permission: "default", requestPermission });
+    try {
+      const { api, sets } = settingsApi({ enable_notification: true });
+      renderScreen(<SettingsPage />, { api });
+      const toggle = await screen.findByRole("switch", { name: "Enable Notifications" });
+      expect(toggle).toHaveProperty("checked", false);
+      fireEvent.click(toggle);
+      const alert = (await screen.findByText("Permission Denied")).closest("[role=alert]");
+      expect(alert?.textContent).toMatch(/Allow them in the browser's site settings/);
+      expect(requestPermission).toHaveBeenCalledOnce();
+      expect(toggle).toHaveProperty("checked", false);
+      expect(sets).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("puts a refused value back on the screen and says why", async () => {

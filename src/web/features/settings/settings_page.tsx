@@ -45,10 +45,25 @@ import { desktopQuery } from "../../shared/components/tab_bar.tsx";
 
 const defaultAppVersion = "2026.07.11.1";
 
-/** The browser's notification permission; "denied" where the browser has none to give. */
-async function requestBrowserNotificationPermission(): Promise<boolean> {
-  if (typeof Notification === "undefined") return false;
-  return (await Notification.requestPermission()) === "granted";
+type BrowserPermission = NotificationPermission | "unsupported";
+
+function currentNotificationPermission(): BrowserPermission {
+  return typeof Notification === "undefined" ? "unsupported" : Notification.permission;
+}
+
+/** The browser's notification permission, and asking for it. */
+function useNotificationPermission(): {
+  readonly permission: BrowserPermission;
+  readonly request: () => Promise<BrowserPermission>;
+} {
+  const [permission, setPermission] = useState(currentNotificationPermission);
+  const request = useCallback(async () => {
+    if (typeof Notification === "undefined") return "unsupported";
+    const answer = await Notification.requestPermission().catch(() => Notification.permission);
+    setPermission(answer);
+    return answer;
+  }, []);
+  return { permission, request };
 }
 
 /**
@@ -127,6 +142,19 @@ export function SettingsPage() {
   const permission = (granted: boolean) => {
     show(granted ? l10n.permissionGranted : l10n.permissionDenied);
   };
+  const notifications = useNotificationPermission();
+  // The browser decides whether system notifications show: refused, say where to allow them.
+  const notificationAnswer = (answer: BrowserPermission) => {
+    if (answer === "granted") show(l10n.permissionGranted);
+    else {
+      show(l10n.permissionDenied, {
+        detail: l10n._translate(
+          answer === "denied" ? "notificationsBlockedHint" : "notificationsAsk",
+        ),
+        durationMs: 8000,
+      });
+    }
+  };
 
   const sections: ReactNode[] = [
     <DownloadSettingsSection
@@ -144,9 +172,30 @@ export function SettingsPage() {
       onConcurrency={() => {
         setDialog({ kind: "concurrency", before: values.maxConcurrentDownloads });
       }}
+      // On only while the browser shows them too (where it can show any).
+      notificationsOn={
+        values.notificationsEnabled &&
+        (notifications.permission === "granted" || notifications.permission === "unsupported")
+      }
       onNotifications={(enabled) => {
-        update({ notificationsEnabled: enabled });
-        save();
+        const turnOn = async () => {
+          if (
+            notifications.permission === "unsupported" ||
+            notifications.permission === "granted"
+          ) {
+            return true;
+          }
+          const answer = await notifications.request();
+          if (answer !== "granted") notificationAnswer(answer);
+          return answer === "granted";
+        };
+        (enabled ? turnOn() : Promise.resolve(true))
+          .then((go) => {
+            if (!go) return;
+            update({ notificationsEnabled: enabled });
+            save();
+          })
+          .catch(report);
       }}
     />,
     <DefaultSettingsSection
@@ -176,11 +225,7 @@ export function SettingsPage() {
         api.call("storage.requestDownloadStoragePermission", {}).then(permission).catch(report);
       }}
       onNotifications={() => {
-        requestBrowserNotificationPermission()
-          .then(permission)
-          .catch(() => {
-            permission(false);
-          });
+        notifications.request().then(notificationAnswer).catch(report);
       }}
     />,
     <NotifyElsewhereSection key="notify-elsewhere" />,

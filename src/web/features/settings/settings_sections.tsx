@@ -49,6 +49,8 @@ export interface DownloadSectionProps {
   readonly onSelectPath: () => void;
   readonly onConcurrency: () => void;
   readonly onNotifications: (enabled: boolean) => void;
+  /** What the switch shows: the setting, and the browser's permission. */
+  readonly notificationsOn: boolean;
 }
 
 export function DownloadSettingsSection(props: DownloadSectionProps) {
@@ -71,7 +73,7 @@ export function DownloadSettingsSection(props: DownloadSectionProps) {
         <SettingsSwitchRow
           icon={<NotificationsIcon />}
           title={l10n.enableNotification}
-          checked={props.values.notificationsEnabled}
+          checked={props.notificationsOn}
           onChange={props.onNotifications}
         />
       </List>
