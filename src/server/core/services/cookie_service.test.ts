@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -244,14 +245,22 @@ describe("cookie strings and keys", () => {
     expect(await service.getCookieFilePath()).toBe(undefined);
   });
 
-  it("clearAllCookies removes every cookie key and nothing else", async () => {
+  it("clearAllCookies removes every cookie key and the cookie files it wrote, nothing else", async () => {
     await prefs.setString("language", "en");
     await service.saveCookie("a.com", "x=1");
     await service.setCookieFilePathForDomain("a.com", "/a.txt");
     await service.setCookieFilePath("/a.txt");
+    const written = await service.writeSiteCookieFile("b.com", [
+      "b.com\tFALSE\t/\tFALSE\t0\tsid\tsecret",
+    ]);
+    await writeFile(join(docs, "cookies.txt"), "bilibili");
+    await writeFile(join(docs, "notes.txt"), "mine");
     await service.clearAllCookies();
     expect(prefs.getKeys()).toEqual(["language"]);
     expect(clearWebView).toHaveBeenCalledOnce();
+    expect(existsSync(written)).toBe(false);
+    expect(await readdir(docs)).toEqual(expect.not.arrayContaining(["cookies.txt"]));
+    expect(await readdir(docs)).toContain("notes.txt");
   });
 
   it("still completes when the web view cannot be cleared", async () => {

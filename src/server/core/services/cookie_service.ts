@@ -1,6 +1,6 @@
 // Per-site cookie strings and Netscape cookie files, and the choice of the file the engine reads.
 // Domains are keyed as cookie_domains says; the files' texts and writes are in cookie_files.
-import { readFile } from "node:fs/promises";
+import { readFile, readdir, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { bilibiliDomain } from "../../../common/sites.ts";
 import type { AppDirectories } from "../../platform/app_directories.ts";
@@ -226,12 +226,35 @@ export class CookieService {
     return Promise.resolve(result);
   }
 
-  /** Removes every "cookie_" key (strings and file paths); the files on disk stay. */
+  /**
+   * Removes every "cookie_" key (strings and file paths), and the cookie files this service wrote
+   * in the documents directory: they hold the same values, which "clear all" must not leave.
+   * Files elsewhere (a user's own cookie file) stay.
+   */
   async clearAllCookies(): Promise<void> {
     for (const key of this.preferences.getKeys()) {
       if (key.startsWith(cookiePrefix)) await this.preferences.remove(key);
     }
+    await this._removeOwnCookieFiles();
     await this._clearWebViewCookies();
+  }
+
+  async _removeOwnCookieFiles(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.documentsDirectory);
+    } catch {
+      return;
+    }
+    const own = (name: string) =>
+      name === mergedFileName || name === bilibiliFileName || /^cookies_.+\.txt$/.test(name);
+    for (const name of names.filter(own)) {
+      try {
+        await rm(join(this.documentsDirectory, name), { force: true });
+      } catch (error) {
+        AppLogger.error("删除 Cookie 文件失败", error);
+      }
+    }
   }
 
   async _clearWebViewCookies(): Promise<void> {
