@@ -36,6 +36,16 @@ export function engineUpdateText(l10n: AppLocalizations, update: EngineUpdatePro
   return `${enginePhaseLabel(l10n, update.phase)}${percent === null ? "" : ` ${Math.floor(percent).toString()}%`}`;
 }
 
+/** Messages of a release server that could not be reached at all, as the system words them. */
+const unreachable =
+  /\b(?:ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH)\b|getaddrinfo|fetch failed/i;
+
+/** A failed check or update as the user reads it: no raw system codes for a network failure. */
+export function engineFailureText(l10n: AppLocalizations, message: string | null): string {
+  if (message !== null && unreachable.test(message)) return l10n._translate("engineUpdateOffline");
+  return _locTemplate(l10n.engineCheckFailed, { error: message ?? "" });
+}
+
 // One running update is one bar, updated in place as the pushed status moves on.
 const progressBarId = "engineUpdate";
 const progressBarMs = 120_000;
@@ -74,9 +84,7 @@ export function useEngineUpdate({ progressInSnackBar }: { readonly progressInSna
       if (outcome.ok) {
         show(`${l10n.engineUpdated}: yt-dlp ${outcome.version ?? ""}`, { success: true });
       } else {
-        show(_locTemplate(l10n.engineCheckFailed, { error: outcome.message ?? "" }), {
-          error: true,
-        });
+        show(engineFailureText(l10n, outcome.message), { error: true });
       }
     } catch (error) {
       reportUiError(api, "unhandledrejection", error);

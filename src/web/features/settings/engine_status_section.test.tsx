@@ -111,4 +111,26 @@ describe("EngineStatusSection", () => {
       true,
     );
   });
+
+  it("is busy from the tap on, and words an unreachable release server plainly", async () => {
+    const { answer } = withStatus(system);
+    await screen.findByText("2023.03.04");
+    const button = screen.getByRole("button", { name: "Update now" });
+    fireEvent.click(button);
+    expect(button.getAttribute("aria-busy")).toBe("true");
+    expect(within(button).getByRole("progressbar", { hidden: true })).toBeTruthy();
+    await act(async () => {
+      answer({
+        ok: false,
+        version: null,
+        message: "getaddrinfo ENOTFOUND release.invalid",
+      });
+      await Promise.resolve();
+    });
+    const alert = (await screen.findByText(/release server could not be reached/)).closest(
+      "[role=alert]",
+    );
+    expect(alert?.textContent).not.toMatch(/ENOTFOUND/);
+    expect(button.getAttribute("aria-busy")).toBe("false");
+  });
 });

@@ -8,6 +8,7 @@ import {
   Box,
   Button,
   Chip,
+  CircularProgress,
   LinearProgress,
   List,
   ListItem,
@@ -21,6 +22,7 @@ import { useApi } from "../../platform/api_context.ts";
 import { subscribeEvent } from "../../platform/api_port.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import {
+  engineFailureText,
   enginePhaseLabel,
   engineUpdatePercent,
   useEngineUpdate,
@@ -50,7 +52,7 @@ function lastCheckText(l10n: AppLocalizations, check: EngineStatus["lastCheck"])
   if (check === null) return l10n.engineNeverChecked;
   const result = check.ok
     ? `${l10n.engineCheckOk}${check.version === null ? "" : ` (${check.version})`}`
-    : _locTemplate(l10n.engineCheckFailed, { error: check.message ?? "" });
+    : engineFailureText(l10n, check.message);
   return `${timeText(l10n, check.at)} · ${result}`;
 }
 
@@ -204,7 +206,15 @@ export function EngineStatusSection({ showHeader = true }: { readonly showHeader
       <Box sx={{ px: 2, pb: 2, display: "flex", alignItems: "center", gap: 2 }}>
         <Button
           variant="outlined"
-          startIcon={<CloudDownloadIcon />}
+          // Busy from the tap on, before the first pushed phase arrives.
+          startIcon={
+            engineUpdate.running ? (
+              <CircularProgress size={18} color="inherit" aria-hidden />
+            ) : (
+              <CloudDownloadIcon />
+            )
+          }
+          aria-busy={engineUpdate.running}
           disabled={
             status === null ||
             !status.releasesEnabled ||
