@@ -199,8 +199,8 @@ export function HomePage({ notifications, sharedText, launch }: HomePageProps) {
     setSelectedTab(0);
   });
 
-  const showAddUrlDialog = (initialText?: string) => {
-    setDialog((d) => ({ open: true, key: d.key + 1, initialText }));
+  const showAddUrlDialog = (initialText?: string, parseAtOnce = false) => {
+    setDialog((d) => ({ open: true, key: d.key + 1, initialText, parseAtOnce }));
   };
 
   // A #/add?url=… link followed inside an open app changes only the fragment: no new load.

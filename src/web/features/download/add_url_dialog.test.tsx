@@ -236,6 +236,16 @@ describe("AddUrlDialog", () => {
     },
   );
 
+  it("parses a pasted link at once when opened to parse it", async () => {
+    const api = new FakeApi().on("video.getInfo", () => found(infoJson({ formats: [video(720)] })));
+    renderScreen(
+      <AddUrlDialog open onClose={vi.fn()} initialText="see https://example.com/v/8" parseAtOnce />,
+      { api },
+    );
+    expect(await screen.findByRole("button", { name: "Download" })).toBeTruthy();
+    expect(api.callsOf("video.getInfo").map((a) => a.url)).toEqual(["https://example.com/v/8"]);
+  });
+
   it("parses on Enter and keeps a new line on Shift+Enter", async () => {
     const api = new FakeApi().on("video.getInfo", () => found(infoJson({ formats: [video(720)] })));
     renderDialog(api);

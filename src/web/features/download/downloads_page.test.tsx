@@ -87,7 +87,20 @@ describe("DownloadsPage content", () => {
     await waitFor(() => {
       expect(onShow).toHaveBeenCalledOnce();
     });
-    expect(onShow).toHaveBeenCalledWith(undefined);
+    expect(onShow).toHaveBeenCalledWith(undefined, false);
+
+    // With the clipboard's text, the dialog opens with it and parses it.
+    const readText = vi.fn(() => Promise.resolve("https://example.com/v/1"));
+    Object.defineProperty(navigator, "clipboard", { value: { readText }, configurable: true });
+    vi.stubGlobal("isSecureContext", true);
+    try {
+      fireEvent.click(screen.getByRole("button", { name: "Paste Link" }));
+      await waitFor(() => {
+        expect(onShow).toHaveBeenLastCalledWith("https://example.com/v/1", true);
+      });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("shows progress, status and the cancel button, and cancels by id", async () => {

@@ -25,7 +25,7 @@ export const appLogoUrl = "/assets/pngs/app_logo_trans.png";
 
 export interface DownloadsPageProps {
   /** Opens the add-URL dialog, with its field filled when a text is given. */
-  readonly onShowAddUrlDialog: (initialText?: string) => void;
+  readonly onShowAddUrlDialog: (initialText?: string, parseAtOnce?: boolean) => void;
 }
 
 /**
@@ -245,13 +245,19 @@ function EmptyDownloads({
   onShowAddUrlDialog,
 }: {
   readonly l10n: AppLocalizations;
-  readonly onShowAddUrlDialog: (initialText?: string) => void;
+  readonly onShowAddUrlDialog: (initialText?: string, parseAtOnce?: boolean) => void;
 }) {
   const theme = useTheme();
   const pasteLink = () => {
-    readClipboardText().then(onShowAddUrlDialog, () => {
-      onShowAddUrlDialog();
-    });
+    // The pasted link is parsed at once: pasting it was the user's request.
+    readClipboardText().then(
+      (text) => {
+        onShowAddUrlDialog(text, text !== undefined);
+      },
+      () => {
+        onShowAddUrlDialog();
+      },
+    );
   };
   return (
     <Box sx={{ height: "100%", overflowY: "auto", display: "flex" }}>
