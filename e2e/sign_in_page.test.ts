@@ -44,6 +44,15 @@ describe("signing in from a browser", () => {
     await page.goto(first.url);
     await page.getByRole("heading", { name: "Quillon" }).waitFor();
     await page.screenshot({ path: join(artifactsDir, "sign-in.png") });
+    // On a phone the card keeps a margin on both sides.
+    const phone = await context.newPage();
+    await phone.setViewportSize({ width: 390, height: 844 });
+    await phone.goto(first.url);
+    const card = await phone.locator("main").boundingBox();
+    expect(card?.x ?? 0).toBeGreaterThanOrEqual(12);
+    expect(390 - ((card?.x ?? 0) + (card?.width ?? 0))).toBeGreaterThanOrEqual(12);
+    await phone.screenshot({ path: join(artifactsDir, "phone-sign-in-card.png") });
+    await phone.close();
     await page.getByLabel("Access secret").fill("not the secret at all");
     await page.getByRole("button", { name: "Sign in" }).click();
     await page.getByRole("alert").filter({ hasText: "That access secret is not right." }).waitFor();

@@ -77,7 +77,7 @@ export function renderSignInPage(
 <title>${escapeHtml(t.title)}</title>
 <style>
 body{margin:0;font-family:system-ui,sans-serif;background:#f4f8fb;color:#17212b;display:flex;min-height:100vh;align-items:center;justify-content:center}
-main{background:#fff;border-radius:16px;box-shadow:0 2px 12px #0002;padding:28px 24px;width:min(360px,88vw)}
+main{box-sizing:border-box;background:#fff;border-radius:16px;box-shadow:0 2px 12px #0002;padding:28px 24px;width:min(360px,calc(100vw - 32px));margin:16px}
 h1{margin:0 0 4px;font-size:28px;color:#0284c7}
 label{display:block;margin:18px 0 6px;font-weight:600}
 input{box-sizing:border-box;width:100%;padding:12px;font-size:16px;border:1px solid #90a4b4;border-radius:8px}
