@@ -314,6 +314,14 @@ describe("texts and failures", () => {
     const strip = page.getByTestId("notification-strip");
     await strip.getByText("Download complete").waitFor({ timeout: 60_000 });
     expect(await strip.innerText()).not.toMatch(cjk);
+    // A deletion's Undo bar stands above the strip, not under it.
+    await page.getByRole("listitem").first().getByRole("button", { name: "Delete" }).click();
+    const undo = page.getByRole("alert").filter({ hasText: "Undo" });
+    await undo.waitFor();
+    await page.waitForTimeout(400);
+    const bar = await undo.boundingBox();
+    const line = await strip.boundingBox();
+    expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeLessThanOrEqual((line?.y ?? 0) + 1);
     await shot(page, "phone-notification-strip");
     await context.close();
 

@@ -10,7 +10,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { NotificationShowPayload } from "../../../common/contract/notifications.ts";
 import {
   ServiceWorkerNotifier,
@@ -45,6 +45,7 @@ export function NotificationStrip({ center, hideProgress }: NotificationStripPro
     setSeenWhileHidden(hideProgress);
     if (hideProgress) setProgressFolded(false);
   }
+  const measure = useStripHeight();
   const leaveOutProgress = hideProgress || progressFolded;
   const entries = all.filter((n) => !(leaveOutProgress && n.ongoing));
   const newest = entries[entries.length - 1];
@@ -58,6 +59,7 @@ export function NotificationStrip({ center, hideProgress }: NotificationStripPro
   };
   return (
     <Box
+      ref={measure}
       data-testid="notification-strip"
       sx={{ position: "absolute", bottom: 0, left: 0, right: 0, zIndex: 2, px: 1.5, pb: 1 }}
     >
@@ -85,6 +87,36 @@ export function NotificationStrip({ center, hideProgress }: NotificationStripPro
       </Paper>
     </Box>
   );
+}
+
+/** The page's short messages sit above the strip: its height, shared as a CSS variable. */
+export const stripHeightVariable = "--quillon-strip-height";
+
+function useStripHeight(): (element: HTMLElement | null) => void {
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(
+    () => () => {
+      observer.current?.disconnect();
+      document.documentElement.style.removeProperty(stripHeightVariable);
+    },
+    [],
+  );
+  return useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    const root = document.documentElement.style;
+    if (element === null) {
+      root.removeProperty(stripHeightVariable);
+      return;
+    }
+    const set = () => {
+      root.setProperty(stripHeightVariable, `${Math.round(element.offsetHeight).toString()}px`);
+    };
+    set();
+    if (typeof ResizeObserver !== "undefined") {
+      observer.current = new ResizeObserver(set);
+      observer.current.observe(element);
+    }
+  }, []);
 }
 
 interface StripLineProps {

@@ -196,7 +196,14 @@ export function SnackBarProvider({ children }: { readonly children?: ReactNode }
             sx={
               placement.top
                 ? { top: `calc(${barGapPx}px + env(safe-area-inset-top, 0px)) !important` }
-                : { bottom: "calc(88px + env(safe-area-inset-bottom, 0px))" }
+                : {
+                    // Above the tab bar and above the notification strip, never under either.
+                    bottom:
+                      "calc(88px + var(--quillon-strip-height, 0px) + env(safe-area-inset-bottom, 0px))",
+                    [`@media (min-width:1024px)`]: {
+                      bottom: "calc(16px + var(--quillon-strip-height, 0px))",
+                    },
+                  }
             }
           >
             <SnackbarContent
