@@ -236,7 +236,7 @@ export function SnackBarProvider({ children }: { readonly children?: ReactNode }
                     {action && (
                       <Button
                         color="inherit"
-                        sx={{ fontWeight: 700, minHeight: 44 }}
+                        sx={{ fontWeight: 700, minHeight: 44, whiteSpace: "nowrap" }}
                         onClick={() => {
                           pendingExpire.current = undefined;
                           setOpen(false);
@@ -247,7 +247,12 @@ export function SnackBarProvider({ children }: { readonly children?: ReactNode }
                       </Button>
                     )}
                     {dismissLabel !== undefined && (
-                      <IconButton color="inherit" aria-label={dismissLabel} onClick={close}>
+                      <IconButton
+                        color="inherit"
+                        aria-label={dismissLabel}
+                        onClick={close}
+                        sx={{ minWidth: 44, minHeight: 44 }}
+                      >
                         <CloseIcon fontSize="small" />
                       </IconButton>
                     )}
@@ -294,7 +299,7 @@ function MoreText({ more }: { readonly more: { readonly label: string; readonly 
       onClick={() => {
         setOpen(true);
       }}
-      sx={{ mt: 0.5, ml: -1, minHeight: 36, textDecoration: "underline" }}
+      sx={{ mt: 0.5, ml: -1, minHeight: 44, textDecoration: "underline" }}
     >
       {more.label}
     </Button>
