@@ -263,3 +263,32 @@ describe("fixed texts", () => {
     }
   });
 });
+
+describe("the screens' own texts", () => {
+  // The logs and sign-in screens and the notifications were worded in Chinese first: those rows
+  // are the wording, the other languages translate them.
+  it.each([
+    ["logsTitle", "日志"],
+    ["logsStart", "开始时间"],
+    ["logsEmpty", "选定时间范围内没有日志"],
+    ["logsEmptyCopied", "选定时间范围内没有日志。"],
+    ["logsExported", "日志文件已生成: {path}"],
+    ["loginTitle", "登录 {site}"],
+    ["loginSaveCookie", "保存 Cookie"],
+    ["loginPageFinished", '请登录您的 {site} 账号，登录后点击"检查登录"'],
+    ["loginSaved", "✅ 登录成功！Cookie 已保存"],
+    ["loginBilibiliStored", "已保存 Bilibili Cookie，如需重新登录请点击下方按钮"],
+    ["notifyProgressEta", "{percent}% • 剩余 {eta}"],
+    ["notifyCompleteTitle", "下载完成"],
+    ["notifyErrorTitle", "下载失败"],
+  ])("zh %s reads %s", (key, expected) => {
+    expect(text("zh", key)).toBe(expected);
+  });
+
+  it("gives the other languages no Chinese of the screens' own texts", () => {
+    const han = /[\u4e00-\u9fff]/;
+    for (const lang of ["en", "ko"] as const) {
+      for (const key of screenKeys) expect(text(lang, key), `${lang} ${key}`).not.toMatch(han);
+    }
+  });
+});
