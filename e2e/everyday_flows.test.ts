@@ -282,8 +282,9 @@ describe("texts and failures", () => {
     // The dialog under it still holds the link: it parses now, and offers a format.
     const dialog = page.getByRole("dialog", { name: "Add URL" });
     await dialog.getByRole("button", { name: "Parse" }).click();
+    // Its cookies travel to the file through the relay, so the file's resolution is known.
     const chips = await chipsOf(page);
-    expect(chips.length).toBeGreaterThan(0);
+    expect(chips.some((c) => c.startsWith("180p"))).toBe(true);
     expect(await dialog.getByText("No available format").count()).toBe(0);
     await dialog.getByRole("switch", { name: "Audio Only" }).check();
     expect((await chipsOf(page)).length).toBeGreaterThan(0);

@@ -99,8 +99,26 @@ export async function startSignInSite(options: SignInSiteOptions): Promise<SignI
         return;
       }
       const bytes = await readFile(members.file);
-      response.writeHead(200, { "content-type": "video/mp4", "content-length": bytes.length });
-      response.end(bytes);
+      // Ranges as a file server answers them, so a reader can seek (an mp4's index is at its end).
+      const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? "");
+      if (range === null) {
+        response.writeHead(200, {
+          "content-type": "video/mp4",
+          "content-length": bytes.length,
+          "accept-ranges": "bytes",
+        });
+        response.end(bytes);
+        return;
+      }
+      const start = Number(range[1]);
+      const end = range[2] === "" ? bytes.length - 1 : Math.min(Number(range[2]), bytes.length - 1);
+      response.writeHead(206, {
+        "content-type": "video/mp4",
+        "content-length": end - start + 1,
+        "content-range": `bytes ${String(start)}-${String(end)}/${String(bytes.length)}`,
+        "accept-ranges": "bytes",
+      });
+      response.end(bytes.subarray(start, end + 1));
       return;
     }
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);

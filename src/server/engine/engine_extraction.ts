@@ -9,7 +9,7 @@ import {
   extractionArgs,
 } from "./engine_args.ts";
 import { EngineErrorCode, engineError } from "./engine_errors.ts";
-import { probeTarget, withProbedMedia } from "./media_probe.ts";
+import { probeCookieHeader, probeTarget, withProbedMedia } from "./media_probe.ts";
 import { MediaProbes } from "./media_probes.ts";
 import { isManifestTarget, streamFacts, streamTitle } from "./stream_manifest.ts";
 import { type EngineRuntime, type ReadyEngine, failureText } from "./engine_runtime.ts";
@@ -69,8 +69,19 @@ export class EngineExtraction {
         const probed =
           target === null
             ? null
-            : await ((await early)?.forTarget(target) ??
-                this.probes.probe(engine, target, checked, dir));
+            : checked.has("--cookies")
+              ? await this.probes.probeWithCookies(
+                  engine,
+                  target,
+                  {
+                    cookie: probeCookieHeader(video),
+                    userAgent: checked.get("--user-agent") ?? null,
+                    referer: checked.get("--referer") ?? null,
+                  },
+                  dir,
+                )
+              : await ((await early)?.forTarget(target) ??
+                  this.probes.probe(engine, target, checked, dir));
         const facts =
           probed !== null && target !== null && isManifestTarget(video, target)
             ? streamFacts(probed)

@@ -141,8 +141,8 @@ describe("extraction", () => {
 
     // A lone rendition: its resolution from the stream, no playlist-sized "size", a named title.
     const media = await engine.client.getVideoInfo(server.url(fixtures.hlsMedia));
-    expect(media?.title).toBe("127.0.0.1");
-    expect(media?.formats).toEqual([
+    expect(media.title).toBe("127.0.0.1");
+    expect(media.formats).toEqual([
       expect.objectContaining({ height: 180, vcodec: "h264", filesize: null, tbr: null }),
     ]);
 
@@ -209,14 +209,14 @@ describe("extraction", () => {
       { "--cookies": cookieFile, "--user-agent": "QuillonTest/1.0" },
     );
     expect(info.id).toBe("clip");
-    // Cookies would have to go on ffprobe's command line: a request with cookies is not probed.
-    expect(info.formats?.[0]?.height).toBeNull();
-    expect(server.requests.some((r) => r.url.includes(marker) && "icy-metadata" in r.headers)).toBe(
-      false,
-    );
-    const seen = server.requests.filter((r) => r.path === `/${fixtures.clip}`).at(-1);
-    expect(seen?.headers.cookie).toBe(`session=${secret}`);
-    expect(seen?.headers["user-agent"]).toBe("QuillonTest/1.0");
+    // Probed through the loopback relay, which sends the cookie: ffprobe's command line has none.
+    expect(info.formats?.[0]).toMatchObject({ height: 180, vcodec: "h264", acodec: "aac" });
+    const seen = server.requests.filter((r) => r.url.includes(marker));
+    expect(seen.length).toBeGreaterThan(1);
+    for (const r of seen) {
+      expect(r.headers.cookie).toBe(`session=${secret}`);
+      expect(r.headers["user-agent"]).toBe("QuillonTest/1.0");
+    }
     // The engine rewrites the file it is given; ours was a copy.
     expect(await readFile(cookieFile, "utf8")).toBe(content);
     expect(engine.logLines.join("\n")).not.toContain(secret);

@@ -272,7 +272,8 @@ describe("probing a direct link", () => {
           "cookies",
           `http://127.0.0.1:${silent.port.toString()}/b.mp4`,
           { "--cookies": cookieFile },
-          "请求带有 cookie",
+          // Through the cookie relay, which waits on the silent site like a probe of its own.
+          "引擎媒体探测超时",
         ],
       ];
       for (const [name, media, options, logged] of cases) {
@@ -292,7 +293,7 @@ describe("probing a direct link", () => {
         ).toBe(true);
         expect(await processGroupsRunning(marker), name).toEqual([]);
         if (name === "silent") expect(silent.connections()).toBe(before + 1);
-        if (name === "cookies") expect(silent.connections()).toBe(before);
+        if (name === "cookies") expect(silent.connections()).toBe(before + 1);
       }
     } finally {
       await new Promise((resolve) => silent.server.close(resolve));

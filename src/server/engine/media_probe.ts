@@ -67,6 +67,47 @@ export function probeTarget(video: JsonObject): string | null {
   }
 }
 
+const cookieAttributes = new Set([
+  "domain",
+  "path",
+  "expires",
+  "max-age",
+  "secure",
+  "httponly",
+  "samesite",
+]);
+
+/**
+ * A header from the engine's "cookies" field ("a=1; Domain=.x.com; Path=/; b=2; Expires=…"), in
+ * which newer engines hand over the cookies of a format instead of a Cookie header.
+ */
+export function cookieHeaderOfField(field: string): string {
+  return field
+    .split(";")
+    .map((part) => part.trim())
+    .filter((part) => {
+      const name = part.split("=", 1)[0]?.trim().toLowerCase() ?? "";
+      return part.includes("=") && !cookieAttributes.has(name);
+    })
+    .join("; ");
+}
+
+/** The cookie header the engine chose for the probed link (empty when it sends none). */
+export function probeCookieHeader(video: JsonObject): string {
+  const [source] = formatSources(video);
+  for (const holder of [source?.http_headers, video.http_headers]) {
+    if (isJsonObject(holder)) {
+      const cookie = text(holder.Cookie);
+      if (cookie !== null) return cookie;
+    }
+  }
+  for (const field of [source?.cookies, video.cookies]) {
+    const cookies = text(field);
+    if (cookies !== null) return cookieHeaderOfField(cookies);
+  }
+  return "";
+}
+
 export interface ProbeHeaders {
   readonly userAgent: string | null;
   readonly referer: string | null;

@@ -13,6 +13,7 @@ import {
   probesAlikeByRedirect,
 } from "./media_probe.ts";
 import { ProbeRendezvous } from "./media_probe_rendezvous.ts";
+import { CookieRelay, type RelayHeaders } from "./cookie_relay.ts";
 import { SpareProbe, type WaitingProbe, finished, stopSoon } from "./spare_probe.ts";
 
 type Options = ReadonlyMap<EngineOptionName, string>;
@@ -61,6 +62,32 @@ export class MediaProbes {
     const child = this.spawn(ffprobe, target, options, dir, this.rt.timeouts.mediaProbeMs);
     const exit = await finished(child);
     return this.read(exit, true).probed;
+  }
+
+  /**
+   * Reads a direct media link for a request that carries cookies: through the loopback relay,
+   * which sends the cookie header, so no cookie reaches ffprobe's command line. Null where a
+   * proxy must carry every request (the relay would go around it) or the probe failed.
+   */
+  async probeWithCookies(
+    engine: ReadyEngine,
+    target: string,
+    headers: RelayHeaders,
+    dir: string,
+  ): Promise<ProbedMedia | null> {
+    const ffprobe = engine.location.ffprobePath;
+    if (ffprobe === null) return null;
+    if ((this.rt.childEnv.http_proxy ?? "") !== "") {
+      this.rt.log.debug("引擎未探测媒体格式: 请求带有 cookie");
+      return null;
+    }
+    const relay = await CookieRelay.open(target, headers);
+    try {
+      const child = this.spawn(ffprobe, relay.url, new Map(), dir, this.rt.timeouts.mediaProbeMs);
+      return this.read(await finished(child), true).probed;
+    } finally {
+      relay.close();
+    }
   }
 
   /**
