@@ -232,6 +232,28 @@ describe.each(viewports)("on a %s", (name, viewport) => {
     await expect.poll(() => page.url()).toBe("about:blank");
     await context.close();
   });
+
+  it("leaves a sign-in screen opened by its address back into the app", async () => {
+    await setLanguage("en");
+    const context = await browser.newContext({ viewport });
+    const page = await context.newPage();
+    await page.goto("about:blank");
+    const url = new URL(server.url);
+    url.hash = `#/login/site?${new URLSearchParams({ login: `http://127.0.0.1:${members.port}/` }).toString()}`;
+    await page.goto(url.href);
+    await page.getByRole("heading", { name: "Sign in to 127.0.0.1" }).waitFor();
+    await page
+      .getByRole("status")
+      .getByText(/Sign in to your 127.0.0.1 account/)
+      .waitFor();
+    await shot(page, `${name}-sign-in-site`);
+    expect(await page.locator("body").innerText()).not.toMatch(cjk);
+    await page.goBack();
+    await page.getByTestId("webview-canvas").waitFor({ state: "detached" });
+    await page.getByRole("tab", { name: "Download" }).waitFor();
+    expect(new URL(page.url()).hash).toBe("");
+    await context.close();
+  });
 });
 
 describe("texts and failures", () => {
