@@ -146,6 +146,19 @@ export interface TaskDetailsBottomSheetProps {
 
 /** Every known detail of a history task, with the actions its status allows. */
 const besideWidth = 420;
+/** The panel's width while it stands beside the list, for what floats over the content. */
+export const sidePanelVariable = "--quillon-side-panel";
+
+function useSidePanelWidth(shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return undefined;
+    const root = document.documentElement.style;
+    root.setProperty(sidePanelVariable, `${String(besideWidth)}px`);
+    return () => {
+      root.removeProperty(sidePanelVariable);
+    };
+  }, [shown]);
+}
 
 export function TaskDetailsBottomSheet({
   open,
@@ -159,6 +172,7 @@ export function TaskDetailsBottomSheet({
   beside = false,
 }: TaskDetailsBottomSheetProps) {
   useBackLayer(open, onClose);
+  useSidePanelWidth(beside && open);
   const theme = useTheme();
   const completed = task.status === "completed";
   // A task that did not complete was never downloaded: no time of download, no size of a file.

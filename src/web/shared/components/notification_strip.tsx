@@ -61,7 +61,16 @@ export function NotificationStrip({ center, hideProgress }: NotificationStripPro
     <Box
       ref={measure}
       data-testid="notification-strip"
-      sx={{ position: "absolute", bottom: 0, left: 0, right: 0, zIndex: 2, px: 1.5, pb: 1 }}
+      // Beside a side panel (the desktop's details) it keeps to the list's width.
+      sx={{
+        position: "absolute",
+        bottom: 0,
+        left: 0,
+        right: "var(--quillon-side-panel, 0px)",
+        zIndex: 2,
+        px: 1.5,
+        pb: 1,
+      }}
     >
       <Paper elevation={4} sx={{ borderRadius: "14px", overflow: "hidden" }}>
         {shownEntries.map((n) => (
