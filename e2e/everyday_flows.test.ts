@@ -301,9 +301,8 @@ describe("texts and failures", () => {
     await canvas.waitFor({ state: "detached", timeout: 10_000 });
     await page.getByText("127.0.0.1 login successful.").waitFor();
 
-    // The dialog under it still holds the link: it parses now, and offers a format.
+    // The dialog under it tries the link again with the new cookies.
     const dialog = page.getByRole("dialog", { name: "Add URL" });
-    await dialog.getByRole("button", { name: "Parse" }).click();
     // Its cookies travel to the file through the relay, so the file's resolution is known.
     const chips = await chipsOf(page);
     expect(chips.some((c) => c.startsWith("180p"))).toBe(true);

@@ -10,7 +10,7 @@ import { AddUrlDialog } from "../features/download/add_url_dialog.tsx";
 import { TaskDetailsBottomSheet } from "../features/history/task_details_bottom_sheet.tsx";
 import type { AppStore } from "../state/app_state.tsx";
 import { FakeApi } from "../test_support/fake_api.ts";
-import { taskJson } from "../test_support/records.ts";
+import { infoJson, taskJson } from "../test_support/records.ts";
 import { renderScreen } from "../test_support/render.tsx";
 import { loginSiteOf } from "./failure_fix.ts";
 import { AppLocalizations, localeFromTag } from "./i18n/app_localizations.ts";
@@ -123,6 +123,27 @@ describe("failure fixes", () => {
       expect.objectContaining({ customUa: "UA/1" }),
     );
     expect(onOpenSettings).not.toHaveBeenCalled();
+  });
+
+  it("parses the link again once a sign-in from the dialog saved cookies", async () => {
+    let signedIn = false;
+    const api = new FakeApi().on("video.getInfo", () =>
+      signedIn
+        ? { info: infoJson({ title: "Members clip", formats: [] }), failure: null }
+        : { info: null, failure: { kind: "signIn", reason: "HTTP Error 403: Forbidden" } },
+    );
+    siteLogin.openSiteHomeLogin.mockImplementationOnce(() => {
+      signedIn = true;
+      return Promise.resolve(true);
+    });
+    renderScreen(<AddUrlDialog open onClose={() => undefined} />, { api });
+    fireEvent.change(screen.getByRole("textbox", { name: "Paste URL" }), {
+      target: { value: "https://members.example/v/1" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Parse" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Sign in to members.example" }));
+    expect(await screen.findByText("Members clip")).toBeTruthy();
+    expect(api.callsOf("video.getInfo")).toHaveLength(2);
   });
 
   it("updates the engine from a failed parse, with its progress and result in the snack bar", async () => {

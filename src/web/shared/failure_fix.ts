@@ -1,4 +1,4 @@
-import { useCallback } from "react";
+import { useCallback, useRef } from "react";
 import { youtubeDomain } from "../../common/sites.ts";
 import {
   _normalizeDomain,
@@ -55,10 +55,12 @@ function targetName(target: SignInTarget): string {
 }
 
 /** Opens the sign-in screen with the saved user agent, and confirms a saved sign-in. */
-function useSiteSignIn() {
+function useSiteSignIn(onSignedIn: (() => void) | undefined) {
   const api = useApi();
   const l10n = useL10n();
   const show = useSnackBar();
+  const signedIn = useRef(onSignedIn);
+  signedIn.current = onSignedIn;
   return useCallback(
     async (target: SignInTarget) => {
       try {
@@ -77,6 +79,7 @@ function useSiteSignIn() {
           show(_locTemplate(l10n.loginSuccessWithSite, { site: targetName(target) }), {
             success: true,
           });
+          signedIn.current?.();
         }
       } catch (error) {
         reportUiError(api, "unhandledrejection", error);
@@ -94,10 +97,12 @@ function useSiteSignIn() {
  */
 export function useFailureFixes(
   openSettings: (() => void) | undefined,
+  /** Runs after a sign-in saved cookies, e.g. to try the failed link again. */
+  onSignedIn?: () => void,
 ): (fix: FailureFix | undefined, url?: string) => FailureFixButton | undefined {
   const l10n = useL10n();
   const store = useAppStore();
-  const signIn = useSiteSignIn();
+  const signIn = useSiteSignIn(onSignedIn);
   const engineUpdate = useEngineUpdate({ progressInSnackBar: true });
   const { running, start } = engineUpdate;
   return useCallback(

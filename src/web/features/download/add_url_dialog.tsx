@@ -157,6 +157,8 @@ export function AddUrlDialog({
     if (parsedUrl !== undefined && normalizeVideoUrl(text.trim()) !== parsedUrl) forgetParse();
   };
 
+  // Signed in from a failure's button: the link is tried again with the new cookies.
+  const parseAgain = useRef<() => Promise<void>>(() => Promise.resolve());
   const fixButton = useFailureFixes(
     onOpenSettings === undefined
       ? undefined
@@ -164,6 +166,9 @@ export function AddUrlDialog({
           close();
           onOpenSettings();
         },
+    () => {
+      if (isOpen()) parseAgain.current().catch(report);
+    },
   );
 
   // The reason and its fix come first; the site's longer advice waits behind "More". A bar that
@@ -264,6 +269,8 @@ export function AddUrlDialog({
     parsedAtOpen.current = true;
     parse().catch(report);
   }, [open]);
+
+  parseAgain.current = parse;
 
   // Enter parses; Shift+Enter (or a composing input method) keeps the new line.
   const onFieldKeyDown = (event: KeyboardEvent) => {
