@@ -27,7 +27,7 @@ describe("ProbeRendezvous", () => {
       const held = get(rendezvous.url).finally(() => {
         answered = true;
       });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await expect.poll(() => rendezvous.waiting).toBe(1);
       expect(answered).toBe(false);
       rendezvous.settle("http://127.0.0.1:9/clip.mp4");
       const moved = { status: 301, location: "http://127.0.0.1:9/clip.mp4" };
@@ -47,7 +47,8 @@ describe("ProbeRendezvous", () => {
     expect(await get(`${base.origin}/other`)).toEqual(missing);
     expect(await get(rendezvous.url, "POST")).toEqual(missing);
     const held = get(rendezvous.url);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Closed once the request is held: one still connecting would only see the port close.
+    await expect.poll(() => rendezvous.waiting).toBe(1);
     rendezvous.close();
     expect(await held).toEqual(missing);
   });

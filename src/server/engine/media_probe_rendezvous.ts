@@ -46,6 +46,11 @@ export class ProbeRendezvous {
     return rendezvous;
   }
 
+  /** How many requests wait for the link. */
+  get waiting(): number {
+    return this.held.size;
+  }
+
   /** Sends the held request, and any later one (ffprobe may open it again to seek), there. */
   settle(target: string | null): void {
     if (this.target !== undefined) return;
