@@ -1,4 +1,31 @@
+import { spawnSync } from "node:child_process";
 import { defineConfig } from "vitest/config";
+
+type CurrentEngine =
+  { ok: true; path: string; packageDir: string; version: string } | { ok: false; reason: string };
+
+/** The current engine (fetched once and cached outside the checkout), or why there is none. */
+function currentEngine(): CurrentEngine {
+  const run = spawnSync(process.execPath, ["scripts/current_engine.mjs"], {
+    cwd: import.meta.dirname,
+    encoding: "utf8",
+    timeout: 300_000,
+  });
+  try {
+    return JSON.parse(run.stdout.trim().split("\n").pop() ?? "") as CurrentEngine;
+  } catch {
+    return { ok: false, reason: `the fetch script failed: ${run.stderr.trim()}` };
+  }
+}
+
+const current = currentEngine();
+// What depends on the engine's behaviour runs a second time on the current engine.
+const currentEngineSuite = [
+  "src/server/engine/engine_host.test.ts",
+  "src/server/engine/warm_engine_answers.test.ts",
+  "src/server/engine/managed/managed_engine.test.ts",
+  "src/server/core/services/failure_triage.engine.test.ts",
+];
 
 const shared = {
   // Log timestamps are local time; a fixed zone keeps expectations stable on every machine.
@@ -19,6 +46,28 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["src/common/**/*.test.ts", "src/server/**/*.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          ...shared,
+          name: "node-current-engine",
+          environment: "node",
+          ...(current.ok
+            ? {
+                include: currentEngineSuite,
+                env: {
+                  ...shared.env,
+                  QUILLON_YTDLP: current.path,
+                  QUILLON_TEST_ENGINE_PACKAGE: current.packageDir,
+                },
+              }
+            : {
+                // One skipped test that says why the suite did not run on the current engine.
+                include: ["src/server/engine/test_support/current_engine_missing.test.ts"],
+                env: { ...shared.env, QUILLON_TEST_ENGINE_MISSING: current.reason },
+              }),
         },
       },
       {

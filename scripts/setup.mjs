@@ -187,6 +187,16 @@ if (forTests && onPath("fc-list") !== null) {
   }
 }
 
+// --- the current engine for tests ---------------------------------------------------------
+// The engine suite also runs on a current yt-dlp (Debian unstable's, as a package file; never
+// installed). It is cached outside the checkout; without it those tests skip and say why.
+if (forTests) {
+  const { ensureCurrentEngine } = await import("./current_engine.mjs");
+  const engine = ensureCurrentEngine();
+  if (engine.ok) say(`current engine for tests: yt-dlp ${engine.version}`);
+  else say(`no current engine for tests (its tests will be skipped): ${engine.reason}`);
+}
+
 // --- build -------------------------------------------------------------------------------------
 function newest(paths) {
   let best = 0;

@@ -19,6 +19,7 @@ import {
   liveProcessesInGroup,
   processGroupsRunning,
 } from "./test_support/process_groups.ts";
+import { withoutConfiguredEngine } from "./test_support/test_engine.ts";
 
 const run = promisify(execFile);
 
@@ -429,7 +430,10 @@ describe("stalled downloads", () => {
 describe("update", () => {
   it("updates the managed engine, not the packaged one, and says when releases are off", async () => {
     // The packaged engine's own -U would ask the engine's upstream; here nothing leaves the host.
-    const managed = await EngineHarness.start({ managedDirectory: join(workDir, "engine") });
+    const managed = await EngineHarness.start({
+      env: withoutConfiguredEngine(process.env),
+      managedDirectory: join(workDir, "engine"),
+    });
     try {
       const result = await managed.client.updateYoutubeDL();
       expect(result.status).toBe(OperationStatus.error);

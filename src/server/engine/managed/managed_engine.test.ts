@@ -23,6 +23,7 @@ import {
   generateMediaFixtures,
   startMediaServer,
 } from "../test_support/media_server.ts";
+import { withoutConfiguredEngine } from "../test_support/test_engine.ts";
 
 let work: string;
 let releases: ReleaseServer;
@@ -56,7 +57,11 @@ async function host(
   now?: () => number,
 ): Promise<EngineHarness> {
   const harness = await EngineHarness.start({
-    env: { ...process.env, QUILLON_ENGINE_RELEASES: releases.source, ...env },
+    env: {
+      ...withoutConfiguredEngine(process.env),
+      QUILLON_ENGINE_RELEASES: releases.source,
+      ...env,
+    },
     managedDirectory: join(home, "engine"),
     stateDirectory: join(home, "state"),
     ...(now ? { now } : {}),

@@ -1,16 +1,22 @@
 // Engine releases built by the tests themselves, and a release server on 127.0.0.1 that serves
-// them. A release is the system yt-dlp's Python package zipped as a zipapp with another version
-// text, so it behaves like the real engine; its `__main__.py` can be changed to make it break.
+// them. A release is the engine's Python package (the system yt-dlp's, or the current engine's on
+// that suite) zipped as a zipapp with another version text, so it behaves like the real engine;
+// its `__main__.py` can be changed to make it break.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { findOnPath, resolveInterpreter } from "../engine_locator.ts";
+import { testEnginePackage } from "./test_engine.ts";
 
 const builder = String.raw`
-import os, re, sys, zipfile, yt_dlp
-out, version, main = sys.argv[1:4]
+import os, re, sys, zipfile
+out, version, main, package = sys.argv[1:5]
+if package:
+    sys.path.insert(0, package)
+import yt_dlp
+
 src = os.path.dirname(yt_dlp.__file__)
 with open(out, "wb") as f:
     f.write(b"#!/usr/bin/env python3\n")
@@ -66,7 +72,8 @@ export async function buildRelease(
   const python = await systemPython();
   const out = join(dir, `yt-dlp-${version}-${createHash("md5").update(main).digest("hex")}`);
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(python, ["-c", builder, out, version, main], { stdio: "inherit" });
+    const args = ["-c", builder, out, version, main, testEnginePackage ?? ""];
+    const child = spawn(python, args, { stdio: "inherit" });
     child.once("error", reject);
     child.once("exit", (code) => {
       if (code === 0) resolve();
