@@ -25,6 +25,11 @@ describe("cleanEngineError", () => {
     // An empty error is never the error shown.
     ["[download] 64.00KiB\nERROR: \n", null],
     ["ERROR: real cause\nERROR:\n", "real cause"],
+    // A give-up after retries: the reason follows a carriage return on the error's own line.
+    [
+      "[download]   0.1% of 976.56KiB\rERROR: \r[download] Got error: timed out. Giving up after 2 retries\n",
+      "[download] Got error: timed out. Giving up after 2 retries",
+    ],
     ["", null],
   ])("%j gives %j", (stderr, expected) => {
     expect(cleanEngineError(stderr)).toBe(expected);

@@ -36,24 +36,48 @@ function clip(text: string): string {
   return text.length <= maxLength ? text : `${text.slice(0, maxLength - 1)}…`;
 }
 
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, " ").trim();
+}
+
 /**
- * The engine's own error out of its stderr: the last "ERROR:" line without the prefix and the
- * bug-report hint, else an option parser's "prog: error: ..." line, else the last line that is
- * not a warning (a crash ends with the exception). Null when there is nothing to show.
+ * The engine's error texts, in order, without the "ERROR:" prefix. Lines are split at "\r" as
+ * well as "\n": the engine rewrites its terminal line with "\r", so an error may be an empty
+ * "ERROR:" followed by its reason on the same line ("ERROR: \r[download] Got error: ...").
+ * `sawError` tells whether there was an "ERROR:" at all, even an empty one.
+ */
+export function engineErrorTexts(stderr: string): { texts: string[]; sawError: boolean } {
+  const texts: string[] = [];
+  let sawError = false;
+  for (const line of stderr.replace(ansiPattern, "").split(/\r?\n/)) {
+    const segments = line.split("\r").map(oneLine);
+    const start = segments.findIndex((segment) => segment.startsWith("ERROR:"));
+    if (start === -1) continue;
+    sawError = true;
+    for (const segment of segments.slice(start)) {
+      const text = segment.startsWith("ERROR:") ? segment.slice("ERROR:".length).trim() : segment;
+      if (text !== "") texts.push(text);
+    }
+  }
+  return { texts, sawError };
+}
+
+/**
+ * The engine's own error out of its stderr: the last non-empty engine error without the prefix
+ * and the bug-report hint, else an option parser's "prog: error: ..." line, else the last line
+ * that is not a warning (a crash ends with the exception). Null when there is nothing to show.
  */
 export function cleanEngineError(stderr: string): string | null {
+  const { texts, sawError } = engineErrorTexts(stderr);
+  const errorText = texts.map((text) => text.replace(reportHint, "").trim()).findLast(Boolean);
+  if (errorText !== undefined) return clip(errorText);
+  // An "ERROR:" with nothing after it tells nobody anything: the caller's own text says more.
+  if (sawError) return null;
   const lines = stderr
     .replace(ansiPattern, "")
     .split(/\r\n|\r|\n/)
-    .map((line) => line.replace(/\s+/g, " ").trim())
+    .map(oneLine)
     .filter((line) => line !== "");
-  // An "ERROR:" with nothing after it tells nobody anything: the caller's own text says more.
-  const errorText = lines
-    .filter((line) => line.startsWith("ERROR:"))
-    .map((line) => line.slice("ERROR:".length).replace(reportHint, "").trim())
-    .findLast((text) => text !== "");
-  if (errorText !== undefined) return clip(errorText);
-  if (lines.some((line) => line.startsWith("ERROR:"))) return null;
   const usageError = lines.findLast((line) => /^\S+: error: /.test(line));
   if (usageError !== undefined) return clip(usageError);
   const last = lines.findLast(

@@ -1,4 +1,5 @@
 import type { FailureKind, FailureTriage } from "../../../common/contract/failures.ts";
+import { engineErrorTexts } from "../../engine/engine_errors.ts";
 import { _isYtDlpVersionAtLeast, builtInVersionThreshold } from "./ytdlp_service.ts";
 
 // What the engine's error text says went wrong, for the screens: one table of patterns, read top
@@ -75,14 +76,15 @@ const reportHint = /;\s*please report this issue on\b.*$/is;
 const causedBy = /\s*\(caused by [^]*$/;
 const genericPrefix = /^\[generic\] [^:]*: /;
 
-/** The engine's last "ERROR:" line without its prefix, else the whole text on one line. */
+/** The engine's last non-empty error without its prefix, else the whole text on one line. */
 function errorLine(text: string): string {
-  const lines = text
+  const last = engineErrorTexts(text).texts.at(-1);
+  if (last !== undefined) return last;
+  return text
     .split(/\r\n|\r|\n/)
     .map((l) => l.replace(/\s+/g, " ").trim())
-    .filter((l) => l !== "");
-  const line = lines.findLast((l) => l.startsWith("ERROR:")) ?? lines.join(" ");
-  return line.replace(/^ERROR:\s*/, "");
+    .filter((l) => l !== "" && l !== "ERROR:")
+    .join(" ");
 }
 
 /**
