@@ -12,6 +12,8 @@ export const failureKinds = [
   "noMedia",
   /** The site could not be reached: refused, unresolvable, timed out. */
   "network",
+  /** The site's certificate is not trusted (self-signed, expired, for another name). */
+  "certificate",
   /** The site's extractor broke, and the engine is older than the version floor. */
   "outdated",
   /** Nothing recognised; only the reason is shown. */

@@ -24,6 +24,8 @@ export function failureAdvice(triage: FailureTriage, l10n: AppLocalizations): Fa
       return { advice: l10n.failureNoMedia, reason, fix: undefined };
     case "network":
       return { advice: l10n.failureNetwork, reason, fix: undefined };
+    case "certificate":
+      return { advice: l10n.failureCertificate, reason, fix: undefined };
     case "outdated":
       return { advice: l10n.failureOutdated, reason, fix: "updateEngine" };
     case "unknown":

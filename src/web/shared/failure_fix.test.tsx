@@ -77,6 +77,7 @@ describe("failure fixes", () => {
     ["unsupported", true, []],
     ["noMedia", true, []],
     ["network", true, []],
+    ["certificate", true, []],
     ["unknown", true, []],
   ])("a %s failure (settings reachable: %s) offers %j", async (kind, reachable, buttons) => {
     const api = new FakeApi().on("failures.triage", () => ({ kind, reason: "why" }));

@@ -16,10 +16,12 @@ describe("triage table", () => {
     ],
     ["HTTP 401 or 403", recorded.unauthorized, "signIn"],
     ["HTTP 401 or 403", recorded.forbidden, "signIn"],
+    ["certificate not trusted", recorded.selfSigned, "certificate"],
     ["connection refused", recorded.refused, "network"],
     ["host not found", recorded.unresolvable, "network"],
     ["timed out", recorded.timedOut, "network"],
     ["network unreachable", recorded.tunnelFailed, "network"],
+    ["gave up after retries", recorded.gaveUp, "network"],
     ["unsupported URL", recorded.unsupported, "unsupported"],
     ["not a URL", recorded.notAUrl, "unsupported"],
     ["HTTP 404 or 410", recorded.notFound, "noMedia"],
@@ -36,10 +38,12 @@ describe("triage table", () => {
       "account required",
       "cookies no longer valid",
       "HTTP 401 or 403",
+      "certificate not trusted",
       "connection refused",
       "host not found",
       "timed out",
       "network unreachable",
+      "gave up after retries",
       "unsupported URL",
       "not a URL",
       "HTTP 404 or 410",
@@ -79,6 +83,10 @@ describe("shortReason", () => {
     // The cleaned text that the bridge hands on has no prefix already.
     ["Unsupported URL: http://x.invalid/", "Unsupported URL: http://x.invalid/"],
     ["WARNING: slow\nERROR: Interrupted by user\n", "Interrupted by user"],
+    [
+      recorded.gaveUp,
+      "[download] Got error: Downloaded 1000 bytes, expected 1000000 bytes. Giving up after 10 retries",
+    ],
   ])("%s", (text, reason) => {
     expect(shortReason(text)).toBe(reason);
   });

@@ -38,6 +38,12 @@ export const triageTable: readonly TriageRow[] = [
     pattern: /cookies (?:are|have) (?:no longer valid|expired|been rotated)/i,
   },
   { kind: "signIn", name: "HTTP 401 or 403", pattern: /HTTP Error 40[13]\b/ },
+  {
+    kind: "certificate",
+    name: "certificate not trusted",
+    pattern:
+      /CERTIFICATE_VERIFY_FAILED|certificate verify failed|CertificateVerifyError|SSLCertVerificationError|self[- ]signed certificate|certificate has expired|hostname mismatch/i,
+  },
   { kind: "network", name: "connection refused", pattern: /Connection refused|Errno 111\b/i },
   {
     kind: "network",
@@ -52,6 +58,8 @@ export const triageTable: readonly TriageRow[] = [
     pattern:
       /Network is unreachable|No route to host|Connection reset by peer|Remote end closed connection|Tunnel connection failed/i,
   },
+  // Retries are for transport failures (a cut-off body, a reset); giving up on them is the network.
+  { kind: "network", name: "gave up after retries", pattern: /Giving up after \d+ retries/i },
   { kind: "unsupported", name: "unsupported URL", pattern: /Unsupported URL/i },
   { kind: "unsupported", name: "not a URL", pattern: /is not a valid URL/i },
   { kind: "noMedia", name: "HTTP 404 or 410", pattern: /HTTP Error 4(?:04|10)\b/ },

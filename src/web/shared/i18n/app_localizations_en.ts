@@ -304,6 +304,7 @@ export const appLocalizationsEnTexts: readonly string[] = [
   "partialDownloadsHeld", "Partial downloads: {size}",
   "clearPartialDownloads", "Also remove partial downloads",
   "partialsWouldStartOver", "These downloads would start over: {titles}",
+  "failureCertificate", "The site's certificate is not trusted. Check the link and this computer's date and time; on a network that inspects secure connections, ask its administrator.",
   ...screenTextsEn,
 ];
 

@@ -304,6 +304,7 @@ export const appLocalizationsJaTexts: readonly string[] = [
   "partialDownloadsHeld", "未完了のダウンロード：{size}",
   "clearPartialDownloads", "未完了のダウンロードも削除する",
   "partialsWouldStartOver", "次のダウンロードは最初からやり直しになります：{titles}",
+  "failureCertificate", "このサイトの証明書は信頼されていません。リンクとこのコンピューターの日付と時刻を確認してください。暗号化通信を検査するネットワークでは、管理者に問い合わせてください。",
   ...screenTextsJa,
 ];
 

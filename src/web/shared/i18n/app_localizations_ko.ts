@@ -304,6 +304,7 @@ export const appLocalizationsKoTexts: readonly string[] = [
   "partialDownloadsHeld", "완료되지 않은 다운로드: {size}",
   "clearPartialDownloads", "완료되지 않은 다운로드도 삭제",
   "partialsWouldStartOver", "다음 다운로드는 처음부터 다시 시작됩니다: {titles}",
+  "failureCertificate", "이 사이트의 인증서를 신뢰할 수 없습니다. 링크와 이 컴퓨터의 날짜와 시간을 확인하세요. 암호화된 연결을 검사하는 네트워크라면 관리자에게 문의하세요.",
   ...screenTextsKo,
 ];
 

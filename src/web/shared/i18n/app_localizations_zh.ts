@@ -304,6 +304,7 @@ export const appLocalizationsZhTexts: readonly string[] = [
   "partialDownloadsHeld", "未完成的下载：{size}",
   "clearPartialDownloads", "同时删除未完成的下载",
   "partialsWouldStartOver", "这些下载将从头开始：{titles}",
+  "failureCertificate", "该网站的证书不受信任。请检查链接以及本机的日期和时间；如果所在网络会检查加密连接，请联系网络管理员。",
   ...screenTextsZh,
 ];
 

@@ -198,6 +198,7 @@ export const engineTextKeys = [
   "engineReleasesOff",
   "engineHeldUntil",
   "updateEngine",
+  "failureCertificate",
 ] as const;
 
 /** Paused, continued and cancelled downloads, and the partial files they keep. */

@@ -26,6 +26,12 @@ export const recordedEngineErrors = {
     "ERROR: [youtube] dQw4w9WgXcQ: Unable to download API page: <urlopen error Tunnel connection failed: 502 Bad Gateway> (caused by URLError(OSError('Tunnel connection failed: 502 Bad Gateway')))",
   extractorBroke:
     "ERROR: [BiliBili] 1xx411c7mD: Unable to extract initial state; please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U",
+  // A TLS server with a self-signed certificate.
+  selfSigned:
+    "ERROR: [generic] None: Unable to download webpage: <urlopen error [SSL: CERTIFICATE_VERIFY_FAILED] certificate verify failed: self-signed certificate (_ssl.c:992)> (caused by URLError(SSLCertVerificationError(1, '[SSL: CERTIFICATE_VERIFY_FAILED] certificate verify failed: self-signed certificate (_ssl.c:992)')))",
+  // A download whose server cuts every answer short (yt-dlp 2026.10.26 prints the same).
+  gaveUp:
+    "[download]   0.1% of  976.56KiB at  Unknown B/s ETA Unknown\nERROR: \r[download] Got error: Downloaded 1000 bytes, expected 1000000 bytes. Giving up after 10 retries",
   extractorBrokeTed:
     "ERROR: [TedTalk] some_talk: Unable to extract next.js data; please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U",
 } as const;
