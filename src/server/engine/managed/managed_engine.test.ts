@@ -88,7 +88,11 @@ describe("the managed engine", { timeout: 180_000 }, () => {
     const engine = await host(home);
     expect(await engine.engineStatus()).toMatchObject({ source: "system", outdated: true });
 
-    releases.publishRelease("stable", first);
+    // Served in chunks, with no length announced.
+    releases.publish("stable", {
+      "yt-dlp": { chunked: first.bytes },
+      "SHA2-256SUMS": { chunked: sumsOf({ "yt-dlp": first.bytes }) },
+    });
     const installed = await engine.client.updateYoutubeDL();
     expect(installed).toMatchObject({ status: OperationStatus.success, version: "2026.08.01" });
     const status = await engine.engineStatus();

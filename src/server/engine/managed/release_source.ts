@@ -157,8 +157,10 @@ export async function fetchPieces(
       await response.body?.cancel();
       throw new FetchError(`${url.href} answered HTTP ${response.status.toString()}`);
     }
-    const announced = Number(response.headers.get("content-length") ?? "");
-    const total = Number.isSafeInteger(announced) && announced >= 0 ? announced : null;
+    // A chunked answer announces no length; the limit is then applied while it streams.
+    const header = response.headers.get("content-length")?.trim() ?? "";
+    const announced = /^\d+$/.test(header) ? Number(header) : null;
+    const total = announced !== null && Number.isSafeInteger(announced) ? announced : null;
     if (total !== null && total > limits.maxBytes) {
       await response.body.cancel();
       throw new FetchError(`${url.href} is larger than ${limits.maxBytes.toString()} bytes`);

@@ -91,8 +91,11 @@ export function sumsOf(entries: Readonly<Record<string, Buffer>>): Buffer {
   return Buffer.from(lines.join(""));
 }
 
-/** A file of a release as served: whole, or cut off after half its announced length. */
-export type ServedFile = Buffer | { readonly truncated: Buffer };
+/**
+ * A file of a release as served: whole, cut off after half its announced length, or in chunks
+ * with no length announced.
+ */
+export type ServedFile = Buffer | { readonly truncated: Buffer } | { readonly chunked: Buffer };
 
 export class ReleaseServer {
   /** Every path asked for, in order. */
@@ -114,6 +117,13 @@ export class ReleaseServer {
         response.writeHead(404).end();
       } else if (Buffer.isBuffer(file)) {
         response.writeHead(200, { "content-length": file.length }).end(file);
+      } else if ("chunked" in file) {
+        response.writeHead(200, { "transfer-encoding": "chunked" });
+        const bytes = file.chunked;
+        for (let at = 0; at < bytes.length; at += 64 * 1024) {
+          response.write(bytes.subarray(at, at + 64 * 1024));
+        }
+        response.end();
       } else {
         response.writeHead(200, { "content-length": file.truncated.length });
         response.write(file.truncated.subarray(0, file.truncated.length >> 1), () => {
