@@ -45,6 +45,21 @@ export const engineStatus = z.object({
     .nullable(),
   /** After a rollback, no update replaces the kept version before this time. */
   heldUntil: z.number().int().nullable(),
+  /**
+   * The version of the managed release that proved itself (what "Use previous version" and a
+   * rollback go to); null when none has, and the system engine is the fallback.
+   */
+  lastKnownGood: z.string().nullable(),
+  /** Releases taken out of use after failing; never installed again. Newest last. */
+  setAside: z
+    .array(
+      z.object({
+        version: z.string(),
+        at: z.number().int(),
+        why: z.enum(["interpreter", "secondOpinion"]),
+      }),
+    )
+    .max(20),
 });
 export type EngineStatus = z.infer<typeof engineStatus>;
 
@@ -54,3 +69,11 @@ export const engineUpdateOutcome = z.object({
   message: z.string().nullable(),
 });
 export type EngineUpdateOutcome = z.infer<typeof engineUpdateOutcome>;
+
+export const engineUsePreviousOutcome = z.object({
+  ok: z.boolean(),
+  /** The version now in use; null for the system engine or after a refusal. */
+  version: z.string().nullable(),
+  message: z.string().nullable(),
+});
+export type EngineUsePreviousOutcome = z.infer<typeof engineUsePreviousOutcome>;

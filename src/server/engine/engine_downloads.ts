@@ -27,7 +27,12 @@ import {
 import { CallbackQueue, type EngineCallbacks } from "./download_callbacks.ts";
 import { EngineErrorCode, engineError } from "./engine_errors.ts";
 import type { ProcessExit, RunningEngine } from "./engine_process.ts";
-import { type EngineRuntime, type ReadyEngine, failureText } from "./engine_runtime.ts";
+import {
+  type EngineRuntime,
+  type ReadyEngine,
+  type SecondOpinion,
+  failureText,
+} from "./engine_runtime.ts";
 import { partialDirPrefix, runMarkerVariable } from "./engine_state.ts";
 import { ProgressTracker } from "./progress_tracker.ts";
 import { StallWatchdog } from "./stall_watchdog.ts";
@@ -159,6 +164,12 @@ async function exitOf(run: RunningEngine): Promise<ProcessExit> {
   }
 }
 
+async function emptyDirectory(dir: string): Promise<void> {
+  for (const entry of await readdir(dir).catch(() => [] as string[])) {
+    await rm(join(dir, entry), { recursive: true, force: true });
+  }
+}
+
 function stalledMessage(stallMs: number): string {
   const seconds = Math.max(1, Math.round(stallMs / 1000));
   return `The download stalled: no data for ${seconds.toString()} s, so it was stopped`;
@@ -168,6 +179,19 @@ type DownloadOutcome =
   | { readonly kind: "success"; readonly path: string }
   | { readonly kind: "error"; readonly message: string }
   | { readonly kind: "cancelled" };
+
+interface RunDirs {
+  readonly dir: string;
+  readonly tempDir: string;
+  readonly cookieCopy: string | null;
+  /** The partial directory is the task's own, kept for its next run. */
+  readonly kept: boolean;
+}
+
+/** A download's second run: after a rollback, or as a second opinion on another engine. */
+interface Retry {
+  readonly opinion?: SecondOpinion;
+}
 
 /** A request whose every field was checked, with the engine that will run it. */
 interface CheckedDownload {
@@ -347,8 +371,9 @@ export class EngineDownloads {
   private async runEngine(
     job: DownloadJob,
     checked: CheckedDownload,
-    dirs: { dir: string; tempDir: string; cookieCopy: string | null; kept: boolean },
+    dirs: RunDirs,
     notify: CallbackQueue,
+    retry: Retry | null = null,
   ): Promise<DownloadOutcome> {
     const rt = this.runtime;
     const { engine, format, audio, outputDir, template } = checked;
@@ -376,6 +401,8 @@ export class EngineDownloads {
     const readLine = markedLineReader(marks, notify, seen);
     let watchdog: StallWatchdog | null = null;
     const child = await this.startEngine(engine, args, {
+      // A second opinion runs on the command line: the warm processes are the current engine's.
+      warm: retry?.opinion === undefined,
       cwd: dirs.dir,
       marker: nonce,
       onLine: (line) => {
@@ -401,7 +428,7 @@ export class EngineDownloads {
         : await state.recordGroup(pgid, nonce, dirs.kept ? null : dirs.tempDir);
     let exit: ProcessExit;
     try {
-      if (pgid !== undefined) notify.state("started");
+      if (pgid !== undefined && retry === null) notify.state("started");
       exit = await exitOf(child);
       // What it left running (an ffmpeg) goes with it; a cancel is stopping the group already.
       await (job.cancelRequested() || job.stalled ? child.stop({ graceMs: 0 }) : child.reapGroup());
@@ -414,9 +441,20 @@ export class EngineDownloads {
     if (job.cancelRequested() && !(exit.code === 0 && reported !== null)) {
       return { kind: "cancelled" };
     }
-    if (!job.cancelRequested()) await rt.noteRun(engine, exit);
+    const rolledBack = !job.cancelRequested() && (await rt.noteRun(engine, exit));
     if (job.stalled) return { kind: "error", message: stalledMessage(rt.timeouts.stallMs) };
-    if (exit.code !== 0) return { kind: "error", message: failureText(exit, "Download") };
+    if (retry?.opinion !== undefined) await retry.opinion.conclude(exit);
+    if (exit.code !== 0) {
+      const again = retry === null ? await this.tryAgain(job, checked, exit, rolledBack) : null;
+      if (again !== null) {
+        // The first run's pieces are not for the other engine to continue, and its output
+        // files stay out of the second run's way.
+        await emptyDirectory(dirs.tempDir);
+        const dir = await mkdtemp(join(dirs.dir, "again-"));
+        return this.runEngine(job, again.checked, { ...dirs, dir }, notify, again.retry);
+      }
+      return { kind: "error", message: failureText(exit, "Download") };
+    }
     // Without a reported path the template goes back, which the application resolves by title.
     if (reported === null) return { kind: "success", path: join(outputDir, template) };
     if (!(await isFile(reported))) {
@@ -433,20 +471,40 @@ export class EngineDownloads {
     return { kind: "success", path: reported };
   }
 
+  /**
+   * A failed download runs once more: on the engine now current when this run rolled its engine
+   * back, or on the last known good one when the runtime asks for a second opinion.
+   */
+  private async tryAgain(
+    job: DownloadJob,
+    checked: CheckedDownload,
+    exit: ProcessExit,
+    rolledBack: boolean,
+  ): Promise<{ checked: CheckedDownload; retry: Retry } | null> {
+    if (job.cancelRequested()) return null;
+    const rt = this.runtime;
+    if (rolledBack) return { checked: { ...checked, engine: await rt.ready() }, retry: {} };
+    const opinion = await rt.secondOpinion(checked.engine, exit);
+    if (opinion === null || job.cancelRequested()) return null;
+    return { checked: { ...checked, engine: opinion.engine }, retry: { opinion } };
+  }
+
   /** The engine run of a download: a warm engine's child when one can serve, else the CLI. */
   private async startEngine(
     engine: ReadyEngine,
     args: string[],
-    run: { cwd: string; marker: string; onLine: (line: string) => void },
+    run: { warm: boolean; cwd: string; marker: string; onLine: (line: string) => void },
   ): Promise<RunningEngine> {
     const rt = this.runtime;
     // Every process of the group inherits the marker: a later host can tell them apart.
     const marked = { [runMarkerVariable]: run.marker };
-    const warm = await this.warm?.start(engine, args, {
-      cwd: run.cwd,
-      env: marked,
-      onLine: run.onLine,
-    });
+    const warm = !run.warm
+      ? null
+      : await this.warm?.start(engine, args, {
+          cwd: run.cwd,
+          env: marked,
+          onLine: run.onLine,
+        });
     if (warm !== undefined && warm !== null) return rt.track(warm);
     return rt.spawn(engine.location.ytDlp, args, {
       cwd: run.cwd,

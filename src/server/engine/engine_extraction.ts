@@ -58,13 +58,11 @@ export class EngineExtraction {
         return null;
       });
       try {
-        const exit = await this.runExtraction(
-          engine,
-          extractionArgs(link, checked, cookieCopy, rt.commonArgs(engine)),
-          dir,
-        );
+        const argsFor = (on: ReadyEngine) =>
+          extractionArgs(link, checked, cookieCopy, rt.commonArgs(on));
+        const exit = await this.runExtraction(engine, argsFor(engine), dir);
         if ((await rt.noteRun(engine, exit)) && mayRetry) return null;
-        const video = this.readAnswer(exit);
+        const video = this.readAnswer(await this.withSecondOpinion(engine, exit, argsFor, dir));
         const target = probeTarget(video);
         const probed =
           target === null
@@ -95,6 +93,29 @@ export class EngineExtraction {
         void early.then((probe) => probe?.end());
       }
     });
+  }
+
+  /**
+   * A failed run tried once more on the last known good engine when the runtime asks for it
+   * (a new release's first day); that run's exit is the answer.
+   */
+  private async withSecondOpinion(
+    engine: ReadyEngine,
+    exit: ProcessExit,
+    argsFor: (engine: ReadyEngine) => string[],
+    dir: string,
+  ): Promise<ProcessExit> {
+    const rt = this.runtime;
+    const opinion = await rt.secondOpinion(engine, exit);
+    if (opinion === null) return exit;
+    // The command line, not a warm process: those belong to the engine that is current.
+    const again = await rt.run(opinion.engine.location.ytDlp, argsFor(opinion.engine), {
+      cwd: dir,
+      env: rt.childEnv,
+      timeoutMs: rt.timeouts.extractionMs,
+    });
+    await opinion.conclude(again);
+    return again;
   }
 
   /** The video of a finished `-J` run; an engine error otherwise. */

@@ -20,7 +20,8 @@ import { EngineRuntime, type EngineTimeouts, defaultTimeouts } from "./engine_ru
 import { defaultStateDirectory } from "./engine_state.ts";
 import { EngineUpdates } from "./engine_updates.ts";
 import { type EngineStatusListener, EngineStatusBoard } from "./engine_status_board.ts";
-import { ManagedEngineStore } from "./managed/managed_store.ts";
+import { type InstalledEngine, ManagedEngineStore } from "./managed/managed_store.ts";
+import type { ManagedCandidate } from "./engine_locator.ts";
 import {
   type ReleaseLimits,
   ManagedUpdater,
@@ -28,7 +29,10 @@ import {
 } from "./managed/managed_updater.ts";
 import { configuredChannel, releaseSource } from "./managed/release_source.ts";
 import { RollbackGuard } from "./managed/rollback_guard.ts";
-import type { EngineStatus } from "../../common/contract/engine_status.ts";
+import type {
+  EngineStatus,
+  EngineUsePreviousOutcome,
+} from "../../common/contract/engine_status.ts";
 import { WarmEnginePool, defaultWarmPoolSize } from "./warm_engine_pool.ts";
 
 export type { EngineCallbacks } from "./download_callbacks.ts";
@@ -68,6 +72,11 @@ export interface EngineHostOptions {
   warmProcesses?: number;
   /** How long an extra warm process outlives the last overlap of requests. */
   warmExtraIdleMs?: number;
+}
+
+function managedCandidate(installed: InstalledEngine | null): ManagedCandidate | null {
+  if (installed === null) return null;
+  return { name: installed.name, file: installed.file, python: installed.release.python };
 }
 
 export class EngineHost implements YoutubeDLHostApi {
@@ -145,6 +154,8 @@ export class EngineHost implements YoutubeDLHostApi {
             runtime,
             status: this.status,
             guard: this.guard,
+            prepareSwitch: async (name) =>
+              this.prepareWarmFor((await this.store?.installed(name)) ?? null),
             now,
             limits: { ...defaultReleaseLimits, ...options.releaseLimits },
           }),
@@ -157,24 +168,69 @@ export class EngineHost implements YoutubeDLHostApi {
       store,
       log: runtime.log,
       now,
+      prepareSwitch: (target) => this.prepareWarmFor(target),
       onRolledBack: () => {
         runtime.forgetPrepared();
         // Checked again at once, so the status shows the engine now in use.
         runtime.prepare().catch(() => undefined);
-        store
-          .pointer()
-          .then((pointer) => {
-            this.status.setHeldUntil(pointer.heldUntil);
-          })
-          .catch(() => undefined);
       },
+      onRecordChanged: () => this.refreshRecord(),
     });
     runtime.onRunFinished(async (engine, exit) => {
       const name = engine.location.managedName;
       if (engine.location.source !== "managed" || name === null) return false;
       return guard.noteRun(name, exit);
     });
+    runtime.setSecondOpinion(async (engine, exit) => {
+      const name = engine.location.managedName;
+      if (engine.location.source !== "managed" || name === null) return null;
+      const wanted = await guard.secondOpinionFor(name, exit);
+      if (wanted === undefined) return null;
+      const other = await runtime.engineFor(managedCandidate(wanted.target));
+      if (other === null || other.location.ytDlpPath === engine.location.ytDlpPath) return null;
+      runtime.log.info(
+        `托管引擎 ${engine.version ?? name} 运行失败，用 ${other.version ?? "系统引擎"} 再试一次`,
+      );
+      return {
+        engine: other,
+        conclude: (second) => guard.concludeSecondOpinion(name, exit, second),
+      };
+    });
     return guard;
+  }
+
+  /** Starts the warm processes of the engine about to become current, before it does. */
+  private async prepareWarmFor(target: InstalledEngine | null): Promise<void> {
+    if (this.warm === null) return;
+    const engine = await this.runtime.engineFor(managedCandidate(target));
+    if (engine !== null) await this.warm.prepare(engine);
+  }
+
+  /** The pointer's hold, last known good release and set-aside releases, for the status. */
+  private async refreshRecord(): Promise<void> {
+    const store = this.store;
+    if (store === null) return;
+    const pointer = await store.pointer();
+    const good = await store.recordOf(pointer.lastKnownGood);
+    this.status.setRecord({
+      heldUntil: pointer.heldUntil,
+      lastKnownGood: good?.version ?? null,
+      setAside: pointer.setAside.map(({ version, at, why }) => ({ version, at, why })),
+    });
+  }
+
+  /** "Use previous version": the last known good engine now, updates held for a day. */
+  async usePreviousVersion(): Promise<EngineUsePreviousOutcome> {
+    if (this.guard === null) {
+      return { ok: false, version: null, message: "this engine is not managed by Quillon" };
+    }
+    const outcome = await this.guard.usePrevious();
+    if (!outcome.ok) {
+      this.runtime.log.error(`无法切换到上一个版本: ${outcome.problem}`);
+      return { ok: false, version: null, message: outcome.problem };
+    }
+    await this.runtime.prepare();
+    return { ok: true, version: outcome.version, message: null };
   }
 
   /** The last check and the rollback hold as stored by an earlier host; read once. */
@@ -184,7 +240,7 @@ export class EngineHost implements YoutubeDLHostApi {
     if (store === null || guard === null) return Promise.resolve();
     this.storedStatus ??= (async () => {
       this.status.setLastCheck(await store.lastCheck());
-      this.status.setHeldUntil((await store.pointer()).heldUntil);
+      await this.refreshRecord();
       await guard.armFromPointer();
     })().catch((error: unknown) => {
       this.runtime.log.error("托管引擎状态读取失败", error);

@@ -69,6 +69,17 @@ type Checked =
   | { ok: false; problem: string; ytDlpFailed: boolean };
 
 export type PreparedListener = (prepared: Prepared) => void;
+
+/** A failed run tried once more on another engine (the last known good one). */
+export interface SecondOpinion {
+  readonly engine: ReadyEngine;
+  /** Told how the second run ended: it decides whether the first engine is set aside. */
+  conclude(exit: ProcessExit): Promise<void>;
+}
+export type SecondOpinionProvider = (
+  engine: ReadyEngine,
+  exit: ProcessExit,
+) => Promise<SecondOpinion | null>;
 /** Told a run's end; true when that run made another engine current (a rollback). */
 export type RunListener = (engine: ReadyEngine, exit: ProcessExit) => Promise<boolean>;
 
@@ -106,6 +117,7 @@ export class EngineRuntime {
   private lastEngineKey: string | null = null;
   private readonly preparedListeners = new Set<PreparedListener>();
   private readonly runListeners = new Set<RunListener>();
+  private secondOpinionProvider: SecondOpinionProvider | null = null;
 
   constructor(
     readonly env: NodeJS.ProcessEnv,
@@ -160,6 +172,31 @@ export class EngineRuntime {
       }
     }
     return replaced;
+  }
+
+  /** Who decides whether a failed run is tried once more on another engine. */
+  setSecondOpinion(provider: SecondOpinionProvider | null): void {
+    this.secondOpinionProvider = provider;
+  }
+
+  /** The engine to try a failed run on once more; null when the failure stands. */
+  async secondOpinion(engine: ReadyEngine, exit: ProcessExit): Promise<SecondOpinion | null> {
+    if (exit.code === 0 || this.secondOpinionProvider === null) return null;
+    try {
+      return await this.secondOpinionProvider(engine, exit);
+    } catch (error) {
+      this.log.error("引擎复核准备失败", error);
+      return null;
+    }
+  }
+
+  /**
+   * The engine a managed release (null: none, so the configured or system one) would be, checked
+   * but not made current: for a second opinion, and for warm processes prepared before a switch.
+   */
+  async engineFor(managed: ManagedCandidate | null): Promise<ReadyEngine | null> {
+    const checked = await this.checkLocated(await locateEngine(this.env, managed));
+    return checked.ok ? { ...checked.engine, generation: this.generation } : null;
   }
 
   isDisposed(): boolean {

@@ -38,6 +38,8 @@ export class EngineStatusBoard {
       lastCheck: null,
       update: null,
       heldUntil: null,
+      lastKnownGood: null,
+      setAside: [],
     };
   }
 
@@ -69,6 +71,11 @@ export class EngineStatusBoard {
 
   setHeldUntil(heldUntil: number | null): void {
     this.change({ heldUntil });
+  }
+
+  /** What the pointer records: the hold, the last known good version, the releases set aside. */
+  setRecord(record: Pick<EngineStatus, "heldUntil" | "lastKnownGood" | "setAside">): void {
+    this.change(record);
   }
 
   setUpdate(phase: EngineUpdatePhase | null, receivedBytes = 0, totalBytes: number | null = null) {

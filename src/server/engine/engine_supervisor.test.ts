@@ -66,6 +66,7 @@ function dyingHost(): EngineHostHandle & { readonly initCalls: number } {
     died,
     engineStatus: () => Promise.reject(new Error("no status here")),
     onEngineStatus: () => () => undefined,
+    usePreviousVersion: () => Promise.reject(new Error("no switch here")),
     terminate: () => Promise.resolve(),
     get initCalls() {
       return state.initCalls;

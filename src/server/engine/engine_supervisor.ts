@@ -9,7 +9,10 @@ import { decodeMessage, encodeMessage } from "../extractor/codec.ts";
 import { encodeFailureReply } from "../extractor/envelope.ts";
 import { DownloadRequest } from "../extractor/messages.ts";
 import { EngineErrorCode, engineError } from "./engine_errors.ts";
-import type { EngineStatus } from "../../common/contract/engine_status.ts";
+import type {
+  EngineStatus,
+  EngineUsePreviousOutcome,
+} from "../../common/contract/engine_status.ts";
 import type { EngineStatusListener } from "./engine_status_board.ts";
 import type { EngineHostHandle } from "./start_engine_host.ts";
 
@@ -120,6 +123,12 @@ class SupervisedMessenger implements BinaryMessenger {
     });
   }
 
+  async usePreviousVersion(): Promise<EngineUsePreviousOutcome> {
+    const generation = await this.current;
+    if (generation === null) throw new Error("The engine host has been stopped");
+    return generation.handle.usePreviousVersion();
+  }
+
   onEngineStatus(listener: EngineStatusListener): () => void {
     this.statusListeners.add(listener);
     return () => {
@@ -202,6 +211,7 @@ export function superviseEngineHost(options: SupervisorOptions): EngineHostHandl
     warmAhead: () => {
       messenger.warmAhead();
     },
+    usePreviousVersion: () => messenger.usePreviousVersion(),
     terminate: () => {
       terminating ??= messenger.terminate();
       return terminating;

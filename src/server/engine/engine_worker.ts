@@ -11,6 +11,7 @@ import {
   isControlFrame,
   shutdownDone,
   statusFrame,
+  usePreviousFrame,
   workerDirectory,
   workerReplacesDeadHost,
 } from "./engine_worker_control.ts";
@@ -47,6 +48,21 @@ void host.cleanUpEarlierRuns();
 port.on("message", (value: unknown) => {
   if (isControlFrame(value, "warm-ahead")) {
     void host.warmAhead();
+    return;
+  }
+  const usePrevious = controlFrame(value, "use-previous-request");
+  if (usePrevious !== null && typeof usePrevious.id === "number") {
+    const id = usePrevious.id;
+    host
+      .usePreviousVersion()
+      .catch((error: unknown) => {
+        log.error("切换到上一个版本异常", error);
+        return { ok: false, version: null, message: "the switch failed" };
+      })
+      .then((outcome) => {
+        port.postMessage(usePreviousFrame(id, outcome));
+      })
+      .catch(() => undefined);
     return;
   }
   const request = controlFrame(value, "status-request");

@@ -5,11 +5,20 @@ const marker = "quillon-engine-control";
 
 export interface ControlFrame {
   readonly marker: typeof marker;
-  readonly kind: "shutdown" | "shutdown-done" | "status-request" | "status" | "warm-ahead";
+  readonly kind:
+    | "shutdown"
+    | "shutdown-done"
+    | "status-request"
+    | "status"
+    | "warm-ahead"
+    | "use-previous-request"
+    | "use-previous";
   /** A status request's number, answered in the status frame; null in pushed status frames. */
   readonly id?: number | null;
   /** The engine status (checked by the receiver). */
   readonly status?: unknown;
+  /** The outcome of "Use previous version" (checked by the receiver). */
+  readonly outcome?: unknown;
 }
 
 /** Asks the worker to stop its downloads and remove its files before the thread is ended. */
@@ -34,6 +43,14 @@ export function controlFrame(
 
 export function statusRequest(id: number): ControlFrame {
   return { marker, kind: "status-request", id };
+}
+
+export function usePreviousRequest(id: number): ControlFrame {
+  return { marker, kind: "use-previous-request", id };
+}
+
+export function usePreviousFrame(id: number, outcome: unknown): ControlFrame {
+  return { marker, kind: "use-previous", id, outcome };
 }
 
 export function statusFrame(id: number | null, status: unknown): ControlFrame {

@@ -21,10 +21,13 @@ import {
   shutdownRequest,
   warmAheadRequest,
   statusRequest,
+  usePreviousRequest,
 } from "./engine_worker_control.ts";
 import {
   type EngineStatus,
+  type EngineUsePreviousOutcome,
   engineStatus as engineStatusSchema,
+  engineUsePreviousOutcome,
 } from "../../common/contract/engine_status.ts";
 import type { EngineStatusListener } from "./engine_status_board.ts";
 
@@ -37,6 +40,8 @@ export interface EngineHostHandle {
   onEngineStatus(listener: EngineStatusListener): () => void;
   /** Loads the warm engine process and a spare ffprobe in the background, ahead of any request. */
   warmAhead?(): void;
+  /** "Use previous version": the last known good engine now, updates held for a day. */
+  usePreviousVersion(): Promise<EngineUsePreviousOutcome>;
   /** Stops running downloads (their kept partial files stay for the next run), then the host. */
   terminate(): Promise<void>;
   /** Resolves with the reason when the host ends by itself; absent for hosts that cannot die. */
@@ -155,11 +160,40 @@ export function startEngineHost(options: StartEngineHostOptions = {}): EngineHos
     warmAhead: () => {
       if (terminating === null) worker.postMessage(warmAheadRequest);
     },
+    usePreviousVersion: () => usePreviousOverPort(worker),
     terminate: () => {
       terminating ??= stop().finally(status.close);
       return terminating;
     },
   };
+}
+
+let usePreviousIds = 1;
+
+/** "Use previous version" in the worker: one request, answered by its number. */
+function usePreviousOverPort(worker: Worker): Promise<EngineUsePreviousOutcome> {
+  const id = usePreviousIds++;
+  return new Promise((resolve, reject) => {
+    const onMessage = (value: unknown) => {
+      const frame = controlFrame(value, "use-previous");
+      if (frame?.id !== id) return;
+      done();
+      const parsed = engineUsePreviousOutcome.safeParse(frame.outcome);
+      if (parsed.success) resolve(parsed.data);
+      else reject(new Error("The engine host answered the switch unreadably"));
+    };
+    const onExit = () => {
+      done();
+      reject(new Error("The engine host has stopped"));
+    };
+    const done = () => {
+      worker.off("message", onMessage);
+      worker.off("exit", onExit);
+    };
+    worker.on("message", onMessage);
+    worker.once("exit", onExit);
+    worker.postMessage(usePreviousRequest(id));
+  });
 }
 
 /** The engine status over the worker's port: requests answered by number, and pushed changes. */
@@ -228,6 +262,7 @@ export function startInProcessEngineHost(
     warmAhead: () => {
       if (terminating === null) void host.warmAhead();
     },
+    usePreviousVersion: () => host.usePreviousVersion(),
     terminate: () => {
       terminating ??= host.dispose().then(() => {
         setUpYoutubeDLApiHost(pair.host, null);

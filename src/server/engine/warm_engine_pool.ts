@@ -2,7 +2,9 @@
 // downloads. It holds one process while requests come one at a time and grows to `size` while they
 // overlap; an extra process ends after a few minutes without overlap. A different engine (a path,
 // an interpreter, or the file itself changed by an update) replaces the pool; a process that died
-// is replaced by the next request. When no warm process can serve, the caller runs the CLI.
+// is replaced by the next request. A switch to another engine prepares its processes first
+// (`prepare`), so that requests find them ready. When no warm process can serve, the caller runs
+// the CLI, and the reason is logged once.
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { EngineLog } from "./engine_log.ts";
@@ -46,13 +48,19 @@ async function fileKey(location: EngineLocation): Promise<string | null> {
   }
 }
 
-/** Which engine a pool runs: a change of any part starts new processes. */
+/**
+ * Which engine a pool runs: a change of any part starts new processes. The engine's own parts, not
+ * the runtime's generation: processes prepared for an engine before it became current must serve
+ * it once it is.
+ */
 async function engineKey(engine: ReadyEngine): Promise<string | null> {
   const file = await fileKey(engine.location);
-  return file === null ? null : [engine.generation, file, engine.version ?? ""].join("\0");
+  return file === null ? null : [file, engine.version ?? ""].join("\0");
 }
 
-type Picked = { warm: WarmEngine; waitedMs: number } | { warm: null; reason: string };
+/** No process: why, and whether that was logged already (a failed start, a stop). */
+type Picked =
+  { warm: WarmEngine; waitedMs: number } | { warm: null; reason: string; logged?: boolean };
 
 export class WarmEnginePool {
   private key: string | null = null;
@@ -61,6 +69,10 @@ export class WarmEnginePool {
   private processes: WarmEngine[] = [];
   private failedKey: { key: string; at: number } | null = null;
   private stopped = false;
+  /** Processes started for an engine that is about to become current. */
+  private next: { key: string; processes: WarmEngine[] } | null = null;
+  /** The last reason given for a run on the command line, so that it is logged once. */
+  private lastFallback: string | null = null;
   private readonly size: number;
   private readonly now: () => number;
   private lastOverlapAt = 0;
@@ -91,15 +103,17 @@ export class WarmEnginePool {
   ): Promise<ProcessExit | null> {
     const picked = await this.pick(engine);
     if (picked.warm === null) {
+      if (picked.logged !== true) this.fallBack(`常驻引擎进程不可用，改用命令行: ${picked.reason}`);
       options.onPath?.({ warm: false, reason: picked.reason });
       return null;
     }
+    this.lastFallback = null;
     options.onPath?.({ warm: true, waitedMs: picked.waitedMs });
     try {
       return await picked.warm.run(args, options);
     } catch (error) {
       if (!(error instanceof WarmEngineGone)) throw error;
-      this.options.log.error(`常驻引擎进程中断，改用命令行: ${error.message}`);
+      this.fallBack(`常驻引擎进程中断，改用命令行: ${error.message}`);
       return null;
     }
   }
@@ -116,14 +130,18 @@ export class WarmEnginePool {
     options: WarmRunOptions,
   ): Promise<WarmRun | null> {
     const picked = await this.pick(engine);
-    if (picked.warm === null) return null;
+    if (picked.warm === null) {
+      if (picked.logged !== true) this.fallBack(`常驻引擎进程不可用，改用命令行: ${picked.reason}`);
+      return null;
+    }
+    this.lastFallback = null;
     const run = picked.warm.start(args, options);
     try {
       await run.started;
       return run;
     } catch (error) {
       if (!(error instanceof WarmEngineGone)) throw error;
-      this.options.log.error(`常驻引擎进程中断，改用命令行: ${error.message}`);
+      this.fallBack(`常驻引擎进程中断，改用命令行: ${error.message}`);
       return null;
     }
   }
@@ -157,22 +175,51 @@ export class WarmEnginePool {
     this.cliMs = ms;
   }
 
+  /**
+   * Starts and readies the processes of an engine that is about to become current (as many as
+   * serve now), while the current ones go on serving; the first request for that engine takes
+   * them over. Settles when they are ready (or could not start, which is logged).
+   */
+  async prepare(engine: ReadyEngine): Promise<void> {
+    const key = await engineKey(engine);
+    if (key === null || this.stopped || key === this.key || this.next?.key === key) return;
+    const cwd = await this.options.cwd();
+    const count = Math.min(this.size, Math.max(1, this.processCount));
+    const processes = Array.from({ length: count }, () => this.spawn(engine, cwd));
+    const previous = this.next;
+    this.next = { key, processes };
+    if (previous !== null) void Promise.all(previous.processes.map((warm) => warm.stop()));
+    for (const warm of processes) await this.usable(warm, engine, key);
+  }
+
   /** Ends every process; settles once they have exited. */
   stop(): Promise<void> {
     this.stopped = true;
     if (this.trimTimer !== null) clearTimeout(this.trimTimer);
     this.trimTimer = null;
-    return this.replace(null);
+    const next = this.next?.processes ?? [];
+    this.next = null;
+    return Promise.all([this.replace(null), ...next.map((warm) => warm.stop())]).then(
+      () => undefined,
+    );
+  }
+
+  /** Logs why a run goes to the command line, once until a warm process serves again. */
+  private fallBack(reason: string): void {
+    if (this.lastFallback === reason) return;
+    this.lastFallback = reason;
+    this.options.log.error(reason);
   }
 
   /** A process to serve with; `forRequest` false only makes sure one is there. */
   private async pick(engine: ReadyEngine, forRequest = true): Promise<Picked> {
     const key = await engineKey(engine);
-    if (this.stopped) return { warm: null, reason: "the engine host is stopping" };
+    if (this.stopped) return { warm: null, reason: "the engine host is stopping", logged: true };
     if (key === null) return { warm: null, reason: "this engine has no Python to import into" };
     if (this.failedKey?.key === key) {
       if (this.now() - this.failedKey.at < (this.options.retryAfterMs ?? 60_000)) {
-        return { warm: null, reason: "the warm processes of this engine could not start" };
+        const reason = "the warm processes of this engine could not start";
+        return { warm: null, reason, logged: true };
       }
       this.failedKey = null;
     }
@@ -183,7 +230,12 @@ export class WarmEnginePool {
     // The old processes end on their own time; nothing waits for them here.
     if (this.key === null && file !== null && file === this.provisional) this.key = key;
     this.provisional = null;
-    if (key !== this.key) void this.replace(key);
+    if (key !== this.key) {
+      const prepared = this.next?.key === key ? this.next.processes : [];
+      if (this.next?.key === key) this.next = null;
+      void this.replace(key);
+      this.processes = prepared;
+    }
     this.processes = this.processes.filter((p) => p.alive);
     this.grow(engine, cwd, forRequest);
     // A process that is ready serves before one still starting; the least busy first.
@@ -199,6 +251,13 @@ export class WarmEnginePool {
       if (await this.usable(warm, engine, key)) {
         return { warm, waitedMs: starting ? performance.now() - before : 0 };
       }
+    }
+    if (this.failedKey?.key === key) {
+      return {
+        warm: null,
+        reason: "the warm processes of this engine could not start",
+        logged: true,
+      };
     }
     return { warm: null, reason: "no warm process is ready soon enough" };
   }
@@ -289,7 +348,7 @@ export class WarmEnginePool {
 
   private markFailed(key: string, reason: string): void {
     if (this.failedKey?.key === key) return;
-    this.options.log.error(`常驻引擎进程不可用，改用命令行: ${reason}`);
+    this.fallBack(`常驻引擎进程不可用，改用命令行: ${reason}`);
     this.failedKey = { key, at: this.now() };
     if (this.key === key) void this.replace(null);
   }

@@ -231,4 +231,6 @@ const status: EngineStatus = {
   lastCheck: null,
   update: null,
   heldUntil: null,
+  lastKnownGood: null,
+  setAside: [],
 };

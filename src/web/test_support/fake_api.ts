@@ -44,6 +44,8 @@ const defaults: { [M in Method]?: Handler<M> } = {
     lastCheck: null,
     update: null,
     heldUntil: null,
+    lastKnownGood: null,
+    setAside: [],
   }),
   "engine.update": () => ({ ok: false, version: null, message: "switched off" }),
 };

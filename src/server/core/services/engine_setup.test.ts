@@ -17,6 +17,8 @@ const systemStatus: EngineStatus = {
   lastCheck: null,
   update: null,
   heldUntil: null,
+  lastKnownGood: null,
+  setAside: [],
 };
 
 afterEach(() => {

@@ -4,13 +4,14 @@
 import { generateKeyPairSync, sign } from "node:crypto";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OperationStatus, UpdateChannel } from "../../extractor/messages.ts";
+import { DownloadRequest, OperationStatus, UpdateChannel } from "../../extractor/messages.ts";
 import { EngineHarness } from "../test_support/engine_harness.ts";
 import {
   type BuiltRelease,
   ReleaseServer,
+  brokenDownloaderMain,
   brokenExtractionMain,
   brokenStartMain,
   buildRelease,
@@ -79,6 +80,34 @@ async function pointer(home: string): Promise<{ current: string | null; previous
     current: string | null;
     previous: string | null;
   };
+}
+
+async function fullPointer(home: string): Promise<Record<string, string | null>> {
+  return JSON.parse(await readFile(join(home, "engine", "current.json"), "utf8")) as Record<
+    string,
+    string | null
+  >;
+}
+
+/** Three completed extractions: the current release becomes the last known good one. */
+async function proveCurrent(engine: EngineHarness): Promise<void> {
+  for (let i = 0; i < 3; i++) await engine.client.getVideoInfo(media.url(fixtures.clip));
+}
+
+function downloadOf(url: string, outputDir: string): DownloadRequest {
+  return new DownloadRequest({
+    url,
+    outputDir,
+    outputTemplate: "%(title)s.%(ext)s",
+    format: "best",
+    extractAudio: false,
+    audioFormat: null,
+    audioQuality: null,
+    optionFlag9: true,
+    optionFlag10: true,
+    extraOptions: null,
+    processId: "task",
+  });
 }
 
 // Each install runs the new engine a few times (its check, its smoke test): seconds each.
@@ -215,6 +244,7 @@ describe("the managed engine", { timeout: 180_000 }, () => {
     const engine = await host(home, {}, () => clock);
     releases.publishRelease("stable", first);
     await engine.client.updateYoutubeDL();
+    await proveCurrent(engine);
     releases.publishRelease("stable", crashing);
     expect(await engine.client.updateYoutubeDL()).toMatchObject({ version: "2026.11.01" });
 
@@ -235,6 +265,105 @@ describe("the managed engine", { timeout: 180_000 }, () => {
     clock += 86_400_000;
     // After the day the same release is still refused: it failed once.
     expect((await engine.client.updateYoutubeDL()).errorMessage).toMatch(/rolled back before/);
+  });
+
+  it("sets aside a release whose downloader fails inside the engine: the download completes on the last known good", async () => {
+    const broken = await buildRelease(work, "2026.11.15", brokenDownloaderMain);
+    const home = await freshHome();
+    let clock = Date.parse("2026-12-01T00:00:00Z");
+    const engine = await host(home, {}, () => clock);
+    releases.publishRelease("stable", first);
+    await engine.client.updateYoutubeDL();
+    expect((await engine.engineStatus()).lastKnownGood).toBeNull();
+    await proveCurrent(engine);
+    expect((await engine.engineStatus()).lastKnownGood).toBe("2026.08.01");
+    releases.publishRelease("stable", broken);
+    expect(await engine.client.updateYoutubeDL()).toMatchObject({ version: "2026.11.15" });
+
+    const outputDir = await mkdtemp(join(home, "out-"));
+    const result = await engine.client.download(downloadOf(media.url(fixtures.clip), outputDir));
+    expect(result.status).toBe(OperationStatus.success);
+    expect(await readdir(outputDir)).toContain(basename(result.outputPath ?? ""));
+    expect(engine.milestones("task")).toEqual(["started", "completed"]);
+
+    const status = await engine.engineStatus();
+    expect(status).toMatchObject({ version: "2026.08.01", lastKnownGood: "2026.08.01" });
+    expect(status.setAside).toEqual([{ version: "2026.11.15", at: clock, why: "secondOpinion" }]);
+    expect(status.heldUntil).toBe(clock + 86_400_000);
+    expect(engine.logLines.join("\n")).toMatch(
+      /2026\.11\.15 运行失败而 2026\.08\.01 成功.*the downloader is broken/,
+    );
+    clock += 86_400_000;
+    expect((await engine.client.updateYoutubeDL()).errorMessage).toMatch(/rolled back before/);
+  });
+
+  it("rolls two broken releases in a row back to the good one, and retries the download there", async () => {
+    const [broken, crashing] = await Promise.all([
+      buildRelease(work, "2026.11.15", brokenDownloaderMain),
+      buildRelease(work, "2026.11.20", crashingLaterMain),
+    ]);
+    const home = await freshHome();
+    const engine = await host(home);
+    releases.publishRelease("stable", first);
+    await engine.client.updateYoutubeDL();
+    await proveCurrent(engine);
+    releases.publishRelease("stable", broken);
+    await engine.client.updateYoutubeDL();
+    releases.publishRelease("stable", crashing);
+    expect(await engine.client.updateYoutubeDL()).toMatchObject({ version: "2026.11.20" });
+    // The broken one is the previous release, and the good one is kept beside it.
+    const { current, previous, lastKnownGood } = await fullPointer(home);
+    expect([previous, lastKnownGood]).toEqual([
+      expect.stringMatching(/^2026\.11\.15-/),
+      expect.stringMatching(/^2026\.08\.01-/),
+    ]);
+    expect((await readdir(join(home, "engine", "versions"))).sort()).toEqual(
+      [current, previous, lastKnownGood].sort(),
+    );
+
+    const outputDir = await mkdtemp(join(home, "out-"));
+    const url = `${media.url(fixtures.clip)}?crash`;
+    const result = await engine.client.download(downloadOf(url, outputDir));
+    expect(result.errorMessage, engine.logLines.join("\n")).toBeNull();
+    expect(result.status).toBe(OperationStatus.success);
+    expect(await engine.engineStatus()).toMatchObject({ version: "2026.08.01" });
+    expect(engine.logLines.join("\n")).toMatch(
+      /2026\.11\.20 运行出现解释器错误，已回滚到 2026\.08\.01/,
+    );
+  });
+
+  it("uses the previous version on request, holds updates a day, and says when there is none", async () => {
+    const home = await freshHome();
+    const clock = Date.parse("2026-12-01T00:00:00Z");
+    const engine = await host(home, {}, () => clock);
+    releases.publishRelease("stable", first);
+    await engine.client.updateYoutubeDL();
+    expect(await engine.usePreviousVersion()).toMatchObject({ ok: true, version: null });
+    expect(await engine.engineStatus()).toMatchObject({ source: "system" });
+    expect(await engine.usePreviousVersion()).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/system engine is in use/),
+    });
+
+    const other = await freshHome();
+    const next = await host(other, {}, () => clock);
+    releases.publishRelease("stable", first);
+    await next.client.updateYoutubeDL();
+    await proveCurrent(next);
+    expect(await next.usePreviousVersion()).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/is the last known good/),
+    });
+    releases.publishRelease("stable", second);
+    await next.client.updateYoutubeDL();
+    expect(await next.usePreviousVersion()).toEqual({
+      ok: true,
+      version: "2026.08.01",
+      message: null,
+    });
+    const status = await next.engineStatus();
+    expect(status).toMatchObject({ version: "2026.08.01", heldUntil: clock + 86_400_000 });
+    expect((await next.client.updateYoutubeDL()).errorMessage).toMatch(/is kept until/);
   });
 
   it("lets a second update join the first", async () => {

@@ -1,7 +1,8 @@
 // The managed engine on disk, under the data directory's "engine" folder:
 //   versions/<name>/yt-dlp        one verified release per folder
 //   versions/<name>/release.json  its version, checksum, channel and the interpreter that ran it
-//   current.json                  the pointer: current and previous folder, written atomically
+//   current.json                  the pointer: current, previous and last known good folder,
+//                                 written atomically
 //   last_check.json               the last update check and its result
 //   update.lock                   held by the process updating (another Quillon on this folder)
 //   versions/.staging-*           a release being fetched and tested; never pointed at
@@ -26,9 +27,30 @@ export type ReleaseRecord = z.infer<typeof releaseRecord>;
 
 const folderName = z.string().regex(/^[A-Za-z0-9._-]{1,100}$/);
 
+/** A release taken out of use after it failed where the last known good one did not. */
+const setAsideRecord = z.object({
+  version: z.string().min(1).max(100),
+  at: z.number().int(),
+  /** "interpreter": it crashed in Python; "secondOpinion": the last known good one succeeded. */
+  why: z.enum(["interpreter", "secondOpinion"]),
+  reason: z.string().max(300),
+});
+export type SetAsideRelease = z.infer<typeof setAsideRecord>;
+
+/** Runs a release must complete before it counts as known good. */
+export const provingRuns = 3;
+
 const pointerRecord = z.object({
   current: folderName.nullable(),
   previous: folderName.nullable(),
+  /**
+   * The newest release that completed `provingRuns` downloads or extractions; never pruned, and
+   * the only managed release a rollback goes to. Absent in files of older versions.
+   */
+  lastKnownGood: folderName.nullable().default(null),
+  /** Completed runs of the current release, counted up to `provingRuns`. */
+  currentGoodRuns: z.number().int().nonnegative().default(0),
+  setAside: z.array(setAsideRecord).max(20).default([]),
   /** When the current one became current; its first runs are watched for interpreter errors. */
   switchedAt: z.number().int().nullable(),
   /** After a rollback: no update before this time. */
@@ -49,6 +71,9 @@ export type CheckRecord = z.infer<typeof checkRecord>;
 export const emptyPointer: EnginePointer = {
   current: null,
   previous: null,
+  lastKnownGood: null,
+  currentGoodRuns: 0,
+  setAside: [],
   switchedAt: null,
   heldUntil: null,
   rejected: [],
@@ -166,6 +191,15 @@ export class ManagedEngineStore {
     return { name, file, release: release.data };
   }
 
+  /** The record of the release in that folder, its file not checked (for showing its version). */
+  async recordOf(name: string | null): Promise<ReleaseRecord | null> {
+    if (name === null || !folderName.safeParse(name).success) return null;
+    const release = releaseRecord.safeParse(
+      await readJson(join(this.versionsDir, name, "release.json")),
+    );
+    return release.success ? release.data : null;
+  }
+
   async current(): Promise<InstalledEngine | null> {
     return this.installed((await this.pointer()).current);
   }
@@ -201,8 +235,8 @@ export class ManagedEngineStore {
 
   /** Removes every version folder the pointer does not name, stale staging folders among them. */
   async prune(): Promise<void> {
-    const { current, previous } = await this.pointer();
-    const keep = new Set([current, previous].filter((n): n is string => n !== null));
+    const { current, previous, lastKnownGood } = await this.pointer();
+    const keep = new Set([current, previous, lastKnownGood].filter((n) => n !== null));
     const entries = await readdir(this.versionsDir).catch(() => [] as string[]);
     for (const entry of entries) {
       if (!keep.has(entry))

@@ -57,6 +57,8 @@ export interface ManagedUpdaterDeps {
   readonly runtime: EngineRuntime;
   readonly status: EngineStatusBoard;
   readonly guard: RollbackGuard;
+  /** Prepares what the release in that folder needs before it becomes current (warm processes). */
+  readonly prepareSwitch?: (name: string) => Promise<void>;
   readonly now: () => number;
   readonly limits: ReleaseLimits;
 }
@@ -232,12 +234,18 @@ export class ManagedUpdater {
 
   private async switchTo(name: string, current: InstalledEngine | null): Promise<void> {
     const { store, runtime, guard, now } = this.deps;
+    // The new engine's warm processes start before it takes effect, so that no request falls
+    // back to the command line while they would be importing it.
+    await this.deps.prepareSwitch?.(name).catch((error: unknown) => {
+      runtime.log.error("常驻引擎进程未能提前准备", error);
+    });
     const pointer = await store.pointer();
     await store.writePointer({
       ...pointer,
       current: name,
       previous: current?.name ?? null,
       switchedAt: now(),
+      currentGoodRuns: 0,
       heldUntil: null,
     });
     guard.arm(name);

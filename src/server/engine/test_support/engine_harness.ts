@@ -1,6 +1,9 @@
 // An engine host in the test's own thread, driven through the application's real client, with
 // every callback and log line recorded.
-import type { EngineStatus } from "../../../common/contract/engine_status.ts";
+import type {
+  EngineStatus,
+  EngineUsePreviousOutcome,
+} from "../../../common/contract/engine_status.ts";
 import { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
 import type { EngineLog } from "../engine_log.ts";
 import {
@@ -85,6 +88,11 @@ export class EngineHarness {
   /** The host's engine status (which engine, its version, the last update check). */
   engineStatus(): Promise<EngineStatus> {
     return this.handle.engineStatus();
+  }
+
+  /** "Use previous version". */
+  usePreviousVersion(): Promise<EngineUsePreviousOutcome> {
+    return this.handle.usePreviousVersion();
   }
 
   /** Every engine status the host announced, in order. */

@@ -43,6 +43,19 @@ export const normalMain = "import yt_dlp\nyt_dlp.main()\n";
 /** Starts, but every extraction fails inside Python: it cannot pass the smoke test. */
 export const brokenExtractionMain =
   "import sys\nif '-J' in sys.argv:\n    import yt_dlp_module_that_is_missing\nimport yt_dlp\nyt_dlp.main()\n";
+/**
+ * Passes the smoke test, and every download fails inside the engine, which prints only its
+ * "ERROR:" line (no traceback), as both engines do for errors in their own code.
+ */
+export const brokenDownloaderMain = [
+  "import yt_dlp",
+  "from yt_dlp.downloader import http",
+  "def broken(self, filename, info_dict):",
+  "    raise ValueError('the downloader is broken')",
+  "http.HttpFD.real_download = broken",
+  "yt_dlp.main()",
+  "",
+].join("\n");
 /** Does not start at all. */
 export const brokenStartMain = "import yt_dlp_module_that_is_missing\n";
 /** Passes the smoke test, then fails with a traceback on any link that contains "crash". */

@@ -19,6 +19,8 @@ const system: EngineStatus = {
   lastCheck: null,
   update: null,
   heldUntil: null,
+  lastKnownGood: null,
+  setAside: [],
 };
 
 function withStatus(status: EngineStatus) {
