@@ -329,6 +329,8 @@ function engineUpdatesOf(
       const result = await ytDlpService.updateNow();
       return { ok: result.success, version: result.version ?? null, message: result.error ?? null };
     },
+    usePrevious: () =>
+      started.engineHost?.usePreviousVersion() ?? Promise.reject(new Error("no engine host")),
   };
 }
 

@@ -1,5 +1,9 @@
 import { useMemo } from "react";
-import type { CallInput, EngineUpdateOutcome } from "../common/contract/index.ts";
+import type {
+  CallInput,
+  EngineUpdateOutcome,
+  EngineUsePreviousOutcome,
+} from "../common/contract/index.ts";
 import { DownloadTask } from "../common/models/download_task.ts";
 import { useApi } from "./platform/api_context.ts";
 import type { ApiPort } from "./platform/api_port.ts";
@@ -91,6 +95,11 @@ export async function updateEngine({ api }: CommandDeps): Promise<EngineUpdateOu
   return api.call("engine.update", {});
 }
 
+/** Switches to the last known good engine now; updates wait a day. */
+export async function usePreviousEngine({ api }: CommandDeps): Promise<EngineUsePreviousOutcome> {
+  return api.call("engine.usePrevious", {});
+}
+
 export interface Commands {
   refreshTasks(): Promise<void>;
   addTask(args: AddTaskArgs): Promise<void>;
@@ -101,6 +110,7 @@ export interface Commands {
   openSavedFile(taskId: string): Promise<boolean>;
   shareSavedFile(task: DownloadTask): Promise<ShareOutcome | "unavailable">;
   updateEngine(): Promise<EngineUpdateOutcome>;
+  usePreviousEngine(): Promise<EngineUsePreviousOutcome>;
 }
 
 export function bindCommands(deps: CommandDeps): Commands {
@@ -114,6 +124,7 @@ export function bindCommands(deps: CommandDeps): Commands {
     openSavedFile: (taskId) => openSavedFile(deps, taskId),
     shareSavedFile: (task) => shareSavedFile(deps, task),
     updateEngine: () => updateEngine(deps),
+    usePreviousEngine: () => usePreviousEngine(deps),
   };
 }
 

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { DownloadTask, type DownloadTaskJson } from "../models/download_task.ts";
 import { VideoFormat, type VideoFormatJson, type VideoInfoJson } from "../models/video_info.ts";
-import { engineStatus, engineUpdateOutcome } from "./engine_status.ts";
+import { engineStatus, engineUpdateOutcome, engineUsePreviousOutcome } from "./engine_status.ts";
 import { failureTriage } from "./failures.ts";
 import { notificationEvents, notificationId } from "./notifications.ts";
 import { alertCalls, alertEvents } from "./alert_calls.ts";
@@ -324,6 +324,11 @@ export const calls = {
   "engine.update": {
     input: none,
     output: engineUpdateOutcome,
+  },
+  /** Switches to the last known good engine now and holds updates for a day. */
+  "engine.usePrevious": {
+    input: none,
+    output: engineUsePreviousOutcome,
   },
 } as const;
 

@@ -83,6 +83,7 @@ beforeAll(async () => {
     engineUpdates: {
       getStatus: () => Promise.reject(new Error("not used here")),
       updateNow: () => Promise.resolve({ ok: false, version: null, message: "offline" }),
+      usePrevious: () => Promise.resolve({ ok: false, version: null, message: "none" }),
     },
   };
 });

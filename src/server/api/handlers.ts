@@ -1,6 +1,7 @@
 import {
   type EngineStatus,
   type EngineUpdateOutcome,
+  type EngineUsePreviousOutcome,
   historyPageDefaultLimit,
   savedFileUrl,
 } from "../../common/contract/index.ts";
@@ -70,6 +71,7 @@ export interface ApiServices {
   readonly engineUpdates: {
     getStatus(): Promise<EngineStatus>;
     updateNow(): Promise<EngineUpdateOutcome>;
+    usePrevious(): Promise<EngineUsePreviousOutcome>;
   };
 }
 
@@ -239,5 +241,6 @@ export function createCallHandlers(
     },
     "engine.getStatus": () => services.engineUpdates.getStatus(),
     "engine.update": () => services.engineUpdates.updateNow(),
+    "engine.usePrevious": () => services.engineUpdates.usePrevious(),
   };
 }

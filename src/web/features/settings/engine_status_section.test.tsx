@@ -135,4 +135,42 @@ describe("EngineStatusSection", () => {
     expect(alert?.textContent).not.toMatch(/ENOTFOUND/);
     expect(button.getAttribute("aria-busy")).toBe("false");
   });
+
+  it("shows the last known good version and what was set aside, and uses the previous version", async () => {
+    const managed: EngineStatus = {
+      ...system,
+      source: "managed",
+      path: "/data/engine/versions/2026.09.15-abc/yt-dlp",
+      version: "2026.09.15",
+      outdated: false,
+      lastKnownGood: "2026.08.01",
+      setAside: [{ version: "2026.08.20", at: 0, why: "secondOpinion" }],
+    };
+    const { api } = withStatus(managed);
+    api.on("engine.usePrevious", () => ({ ok: true, version: "2026.08.01", message: null }));
+    const section = await screen.findByRole("region", { name: "Download engine" });
+    expect(await within(section).findByText("2026.08.01")).toBeTruthy();
+    expect(
+      within(section).getByText(/^2026\.08\.20 · failed where the previous version worked/),
+    ).toBeTruthy();
+    fireEvent.click(within(section).getByRole("button", { name: "Use previous version" }));
+    expect(api.callsOf("engine.usePrevious")).toEqual([{}]);
+    expect(await screen.findByText(/Switched to the previous version/)).toBeTruthy();
+  });
+
+  it.each([
+    ["the system engine", system, null],
+    [
+      "the last known good one",
+      { ...system, source: "managed", version: "2026.08.01", lastKnownGood: "2026.08.01" },
+      true,
+    ],
+    ["a release with none proven", { ...system, source: "managed", version: "2026.08.01" }, false],
+  ] as const)("offers the previous version on %s", async (_name, status, disabled) => {
+    withStatus(status);
+    await screen.findAllByText(status.version);
+    const button = screen.queryByRole("button", { name: "Use previous version" });
+    if (disabled === null) expect(button).toBeNull();
+    else expect(button).toHaveProperty("disabled", disabled);
+  });
 });

@@ -1,4 +1,7 @@
+import BlockIcon from "@mui/icons-material/Block";
 import CloudDownloadIcon from "@mui/icons-material/CloudDownload";
+import RestoreIcon from "@mui/icons-material/Restore";
+import VerifiedIcon from "@mui/icons-material/Verified";
 import HistoryIcon from "@mui/icons-material/History";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import SourceIcon from "@mui/icons-material/Source";
@@ -18,7 +21,9 @@ import {
 } from "@mui/material";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import type { EngineStatus } from "../../../common/contract/index.ts";
+import { useCommands } from "../../commands.ts";
 import { useApi } from "../../platform/api_context.ts";
+import { useSnackBar } from "../../shared/components/snackbar.tsx";
 import { subscribeEvent } from "../../platform/api_port.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import {
@@ -54,6 +59,28 @@ function lastCheckText(l10n: AppLocalizations, check: EngineStatus["lastCheck"])
     ? `${l10n.engineCheckOk}${check.version === null ? "" : ` (${check.version})`}`
     : engineFailureText(l10n, check.message);
   return `${timeText(l10n, check.at)} · ${result}`;
+}
+
+/** What "Use previous version" goes to: the last known good release, else the system engine. */
+function previousVersionText(l10n: AppLocalizations, status: EngineStatus): string {
+  if (status.lastKnownGood !== null) return status.lastKnownGood;
+  return status.source === "managed" ? l10n.engineSourceSystem : l10n.engineNoLastKnownGood;
+}
+
+function setAsideText(l10n: AppLocalizations, status: EngineStatus): string {
+  return status.setAside
+    .toReversed()
+    .map(
+      ({ version, at, why }) =>
+        `${version} · ${why === "secondOpinion" ? l10n.engineSetAsideSecondOpinion : l10n.engineSetAsideInterpreter} · ${timeText(l10n, at)}`,
+    )
+    .join("\n");
+}
+
+/** The engine switched to may be the last known good one or the system engine. */
+function canUsePrevious(status: EngineStatus | null): boolean {
+  if (status?.source !== "managed" || status.update !== null) return false;
+  return status.lastKnownGood !== status.version || status.lastKnownGood === null;
 }
 
 function Row(props: {
@@ -153,6 +180,20 @@ function EngineRows({ status }: { readonly status: EngineStatus | null }) {
           status?.channel === "nightly" ? l10n.engineChannelNightly : l10n.engineChannelStable
         }
       />
+      {status?.source === "managed" && (
+        <Row
+          icon={<VerifiedIcon />}
+          title={l10n.engineLastKnownGoodLabel}
+          subtitle={previousVersionText(l10n, status)}
+        />
+      )}
+      {status !== null && status.setAside.length > 0 && (
+        <Row
+          icon={<BlockIcon />}
+          title={l10n.engineSetAsideLabel}
+          subtitle={<Box sx={{ whiteSpace: "pre-line" }}>{setAsideText(l10n, status)}</Box>}
+        />
+      )}
       <Row
         icon={<HistoryIcon />}
         title={l10n.engineLastCheckLabel}
@@ -164,6 +205,34 @@ function EngineRows({ status }: { readonly status: EngineStatus | null }) {
       />
     </List>
   );
+}
+
+/** "Use previous version": the switch, then its result in the snack bar and the status again. */
+function useUsePrevious(load: () => void) {
+  const commands = useCommands();
+  const l10n = useL10n();
+  const show = useSnackBar();
+  const [running, setRunning] = useState(false);
+  const run = () => {
+    setRunning(true);
+    commands
+      .usePreviousEngine()
+      .then((outcome) => {
+        if (outcome.ok) show(l10n.engineUsedPrevious, { success: true });
+        else
+          show(_locTemplate(l10n.engineCheckFailed, { error: outcome.message ?? "" }), {
+            error: true,
+          });
+      })
+      .catch((error: unknown) => {
+        show(_locTemplate(l10n.engineCheckFailed, { error: String(error) }), { error: true });
+      })
+      .finally(() => {
+        setRunning(false);
+        load();
+      });
+  };
+  return { running, run };
 }
 
 /**
@@ -180,6 +249,7 @@ export function EngineStatusSection({ showHeader = true }: { readonly showHeader
     // `start` reports its own failures and never rejects.
     void engineUpdate.start().then(load);
   };
+  const usePrevious = useUsePrevious(load);
 
   return (
     <Box
@@ -225,6 +295,16 @@ export function EngineStatusSection({ showHeader = true }: { readonly showHeader
         >
           {l10n.engineUpdateNow}
         </Button>
+        {status?.source === "managed" && (
+          <Button
+            variant="text"
+            startIcon={<RestoreIcon />}
+            disabled={!canUsePrevious(status) || usePrevious.running || engineUpdate.running}
+            onClick={usePrevious.run}
+          >
+            {l10n.engineUsePrevious}
+          </Button>
+        )}
         {status?.releasesEnabled === false && (
           <Typography variant="body2" color="text.secondary">
             {l10n.engineReleasesOff}

@@ -305,6 +305,13 @@ export const appLocalizationsEnTexts: readonly string[] = [
   "clearPartialDownloads", "Also remove partial downloads",
   "partialsWouldStartOver", "These downloads would start over: {titles}",
   "failureCertificate", "The site's certificate is not trusted. Check the link and this computer's date and time; on a network that inspects secure connections, ask its administrator.",
+  "engineLastKnownGoodLabel", "Last known good version",
+  "engineNoLastKnownGood", "None yet",
+  "engineUsePrevious", "Use previous version",
+  "engineUsedPrevious", "Switched to the previous version; updates wait a day",
+  "engineSetAsideLabel", "Set aside",
+  "engineSetAsideSecondOpinion", "failed where the previous version worked",
+  "engineSetAsideInterpreter", "crashed in its first runs",
   ...screenTextsEn,
 ];
 

@@ -305,6 +305,13 @@ export const appLocalizationsJaTexts: readonly string[] = [
   "clearPartialDownloads", "未完了のダウンロードも削除する",
   "partialsWouldStartOver", "次のダウンロードは最初からやり直しになります：{titles}",
   "failureCertificate", "このサイトの証明書は信頼されていません。リンクとこのコンピューターの日付と時刻を確認してください。暗号化通信を検査するネットワークでは、管理者に問い合わせてください。",
+  "engineLastKnownGoodLabel", "前回の安定版",
+  "engineNoLastKnownGood", "まだありません",
+  "engineUsePrevious", "前のバージョンを使う",
+  "engineUsedPrevious", "前のバージョンに切り替えました。1 日間は更新しません",
+  "engineSetAsideLabel", "使用をやめたバージョン",
+  "engineSetAsideSecondOpinion", "前のバージョンでは成功した処理に失敗",
+  "engineSetAsideInterpreter", "最初の実行でクラッシュ",
   ...screenTextsJa,
 ];
 

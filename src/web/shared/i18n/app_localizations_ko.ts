@@ -305,6 +305,13 @@ export const appLocalizationsKoTexts: readonly string[] = [
   "clearPartialDownloads", "완료되지 않은 다운로드도 삭제",
   "partialsWouldStartOver", "다음 다운로드는 처음부터 다시 시작됩니다: {titles}",
   "failureCertificate", "이 사이트의 인증서를 신뢰할 수 없습니다. 링크와 이 컴퓨터의 날짜와 시간을 확인하세요. 암호화된 연결을 검사하는 네트워크라면 관리자에게 문의하세요.",
+  "engineLastKnownGoodLabel", "이전 안정 버전",
+  "engineNoLastKnownGood", "아직 없음",
+  "engineUsePrevious", "이전 버전 사용",
+  "engineUsedPrevious", "이전 버전으로 전환했습니다. 하루 동안 업데이트하지 않습니다",
+  "engineSetAsideLabel", "사용 중지한 버전",
+  "engineSetAsideSecondOpinion", "이전 버전에서는 성공한 작업에 실패",
+  "engineSetAsideInterpreter", "처음 실행에서 충돌",
   ...screenTextsKo,
 ];
 

@@ -305,6 +305,13 @@ export const appLocalizationsZhTexts: readonly string[] = [
   "clearPartialDownloads", "同时删除未完成的下载",
   "partialsWouldStartOver", "这些下载将从头开始：{titles}",
   "failureCertificate", "该网站的证书不受信任。请检查链接以及本机的日期和时间；如果所在网络会检查加密连接，请联系网络管理员。",
+  "engineLastKnownGoodLabel", "上一个可靠版本",
+  "engineNoLastKnownGood", "暂无",
+  "engineUsePrevious", "使用上一个版本",
+  "engineUsedPrevious", "已切换到上一个版本，一天内不再更新",
+  "engineSetAsideLabel", "已弃用的版本",
+  "engineSetAsideSecondOpinion", "失败而上一个版本成功",
+  "engineSetAsideInterpreter", "最初几次运行时崩溃",
   ...screenTextsZh,
 ];
 

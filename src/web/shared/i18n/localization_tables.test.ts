@@ -52,10 +52,10 @@ describe("table lists", () => {
   it.each(langs)("%s: distinct keys, the same keys in the same order as English", (lang) => {
     const list = lists[lang];
     // The 251 texts of the app, then the settings screens' own, the engine section's 25, the
-    // 12 of paused and continued downloads, 1 more of the engine section, and the screens' own
+    // 12 of paused and continued downloads, 8 more of the engine section, and the screens' own
     // texts.
     expect(list).toHaveLength(
-      502 + webOwnKeys.length * 2 + 25 * 2 + 12 * 2 + 1 * 2 + screenKeys.length * 2,
+      502 + webOwnKeys.length * 2 + 25 * 2 + 12 * 2 + 8 * 2 + screenKeys.length * 2,
     );
     const keys = keysOf(list);
     expect(new Set(keys).size).toBe(keys.length);

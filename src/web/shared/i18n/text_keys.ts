@@ -199,6 +199,13 @@ export const engineTextKeys = [
   "engineHeldUntil",
   "updateEngine",
   "failureCertificate",
+  "engineLastKnownGoodLabel",
+  "engineNoLastKnownGood",
+  "engineUsePrevious",
+  "engineUsedPrevious",
+  "engineSetAsideLabel",
+  "engineSetAsideSecondOpinion",
+  "engineSetAsideInterpreter",
 ] as const;
 
 /** Paused, continued and cancelled downloads, and the partial files they keep. */
