@@ -25,6 +25,7 @@ const currentEngineSuite = [
   "src/server/engine/warm_engine_answers.test.ts",
   "src/server/engine/managed/managed_engine.test.ts",
   "src/server/core/services/failure_triage.engine.test.ts",
+  "src/server/core/services/ytdlp_service.engine.test.ts",
 ];
 
 const shared = {

@@ -1,6 +1,8 @@
 // YtDlpService over the real engine: the download requests it builds must work with yt-dlp and
 // ffmpeg as they are, and the files must land where the service says.
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -99,6 +101,46 @@ describe("downloads through the real engine", () => {
     const path = await service.startDownload(task({ type: DownloadType.audio }));
     expect(path).toMatch(new RegExp(`^${join(work, "default")}/Tamrix_.*\\.mp3$`));
     expect(await readdir(join(work, "default"))).toEqual([expect.stringMatching(/\.mp3$/)]);
+  });
+
+  it("downloads with the custom user agent, which the site requires of the media request", async () => {
+    const agent = "QuillonTest/1.0 (custom)";
+    const clip = await readFile(join(fixtures.root, fixtures.clip));
+    const seen: { agent: string; method: string }[] = [];
+    const site = createServer((request, response) => {
+      seen.push({ agent: request.headers["user-agent"] ?? "", method: request.method ?? "" });
+      if (request.headers["user-agent"] !== agent) {
+        response.writeHead(403).end("Forbidden");
+        return;
+      }
+      response.writeHead(200, { "Content-Type": "video/mp4", "Content-Length": clip.length });
+      response.end(request.method === "HEAD" ? undefined : clip);
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    try {
+      await prefs.setString("custom_ua", agent);
+      const { port } = site.address() as AddressInfo;
+      const dir = join(work, "agent");
+      const path = await service.startDownload(
+        new DownloadTask({
+          id: "t-agent",
+          url: `http://127.0.0.1:${port.toString()}/only-for-the-agent.mp4`,
+          title: "agent",
+          type: DownloadType.video,
+          status: DownloadStatus.pending,
+          createdAt: Date.now(),
+          downloadPath: dir,
+        }),
+      );
+      expect(path).toBeDefined();
+      expect((await stat(path ?? "")).size).toBe(clip.length);
+      expect(seen.some((r) => r.method === "GET")).toBe(true);
+      expect(seen.filter((r) => r.agent !== agent)).toEqual([]);
+    } finally {
+      await prefs.setString("custom_ua", "");
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+    }
   });
 
   it("falls back to the app's own directory when the chosen one cannot be written", async () => {

@@ -114,6 +114,7 @@ export const engineNotReadyText = "engine not ready";
 /** How often a running server looks whether the daily update check is due. */
 export const updateRecheckMs = 3_600_000;
 export const audioQualityKey = "default_audio_quality";
+export const customUserAgentKey = "custom_ua";
 
 /** The application's single gateway to the engine. */
 export class YtDlpService {
@@ -347,7 +348,9 @@ export class YtDlpService {
     const format = downloadFormatOf(task);
     AppLogger.debug(`格式: ${format}`);
     AppLogger.debug(`输出文件名: ${outputTemplate}`);
-    const request = await this._buildRequestOptions(task.url);
+    // The parse's user agent goes to the download too: a site that wants a particular agent, or
+    // media links handed out under one, may refuse another.
+    const request = await this._buildRequestOptions(task.url, this._customUserAgent());
     return new DownloadRequest({
       url: request.url,
       outputDir: dir,
@@ -361,6 +364,14 @@ export class YtDlpService {
       extraOptions: request.options.size > 0 ? request.options : null,
       processId: task.id,
     });
+  }
+
+  /** The stored custom user agent; none when empty or unusable in a header (a line break). */
+  private _customUserAgent(): string | undefined {
+    const ua = this.#deps.preferences.getString(customUserAgentKey)?.trim() ?? "";
+    // eslint-disable-next-line no-control-regex
+    if (ua === "" || /[\u0000-\u001f\u007f]/.test(ua)) return undefined;
+    return ua;
   }
 
   /** The file a successful download wrote, once found and checked; it goes to the media library. */
