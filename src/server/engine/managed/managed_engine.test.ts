@@ -24,6 +24,7 @@ import {
   generateMediaFixtures,
   startMediaServer,
 } from "../test_support/media_server.ts";
+import { warmParentsOf } from "../test_support/process_groups.ts";
 import { withoutConfiguredEngine } from "../test_support/test_engine.ts";
 
 let work: string;
@@ -149,6 +150,27 @@ describe("the managed engine", { timeout: 180_000 }, () => {
     const downloads = releases.count("/stable/yt-dlp");
     expect(await engine.client.updateYoutubeDL()).toMatchObject({ version: "2026.09.15" });
     expect(releases.count("/stable/yt-dlp")).toBe(downloads);
+  });
+
+  it("has the new engine's warm processes ready when a switch takes effect, with no fall-back", async () => {
+    const home = await freshHome();
+    const engine = await host(home);
+    releases.publishRelease("stable", first);
+    await engine.client.updateYoutubeDL();
+    await engine.client.getVideoInfo(media.url(fixtures.clip));
+    releases.publishRelease("stable", second);
+    await engine.client.updateYoutubeDL();
+    const file = (await engine.engineStatus()).path ?? "";
+    expect(file).toMatch(/2026\.09\.15-[0-9a-f]+\/yt-dlp$/);
+    // Started and importing before the pointer moved; the next requests use these very ones.
+    const prepared = await warmParentsOf(file);
+    expect(prepared).toHaveLength(2);
+    await Promise.all([
+      engine.client.getVideoInfo(media.url(fixtures.clip)),
+      engine.client.getVideoInfo(media.url(fixtures.page)),
+    ]);
+    expect(await warmParentsOf(file)).toEqual(prepared);
+    expect(engine.logLines.filter((line) => line.includes("改用命令行"))).toEqual([]);
   });
 
   it("refuses a bad release and keeps the current engine running", async () => {

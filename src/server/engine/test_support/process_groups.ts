@@ -65,3 +65,18 @@ export async function downloadGroupFor(
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** Running warm engine parents (not their children) of the engine file at `enginePath`. */
+export async function warmParentsOf(enginePath: string): Promise<number[]> {
+  return (await processes())
+    .filter(
+      (row) =>
+        row.args.includes("warm_engine.py") &&
+        row.args.endsWith(enginePath) &&
+        // Each forked child leads a group of its own; the parents stay in the host's.
+        row.pid !== row.pgid &&
+        !row.stat.startsWith("Z"),
+    )
+    .map((row) => row.pid)
+    .sort((a, b) => a - b);
+}
