@@ -32,6 +32,11 @@ import {
 import type { SettingsState } from "./settings_state.ts";
 
 /** The dialog the settings screen shows; `before` is the value Cancel puts back. */
+/** A pasted agent split over lines is one line: a header cannot hold a line break. */
+export function withoutLineBreaks(ua: string): string {
+  return /[\r\n]/.test(ua) ? ua.replace(/\s*[\r\n]+\s*/g, " ").trim() : ua;
+}
+
 export type SettingsDialog =
   | { readonly kind: "concurrency"; readonly before: number }
   | { readonly kind: "video"; readonly before: string }
@@ -208,10 +213,12 @@ export function SettingsDialogs(props: SettingsDialogsProps) {
             show(l10n.uaRestoredDefault);
           }}
           onSave={(ua) => {
-            update({ customUa: ua });
-            save();
+            update({ customUa: withoutLineBreaks(ua) });
             close();
-            show(l10n.uaSaved);
+            // Said once the store took it: a refusal says why instead.
+            save(() => {
+              show(l10n.uaSaved);
+            });
           }}
         />
       );

@@ -98,6 +98,18 @@ describe("_saveSettings", () => {
     const failures = await _saveSettings(api, () => initialSettingsValues);
     expect(failures).toEqual([{ key: "custom_ua", error: refusal }]);
   });
+
+  it.each([
+    ["a concurrency", { maxConcurrentDownloads: 8 }, "max_concurrent_downloads"],
+    ["an audio quality", { defaultAudioQuality: "10" }, "default_audio_quality"],
+    ["a video quality", { defaultVideoQuality: "4k" }, "default_video_quality"],
+  ] as const)("leaves %s outside the screen's list as stored", async (_name, patch, key) => {
+    const api = new FakeApi().on("settings.set", () => null);
+    expect(await _saveSettings(api, () => ({ ...initialSettingsValues, ...patch }))).toEqual([]);
+    const written = api.callsOf("settings.set").map((change) => change.key);
+    expect(written).toHaveLength(4);
+    expect(written).not.toContain(key);
+  });
 });
 
 function settingsApi(saved: Record<string, unknown> = {}) {
@@ -195,6 +207,22 @@ describe("SettingsPage", () => {
       await screen.findByText("Could not save: value: control characters are not allowed"),
     ).toBeTruthy();
     expect(screen.getByText("Old UA")).toBeTruthy();
+    expect(screen.queryByText("User-Agent Saved")).toBeNull();
+  });
+
+  it("saves a pasted agent split over lines as one line, then says it is saved", async () => {
+    const { api, sets } = settingsApi({ custom_ua: "Old UA" });
+    renderScreen(<SettingsPage />, { api });
+    fireEvent.click(await screen.findByText("Old UA"));
+    const dialog = await screen.findByRole("dialog");
+    fireEvent.change(within(dialog).getByLabelText("User-Agent"), {
+      target: { value: "Mozilla/5.0 (X11;\r\n Linux) Agent/1\n" },
+    });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
+    expect(await screen.findByText("User-Agent Saved")).toBeTruthy();
+    expect(sets.filter((change) => change.key === "custom_ua")).toEqual([
+      { key: "custom_ua", value: "Mozilla/5.0 (X11; Linux) Agent/1" },
+    ]);
   });
 
   it("shows the cookie state: file label, signed-in site, entries and masked previews", async () => {

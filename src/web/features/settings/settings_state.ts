@@ -3,6 +3,11 @@ import type { SettingChange, UiSettings } from "../../../common/contract/index.t
 import { resolveAppLanguageCode } from "../../../common/languages.ts";
 import type { ApiPort } from "../../platform/api_port.ts";
 import { downloadPathProvider, languageProvider, useAppStore } from "../../state/app_state.tsx";
+import {
+  audioQualityChoices,
+  concurrentDownloadChoices,
+  videoQualityChoices,
+} from "./settings_labels.ts";
 
 /** The values the settings screen holds and `_saveSettings` writes. */
 export interface SettingsValues {
@@ -32,32 +37,30 @@ export const savedSettingKeys = [
 type SavedKey = (typeof savedSettingKeys)[number];
 
 type VideoQuality = Extract<SettingChange, { key: "default_video_quality" }>["value"];
-const videoQualities: readonly string[] = [
-  "2160p",
-  "1440p",
-  "1080p",
-  "720p",
-  "480p",
-  "360p",
-  "best",
-];
 function isVideoQuality(value: string): value is VideoQuality {
-  return videoQualities.includes(value);
+  return videoQualityChoices.includes(value);
 }
 
-/** The write of one key; none for a stored quality outside the list, which stays as it is. */
+/**
+ * The write of one key; none for a stored value outside the screen's list (a quality or a
+ * concurrency written by another version), which stays as it is rather than failing every save.
+ */
 function changeOf(key: SavedKey, values: SettingsValues): SettingChange | undefined {
   switch (key) {
-    case "max_concurrent_downloads":
-      return { key, value: values.maxConcurrentDownloads };
+    case "max_concurrent_downloads": {
+      const value = values.maxConcurrentDownloads;
+      return concurrentDownloadChoices.includes(value) ? { key, value } : undefined;
+    }
     case "enable_notification":
       return { key, value: values.notificationsEnabled };
     case "default_video_quality": {
       const value = values.defaultVideoQuality;
       return isVideoQuality(value) ? { key, value } : undefined;
     }
-    case "default_audio_quality":
-      return { key, value: values.defaultAudioQuality };
+    case "default_audio_quality": {
+      const value = values.defaultAudioQuality;
+      return audioQualityChoices.includes(value) ? { key, value } : undefined;
+    }
     case "custom_ua":
       return { key, value: values.customUa };
   }
@@ -117,8 +120,11 @@ export function valuesFromSettings(saved: UiSettings): SettingsValues {
 export interface SettingsState {
   readonly values: SettingsValues;
   readonly update: (patch: Partial<SettingsValues>) => void;
-  /** Starts `_saveSettings`; a refused value goes back to the stored one and is reported. */
-  readonly save: () => void;
+  /**
+   * Starts `_saveSettings`; a refused value goes back to the stored one and is reported, else
+   * `onSaved` is told.
+   */
+  readonly save: (onSaved?: () => void) => void;
   readonly loaded: boolean;
 }
 
@@ -168,27 +174,32 @@ export function useSettingsState(
     };
   }, [api, store, update, onError]);
 
-  const save = useCallback(() => {
-    _saveSettings(api, () => current.current)
-      .then((failures) => {
-        const refused = new Set(failures.map((f) => f.key));
-        const kept: Partial<Record<keyof SettingsValues, unknown>> = {};
-        for (const key of savedSettingKeys) {
-          const field = fieldOf(key);
-          if (!refused.has(key)) {
-            stored.current = { ...stored.current, [field]: current.current[field] };
-          } else {
-            kept[field] = stored.current[field];
+  const save = useCallback(
+    (onSaved?: () => void) => {
+      _saveSettings(api, () => current.current)
+        .then((failures) => {
+          const refused = new Set(failures.map((f) => f.key));
+          const kept: Partial<Record<keyof SettingsValues, unknown>> = {};
+          for (const key of savedSettingKeys) {
+            const field = fieldOf(key);
+            if (!refused.has(key)) {
+              stored.current = { ...stored.current, [field]: current.current[field] };
+            } else {
+              kept[field] = stored.current[field];
+            }
           }
-        }
-        if (!shown.current) return;
-        if (failures.length > 0) {
-          update(kept as Partial<SettingsValues>);
-          onSaveFailed(failures[0]?.error);
-        }
-      })
-      .catch(onError);
-  }, [api, update, onSaveFailed, onError]);
+          if (!shown.current) return;
+          if (failures.length > 0) {
+            update(kept as Partial<SettingsValues>);
+            onSaveFailed(failures[0]?.error);
+          } else {
+            onSaved?.();
+          }
+        })
+        .catch(onError);
+    },
+    [api, update, onSaveFailed, onError],
+  );
 
   return { values, update, save, loaded };
 }
