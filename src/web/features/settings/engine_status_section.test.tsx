@@ -168,7 +168,7 @@ describe("EngineStatusSection", () => {
     ["a release with none proven", { ...system, source: "managed", version: "2026.08.01" }, false],
   ] as const)("offers the previous version on %s", async (_name, status, disabled) => {
     withStatus(status);
-    await screen.findAllByText(status.version);
+    await screen.findAllByText(status.version ?? "");
     const button = screen.queryByRole("button", { name: "Use previous version" });
     if (disabled === null) expect(button).toBeNull();
     else expect(button).toHaveProperty("disabled", disabled);
