@@ -14,7 +14,11 @@ describe("Chromium network errors as web view resource errors", () => {
     ["net::ERR_UNKNOWN_URL_SCHEME", -10, "unsupportedScheme"],
     ["net::ERR_SSL_PROTOCOL_ERROR", -11, "failedSslHandshake"],
     ["net::ERR_CERT_AUTHORITY_INVALID", -11, "failedSslHandshake"],
-    ["net::ERR_UNSAFE_PORT", -1, "unknown"],
+    ["net::ERR_UNSAFE_PORT", -16, "unsafeResource"],
+    ["net::ERR_BLOCKED_BY_CLIENT", -16, "unsafeResource"],
+    ["net::ERR_TOO_MANY_REDIRECTS", -9, "redirectLoop"],
+    ["net::ERR_INVALID_URL", -12, "badUrl"],
+    ["net::ERR_INVALID_AUTH_CREDENTIALS", -4, "authentication"],
     ["net::ERR_FAILED", -1, "unknown"],
     ["", -1, "unknown"],
   ])("%s is code %i (%s)", (text, errorCode, errorType) => {

@@ -1,13 +1,23 @@
 // Chromium's network errors as the platform web view's resource errors: its numeric codes and
-// error types, chosen by what the failure means.
+// error types, chosen by what the failure means. Every type of the platform has its code, so
+// that an error the sign-in screen has no message of its own for still shows its description.
 
 export type WebResourceErrorType =
   | "hostLookup"
+  | "unsupportedAuthScheme"
+  | "authentication"
+  | "proxyAuthentication"
   | "connect"
   | "timeout"
   | "io"
+  | "redirectLoop"
   | "unsupportedScheme"
   | "failedSslHandshake"
+  | "badUrl"
+  | "file"
+  | "fileNotFound"
+  | "tooManyRequests"
+  | "unsafeResource"
   | "unknown";
 
 export interface WebViewErrorKind {
@@ -18,11 +28,20 @@ export interface WebViewErrorKind {
 const codes: Readonly<Record<WebResourceErrorType, number>> = {
   unknown: -1,
   hostLookup: -2,
+  unsupportedAuthScheme: -3,
+  authentication: -4,
+  proxyAuthentication: -5,
   connect: -6,
   io: -7,
   timeout: -8,
+  redirectLoop: -9,
   unsupportedScheme: -10,
   failedSslHandshake: -11,
+  badUrl: -12,
+  file: -13,
+  fileNotFound: -14,
+  tooManyRequests: -15,
+  unsafeResource: -16,
 };
 
 const byName: ReadonlyMap<string, WebResourceErrorType> = new Map<string, WebResourceErrorType>([
@@ -53,6 +72,23 @@ const byName: ReadonlyMap<string, WebResourceErrorType> = new Map<string, WebRes
   ["ERR_UNKNOWN_URL_SCHEME", "unsupportedScheme"],
   ["ERR_DISALLOWED_URL_SCHEME", "unsupportedScheme"],
   ["ERR_BAD_SSL_CLIENT_AUTH_CERT", "failedSslHandshake"],
+  ["ERR_UNSUPPORTED_AUTH_SCHEME", "unsupportedAuthScheme"],
+  ["ERR_INVALID_AUTH_CREDENTIALS", "authentication"],
+  ["ERR_MISSING_AUTH_CREDENTIALS", "authentication"],
+  ["ERR_PROXY_AUTH_REQUESTED", "proxyAuthentication"],
+  ["ERR_PROXY_AUTH_UNSUPPORTED", "proxyAuthentication"],
+  ["ERR_TOO_MANY_REDIRECTS", "redirectLoop"],
+  ["ERR_INVALID_URL", "badUrl"],
+  ["ERR_UNSAFE_REDIRECT", "badUrl"],
+  ["ERR_ACCESS_DENIED", "file"],
+  ["ERR_FILE_TOO_BIG", "file"],
+  ["ERR_FILE_NOT_FOUND", "fileNotFound"],
+  ["ERR_TOO_MANY_RETRIES", "tooManyRequests"],
+  ["ERR_UNSAFE_PORT", "unsafeResource"],
+  ["ERR_BLOCKED_BY_CLIENT", "unsafeResource"],
+  ["ERR_BLOCKED_BY_ADMINISTRATOR", "unsafeResource"],
+  ["ERR_BLOCKED_BY_RESPONSE", "unsafeResource"],
+  ["ERR_BLOCKED_BY_ORB", "unsafeResource"],
 ]);
 
 /** The web view's error for a Chromium error text such as "net::ERR_CONNECTION_REFUSED". */
