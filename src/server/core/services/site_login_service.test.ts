@@ -113,10 +113,14 @@ describe("saving a generic sign-in", () => {
     expect(text).not.toContain("example.com");
   });
 
-  it("logs and rethrows a failed save, and stores no file path", async () => {
+  it("logs a cookie read that failed as such, rethrows it, and stores no file path", async () => {
     const failing = () => Promise.reject(new Error("browser gone"));
     await expect(service.saveGeneric(failing, "site.test")).rejects.toThrow("browser gone");
-    expect(logs).toContain("ERROR 保存 Cookie 失败");
+    await expect(service.saveBilibili(failing)).rejects.toThrow("browser gone");
+    expect(logs.filter((line) => line.includes("Cookie 失败"))).toEqual([
+      "ERROR 获取 Cookie 失败",
+      "ERROR 获取 Cookie 失败",
+    ]);
     expect(await cookies.getCookieFilePathForDomain("site.test")).toBeUndefined();
   });
 

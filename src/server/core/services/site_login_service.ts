@@ -63,6 +63,18 @@ function isInside(path: string, directory: string): boolean {
   return resolve(path).startsWith(root + sep);
 }
 
+/** The web view's cookies could not be read: logged as a failed read, not a failed save. */
+class CaptureFailed extends Error {}
+
+async function readLogged(read: ReadWebViewCookies): ReturnType<ReadWebViewCookies> {
+  try {
+    return await read();
+  } catch (error) {
+    AppLogger.error("获取 Cookie 失败", error);
+    throw new CaptureFailed("the cookies could not be read", { cause: error });
+  }
+}
+
 export class SiteLoginService {
   readonly #cookies: CookieService;
   readonly #clearWebView: () => Promise<void>;
@@ -119,7 +131,7 @@ export class SiteLoginService {
   async saveGeneric(read: ReadWebViewCookies, cookieDomain: string): Promise<void> {
     try {
       const site = this.#cookies._normalizeDomain(cookieDomain);
-      const all = await read();
+      const all = await readLogged(read);
       const text = cleanCookieText(
         cookieHeaderText(all.filter((c) => cookieMatchesDomain(c, site))),
       );
@@ -133,15 +145,17 @@ export class SiteLoginService {
       await this.#cookies.setCookieFilePathForDomain(site, path);
       AppLogger.debug(`Cookie 文件已导出: ${path}`);
     } catch (error) {
-      AppLogger.error("保存 Cookie 失败", error);
-      throw error;
+      if (!(error instanceof CaptureFailed)) AppLogger.error("保存 Cookie 失败", error);
+      throw error instanceof CaptureFailed ? error.cause : error;
     }
   }
 
   /** Stores the Bilibili sign-in: the cookie string and the sign-in file, made current. */
   async saveBilibili(read: ReadWebViewCookies): Promise<void> {
     try {
-      const cookies = (await read()).filter((c) => cookieMatchesDomain(c, bilibiliDomain));
+      const cookies = (await readLogged(read)).filter((c) =>
+        cookieMatchesDomain(c, bilibiliDomain),
+      );
       const text = cleanCookieText(cookieHeaderText(cookies));
       await this.#cookies.saveCookie(bilibiliDomain, text);
       const path = await this.#cookies.writeBilibiliCookieFile(text);
@@ -152,8 +166,8 @@ export class SiteLoginService {
         AppLogger.debug(`Cookie 文件已导出: ${path}`);
       }
     } catch (error) {
-      AppLogger.error("保存 Cookie 失败", error);
-      throw error;
+      if (!(error instanceof CaptureFailed)) AppLogger.error("保存 Cookie 失败", error);
+      throw error instanceof CaptureFailed ? error.cause : error;
     }
   }
 
