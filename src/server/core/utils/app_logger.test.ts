@@ -146,6 +146,21 @@ describe("writing entries", () => {
     expect(Buffer.byteLength(text)).toBeLessThanOrEqual(400 + 200);
     expect(text.match(/今日日志已达大小上限/g)).toHaveLength(1);
     expect(text.trimEnd().split("\n").at(-1)).toContain("今日日志已达大小上限");
+    // A restart on that day still logs its start, and adds no second notice.
+    for (let restart = 0; restart < 2; restart++) {
+      const again = new Logger({
+        documentsDirectory: () => Promise.resolve(docs),
+        now: () => clock,
+        dailyBudgetBytes: 400,
+      });
+      await again.initialize();
+      again.info("dropped");
+      await again.flush();
+    }
+    const after = await dayFile("2024-03-05");
+    expect(after.match(/今日日志已达大小上限/g)).toHaveLength(1);
+    expect(after.match(/日志系统已启动/g)).toHaveLength(3);
+    expect(after).not.toContain("dropped");
     // A new day has a budget of its own.
     clock = at(2024, 3, 6, 1).getTime();
     logger.info("新的一天");

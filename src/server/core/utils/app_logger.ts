@@ -76,6 +76,19 @@ const unconfigured: AppLoggerOptions = {
 };
 
 /** One logger with its own directory, clock and write chain; `AppLogger` fronts the current one. */
+async function tailOf(file: string, length: number): Promise<string> {
+  const handle = await open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    const start = Math.max(0, size - length);
+    const buffer = Buffer.alloc(size - start);
+    await handle.read(buffer, 0, buffer.length, start);
+    return buffer.toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
 export class Logger {
   private readonly documentsDirectory: () => Promise<string>;
   private readonly now: () => number;
@@ -191,8 +204,9 @@ export class Logger {
     await mkdir(directory, { recursive: true, mode: directoryMode });
     this.logDirectory = directory;
     await this._cleanupOldLogs();
-    // Written directly, ahead of the chain, so it is this process's first line.
-    await this._writeEntryDirect(this._formatEntry("INFO", "日志系统已启动"));
+    // Written directly, ahead of the chain, so it is this process's first line; also on a day
+    // whose budget is spent, so that every start can be seen (one short line per start).
+    await this._writeEntryDirect(this._formatEntry("INFO", "日志系统已启动"), true);
   }
 
   async _cleanupOldLogs(): Promise<void> {
@@ -255,7 +269,7 @@ export class Logger {
       .replace(secretParameterPattern, "$1=<redacted>");
   }
 
-  async _writeEntryDirect(entry: string): Promise<void> {
+  async _writeEntryDirect(entry: string, pastBudget = false): Promise<void> {
     const directory = this.logDirectory;
     if (directory === null) return;
     // Re-created on every write, so a directory deleted at run time costs nothing after the next entry.
@@ -263,9 +277,9 @@ export class Logger {
     const date = new Date(this.now());
     const file = this._logFileForDate(directory, date);
     const day = await this._dayBudget(this._dateKey(date), file);
-    if (day.full) return;
+    if (day.full && !pastBudget) return;
     let data = `${entry}\n`;
-    if (day.bytes + Buffer.byteLength(data) > this.dailyBudgetBytes) {
+    if (!pastBudget && day.bytes + Buffer.byteLength(data) > this.dailyBudgetBytes) {
       day.full = true;
       data = `${this._formatEntry("ERROR", budgetNotice)}\n`;
     }
@@ -285,12 +299,17 @@ export class Logger {
   ): Promise<{ key: string; bytes: number; full: boolean }> {
     if (this._day?.key === key) return this._day;
     let bytes = 0;
+    let full = false;
     try {
       bytes = (await stat(file)).size;
+      // An earlier process of the day may have spent the budget: its notice is near the end
+      // (only start lines follow it), and it is not repeated.
+      if (bytes + 1024 > this.dailyBudgetBytes)
+        full = (await tailOf(file, 64 * 1024)).includes(budgetNotice);
     } catch {
       // No file yet for the day.
     }
-    this._day = { key, bytes, full: false };
+    this._day = { key, bytes, full };
     return this._day;
   }
 
