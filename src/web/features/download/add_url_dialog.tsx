@@ -373,7 +373,8 @@ export function AddUrlDialog({
           }}
         />
         <FormControlLabel
-          sx={{ mt: 1, ml: 0, display: "flex", justifyContent: "space-between" }}
+          // The whole row is the touch area: the switch alone is 38 px tall.
+          sx={{ mt: 1, ml: 0, minHeight: 48, display: "flex", justifyContent: "space-between" }}
           labelPlacement="start"
           label={l10n.audioOnly}
           control={
