@@ -82,6 +82,21 @@ describe("the managed engine end to end", () => {
       await mkdir(artifactsDir, { recursive: true });
       await section.scrollIntoViewIfNeeded();
       await page.screenshot({ path: join(artifactsDir, "settings-engine.png") });
+
+      // The parse and the download proved the release; one more parse makes three runs.
+      await api.call("video.getInfo", { url: media.url(fixtures.clip) });
+      await expect
+        .poll(async () => (await api.call("engine.getStatus", {})).lastKnownGood)
+        .toBe("2026.08.01");
+      // None proven other than the one in use: going back is not offered.
+      await page.reload();
+      await page.getByRole("tab", { name: "Settings" }).click();
+      const back = section.getByRole("button", { name: "Use previous version" });
+      await back.waitFor();
+      expect(await back.isDisabled()).toBe(true);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await section.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(artifactsDir, "settings-engine-desktop.png") });
     } finally {
       await browser.close();
       api.close();

@@ -273,7 +273,7 @@ export function EngineStatusSection({ showHeader = true }: { readonly showHeader
       )}
       <EngineRows status={status} />
       {status?.update != null && <UpdateProgress update={status.update} />}
-      <Box sx={{ px: 2, pb: 2, display: "flex", alignItems: "center", gap: 2 }}>
+      <Box sx={{ px: 2, pb: 2, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 2 }}>
         <Button
           variant="outlined"
           // Busy from the tap on, before the first pushed phase arrives.
