@@ -87,6 +87,14 @@ describe("failure fixes", () => {
     expect(fixButtons()).toEqual(buttons);
   });
 
+  it("says a certificate failure is about the site's certificate", async () => {
+    const reason = "[SSL: CERTIFICATE_VERIFY_FAILED] certificate verify failed: self-signed";
+    const api = new FakeApi().on("failures.triage", () => ({ kind: "certificate", reason }));
+    renderSheet(api, () => undefined);
+    const advice = await screen.findByTestId("failure-advice");
+    expect(advice.textContent).toContain("The site's certificate is not trusted");
+  });
+
   it("signs in to any other site on its home page, and not through the Settings tab", async () => {
     const api = new FakeApi().on("failures.triage", () => ({ kind: "signIn", reason: "403" }));
     const onOpenSettings = vi.fn();
