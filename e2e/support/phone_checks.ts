@@ -37,9 +37,10 @@ const targetsScript = String.raw`(() => {
   const small = [];
   const seen = new Set();
   for (const el of document.querySelectorAll(selector)) {
-    if (!visible(el) || disabled(el)) continue;
-    // The touch area of a field is its whole box; of a control inside a label, the label.
+    // The touch area of a field is its whole box; of a control inside a label, the label. A
+    // switch's or a check box's own input is transparent: the label is what is seen and touched.
     const area = el.closest(".MuiInputBase-root") || el.closest("label") || el;
+    if (!visible(area) || disabled(el)) continue;
     if (seen.has(area)) continue;
     seen.add(area);
     const r = area.getBoundingClientRect();
