@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 type CurrentEngine =
   { ok: true; path: string; packageDir: string; version: string } | { ok: false; reason: string };
@@ -19,6 +19,14 @@ function currentEngine(): CurrentEngine {
 }
 
 const current = currentEngine();
+// Said once, not by every process that reads this file.
+if (!current.ok && process.env.QUILLON_CURRENT_ENGINE_SAID === undefined) {
+  process.env.QUILLON_CURRENT_ENGINE_SAID = "1";
+  console.warn(
+    `[current engine] skipped: the engine suite runs on the system engine only (${current.reason})`,
+  );
+}
+const missingEngineStandIn = "src/server/engine/test_support/current_engine_missing.test.ts";
 // What depends on the engine's behaviour runs a second time on the current engine.
 const currentEngineSuite = [
   "src/server/engine/engine_host.test.ts",
@@ -47,6 +55,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["src/common/**/*.test.ts", "src/server/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, missingEngineStandIn],
         },
       },
       {
@@ -66,7 +75,7 @@ export default defineConfig({
               }
             : {
                 // One skipped test that says why the suite did not run on the current engine.
-                include: ["src/server/engine/test_support/current_engine_missing.test.ts"],
+                include: [missingEngineStandIn],
                 env: { ...shared.env, QUILLON_TEST_ENGINE_MISSING: current.reason },
               }),
         },

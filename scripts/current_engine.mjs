@@ -124,10 +124,14 @@ function fetchInto(cache, env) {
     }
     const list = join(work, "etc", "sources.list");
     writeFileSync(list, `deb [signed-by=${keyring}] ${mirror} sid main\n`);
+    // No view of what this system has installed: only the private list decides the version.
+    const status = join(work, "etc", "status");
+    writeFileSync(status, "");
     const apt = [
       `-o=Dir::Etc::SourceList=${list}`,
       "-o=Dir::Etc::SourceParts=/dev/null",
       `-o=Dir::State::Lists=${join(work, "lists")}`,
+      `-o=Dir::State::status=${status}`,
       `-o=Dir::Cache=${join(work, "cache")}`,
       "-o=Dir::Cache::pkgcache=",
       "-o=Dir::Cache::srcpkgcache=",
@@ -137,7 +141,10 @@ function fetchInto(cache, env) {
       "-qq",
     ];
     const updated = run("apt-get", [...apt, "update"], 120_000);
-    if (!updated.ok) return { ok: false, reason: `apt-get update failed: ${updated.text}` };
+    const lists = readdirSync(join(work, "lists")).filter((name) => name.includes("Packages"));
+    if (!updated.ok || lists.length === 0) {
+      return { ok: false, reason: `apt-get update fetched no package list: ${updated.text}` };
+    }
     const got = spawnSync("apt-get", [...apt, "download", "yt-dlp"], {
       cwd: join(work, "pkg"),
       encoding: "utf8",
