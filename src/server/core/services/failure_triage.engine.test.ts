@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DownloadRequest, OperationStatus } from "../../extractor/messages.ts";
-import { EngineHarness } from "../../engine/test_support/engine_harness.ts";
+import { OperationStatus } from "../../extractor/messages.ts";
+import { EngineHarness, plainDownload } from "../../engine/test_support/engine_harness.ts";
 import { triageEngineError } from "./failure_triage.ts";
 
 let engine: EngineHarness;
@@ -101,21 +101,7 @@ describe("triage of the real engine's errors", () => {
 
   it("a download that gives up after its retries keeps the reason, and it is the network", async () => {
     const outputDir = await mkdtemp(join(work, "out-"));
-    const result = await engine.client.download(
-      new DownloadRequest({
-        url: `${base}/cut/v.mp4`,
-        outputDir,
-        outputTemplate: "%(title)s.%(ext)s",
-        format: "best",
-        extractAudio: false,
-        audioFormat: null,
-        audioQuality: null,
-        optionFlag9: true,
-        optionFlag10: true,
-        extraOptions: null,
-        processId: "cut",
-      }),
-    );
+    const result = await engine.client.download(plainDownload(`${base}/cut/v.mp4`, outputDir));
     expect(result.status).toBe(OperationStatus.error);
     expect(result.errorMessage).toMatch(/Giving up after \d+ retries/);
     expect(result.errorMessage).toMatch(/expected 1000000 bytes/);

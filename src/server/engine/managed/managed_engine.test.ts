@@ -6,8 +6,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DownloadRequest, OperationStatus, UpdateChannel } from "../../extractor/messages.ts";
-import { EngineHarness } from "../test_support/engine_harness.ts";
+import { OperationStatus, UpdateChannel } from "../../extractor/messages.ts";
+import { EngineHarness, plainDownload } from "../test_support/engine_harness.ts";
 import {
   type BuiltRelease,
   ReleaseServer,
@@ -93,22 +93,6 @@ async function fullPointer(home: string): Promise<Record<string, string | null>>
 /** Three completed extractions: the current release becomes the last known good one. */
 async function proveCurrent(engine: EngineHarness): Promise<void> {
   for (let i = 0; i < 3; i++) await engine.client.getVideoInfo(media.url(fixtures.clip));
-}
-
-function downloadOf(url: string, outputDir: string): DownloadRequest {
-  return new DownloadRequest({
-    url,
-    outputDir,
-    outputTemplate: "%(title)s.%(ext)s",
-    format: "best",
-    extractAudio: false,
-    audioFormat: null,
-    audioQuality: null,
-    optionFlag9: true,
-    optionFlag10: true,
-    extraOptions: null,
-    processId: "task",
-  });
 }
 
 // Each install runs the new engine a few times (its check, its smoke test): seconds each.
@@ -300,7 +284,7 @@ describe("the managed engine", { timeout: 180_000 }, () => {
     expect(await engine.client.updateYoutubeDL()).toMatchObject({ version: "2026.11.15" });
 
     const outputDir = await mkdtemp(join(home, "out-"));
-    const result = await engine.client.download(downloadOf(media.url(fixtures.clip), outputDir));
+    const result = await engine.client.download(plainDownload(media.url(fixtures.clip), outputDir));
     expect(result.status).toBe(OperationStatus.success);
     expect(await readdir(outputDir)).toContain(basename(result.outputPath ?? ""));
     expect(engine.milestones("task")).toEqual(["started", "completed"]);
@@ -342,7 +326,7 @@ describe("the managed engine", { timeout: 180_000 }, () => {
 
     const outputDir = await mkdtemp(join(home, "out-"));
     const url = `${media.url(fixtures.clip)}?crash`;
-    const result = await engine.client.download(downloadOf(url, outputDir));
+    const result = await engine.client.download(plainDownload(url, outputDir));
     expect(result.errorMessage, engine.logLines.join("\n")).toBeNull();
     expect(result.status).toBe(OperationStatus.success);
     expect(await engine.engineStatus()).toMatchObject({ version: "2026.08.01" });

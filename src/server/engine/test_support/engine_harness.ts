@@ -4,6 +4,7 @@ import type {
   EngineStatus,
   EngineUsePreviousOutcome,
 } from "../../../common/contract/engine_status.ts";
+import { DownloadRequest } from "../../extractor/messages.ts";
 import { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
 import type { EngineLog } from "../engine_log.ts";
 import {
@@ -105,4 +106,21 @@ export class EngineHarness {
   close(): Promise<void> {
     return this.handle.terminate();
   }
+}
+
+/** A plain video download of the link's best file into `outputDir`, named by its title. */
+export function plainDownload(url: string, outputDir: string, processId = "task"): DownloadRequest {
+  return new DownloadRequest({
+    url,
+    outputDir,
+    outputTemplate: "%(title)s.%(ext)s",
+    format: "best",
+    extractAudio: false,
+    audioFormat: null,
+    audioQuality: null,
+    optionFlag9: true,
+    optionFlag10: true,
+    extraOptions: null,
+    processId,
+  });
 }
