@@ -239,14 +239,16 @@ export class ManagedUpdater {
     await this.deps.prepareSwitch?.(name).catch((error: unknown) => {
       runtime.log.error("常驻引擎进程未能提前准备", error);
     });
-    const pointer = await store.pointer();
-    await store.writePointer({
-      ...pointer,
-      current: name,
-      previous: current?.name ?? null,
-      switchedAt: now(),
-      currentGoodRuns: 0,
-      heldUntil: null,
+    await guard.serially(async () => {
+      const pointer = await store.pointer();
+      await store.writePointer({
+        ...pointer,
+        current: name,
+        previous: current?.name ?? null,
+        switchedAt: now(),
+        currentGoodRuns: 0,
+        heldUntil: null,
+      });
     });
     guard.arm(name);
     await store.prune().catch((error: unknown) => {

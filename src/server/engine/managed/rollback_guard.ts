@@ -164,7 +164,11 @@ export class RollbackGuard {
     });
   }
 
-  private serially<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a change of the pointer after those under way and before later ones, so that a count
+   * of completed runs never writes back a pointer that a switch replaced meanwhile.
+   */
+  serially<T>(work: () => Promise<T>): Promise<T> {
     const next = this.writes.then(work, work);
     this.writes = next.catch(() => undefined);
     return next;
