@@ -397,7 +397,9 @@ describe("partial files kept per task", () => {
 describe("stalled downloads", () => {
   it("stops a download whose site goes silent mid-file and fails it with its own text", async () => {
     const stalling = await startMediaServer(fixtures.root, { stallAfterBytes: 16 * 1024 });
-    const watched = await EngineHarness.start({ timeouts: { stallMs: 1_500 } });
+    // On the command line, so that the short watch starts with the engine itself and not while a
+    // warm process is still importing it (seconds on a loaded machine).
+    const watched = await EngineHarness.start({ timeouts: { stallMs: 1_500 }, warmProcesses: 0 });
     try {
       const dir = await newDir();
       const token = randomUUID();
