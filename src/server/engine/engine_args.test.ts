@@ -161,6 +161,7 @@ describe("command lines", () => {
       url: "https://a.b/c",
       outputDir: "/home/u/Downloads",
       tempDir: "/home/u/Downloads/.quillon-partial-x",
+      landingDir: "/home/u/Downloads/.quillon-partial-x/done",
       template: "Tamrix_%(title)s.%(ext)s",
       format: "bestaudio/best",
       audio: { format: "mp3", quality: 0 },
@@ -173,7 +174,7 @@ describe("command lines", () => {
       expect.arrayContaining([
         "--ignore-config",
         "--no-playlist",
-        "--paths=home:/home/u/Downloads",
+        "--paths=home:/home/u/Downloads/.quillon-partial-x/done",
         "--paths=temp:/home/u/Downloads/.quillon-partial-x",
         "--output=Tamrix_%(title)s.%(ext)s",
         "--format=bestaudio/best",

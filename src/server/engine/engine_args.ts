@@ -227,6 +227,8 @@ export interface DownloadArgsInput {
   outputDir: string;
   /** Where the engine keeps its partial and intermediate files until the result is moved. */
   tempDir: string;
+  /** Where the engine moves the finished file; the host then gives it its place in `outputDir`. */
+  landingDir: string;
   template: string;
   format: string;
   audio: AudioConversion | null;
@@ -253,7 +255,7 @@ export function downloadArgs(input: DownloadArgsInput): string[] {
     "--progress-template",
     `download:${marks.progress}\t%(info.format_id)j\t%(progress.{${progressFields}})j`,
     "--print",
-    `video:${marks.formats}\t%(requested_formats.:.{format_id,filesize,filesize_approx})j\t%(format_id)j\t%(filesize,filesize_approx)j`,
+    `video:${marks.formats}\t%(requested_formats.:.{format_id,filesize,filesize_approx})j\t%(format_id)j\t%(filesize,filesize_approx)j\t%(height)j`,
     "--print",
     `after_move:${marks.path}\t%(filepath)j`,
     // A file's time is when it was downloaded, not the server's date: newest means latest.
@@ -263,7 +265,7 @@ export function downloadArgs(input: DownloadArgsInput): string[] {
     `--socket-timeout=${socketTimeoutSeconds.toString()}`,
     `--retries=${retries.toString()}`,
     `--fragment-retries=${retries.toString()}`,
-    `--paths=home:${input.outputDir}`,
+    `--paths=home:${input.landingDir}`,
     `--paths=temp:${input.tempDir}`,
     `--output=${input.template}`,
     `--format=${input.format}`,

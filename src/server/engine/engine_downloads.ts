@@ -3,7 +3,8 @@
 // the end of the run or kept in the task's own folder for its next run.
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
-import { isAbsolute, join } from "node:path";
+import { isAbsolute, join, relative } from "node:path";
+import { landedFile, placeFinalFile, qualityLabel } from "./final_file.ts";
 import { isJsonObject } from "../../common/models/json_read.ts";
 import {
   hasAllowedFinalExtension,
@@ -211,7 +212,7 @@ interface CheckedDownload {
 function markedLineReader(
   marks: DownloadMarks,
   notify: CallbackQueue,
-  seen: { path: string | null },
+  seen: { path: string | null; height: unknown },
 ): (line: string) => void {
   const tracker = new ProgressTracker();
   return (line) => {
@@ -225,6 +226,7 @@ function markedLineReader(
       const value = tracker.update(streamId, report);
       if (value !== null) notify.progress(value);
     } else if (tag === marks.formats) {
+      seen.height = parseJsonField(fields[3]);
       tracker.expectStreams(
         parseStreams(
           parseJsonField(fields[0]),
@@ -379,11 +381,14 @@ export class EngineDownloads {
     const { engine, format, audio, outputDir, template } = checked;
     const nonce = randomBytes(8).toString("hex");
     const marks = downloadMarks(nonce);
-    const seen: { path: string | null } = { path: null };
+    const seen: { path: string | null; height: unknown } = { path: null, height: null };
+    // The finished file lands here first; see final_file.ts.
+    const landingDir = join(dirs.tempDir, "done");
     const args = downloadArgs({
       url: checked.url,
       outputDir,
       tempDir: dirs.tempDir,
+      landingDir,
       template: checked.engineTemplate,
       format,
       audio,
@@ -437,7 +442,7 @@ export class EngineDownloads {
       await forget?.();
     }
 
-    const reported = seen.path;
+    const reported = seen.path ?? (exit.code === 0 ? await landedFile(landingDir) : null);
     if (job.cancelRequested() && !(exit.code === 0 && reported !== null)) {
       return { kind: "cancelled" };
     }
@@ -468,7 +473,12 @@ export class EngineDownloads {
       await rm(reported, { force: true });
       return { kind: "error", message: unusualExtensionText(reported) };
     }
-    return { kind: "success", path: reported };
+    const landed = relative(landingDir, reported);
+    if (landed.startsWith("..") || isAbsolute(landed)) return { kind: "success", path: reported };
+    return {
+      kind: "success",
+      path: await placeFinalFile(reported, outputDir, qualityLabel(seen.height)),
+    };
   }
 
   /**

@@ -463,3 +463,41 @@ describe("file names", () => {
     expect(await tree(dir)).toEqual(["Tamrix_名前 with space.mp4"]);
   });
 });
+
+describe("a file of the same name already there", () => {
+  it("gives a second format of one video and a second video of one title names of their own", async () => {
+    const dir = await newDir();
+    const hls = server.url(fixtures.hlsMaster);
+    const high = await engine.client.download(
+      request({ url: hls, outputDir: dir, processId: "same-high", format: "bestvideo+bestaudio" }),
+    );
+    const low = await engine.client.download(
+      request({ url: hls, outputDir: dir, processId: "same-low", format: "worstvideo+bestaudio" }),
+    );
+    expect(high.outputPath).toBe(join(dir, "Tamrix_master.mp4"));
+    expect(low.outputPath).toBe(join(dir, "Tamrix_master (90p).mp4"));
+    expect(await streams(join(dir, "Tamrix_master.mp4"))).toContain("h264,video,180");
+    expect(await streams(join(dir, "Tamrix_master (90p).mp4"))).toContain("h264,video,90");
+
+    // Another page whose title is the same, with another video.
+    await writeFile(
+      join(fixtures.root, "same_title.html"),
+      '<!doctype html><html><head><title>Fixture Page</title></head><body><video src="audio_only.mp4"></video></body></html>\n',
+    );
+    const first = await engine.client.download(
+      request({ url: server.url(fixtures.page), outputDir: dir, processId: "title-1" }),
+    );
+    const second = await engine.client.download(
+      request({ url: server.url("same_title.html"), outputDir: dir, processId: "title-2" }),
+    );
+    expect(first.outputPath).toBe(join(dir, "Tamrix_Fixture Page (1).mp4"));
+    expect(second.outputPath).toBe(join(dir, "Tamrix_Fixture Page (1) (2).mp4"));
+    expect(await streams(second.outputPath ?? "")).toEqual(["aac,audio"]);
+    expect(await tree(dir)).toEqual([
+      "Tamrix_Fixture Page (1) (2).mp4",
+      "Tamrix_Fixture Page (1).mp4",
+      "Tamrix_master (90p).mp4",
+      "Tamrix_master.mp4",
+    ]);
+  });
+});

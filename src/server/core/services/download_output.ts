@@ -1,5 +1,7 @@
 // Finds the file a finished download wrote: the path the engine reported, the same name in the
-// download directory, or else the newest file whose name matches the task's title.
+// download directory, or else the newest file whose name matches the task's title. A file older
+// than the download is another download's (the same title, or the same video in another format),
+// never this one's.
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
@@ -15,21 +17,23 @@ export async function resolveOutputPath(
   reported: string | undefined,
   dir: string,
   title: string | undefined,
+  notBefore = Number.NEGATIVE_INFINITY,
 ): Promise<string | undefined> {
   if (reported !== undefined && reported !== "") {
     // A file the engine reports as written is real, even when its title put "%(" into the name.
     if (await isFile(reported)) return reported;
     if (!isYtDlpTemplatePath(reported)) {
       const candidate = `${dir}/${fileNameFromPath(reported)}`;
-      if (candidate !== reported && (await isFile(candidate))) return candidate;
+      if (candidate !== reported && (await isFile(candidate, notBefore))) return candidate;
     }
   }
-  return findDownloadedFileByTitle(dir, title);
+  return findDownloadedFileByTitle(dir, title, notBefore);
 }
 
 export async function findDownloadedFileByTitle(
   dir: string,
   title: string | undefined,
+  notBefore = Number.NEGATIVE_INFINITY,
 ): Promise<string | undefined> {
   try {
     if (!(await isDirectory(dir))) return undefined;
@@ -40,7 +44,7 @@ export async function findDownloadedFileByTitle(
       const path = join(dir, entry.name);
       if (partialEndings.some((end) => path.endsWith(end))) continue;
       const modified = await modifiedTimeUnlessGone(path);
-      if (modified === undefined) continue;
+      if (modified === undefined || modified < notBefore) continue;
       paths.push(path);
       times.set(path, modified);
     }
@@ -71,9 +75,10 @@ async function modifiedTimeUnlessGone(path: string): Promise<number | undefined>
   }
 }
 
-async function isFile(path: string): Promise<boolean> {
+async function isFile(path: string, notBefore = Number.NEGATIVE_INFINITY): Promise<boolean> {
   try {
-    return (await stat(path)).isFile();
+    const info = await stat(path);
+    return info.isFile() && info.mtimeMs >= notBefore;
   } catch {
     return false;
   }

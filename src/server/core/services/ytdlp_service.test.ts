@@ -641,10 +641,12 @@ describe("downloads", () => {
       const s = await setup();
       const target = join(dir, "out");
       await mkdir(target, { recursive: true });
-      for (const [name, mtime] of Object.entries(files)) {
+      // Times in seconds from now: a file written before the download is another one's.
+      const now = Date.now() / 1000;
+      for (const [name, offset] of Object.entries(files)) {
         const p = join(target, name);
         await writeFile(p, "x");
-        await utimes(p, mtime, mtime);
+        await utimes(p, now + offset, now + offset);
       }
       s.writable.add(target);
       s.host.downloadResult = new DownloadResult({
@@ -676,6 +678,14 @@ describe("downloads", () => {
         "Tamrix_My Video.webm.ytdl": 300,
       });
       expect(path).toBe(join(target, "Tamrix_My Video.mp4"));
+    });
+
+    it.each([
+      ["a bare reported name", "Tamrix_My Video.mp4"],
+      ["an unexpanded template", "/x/Tamrix_%(title)s.%(ext)s"],
+    ])("never takes a file from before the download for %s", async (_label, reported) => {
+      const { path } = await resolveWith(reported, { "Tamrix_My Video.mp4": -3600 });
+      expect(path).toBeUndefined();
     });
 
     it("answers nothing, with a log line, when no file of the title exists", async () => {

@@ -299,12 +299,14 @@ export class YtDlpService {
       if (dir === undefined) return undefined;
       AppLogger.debug(`开始下载: ${task.url}`);
       AppLogger.debug(`下载路径: ${dir}`);
+      // File times have a coarse grain on some file systems.
+      const startedAt = Date.now() - fileTimeGrainMs;
       const result = await this.client.download(await this._downloadRequest(task, dir));
       if (result.status !== OperationStatus.success) {
         AppLogger.error("下载失败", result.errorMessage ?? undefined);
         return undefined;
       }
-      return await this._acceptOutput(task, result, dir);
+      return await this._acceptOutput(task, result, dir, startedAt);
     } catch (error) {
       AppLogger.error("下载异常", error, stackOf(error));
       return undefined;
@@ -379,8 +381,14 @@ export class YtDlpService {
     task: DownloadTask,
     result: DownloadResult,
     dir: string,
+    startedAt: number,
   ): Promise<string | undefined> {
-    const path = await resolveOutputPath(result.outputPath ?? undefined, dir, task.title);
+    const path = await resolveOutputPath(
+      result.outputPath ?? undefined,
+      dir,
+      task.title,
+      startedAt,
+    );
     if (path !== undefined && !hasAllowedFinalExtension(path)) {
       await rm(path, { force: true });
       this._refuseDownload(task, unusualExtensionText(path));
@@ -416,6 +424,8 @@ export class YtDlpService {
     return findDownloadedFileByTitle(dir, title);
   }
 }
+
+const fileTimeGrainMs = 2000;
 
 /** A repeating timer that does not keep the process alive. */
 function everyUnref(run: () => void, everyMs: number): () => void {
