@@ -93,6 +93,7 @@ export function mapVideoInfo(
   return new VideoInfo({
     id: text(video.id),
     title: firstText(video.title, video.fulltitle),
+    extractorKey: firstText(video.extractor_key, video.ie_key),
     description: text(video.description),
     uploader: firstText(video.uploader, video.channel, video.creator),
     duration: whole(video.duration),

@@ -33,7 +33,7 @@ const fullInfo = new VideoInfo({
   title: "标题 🎬",
   description: "d",
   uploader: "u",
-  reserved5: "5",
+  extractorKey: "5",
   reserved6: "6",
   reserved7: "7",
   reserved8: "8",

@@ -102,7 +102,8 @@ export interface VideoInfoFields {
   title?: string | null;
   description?: string | null;
   uploader?: string | null;
-  reserved5?: string | null;
+  /** The engine's site extractor (its key, as "Youtube" or "Generic"). */
+  extractorKey?: string | null;
   reserved6?: string | null;
   reserved7?: string | null;
   reserved8?: string | null;
@@ -126,7 +127,7 @@ export class VideoInfo {
   readonly title: string | null;
   readonly description: string | null;
   readonly uploader: string | null;
-  readonly reserved5: string | null;
+  readonly extractorKey: string | null;
   readonly reserved6: string | null;
   readonly reserved7: string | null;
   readonly reserved8: string | null;
@@ -151,7 +152,7 @@ export class VideoInfo {
     this.title = fields.title ?? null;
     this.description = fields.description ?? null;
     this.uploader = fields.uploader ?? null;
-    this.reserved5 = fields.reserved5 ?? null;
+    this.extractorKey = fields.extractorKey ?? null;
     this.reserved6 = fields.reserved6 ?? null;
     this.reserved7 = fields.reserved7 ?? null;
     this.reserved8 = fields.reserved8 ?? null;
@@ -175,7 +176,7 @@ export class VideoInfo {
       this.title,
       this.description,
       this.uploader,
-      this.reserved5,
+      this.extractorKey,
       this.reserved6,
       this.reserved7,
       this.reserved8,
@@ -201,7 +202,7 @@ export class VideoInfo {
       title: r.optional(1, "title", textKind),
       description: r.optional(2, "description", textKind),
       uploader: r.optional(3, "uploader", textKind),
-      reserved5: r.optional(4, "reserved5", textKind),
+      extractorKey: r.optional(4, "extractorKey", textKind),
       reserved6: r.optional(5, "reserved6", textKind),
       reserved7: r.optional(6, "reserved7", textKind),
       reserved8: r.optional(7, "reserved8", textKind),

@@ -115,7 +115,8 @@ export interface RowChunk<T> {
   readonly last: RowKey | undefined;
 }
 
-const selectList = columns.join(", ");
+/** The columns of a row's array, for statements of other readers that map rows alike. */
+export const selectList = columns.join(", ");
 const newestFirst = "ORDER BY downloaded_at DESC, rowid DESC";
 
 /**

@@ -9,6 +9,13 @@ import {
 } from "./app_database.ts";
 import { HistoryRowReader, type RowKey } from "./download_history_bulk_read.ts";
 import { HistoryRowDecoder, positive } from "./download_history_decoder.ts";
+import { MediaRecords, ensureHistoryIndex, type MediaRecord } from "./history_index.ts";
+import {
+  HistorySearch,
+  type HistoryFilter,
+  type SearchCursor,
+  type SearchPage,
+} from "./history_search.ts";
 
 /** Rows per statement when the whole history is read at once. */
 const wholeReadChunk = 5000;
@@ -50,8 +57,14 @@ function _taskToCompanion(task: DownloadTask, now: number): DownloadHistoryCompa
   };
 }
 
+interface HistoryIndex {
+  readonly search: HistorySearch;
+  readonly media: MediaRecords;
+}
+
 export class DownloadHistoryDao {
   private readonly now: () => number;
+  private _index: Promise<HistoryIndex> | undefined;
 
   constructor(
     private readonly database: AppDatabase,
@@ -96,6 +109,43 @@ export class DownloadHistoryDao {
       if (chunk.last === undefined || chunk.rows < wholeReadChunk) return tasks;
       key = chunk.last;
     }
+  }
+
+  /**
+   * The search index and the media records, created on first use (a new index is filled from the
+   * rows there); triggers keep the index in step with every later write, whoever makes it.
+   */
+  private index(): Promise<HistoryIndex> {
+    this._index ??= this.database.nativeConnection().then((native) => {
+      ensureHistoryIndex(native);
+      return { search: new HistorySearch(native, this.now), media: new MediaRecords(native) };
+    });
+    // A failed attempt is not kept: the next call tries again.
+    this._index.catch(() => {
+      this._index = undefined;
+    });
+    return this._index;
+  }
+
+  /** A page of the rows that match the filter, newest `downloaded_at` first. */
+  async searchHistory(
+    filter: HistoryFilter,
+    after: SearchCursor | undefined,
+    limit: number,
+  ): Promise<SearchPage> {
+    return (await this.index()).search.page(filter, after, limit);
+  }
+
+  async putMedia(record: MediaRecord): Promise<void> {
+    (await this.index()).media.put(record);
+  }
+
+  async mediaOfVideo(site: string, videoId: string): Promise<MediaRecord[]> {
+    return (await this.index()).media.ofVideo(site, videoId);
+  }
+
+  async mediaOfTask(taskId: string): Promise<MediaRecord | undefined> {
+    return (await this.index()).media.ofTask(taskId);
   }
 
   async deleteDownloadHistoryById(id: string): Promise<number> {

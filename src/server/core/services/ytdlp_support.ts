@@ -103,6 +103,7 @@ export function _convertToTamrixVideoInfo(wire: WireVideoInfo): VideoInfo {
     title: wire.title ?? "",
     thumbnail: present(wire.thumbnail),
     duration: present(wire.duration),
+    extractorKey: present(wire.extractorKey),
     webpageUrl: present(wire.webpageUrl),
     description: present(wire.description),
     viewCount: present(wire.viewCount),
