@@ -7,6 +7,7 @@ import { registerScriptRoutes } from "./api/script_routes.ts";
 import { createCallHandlers, servableTaskFile, type ApiServices } from "./api/handlers.ts";
 import { registerFileRoutes } from "./api/file_routes.ts";
 import { historyChangeJson } from "./api/history_paging.ts";
+import { createCatalogServices } from "./history_catalog_wiring.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
 import type { SettingsServices } from "./api/settings_handlers.ts";
 import { createWebViewHandlers } from "./api/web_view_handlers.ts";
@@ -259,7 +260,7 @@ function apiServicesOf(parts: {
   const { directories, preferences } = parts.context;
   const { cookies, permissions, guard } = parts.storage;
   const { ytDlpService, fileOpener } = parts.engine;
-  const { downloads, history, localNotifications } = parts.queue;
+  const { downloads, history, localNotifications, registry, providers } = parts.queue;
   return {
     version: readAppVersion(findProjectRoot()),
     settings: {
@@ -281,6 +282,12 @@ function apiServicesOf(parts: {
     downloads,
     history,
     fileOpener,
+    catalog: createCatalogServices({
+      dao: registry.read(providers.downloadHistoryDaoProvider),
+      history,
+      downloads,
+      guard,
+    }),
     guard,
     engineUpdates: engineUpdatesOf(parts.started, ytDlpService),
   };

@@ -5,6 +5,7 @@ import { engineStatus, engineUpdateOutcome, engineUsePreviousOutcome } from "./e
 import { failureTriage } from "./failures.ts";
 import { notificationEvents, notificationId } from "./notifications.ts";
 import { alertCalls, alertEvents } from "./alert_calls.ts";
+import { historyCalls } from "./history_calls.ts";
 import { settingsCalls } from "./settings_calls.ts";
 import { webViewCalls, webViewEvents } from "./webview.ts";
 
@@ -117,7 +118,12 @@ export const settingChange = z.discriminatedUnion("key", [
 export type SettingChange = z.infer<typeof settingChange>;
 
 /** A history entry: its place in the newest-first order (higher is newer) and the task. */
-export const historyEntry = z.object({ seq: z.number().int().positive(), task: taskJson });
+export const historyEntry = z.object({
+  seq: z.number().int().positive(),
+  task: taskJson,
+  /** A completed task whose file is not where the history says (pages only). */
+  fileMissing: z.boolean().optional(),
+});
 export type HistoryEntryJson = z.infer<typeof historyEntry>;
 export const historyPageDefaultLimit = 100;
 export const historyPageMaxLimit = 500;
@@ -142,6 +148,7 @@ export type HistoryChangeJson = z.infer<typeof historyChange>;
 export const calls = {
   ...settingsCalls,
   ...alertCalls,
+  ...historyCalls,
   "app.getVersion": {
     input: none,
     output: z.object({ version: z.string() }),
@@ -209,6 +216,11 @@ export const calls = {
         fileSize: z.number().int().nonnegative().optional(),
         selectedFormat: formatJson.optional(),
         thumbnail: text(8192).optional(),
+        /** The parsed video, as the engine named it: what tells a duplicate. */
+        extractorKey: text(200).nullable().optional(),
+        videoId: text(2000).optional(),
+        /** The user chose "Download again" over a download of the same video and format. */
+        confirmDuplicate: z.boolean().optional(),
       })
       .strict(),
     output: taskJson,

@@ -6,3 +6,4 @@ export * from "./settings_calls.ts";
 export * from "./webview.ts";
 export * from "./engine_status.ts";
 export * from "./alert_calls.ts";
+export * from "./history_calls.ts";

@@ -47,6 +47,8 @@ export const apiErrorIds = [
   "unavailable",
   "busy",
   "too_large",
+  /** The call would repeat a download done or under way; it takes a confirmation. */
+  "duplicate",
   "internal",
 ] as const;
 export type ApiErrorId = (typeof apiErrorIds)[number];

@@ -80,6 +80,16 @@ beforeAll(async () => {
       clearHistory: () => Promise.resolve(),
     },
     fileOpener: { openFile: () => Promise.resolve(true) },
+    catalog: {
+      search: () => Promise.resolve({ hits: [], next: undefined }),
+      filterOptions: () => Promise.resolve({ sites: [], playlists: [] }),
+      duplicatesOf: () => Promise.resolve({ completed: [], active: [] }),
+      repeatsDownload: () => Promise.resolve(false),
+      recordTask: () => Promise.resolve(),
+      recordRetry: () => Promise.resolve(),
+      fileMissing: () => Promise.resolve(false),
+      findMovedFiles: () => Promise.resolve({ missing: 0, found: 0 }),
+    },
     engineUpdates: {
       getStatus: () => Promise.reject(new Error("not used here")),
       updateNow: () => Promise.resolve({ ok: false, version: null, message: "offline" }),

@@ -21,6 +21,7 @@ import type { HistoryPageResult } from "../core/services/history_service.ts";
 import { HistoryCursors, historyPageJson } from "./history_paging.ts";
 import { _resolveSavedFilePath } from "./saved_files.ts";
 import { createSettingsHandlers, type SettingsServices } from "./settings_handlers.ts";
+import { addTaskChecked, createHistoryHandlers, type CatalogServices } from "./history_handlers.ts";
 import type { WebViewMethod } from "./web_view_handlers.ts";
 import type { AlertMethod } from "./alert_handlers.ts";
 
@@ -66,6 +67,8 @@ export interface ApiServices {
     clearHistory(): Promise<void>;
   };
   readonly fileOpener: { openFile(path: string): Promise<boolean> };
+  /** Search, duplicates and moved files. */
+  readonly catalog: CatalogServices;
   /** Download folders and links a client may choose; everything passes unless given. */
   readonly guard?: DownloadGuard;
   readonly engineUpdates: {
@@ -163,6 +166,7 @@ export function createCallHandlers(
       return Promise.resolve(null);
     },
     ...createSettingsHandlers(services.settings),
+    ...createHistoryHandlers(services.catalog),
     "video.getInfo": async ({ url, customUa }) => {
       await checkLink(services, url, "url");
       const { info, error } = await services.engine.getVideoInfoOutcome(url, customUa);
@@ -184,19 +188,32 @@ export function createCallHandlers(
     "downloads.addTask": async (input) => {
       await checkLink(services, input.url, "url");
       await checkDirectory(services, input.downloadPath, "downloadPath");
-      const task = await services.downloads.addTask({
-        ...input,
-        selectedFormat:
-          input.selectedFormat === undefined
-            ? undefined
-            : VideoFormat.fromJson(input.selectedFormat),
-      });
+      const { extractorKey, videoId, confirmDuplicate, ...request } = input;
+      const selectedFormat =
+        request.selectedFormat === undefined
+          ? undefined
+          : VideoFormat.fromJson(request.selectedFormat);
+      const ref = {
+        url: request.url,
+        extractorKey,
+        videoId,
+        type: request.type,
+        formatId: selectedFormat?.formatId,
+        confirmDuplicate,
+      };
+      const task = await addTaskChecked(services.catalog, ref, () =>
+        services.downloads.addTask({ ...request, selectedFormat }),
+      );
       return task.toJson();
     },
     "downloads.getAllTasks": () => Promise.resolve(tasksJson(services.downloads.getAllTasks())),
     "downloads.cancelTask": ({ taskId }) => services.downloads.cancelTask(taskId),
-    "downloads.retryTask": async ({ taskId }) =>
-      (await services.downloads.retryTask(await historyTask(services, taskId))).toJson(),
+    "downloads.retryTask": async ({ taskId }) => {
+      const original = await historyTask(services, taskId);
+      const retried = await services.downloads.retryTask(original);
+      await services.catalog.recordRetry(original, retried);
+      return retried.toJson();
+    },
     "downloads.pauseTask": ({ taskId }) => services.downloads.pauseTask(taskId),
     "downloads.resumeTask": ({ taskId }) => services.downloads.resumeTask(taskId),
     "downloads.undoCancel": async ({ taskId }) =>
@@ -221,7 +238,14 @@ export function createCallHandlers(
       const before = cursors.decode(cursor);
       await services.history.initialize();
       const page = services.history.getPage(before, limit ?? historyPageDefaultLimit);
-      return historyPageJson(page, cursors);
+      const json = historyPageJson(page, cursors);
+      const missing = await Promise.all(
+        page.entries.map((entry) => services.catalog.fileMissing(entry.task)),
+      );
+      return {
+        ...json,
+        entries: json.entries.map((entry, i) => ({ ...entry, fileMissing: missing[i] === true })),
+      };
     },
     "history.removeFromHistory": async ({ taskId }) => {
       await services.history.removeFromHistory(taskId);
