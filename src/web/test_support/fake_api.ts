@@ -20,6 +20,7 @@ const defaults: { [M in Method]?: Handler<M> } = {
   "downloads.initialize": () => null,
   "downloads.getAllTasks": () => [],
   "downloads.getRunStates": () => ({ runs: [], interrupted: 0 }),
+  "downloads.findDuplicates": () => ({ completed: [], active: [] }),
   "history.initialize": () => null,
   "history.getPage": () => ({ entries: [], nextCursor: null, revision: 0, total: 0 }),
   "history.removeFromHistory": () => null,

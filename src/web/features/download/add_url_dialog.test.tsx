@@ -355,6 +355,8 @@ describe("AddUrlDialog", () => {
         fileSize: 5000,
         selectedFormat: VideoFormat.fromJson(formats[0]).toJson(),
         thumbnail: "https://img.example/t.jpg",
+        extractorKey: null,
+        videoId: "abc",
       },
     ]);
     expect(store.get(downloadTasksProvider).map((t) => t.id)).toEqual(["t1"]);
@@ -392,6 +394,62 @@ describe("AddUrlDialog", () => {
       expect([queued?.type, queued?.selectedFormat]).toEqual([type, undefined]);
     },
   );
+
+  it.each([
+    {
+      label: "a completed download, whose file is there",
+      report: {
+        completed: [
+          {
+            taskId: "old",
+            completedAt: Date.UTC(2026, 4, 1, 8, 0, 0),
+            quality: "720p",
+            sameFormat: true,
+            fileAvailable: true,
+          },
+        ],
+        active: [],
+      },
+      text: /Already downloaded on 2026\/05\/01 \d\d:00:00 \(720p\)/,
+      open: true,
+    },
+    {
+      label: "a waiting task of the same format",
+      report: {
+        completed: [],
+        active: [{ taskId: "q", status: "pending" as const, quality: "720p" }],
+      },
+      text: /Already in the download queue \(720p\)/,
+      open: false,
+    },
+  ])("announces $label and queues only on Download again", async ({ report, text, open }) => {
+    const api = new FakeApi()
+      .on("video.getInfo", () =>
+        found(infoJson({ extractorKey: "Youtube", formats: [video(720)] })),
+      )
+      .on("downloads.findDuplicates", () => report)
+      .on("downloads.addTask", () => taskJson({ id: "t2" }));
+    renderDialog(api);
+    await parse("https://example.com/v/3");
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(api.callsOf("downloads.findDuplicates")).toEqual([
+      {
+        url: "https://example.com/v/3",
+        extractorKey: "Youtube",
+        videoId: "abc",
+        type: "video",
+        formatId: "v720",
+      },
+    ]);
+    expect(screen.getByRole("button", { name: "Download" })).toHaveProperty("disabled", true);
+    expect(screen.queryByRole("button", { name: "Open" }) !== null).toBe(open);
+    fireEvent.click(screen.getByRole("button", { name: "Download again" }));
+    await waitFor(() => {
+      expect(api.callsOf("downloads.addTask")).toEqual([
+        expect.objectContaining({ confirmDuplicate: true, videoId: "abc" }),
+      ]);
+    });
+  });
 
   it("asks for the storage permission instead of downloading without it", async () => {
     const api = new FakeApi()

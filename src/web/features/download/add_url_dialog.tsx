@@ -49,6 +49,7 @@ import {
 import { FormatSelector } from "./format_selector.tsx";
 import { VideoPreview, videoInfoFromJson } from "./video_preview.tsx";
 import { failureLines } from "../../shared/failure_advice.ts";
+import { DuplicateNotice, type DuplicateTarget } from "./duplicate_notice.tsx";
 import { useFailureFixes } from "../../shared/failure_fix.ts";
 import { defaultVideoFormat, defaultVideoQuality } from "../../../common/utils/default_format.ts";
 
@@ -96,6 +97,8 @@ export function AddUrlDialog({
   const [parsedUrl, setParsedUrl] = useState<string | undefined>(undefined);
   const [starting, setStarting] = useState(false);
   const [permissionOpen, setPermissionOpen] = useState(false);
+  // A download of the same video is done or queued: Download waits for "Download again".
+  const [needsConfirmation, setNeedsConfirmation] = useState(false);
 
   // Async steps look here before touching anything: a closed dialog shows nothing more.
   const openRef = useRef(open);
@@ -279,7 +282,11 @@ export function AddUrlDialog({
     if (!isLoading) void parse();
   };
 
-  const startDownload = async (info: VideoInfo, format: VideoFormat | undefined) => {
+  const startDownload = async (
+    info: VideoInfo,
+    format: VideoFormat | undefined,
+    confirmDuplicate = false,
+  ) => {
     setStarting(true);
     try {
       const permitted = await api.call("storage.checkManageExternalStoragePermission", {});
@@ -314,6 +321,9 @@ export function AddUrlDialog({
         ...(fileSize === undefined ? {} : { fileSize }),
         ...(format === undefined ? {} : { selectedFormat: format.toJson() }),
         ...(info.thumbnail === undefined ? {} : { thumbnail: info.thumbnail }),
+        extractorKey: info.extractorKey ?? null,
+        videoId: info.id,
+        ...(confirmDuplicate ? { confirmDuplicate } : {}),
       };
       await commands.addTask(args);
       if (isOpen()) resetAndClose();
@@ -332,6 +342,16 @@ export function AddUrlDialog({
       ? videoInfo.bestAudioFormats
       : videoInfo.bestVideoFormats
     : [];
+  const duplicateTarget: DuplicateTarget | undefined =
+    videoInfo === undefined
+      ? undefined
+      : {
+          url: resolveDownloadUrl(input, parsedUrl, videoInfo.webpageUrl),
+          extractorKey: videoInfo.extractorKey,
+          videoId: videoInfo.id,
+          type: audioOnly ? "audio" : "video",
+          formatId: audioOnly ? undefined : selectedFormat?.formatId,
+        };
   const isBilibili =
     videoInfo !== undefined &&
     isBilibiliDomain(extractDomain(resolveDownloadUrl(input, parsedUrl, videoInfo.webpageUrl)));
@@ -407,6 +427,14 @@ export function AddUrlDialog({
                 store.set(selectedFormatProvider, f);
               }}
             />
+            <DuplicateNotice
+              target={duplicateTarget}
+              onNeedsConfirmation={setNeedsConfirmation}
+              disabled={isLoading || starting}
+              onDownloadAgain={() => {
+                void startDownload(videoInfo, selectedFormat, true);
+              }}
+            />
           </>
         )}
       </DialogContent>
@@ -427,7 +455,7 @@ export function AddUrlDialog({
         ) : (
           <Button
             variant="contained"
-            disabled={isLoading || starting}
+            disabled={isLoading || starting || needsConfirmation}
             onClick={() => {
               // Without a list to choose from, the engine picks the best itself.
               void startDownload(videoInfo, formats.length === 0 ? undefined : selectedFormat);

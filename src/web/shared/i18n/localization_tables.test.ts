@@ -52,10 +52,10 @@ describe("table lists", () => {
   it.each(langs)("%s: distinct keys, the same keys in the same order as English", (lang) => {
     const list = lists[lang];
     // The 251 texts of the app, then the settings screens' own, the engine section's 25, the
-    // 12 of paused and continued downloads, 8 more of the engine section, and the screens' own
-    // texts.
+    // 12 of paused and continued downloads, 8 more of the engine section, the history catalog's
+    // 20, and the screens' own texts.
     expect(list).toHaveLength(
-      502 + webOwnKeys.length * 2 + 25 * 2 + 12 * 2 + 8 * 2 + screenKeys.length * 2,
+      502 + webOwnKeys.length * 2 + 25 * 2 + 12 * 2 + 8 * 2 + 20 * 2 + screenKeys.length * 2,
     );
     const keys = keysOf(list);
     expect(new Set(keys).size).toBe(keys.length);
@@ -86,7 +86,7 @@ describe("table lists", () => {
       expect(value.trim(), key).not.toBe("");
       const known = screenKeys.includes(key)
         ? /\{(count|domain|path|error|site|title|percent|speed|eta|code|description|message)\}/g
-        : /\{(count|domain|path|error|site|size|titles)\}/g;
+        : /\{(count|domain|path|error|site|size|titles|date|quality|found|missing|added|skipped)\}/g;
       const rest = value.replaceAll(known, "");
       expect(rest, key).not.toMatch(/[{}]/);
     }
@@ -102,7 +102,7 @@ describe("table lists", () => {
     }
   });
 
-  it("has exactly the thirteen placeholder keys", () => {
+  it("has exactly the eighteen placeholder keys", () => {
     const withPlaceholder = tableKeys
       .filter((key) => placeholders(text("en", key)).length > 0)
       .map((key) => [key, placeholders(text("en", key)).join()]);
@@ -120,6 +120,11 @@ describe("table lists", () => {
       ["continuingFrom", "size"],
       ["partialDownloadsHeld", "size"],
       ["partialsWouldStartOver", "titles"],
+      ["alreadyDownloaded", "date,quality"],
+      ["alreadyQueued", "quality"],
+      ["movedFilesFound", "found,missing"],
+      ["historyImported", "added,skipped"],
+      ["historyImportFailed", "error"],
     ]);
   });
 

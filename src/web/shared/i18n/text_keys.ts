@@ -224,6 +224,30 @@ export const downloadRunTextKeys = [
   "partialsWouldStartOver",
 ] as const;
 
+/** Duplicates in the add-URL dialog, the history's search and filters, moved files, export and import. */
+export const catalogTextKeys = [
+  "alreadyDownloaded",
+  "alreadyQueued",
+  "downloadAgain",
+  "fileMissing",
+  "searchHistory",
+  "filterAnyStatus",
+  "filterAnyType",
+  "filterAnySite",
+  "filterAnyPlaylist",
+  "noSearchResults",
+  "historySection",
+  "findMovedFiles",
+  "findMovedFilesHint",
+  "movedFilesFound",
+  "exportHistoryJson",
+  "exportHistoryCsv",
+  "importHistory",
+  "importHistoryHint",
+  "historyImported",
+  "historyImportFailed",
+] as const;
+
 /** Every key that has an accessor. */
 export const accessorTextKeys = [
   ...shellTextKeys,
@@ -233,6 +257,7 @@ export const accessorTextKeys = [
   ...cookieTextKeys,
   ...engineTextKeys,
   ...downloadRunTextKeys,
+  ...catalogTextKeys,
 ] as const;
 
 export type AccessorTextKey = (typeof accessorTextKeys)[number];
