@@ -20,17 +20,24 @@ export interface HistoryFeedView {
   readonly loaded: boolean;
   /** True while more entries than `tasks` exist. */
   readonly hasMore: boolean;
+  /** Completed tasks whose file was gone when their page was read. */
+  readonly missing: ReadonlySet<string>;
 }
 
 interface Entry {
   readonly seq: number;
   readonly task: DownloadTask;
+  readonly fileMissing: boolean;
 }
 
 type ChangeEvent = EventPayload<"history.changed">;
 
 function entryOf(json: HistoryEntryJson): Entry {
-  return { seq: json.seq, task: DownloadTask.fromJson(json.task) };
+  return {
+    seq: json.seq,
+    task: DownloadTask.fromJson(json.task),
+    fileMissing: json.fileMissing === true,
+  };
 }
 
 export class HistoryFeed {
@@ -190,6 +197,7 @@ export class HistoryFeed {
       total: hasMore ? Math.max(this.total, tasks.length) : tasks.length,
       loaded: true,
       hasMore,
+      missing: new Set(this.entries.filter((e) => e.fileMissing).map((e) => e.task.id)),
     });
   }
 }

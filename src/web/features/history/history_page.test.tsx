@@ -198,6 +198,34 @@ describe("HistoryPage", () => {
     return { history, api: new FakeApi().on("history.getPage", history.getPage) };
   };
 
+  it("searches as the user types and shows the whole list again when cleared", async () => {
+    const { api } = pagesOf([done, failed]);
+    const hit = taskJson({ id: "hit", title: "東京の夜景", status: "completed" });
+    api
+      .on("history.search", () => ({ hits: [{ task: hit, fileMissing: true }], nextCursor: null }))
+      .on("history.filterOptions", () => ({ sites: ["tube.test"], playlists: [] }));
+    renderScreen(<HistoryPage />, { api });
+    const field = await screen.findByRole("searchbox", {
+      name: "Search title, channel, link or file",
+    });
+    fireEvent.change(field, { target: { value: "夜" } });
+    fireEvent.change(field, { target: { value: "夜景" } });
+    const card = await screen.findByRole("article", { name: "東京の夜景" });
+    expect(within(card).getByText("File missing")).toBeTruthy();
+    expect(screen.queryByRole("article", { name: "Done clip" })).toBeNull();
+    // The pause after the last key folds the two keys into one query.
+    expect(api.callsOf("history.search")).toEqual([{ filter: { query: "夜景" }, limit: 50 }]);
+
+    fireEvent.click(card.querySelector("button") ?? card);
+    const sheet = await screen.findByRole("dialog", { name: "Task Details" });
+    expect(within(sheet).getByRole("button", { name: "Download again" })).toBeTruthy();
+    expect(within(sheet).queryByRole("button", { name: "Open" })).toBeNull();
+    fireEvent.click(within(sheet).getByRole("button", { name: "Close" }));
+
+    fireEvent.click(await screen.findByRole("button", { name: "Clear" }));
+    expect(await screen.findByRole("article", { name: "Done clip" })).toBeTruthy();
+  });
+
   it("lists the history and follows its pushed changes", async () => {
     const { history, api } = pagesOf([done, failed]);
     renderScreen(<HistoryPage />, { api });

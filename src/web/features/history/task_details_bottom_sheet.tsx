@@ -142,6 +142,8 @@ export interface TaskDetailsBottomSheetProps {
   readonly beside?: boolean;
   /** Shows the Settings tab, for the cookie section a failure that needs a sign-in points to. */
   readonly onOpenSettings?: (() => void) | undefined;
+  /** A completed task whose file is gone: "File missing" and "Download again" (the retry). */
+  readonly fileMissing?: boolean | undefined;
 }
 
 /** Every known detail of a history task, with the actions its status allows. */
@@ -170,6 +172,7 @@ export function TaskDetailsBottomSheet({
   onShare,
   onOpenSettings,
   beside = false,
+  fileMissing = false,
 }: TaskDetailsBottomSheetProps) {
   useBackLayer(open, onClose);
   useSidePanelWidth(beside && open);
@@ -292,7 +295,17 @@ export function TaskDetailsBottomSheet({
         )}
       </Box>
       <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 1, pt: 1 }}>
-        {completed && (
+        {completed && fileMissing && (
+          <>
+            <Typography variant="body2" color="error" sx={{ alignSelf: "center", mr: "auto" }}>
+              {l10n.fileMissing}
+            </Typography>
+            <Button startIcon={<RefreshIcon />} onClick={onRetry}>
+              {l10n.downloadAgain}
+            </Button>
+          </>
+        )}
+        {completed && !fileMissing && (
           <>
             <Button startIcon={<OpenInNew />} onClick={onOpen}>
               {l10n.open}
