@@ -168,4 +168,78 @@ describe("known downloads", () => {
     });
     expect(known.completed.map((c) => c.taskId)).toContain(moved.id);
   });
+
+  it("exports the history and imports it into a fresh data directory as the same history", async () => {
+    const exported = await server.fetch("/api/history/export.json");
+    expect(exported.headers.get("content-disposition")).toMatch(
+      /attachment; filename="quillon_history_\d{8}\.json"/,
+    );
+    const body = await exported.text();
+    const csvBytes = Buffer.from(
+      await (await server.fetch("/api/history/export.csv")).arrayBuffer(),
+    );
+    // A byte-order mark, for spreadsheets that take a file without one for another code page.
+    expect([...csvBytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const csv = csvBytes.subarray(3).toString("utf8");
+    expect(csv.split("\r\n")[0]).toBe(
+      "title,channel,url,site,type,status,quality,file_name,file_path,file_size_bytes,duration_seconds,downloaded_at,completed_at,error,id",
+    );
+    const before = await api.call("history.getPage", {});
+
+    const fresh = await startServer({
+      QUILLON_DOWNLOAD_DIR: downloads,
+      QUILLON_DOWNLOAD_ROOTS: work,
+    });
+    const other = await TestApiClient.connect(fresh.url);
+    try {
+      const post = (text: string) =>
+        fresh.fetch("/api/history/import", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: text,
+        });
+      const imported = (await (await post(body)).json()) as Record<string, number>;
+      expect(imported).toEqual({ added: before.total, skipped: 0, pathsDropped: 0 });
+      const after = await other.call("history.getPage", {});
+      const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
+      const afterTasks = after.entries.map((e) => e.task).sort(byId);
+      const exportedTasks = (JSON.parse(body) as { entries: { task: DownloadTaskJson }[] }).entries
+        .map((e) => e.task)
+        .sort(byId);
+      expect(afterTasks).toEqual(exportedTasks);
+      // What the first history holds, less what only a running server knows (progress).
+      const stored = (t: DownloadTaskJson) => ({
+        ...t,
+        startedAt: null,
+        speed: null,
+        progress: null,
+      });
+      expect(afterTasks).toEqual(before.entries.map((e) => stored(e.task)).sort(byId));
+      // Imported again, nothing is added twice; a file outside the download folders is no file.
+      const again = (await (await post(body)).json()) as Record<string, number>;
+      expect(again).toMatchObject({ added: 0, skipped: before.total });
+      const outside = JSON.parse(body) as {
+        entries: { task: Record<string, unknown>; media: unknown }[];
+      };
+      const first = outside.entries[0];
+      if (first === undefined) throw new Error("empty export");
+      first.task = { ...first.task, id: "from-elsewhere", downloadPath: "/etc/passwd" };
+      first.media = null;
+      outside.entries = [first];
+      const refused = (await (await post(JSON.stringify(outside))).json()) as Record<
+        string,
+        number
+      >;
+      expect(refused).toMatchObject({ added: 1, pathsDropped: 1 });
+      const entry = (await other.call("history.search", { filter: { query: "" } })).hits.find(
+        (h) => h.task.id === "from-elsewhere",
+      );
+      expect(entry?.task.downloadPath).toBeNull();
+      expect(entry?.fileMissing).toBe(true);
+      expect((await post("{}")).status).toBe(400);
+    } finally {
+      other.close();
+      await fresh.stop();
+    }
+  });
 });

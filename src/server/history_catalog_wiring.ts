@@ -6,7 +6,10 @@ import type { DownloadService } from "./core/services/download_service.ts";
 import { HistoryCatalog } from "./core/services/history_catalog.ts";
 import type { HistoryService } from "./core/services/history_service.ts";
 import { findMovedFiles } from "./core/services/moved_files.ts";
+import type { TransferStore } from "./core/services/history_transfer.ts";
 import type { DownloadGuard } from "./core/utils/download_guard.ts";
+import type { ServiceRegistry } from "./core/providers/service_registry.ts";
+import type { ServiceProviders } from "./core/providers/service_providers.ts";
 
 export function createCatalogServices(deps: {
   dao: DownloadHistoryDao;
@@ -31,4 +34,40 @@ export function createCatalogServices(deps: {
           history.updateSavedFile(taskId, path, name, size),
       }),
   });
+}
+
+/** What the export and the import read and write. */
+export function createTransferStore(deps: {
+  dao: DownloadHistoryDao;
+  history: HistoryService;
+  guard: DownloadGuard;
+}): TransferStore {
+  const { dao, history } = deps;
+  return {
+    tasks: () => history.getHistory(),
+    allMedia: () => dao.allMedia(),
+    importTasks: async (entries) => {
+      await history.importTasks(entries.map((e) => e.task));
+      for (const { media } of entries) if (media !== undefined) await dao.putMedia(media);
+    },
+    servesFile: (path) => deps.guard.servesFile(path),
+  };
+}
+
+/** The catalog's API services and the export's store, over the queue's history. */
+export function wireHistoryCatalog(
+  queue: {
+    registry: ServiceRegistry;
+    providers: ServiceProviders;
+    history: HistoryService;
+    downloads: DownloadService;
+  },
+  guard: DownloadGuard,
+): { services: CatalogServices; transfer: TransferStore } {
+  const dao = queue.registry.read(queue.providers.downloadHistoryDaoProvider);
+  const { history, downloads } = queue;
+  return {
+    services: createCatalogServices({ dao, history, downloads, guard }),
+    transfer: createTransferStore({ dao, history, guard }),
+  };
 }

@@ -7,7 +7,9 @@ import { registerScriptRoutes } from "./api/script_routes.ts";
 import { createCallHandlers, servableTaskFile, type ApiServices } from "./api/handlers.ts";
 import { registerFileRoutes } from "./api/file_routes.ts";
 import { historyChangeJson } from "./api/history_paging.ts";
-import { createCatalogServices } from "./history_catalog_wiring.ts";
+import { wireHistoryCatalog } from "./history_catalog_wiring.ts";
+import { registerHistoryRoutes } from "./api/history_routes.ts";
+import type { TransferStore } from "./core/services/history_transfer.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
 import type { SettingsServices } from "./api/settings_handlers.ts";
 import { createWebViewHandlers } from "./api/web_view_handlers.ts";
@@ -111,6 +113,7 @@ export interface Wired {
   readonly siteLogin: SiteLoginService;
   readonly ytDlpService: YtDlpService;
   readonly alerts: AlertService;
+  readonly transfer: TransferStore;
 }
 
 /** The sign-in web view: Chromium on demand, its profile in the data directory. */
@@ -164,7 +167,8 @@ export async function wireServices(
   const storage = await wireAccessAndStorage(context, started);
   const engine = wireEngine(context, client, storage, started);
   const queue = wireQueue(options, context, engine.ytDlpService, started, broadcast);
-  const services = apiServicesOf({ context, storage, engine, queue, started, broadcast });
+  const catalog = wireHistoryCatalog(queue, storage.guard);
+  const services = apiServicesOf({ context, storage, engine, queue, catalog, started, broadcast });
   const { webViews, cookies, siteLogin, access } = storage;
   const alerts = wireAlerts({
     env: context.env,
@@ -193,6 +197,7 @@ export async function wireServices(
     webViews,
     siteLogin,
     ytDlpService: engine.ytDlpService,
+    transfer: catalog.transfer,
   };
 }
 
@@ -254,13 +259,14 @@ function apiServicesOf(parts: {
   storage: AccessAndStorage;
   engine: ReturnType<typeof wireEngine>;
   queue: ReturnType<typeof wireQueue>;
+  catalog: ReturnType<typeof wireHistoryCatalog>;
   started: Started;
   broadcast: Broadcast;
 }): ApiServices {
   const { directories, preferences } = parts.context;
   const { cookies, permissions, guard } = parts.storage;
   const { ytDlpService, fileOpener } = parts.engine;
-  const { downloads, history, localNotifications, registry, providers } = parts.queue;
+  const { downloads, history, localNotifications } = parts.queue;
   return {
     version: readAppVersion(findProjectRoot()),
     settings: {
@@ -282,12 +288,7 @@ function apiServicesOf(parts: {
     downloads,
     history,
     fileOpener,
-    catalog: createCatalogServices({
-      dao: registry.read(providers.downloadHistoryDaoProvider),
-      history,
-      downloads,
-      guard,
-    }),
+    catalog: parts.catalog.services,
     guard,
     engineUpdates: engineUpdatesOf(parts.started, ytDlpService),
   };
@@ -386,6 +387,7 @@ export async function createApi(
     resolveTaskFile: (taskId) => servableTaskFile(services, taskId),
     routes: (app) => {
       registerScriptRoutes(app, services);
+      registerHistoryRoutes(app, wired.transfer);
       registerFileRoutes(app, {
         temporaryDirectory: directories.temporary,
         importNetscapeCookieFile: (path) => wired.cookies.importNetscapeCookieFile(path),

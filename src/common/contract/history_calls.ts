@@ -73,7 +73,7 @@ export const historyExportPaths = {
   import: "/api/history/import",
 } as const;
 /** An export of 100,000 rows is about 100 MB of JSON. */
-export const maxHistoryImportBytes = 512 * 1024 * 1024;
+export const maxHistoryImportBytes = 256 * 1024 * 1024;
 
 export const historyImportResult = z.object({
   added: z.number().int().nonnegative(),

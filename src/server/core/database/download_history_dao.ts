@@ -88,6 +88,23 @@ export class DownloadHistoryDao {
     return result.rowId;
   }
 
+  /** Writes many tasks in one transaction (an import); each as `insertDownloadHistory` would. */
+  async insertManyDownloadHistory(tasks: readonly DownloadTask[]): Promise<void> {
+    const db = await this.database.connection();
+    const now = this.now();
+    await db.transaction().execute(async (trx) => {
+      for (const task of tasks) {
+        const columns = companionToColumns(_taskToCompanion(task, now));
+        const { id: _id, ...changes } = columns;
+        await trx
+          .insertInto("download_history")
+          .values(columns)
+          .onConflict((conflict) => conflict.column("id").doUpdateSet(changes))
+          .execute();
+      }
+    });
+  }
+
   /**
    * Synchronous reads of the rows as tasks, newest `downloaded_at` first; rows that cannot be read
    * are left out. Valid until the database closes.
@@ -146,6 +163,11 @@ export class DownloadHistoryDao {
 
   async mediaOfTask(taskId: string): Promise<MediaRecord | undefined> {
     return (await this.index()).media.ofTask(taskId);
+  }
+
+  /** Every media record, by task id (an export). */
+  async allMedia(): Promise<Map<string, MediaRecord>> {
+    return (await this.index()).media.all();
   }
 
   async deleteDownloadHistoryById(id: string): Promise<number> {

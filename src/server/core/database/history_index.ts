@@ -78,6 +78,7 @@ export class MediaRecords {
   private readonly upsert: Database.Statement<[string, string, string, string, string | null]>;
   private readonly byVideo: Database.Statement<[string, string], MediaRow>;
   private readonly byTask: Database.Statement<[string], MediaRow>;
+  private readonly every: Database.Statement<[], MediaRow>;
 
   constructor(native: Database.Database) {
     this.upsert = native.prepare(
@@ -92,6 +93,15 @@ export class MediaRecords {
     this.byTask = native.prepare(
       "SELECT task_id, site, video_id, format_key, quality FROM history_media WHERE task_id = ?",
     );
+    this.every = native.prepare(
+      "SELECT task_id, site, video_id, format_key, quality FROM history_media",
+    );
+  }
+
+  all(): Map<string, MediaRecord> {
+    const records = new Map<string, MediaRecord>();
+    for (const row of this.every.iterate()) records.set(row.task_id, recordOf(row));
+    return records;
   }
 
   put(record: MediaRecord): void {

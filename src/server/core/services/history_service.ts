@@ -48,7 +48,10 @@ export interface HistoryPageResult {
 /** The part of the data-access object the service uses. */
 export type HistoryStore = Pick<
   DownloadHistoryDao,
-  "insertDownloadHistory" | "deleteDownloadHistoryById" | "deleteAllDownloadHistory"
+  | "insertDownloadHistory"
+  | "deleteDownloadHistoryById"
+  | "deleteAllDownloadHistory"
+  | "insertManyDownloadHistory"
 > & { openHistoryReader(): Promise<HistoryReader> };
 
 export interface HistoryServiceOptions {
@@ -230,6 +233,33 @@ export class HistoryService {
     await this._dao.deleteAllDownloadHistory();
     this._history.clear();
     this._notifyHistoryUpdated({ kind: "cleared" });
+  }
+
+  /**
+   * Writes tasks as they are, times included (an import), and reads the whole history again, so
+   * each stands in its place of the newest-first order. Database errors reach the caller.
+   */
+  async importTasks(tasks: readonly DownloadTask[]): Promise<void> {
+    await this.whenLoaded();
+    await this._dao.insertManyDownloadHistory(tasks);
+    const load = new HistoryLoad(await this._dao.openHistoryReader(), this._history);
+    this._load = load;
+    // Writers that come meanwhile wait for the list, as they do for the first load.
+    const reload = (async () => {
+      try {
+        const more = () => !load.done;
+        while (more()) {
+          load.readChunk(this._chunkRows * 10);
+          await nextTurn();
+        }
+      } finally {
+        load.end();
+        this._load = undefined;
+      }
+    })();
+    this._loaded = reload.catch(() => undefined);
+    await reload;
+    this._notifyHistoryUpdated({ kind: "reset" });
   }
 
   /** Closes the stream: current listeners are cancelled and later ones receive nothing. */

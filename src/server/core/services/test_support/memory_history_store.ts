@@ -35,6 +35,7 @@ export function memoryHistoryStore(stored: readonly DownloadTask[]): MemoryHisto
   };
   return {
     insertDownloadHistory: () => Promise.resolve(1),
+    insertManyDownloadHistory: () => Promise.resolve(),
     openHistoryReader: () => Promise.resolve(reader),
     deleteDownloadHistoryById: () => Promise.resolve(1),
     deleteAllDownloadHistory: () => Promise.resolve(0),
