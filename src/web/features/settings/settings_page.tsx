@@ -26,6 +26,7 @@ import {
 } from "../../state/app_state.tsx";
 import { CookieSettingsSection } from "./cookie_settings_section.tsx";
 import { EngineStatusSection } from "./engine_status_section.tsx";
+import { HistorySettingsSection } from "./history_settings_section.tsx";
 import { useCookieState } from "./cookie_state.ts";
 import { LogsPage } from "./logs_page.tsx";
 import { NotifyElsewhereSection } from "./notify_elsewhere_section.tsx";
@@ -246,6 +247,7 @@ export function SettingsPage() {
         setDialog({ kind: "ua" });
       }}
     />,
+    <HistorySettingsSection key="history" />,
     <SettingsSection key="engine" title={l10n.engineSection}>
       <EngineStatusSection showHeader={false} />
     </SettingsSection>,
