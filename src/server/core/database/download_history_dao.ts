@@ -65,6 +65,7 @@ interface HistoryIndex {
 export class DownloadHistoryDao {
   private readonly now: () => number;
   private _index: Promise<HistoryIndex> | undefined;
+  private _reader: Promise<HistoryRowReader<DownloadTask>> | undefined;
 
   constructor(
     private readonly database: AppDatabase,
@@ -113,6 +114,15 @@ export class DownloadHistoryDao {
     const native = await this.database.nativeConnection();
     const decoder = new HistoryRowDecoder(this.now());
     return new HistoryRowReader(native, (values) => decoder.task(values));
+  }
+
+  /** The row with the id as a task, by the primary key; undefined when none can be read. */
+  async getDownloadHistoryById(id: string): Promise<DownloadTask | undefined> {
+    this._reader ??= this.openHistoryReader();
+    this._reader.catch(() => {
+      this._reader = undefined;
+    });
+    return (await this._reader).find(id);
   }
 
   /** All rows as tasks, newest `downloaded_at` first; rows that cannot be read are left out. */

@@ -31,7 +31,7 @@ const maxTerms = 8;
 const searchedColumns = ["title", "channel", "url", "saved_file_name"] as const;
 const siteFunction = "quillon_site_matches";
 
-/** SQLite's lower() folds ASCII only; terms are folded the same way so both sides agree. */
+/** SQLite's LIKE folds ASCII case only; terms are folded the same way so both sides agree. */
 function foldAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
@@ -92,10 +92,10 @@ export class HistorySearch {
       args.push(grams.join(" AND "));
     }
     for (const term of terms) {
-      where.push(
-        `(${searchedColumns.map((c) => `instr(lower(coalesce(${c}, '')), ?) > 0`).join(" OR ")})`,
-      );
-      args.push(...searchedColumns.map(() => term));
+      // LIKE folds ASCII case as the terms are folded, and costs less than instr(lower(...)).
+      where.push(`(${searchedColumns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(" OR ")})`);
+      const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      args.push(...searchedColumns.map(() => pattern));
     }
     if (filter.status !== undefined) {
       where.push("status = ?");

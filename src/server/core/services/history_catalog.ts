@@ -47,10 +47,9 @@ export interface SearchHit {
 export interface HistoryCatalogDeps {
   readonly dao: Pick<
     DownloadHistoryDao,
-    "searchHistory" | "putMedia" | "mediaOfVideo" | "mediaOfTask"
+    "searchHistory" | "putMedia" | "mediaOfVideo" | "mediaOfTask" | "getDownloadHistoryById"
   >;
   readonly history: {
-    getTask(taskId: string): DownloadTask | undefined;
     getHistory(): Promise<DownloadTask[]>;
     readonly historyChanges: { listen(onData: () => void): { cancel(): void } };
   };
@@ -117,7 +116,8 @@ export class HistoryCatalog {
     }
     const completed: KnownDownload[] = [];
     for (const record of records) {
-      const task = this.deps.history.getTask(record.taskId);
+      // By its key in the file: the list in memory has no index by id.
+      const task = await this.deps.dao.getDownloadHistoryById(record.taskId);
       if (task?.status !== "completed") continue;
       completed.push({
         taskId: task.id,
