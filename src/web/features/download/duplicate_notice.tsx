@@ -58,6 +58,10 @@ export function DuplicateNotice({
     // The target is compared by its content, not its identity.
   }, [key]);
 
+  // The two qualities that are no height are words of the screens.
+  const qualityText = (quality: string | null) =>
+    quality === "audio" ? l10n.audio : quality === "best" ? l10n.best : (quality ?? "");
+
   if (report === undefined) return null;
   const queued = report.active[0];
   // The same format first: that is the file this download would repeat.
@@ -65,10 +69,10 @@ export function DuplicateNotice({
   if (queued === undefined && done === undefined) return null;
   const message =
     queued !== undefined
-      ? _locTemplate(l10n.alreadyQueued, { quality: queued.quality ?? "" })
+      ? _locTemplate(l10n.alreadyQueued, { quality: qualityText(queued.quality) })
       : _locTemplate(l10n.alreadyDownloaded, {
           date: done?.completedAt == null ? "" : _formatTimestamp(done.completedAt),
-          quality: done?.quality ?? "",
+          quality: qualityText(done?.quality ?? null),
         });
   return (
     <Alert severity="info" sx={{ mt: 1.5 }} role="status" aria-live="polite">

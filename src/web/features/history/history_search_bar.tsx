@@ -72,7 +72,7 @@ export function HistorySearchBar({ filter, onChange, l10n }: HistorySearchBarPro
       onChange={(e) => {
         onPick(e.target.value);
       }}
-      slotProps={{ htmlInput: { "aria-label": label } }}
+      slotProps={{ htmlInput: { "aria-label": label }, select: { displayEmpty: true } }}
       sx={{ minWidth: 120, flexShrink: 0 }}
     >
       <MenuItem value={any}>{label}</MenuItem>
@@ -94,6 +94,8 @@ export function HistorySearchBar({ filter, onChange, l10n }: HistorySearchBarPro
         onChange={(e) => {
           set({ query: e.target.value });
         }}
+        // The field has its own clear button, the same in every browser.
+        sx={{ "& input::-webkit-search-cancel-button": { display: "none" } }}
         slotProps={{
           htmlInput: { "aria-label": l10n.searchHistory, enterKeyHint: "search" },
           input: {
