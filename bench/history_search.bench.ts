@@ -109,13 +109,6 @@ async function apiFigures(): Promise<void> {
     await api.call("app.getVersion", {});
     baseline.push(performance.now() - t);
   }
-  // The round trip of a call that does nothing, which a parse's own call already pays.
-  const baseline: number[] = [];
-  for (let i = 0; i < 21; i++) {
-    const t = performance.now();
-    await api.call("app.getVersion", {});
-    baseline.push(performance.now() - t);
-  }
   const checks: number[] = [];
   for (let i = 0; i < 21; i++) {
     const t = performance.now();

@@ -8,16 +8,19 @@ import type { HistoryService } from "./core/services/history_service.ts";
 import { findMovedFiles } from "./core/services/moved_files.ts";
 import type { TransferStore } from "./core/services/history_transfer.ts";
 import type { DownloadGuard } from "./core/utils/download_guard.ts";
+import { sourceLinkReader } from "./core/utils/media_source_link.ts";
 import type { ServiceRegistry } from "./core/providers/service_registry.ts";
 import type { ServiceProviders } from "./core/providers/service_providers.ts";
 
 export function createCatalogServices(deps: {
+  env: Readonly<Record<string, string | undefined>>;
   dao: DownloadHistoryDao;
   history: HistoryService;
   downloads: DownloadService;
   guard: DownloadGuard;
 }): CatalogServices {
   const { history } = deps;
+  const sourceLinks = sourceLinkReader(deps.env);
   const catalog = new HistoryCatalog({
     dao: deps.dao,
     history,
@@ -30,6 +33,7 @@ export function createCatalogServices(deps: {
         tasks: () => history.getHistory(),
         savedFile: (task) => _resolveSavedFilePath(task),
         roots: () => deps.guard.roots.roots,
+        sourceLinks,
         updateSavedFile: (taskId, path, name, size) =>
           history.updateSavedFile(taskId, path, name, size),
       }),
@@ -63,11 +67,12 @@ export function wireHistoryCatalog(
     downloads: DownloadService;
   },
   guard: DownloadGuard,
+  env: Readonly<Record<string, string | undefined>>,
 ): { services: CatalogServices; transfer: TransferStore } {
   const dao = queue.registry.read(queue.providers.downloadHistoryDaoProvider);
   const { history, downloads } = queue;
   return {
-    services: createCatalogServices({ dao, history, downloads, guard }),
+    services: createCatalogServices({ env, dao, history, downloads, guard }),
     transfer: createTransferStore({ dao, history, guard }),
   };
 }

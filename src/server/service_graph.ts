@@ -167,7 +167,7 @@ export async function wireServices(
   const storage = await wireAccessAndStorage(context, started);
   const engine = wireEngine(context, client, storage, started);
   const queue = wireQueue(options, context, engine.ytDlpService, started, broadcast);
-  const catalog = wireHistoryCatalog(queue, storage.guard);
+  const catalog = wireHistoryCatalog(queue, storage.guard, context.env);
   const services = apiServicesOf({ context, storage, engine, queue, catalog, started, broadcast });
   const { webViews, cookies, siteLogin, access } = storage;
   const alerts = wireAlerts({

@@ -1,11 +1,13 @@
 // "Find moved files": the completed tasks whose file is gone are looked for in the download
 // folders. A file is taken for a task when it has the size the history recorded and a name this
-// system gives (its saved name, or the output prefix and the task's title), and when no other
-// task could claim it as well.
+// system gives (its saved name, or the output prefix and the task's title); where the name tells
+// nothing (renamed) or several files fit, the source link embedded in the file decides. No file
+// is taken that another task could claim as well.
 import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { DownloadTask } from "../../../common/models/download_task.ts";
+import { normalizedLink } from "../../../common/models/media_identity.ts";
 import {
   fileNameFromPath,
   sanitizeFilenameComponent,
@@ -15,6 +17,8 @@ const outputPrefix = "Tamrix_";
 const maxDepth = 6;
 const maxEntries = 200_000;
 const statBatch = 64;
+/** Files of one size whose embedded link is read for one task, at most. */
+const maxProbed = 16;
 // What no user keeps media in, and what would make a walk of a home folder endless.
 const skippedFolders = new Set(["node_modules", "proc", "sys"]);
 
@@ -22,6 +26,8 @@ export interface MovedFilesDeps {
   readonly tasks: () => Promise<readonly DownloadTask[]>;
   readonly savedFile: (task: DownloadTask) => Promise<string | undefined>;
   readonly roots: () => readonly string[];
+  /** The source links a file names in its own tags. */
+  readonly sourceLinks?: (path: string) => Promise<readonly string[]>;
   readonly updateSavedFile: (
     taskId: string,
     path: string,
@@ -95,6 +101,27 @@ function nameFits(task: DownloadTask, name: string): boolean {
   return title !== "" && stem.startsWith(title);
 }
 
+/** The one file of the right size that is the task's, by its name, else by its embedded link. */
+async function pickFile(
+  task: DownloadTask,
+  sized: readonly FoundFile[],
+  sourceLinks: MovedFilesDeps["sourceLinks"],
+): Promise<FoundFile | undefined> {
+  const named = sized.filter((file) => nameFits(task, file.name));
+  const exact = named.filter((file) => file.name === task.savedFileName);
+  const byName = exact.length === 1 ? exact : named;
+  if (byName.length === 1) return byName[0];
+  if (sourceLinks === undefined) return undefined;
+  const pool = byName.length > 1 ? byName : sized;
+  const link = normalizedLink(task.url);
+  const linked: FoundFile[] = [];
+  for (const file of pool.slice(0, maxProbed)) {
+    const links = await sourceLinks(file.path);
+    if (links.some((l) => normalizedLink(l) === link)) linked.push(file);
+  }
+  return linked.length === 1 ? linked[0] : undefined;
+}
+
 export interface MovedFilesResult {
   readonly missing: number;
   readonly found: number;
@@ -114,14 +141,11 @@ export async function findMovedFiles(deps: MovedFilesDeps): Promise<MovedFilesRe
   const matches = new Map<DownloadTask, FoundFile>();
   const claims = new Map<string, number>();
   for (const task of missing) {
-    const candidates = (bySize.get(task.fileSize ?? -1) ?? []).filter(
-      (file) => !claimed.has(file.path) && nameFits(task, file.name),
-    );
-    const exact = candidates.filter((file) => file.name === task.savedFileName);
-    const pick = exact.length === 1 ? exact : candidates;
-    if (pick.length !== 1 || pick[0] === undefined) continue;
-    matches.set(task, pick[0]);
-    claims.set(pick[0].path, (claims.get(pick[0].path) ?? 0) + 1);
+    const sized = (bySize.get(task.fileSize ?? -1) ?? []).filter((f) => !claimed.has(f.path));
+    const pick = await pickFile(task, sized, deps.sourceLinks);
+    if (pick === undefined) continue;
+    matches.set(task, pick);
+    claims.set(pick.path, (claims.get(pick.path) ?? 0) + 1);
   }
   let found = 0;
   for (const [task, file] of matches) {
