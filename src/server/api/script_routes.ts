@@ -74,6 +74,12 @@ async function addLink(services: ApiServices, body: unknown) {
     selectedFormat: selected,
     thumbnail: info.thumbnail,
   });
+  // Known from now on as this video, so the dialog can tell when it comes again.
+  await services.catalog.recordTask(task, {
+    url: downloadUrl,
+    extractorKey: info.extractorKey,
+    videoId: info.id,
+  });
   return task.toJson();
 }
 
