@@ -202,7 +202,7 @@ describe("the settings screens against the real server and engine", () => {
     await add.getByRole("textbox", { name: "Paste URL" }).fill(media.url(fixtures.clip));
     await add.getByRole("button", { name: "Parse" }).click();
     await add.getByText("Select Video Quality").waitFor({ timeout: 60_000 });
-    await add.getByRole("button", { name: "Download" }).click();
+    await add.getByRole("button", { name: "Download", exact: true }).click();
     await add.waitFor({ state: "detached" });
     const deadline = Date.now() + 90_000;
     let files: string[] = [];

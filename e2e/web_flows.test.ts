@@ -61,7 +61,7 @@ async function addDownload(page: Page, sharedText: string, audioOnly: boolean): 
   await dialog.getByText(heading).waitFor({ timeout: 60_000 });
   const chips = await dialog.getByRole("group").getByRole("button").allInnerTexts();
   await shot(page, audioOnly ? "add-url-audio" : "add-url-video");
-  await dialog.getByRole("button", { name: "Download" }).click();
+  await dialog.getByRole("button", { name: "Download", exact: true }).click();
   await dialog.waitFor({ state: "detached" });
   return chips;
 }

@@ -67,14 +67,17 @@ export function createHistoryHandlers(catalog: CatalogServices) {
 
 /**
  * Adds a task unless it repeats a download done or under way, which takes the user's "Download
- * again"; then remembers which video it downloads.
+ * again"; then remembers which video it downloads. Only a caller that names the parsed video
+ * (the add-URL dialog) is asked: one that sends a bare link has no way to confirm, and queueing
+ * a link twice has always worked for it.
  */
 export async function addTaskChecked(
   catalog: CatalogServices,
   ref: VideoRef & { readonly confirmDuplicate?: boolean | undefined },
   add: () => Promise<DownloadTask>,
 ): Promise<DownloadTask> {
-  if (ref.confirmDuplicate !== true && (await catalog.repeatsDownload(ref))) {
+  const asks = ref.videoId !== undefined && ref.confirmDuplicate !== true;
+  if (asks && (await catalog.repeatsDownload(ref))) {
     throw new ApiError(
       "duplicate",
       "This video is already downloaded or queued in this format; confirm to download it again",

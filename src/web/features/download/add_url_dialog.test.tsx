@@ -412,6 +412,25 @@ describe("AddUrlDialog", () => {
       },
       text: /Already downloaded on 2026\/05\/01 \d\d:00:00 \(720p\)/,
       open: true,
+      blocks: true,
+    },
+    {
+      label: "a completed download in another format",
+      report: {
+        completed: [
+          {
+            taskId: "old",
+            completedAt: Date.UTC(2026, 4, 1, 8, 0, 0),
+            quality: "audio",
+            sameFormat: false,
+            fileAvailable: false,
+          },
+        ],
+        active: [],
+      },
+      text: /Already downloaded on 2026\/05\/01 \d\d:00:00 \(Audio\)/,
+      open: false,
+      blocks: false,
     },
     {
       label: "a waiting task of the same format",
@@ -421,35 +440,39 @@ describe("AddUrlDialog", () => {
       },
       text: /Already in the download queue \(720p\)/,
       open: false,
+      blocks: true,
     },
-  ])("announces $label and queues only on Download again", async ({ report, text, open }) => {
-    const api = new FakeApi()
-      .on("video.getInfo", () =>
-        found(infoJson({ extractorKey: "Youtube", formats: [video(720)] })),
-      )
-      .on("downloads.findDuplicates", () => report)
-      .on("downloads.addTask", () => taskJson({ id: "t2" }));
-    renderDialog(api);
-    await parse("https://example.com/v/3");
-    expect(await screen.findByText(text)).toBeTruthy();
-    expect(api.callsOf("downloads.findDuplicates")).toEqual([
-      {
-        url: "https://example.com/v/3",
-        extractorKey: "Youtube",
-        videoId: "abc",
-        type: "video",
-        formatId: "v720",
-      },
-    ]);
-    expect(screen.getByRole("button", { name: "Download" })).toHaveProperty("disabled", true);
-    expect(screen.queryByRole("button", { name: "Open" }) !== null).toBe(open);
-    fireEvent.click(screen.getByRole("button", { name: "Download again" }));
-    await waitFor(() => {
-      expect(api.callsOf("downloads.addTask")).toEqual([
-        expect.objectContaining({ confirmDuplicate: true, videoId: "abc" }),
+  ])(
+    "announces $label, asking for Download again when it repeats it",
+    async ({ report, text, open, blocks }) => {
+      const api = new FakeApi()
+        .on("video.getInfo", () =>
+          found(infoJson({ extractorKey: "Youtube", formats: [video(720)] })),
+        )
+        .on("downloads.findDuplicates", () => report)
+        .on("downloads.addTask", () => taskJson({ id: "t2" }));
+      renderDialog(api);
+      await parse("https://example.com/v/3");
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(api.callsOf("downloads.findDuplicates")).toEqual([
+        {
+          url: "https://example.com/v/3",
+          extractorKey: "Youtube",
+          videoId: "abc",
+          type: "video",
+          formatId: "v720",
+        },
       ]);
-    });
-  });
+      expect(screen.getByRole("button", { name: "Download" })).toHaveProperty("disabled", blocks);
+      expect(screen.queryByRole("button", { name: "Open" }) !== null).toBe(open);
+      fireEvent.click(screen.getByRole("button", { name: "Download again" }));
+      await waitFor(() => {
+        expect(api.callsOf("downloads.addTask")).toEqual([
+          expect.objectContaining({ confirmDuplicate: true, videoId: "abc" }),
+        ]);
+      });
+    },
+  );
 
   it("asks for the storage permission instead of downloading without it", async () => {
     const api = new FakeApi()

@@ -18,7 +18,7 @@ export interface DuplicateTarget {
 
 export interface DuplicateNoticeProps {
   readonly target: DuplicateTarget | undefined;
-  /** Whether queueing the target takes the user's "Download again". */
+  /** Whether queueing the target takes the user's "Download again" (the same format again). */
   readonly onNeedsConfirmation: (needed: boolean) => void;
   readonly onDownloadAgain: () => void;
   readonly disabled: boolean;
@@ -47,7 +47,8 @@ export function DuplicateNotice({
       .then((answer) => {
         if (!current) return;
         setReport(answer);
-        onNeedsConfirmation(answer.completed.length > 0 || answer.active.length > 0);
+        // Another format of a downloaded video is a new file; the same one takes "Download again".
+        onNeedsConfirmation(answer.active.length > 0 || answer.completed.some((c) => c.sameFormat));
       })
       .catch((error: unknown) => {
         reportUiError(api, "unhandledrejection", error);

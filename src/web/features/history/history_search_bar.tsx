@@ -19,6 +19,8 @@ export interface HistorySearchBarProps {
 }
 
 const any = "";
+/** Compact fields, still a finger's height. */
+const touchHeight = { "& .MuiInputBase-root": { minHeight: 44 } } as const;
 const statuses = ["completed", "error", "cancelled"] as const;
 const types = ["video", "audio"] as const;
 
@@ -73,7 +75,7 @@ export function HistorySearchBar({ filter, onChange, l10n }: HistorySearchBarPro
         onPick(e.target.value);
       }}
       slotProps={{ htmlInput: { "aria-label": label }, select: { displayEmpty: true } }}
-      sx={{ minWidth: 120, flexShrink: 0 }}
+      sx={{ minWidth: 120, flexShrink: 0, ...touchHeight }}
     >
       <MenuItem value={any}>{label}</MenuItem>
       {choices.map(([choice, text]) => (
@@ -95,7 +97,7 @@ export function HistorySearchBar({ filter, onChange, l10n }: HistorySearchBarPro
           set({ query: e.target.value });
         }}
         // The field has its own clear button, the same in every browser.
-        sx={{ "& input::-webkit-search-cancel-button": { display: "none" } }}
+        sx={{ "& input::-webkit-search-cancel-button": { display: "none" }, ...touchHeight }}
         slotProps={{
           htmlInput: { "aria-label": l10n.searchHistory, enterKeyHint: "search" },
           input: {
