@@ -317,7 +317,7 @@ export const appLocalizationsJaTexts: readonly string[] = [
   "alreadyQueued", "すでにダウンロードキューにあります ({quality})",
   "downloadAgain", "もう一度ダウンロード",
   "fileMissing", "ファイルがありません",
-  "searchHistory", "タイトル・チャンネル・リンク・ファイル名を検索",
+  "searchHistory", "タイトルやリンクで検索",
   "filterAnyStatus", "すべての状態",
   "filterAnyType", "すべての種類",
   "filterAnySite", "すべてのサイト",

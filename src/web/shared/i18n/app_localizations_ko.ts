@@ -317,7 +317,7 @@ export const appLocalizationsKoTexts: readonly string[] = [
   "alreadyQueued", "이미 다운로드 대기열에 있음 ({quality})",
   "downloadAgain", "다시 다운로드",
   "fileMissing", "파일 없음",
-  "searchHistory", "제목, 채널, 링크 또는 파일 이름 검색",
+  "searchHistory", "제목, 링크, 파일 이름 검색",
   "filterAnyStatus", "모든 상태",
   "filterAnyType", "모든 유형",
   "filterAnySite", "모든 사이트",
