@@ -12,18 +12,39 @@ export interface MediaIdentity {
 
 const genericSite = /^generic$/i;
 
+// The shared code has no URL global in its type library: links are taken apart by hand.
+const linkPattern = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^#]*)/;
+
+interface LinkParts {
+  readonly scheme: string;
+  /** Lower case, without "www.", user information or a default port. */
+  readonly host: string;
+  readonly port: string;
+  readonly rest: string;
+}
+
+function partsOf(url: string): LinkParts | undefined {
+  const match = linkPattern.exec(url.trim());
+  if (match === null) return undefined;
+  const scheme = (match[1] ?? "").toLowerCase();
+  const authority = (match[2] ?? "").slice((match[2] ?? "").lastIndexOf("@") + 1).toLowerCase();
+  const portAt = authority.startsWith("[")
+    ? authority.indexOf("]:") + 1
+    : authority.lastIndexOf(":");
+  const hostPart = portAt > 0 ? authority.slice(0, portAt) : authority;
+  let port = portAt > 0 ? authority.slice(portAt + 1) : "";
+  if ((scheme === "http" && port === "80") || (scheme === "https" && port === "443")) port = "";
+  return { scheme, host: hostPart.replace(/^www\./, ""), port, rest: match[3] ?? "" };
+}
+
 /** The link without its fragment, default port, trailing slash and "www."; as given when unparsable. */
 export function normalizedLink(url: string): string {
-  try {
-    const parsed = new URL(url.trim());
-    parsed.hash = "";
-    parsed.hostname = parsed.hostname.replace(/^www\./i, "").toLowerCase();
-    let text = parsed.toString();
-    if (text.endsWith("/") && parsed.search === "") text = text.slice(0, -1);
-    return text;
-  } catch {
-    return url.trim();
-  }
+  const parts = partsOf(url);
+  if (parts === undefined) return url.trim();
+  let rest = parts.rest;
+  if (rest.endsWith("/") && !rest.includes("?")) rest = rest.slice(0, -1);
+  const port = parts.port === "" ? "" : `:${parts.port}`;
+  return `${parts.scheme}://${parts.host}${port}${rest}`;
 }
 
 export function mediaIdentityOf(
@@ -55,9 +76,5 @@ export function qualityOf(type: "video" | "audio", format: VideoFormat | undefin
 
 /** The site a link belongs to, for the history's filter: its host without "www.". */
 export function siteOfUrl(url: string): string {
-  try {
-    return new URL(url).hostname.replace(/^www\./i, "").toLowerCase();
-  } catch {
-    return "";
-  }
+  return partsOf(url)?.host ?? "";
 }
