@@ -57,6 +57,8 @@ async function downloadByApi(url: string): Promise<DownloadTaskJson> {
     type: "video",
     extractorKey: info?.extractorKey ?? null,
     videoId: info?.id ?? "",
+    // The format the dialog preselects for this one-format clip.
+    ...(info?.formats[0] === undefined ? {} : { selectedFormat: info.formats[0] }),
   });
   const done = await api.waitForEvent((f) => {
     const row = upsertedTask(f);
