@@ -96,6 +96,13 @@ export function HistorySearchBar({ filter, onChange, l10n }: HistorySearchBarPro
         onChange={(e) => {
           set({ query: e.target.value });
         }}
+        onKeyDown={(e) => {
+          // Escape empties the field first; an empty one lets the key through.
+          if (e.key === "Escape" && (filter.query ?? "") !== "") {
+            e.stopPropagation();
+            set({ query: any });
+          }
+        }}
         // The field has its own clear button, the same in every browser.
         sx={{ "& input::-webkit-search-cancel-button": { display: "none" }, ...touchHeight }}
         slotProps={{
