@@ -84,7 +84,9 @@ export class HistorySearch {
     const where: string[] = [];
     const args: unknown[] = [];
     const terms = searchTerms(filter.query);
-    const grams = [...new Set(terms.flatMap(trigramsOf))];
+    // A site's name stands in its links, so the index narrows a rare site's rows too.
+    const site = filter.site === undefined ? [] : [foldAscii(filter.site)];
+    const grams = [...new Set([...terms, ...site].flatMap(trigramsOf))];
     if (grams.length > 0) {
       // The unary + keeps the walk on the downloaded_at index: the page fills from the newest
       // rows and stops, instead of sorting every candidate of a common term.
