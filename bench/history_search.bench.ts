@@ -32,6 +32,7 @@ const queries: readonly [string, HistoryFilter][] = [
   ["a text no row holds", { query: "zzqqxx" }],
   ["failed audio tasks, no text", { status: "error", type: "audio" }],
   ["a site and a word", { site: "media.example", query: "length" }],
+  ["a site, no text", { site: "media.example" }],
   ["a site no row is of", { site: "elsewhere.example" }],
 ];
 

@@ -84,9 +84,13 @@ export class HistorySearch {
     const where: string[] = [];
     const args: unknown[] = [];
     const terms = searchTerms(filter.query);
-    // A site's name stands in its links, so the index narrows a rare site's rows too.
-    const site = filter.site === undefined ? [] : [foldAscii(filter.site)];
-    const grams = [...new Set([...terms, ...site].flatMap(trigramsOf))];
+    // A site's name stands in its links, so without terms the index narrows a rare site's rows
+    // too; two of its trigrams do that (each further one only adds to merge for a common site).
+    const siteGrams =
+      filter.site === undefined || terms.length > 0 ? [] : trigramsOf(foldAscii(filter.site));
+    const grams = [
+      ...new Set([...terms.flatMap(trigramsOf), ...siteGrams.slice(0, 1), ...siteGrams.slice(-1)]),
+    ];
     if (grams.length > 0) {
       // The unary + keeps the walk on the downloaded_at index: the page fills from the newest
       // rows and stops, instead of sorting every candidate of a common term.
