@@ -4,6 +4,7 @@ import { Box, IconButton, InputAdornment, MenuItem, TextField } from "@mui/mater
 import { useEffect, useState } from "react";
 import type { HistoryFilterJson } from "../../../common/contract/index.ts";
 import { useApi } from "../../platform/api_context.ts";
+import { subscribeEvent } from "../../platform/api_port.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 
@@ -19,6 +20,7 @@ export interface HistorySearchBarProps {
 }
 
 const any = "";
+const optionsRefreshMs = 1000;
 /** Compact fields, still a finger's height. */
 const touchHeight = { "& .MuiInputBase-root": { minHeight: 44 } } as const;
 const statuses = ["completed", "error", "cancelled"] as const;
@@ -33,18 +35,29 @@ export function HistorySearchBar({ filter, onChange, l10n }: HistorySearchBarPro
   const api = useApi();
   const [options, setOptions] = useState<FilterOptions>({ sites: [], playlists: [] });
 
+  // The sites and playlists, read again a moment after the history changes.
   useEffect(() => {
     let current = true;
-    api
-      .call("history.filterOptions", {})
-      .then((answer) => {
-        if (current) setOptions(answer);
-      })
-      .catch((error: unknown) => {
-        reportUiError(api, "unhandledrejection", error);
-      });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const read = () => {
+      api
+        .call("history.filterOptions", {})
+        .then((answer) => {
+          if (current) setOptions(answer);
+        })
+        .catch((error: unknown) => {
+          reportUiError(api, "unhandledrejection", error);
+        });
+    };
+    read();
+    const off = subscribeEvent(api, "history.changed", () => {
+      clearTimeout(timer);
+      timer = setTimeout(read, optionsRefreshMs);
+    });
     return () => {
       current = false;
+      clearTimeout(timer);
+      off();
     };
   }, [api]);
 
