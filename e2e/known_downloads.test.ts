@@ -16,7 +16,7 @@ import {
   type MediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
 import { TestApiClient } from "./support/api_client.ts";
-import { upsertedTask } from "./support/history_events.ts";
+import { completedRecord } from "./support/history_events.ts";
 import { startServer, type ServerHandle } from "./support/harness.ts";
 
 const run = promisify(execFile);
@@ -80,13 +80,7 @@ async function download(
     ...(format === undefined ? {} : { selectedFormat: format }),
     ...(confirmDuplicate === undefined ? {} : { confirmDuplicate }),
   });
-  const done = await api.waitForEvent((f) => {
-    const row = upsertedTask(f);
-    return row?.id === task.id && row.status === "completed" && Boolean(row.savedFileName);
-  });
-  const row = upsertedTask(done);
-  if (row === undefined) throw new Error("no record");
-  return row;
+  return completedRecord(api, task.id);
 }
 
 describe("known downloads", () => {

@@ -14,7 +14,7 @@ import {
 } from "../src/server/engine/test_support/media_server.ts";
 import type { DownloadTaskJson } from "../src/common/models/download_task.ts";
 import { TestApiClient } from "./support/api_client.ts";
-import { upsertedTask } from "./support/history_events.ts";
+import { completedRecord, upsertedTask } from "./support/history_events.ts";
 import { artifactsDir, launchBrowser, startServer, type ServerHandle } from "./support/harness.ts";
 
 let work: string;
@@ -60,13 +60,7 @@ async function downloadByApi(url: string): Promise<DownloadTaskJson> {
     // The format the dialog preselects for this one-format clip.
     ...(info?.formats[0] === undefined ? {} : { selectedFormat: info.formats[0] }),
   });
-  const done = await api.waitForEvent((f) => {
-    const row = upsertedTask(f);
-    return row?.id === task.id && row.status === "completed" && Boolean(row.savedFileName);
-  });
-  const row = upsertedTask(done);
-  if (row === undefined) throw new Error("no record");
-  return row;
+  return completedRecord(api, task.id);
 }
 
 async function openApp(width: number, height: number): Promise<Page> {
