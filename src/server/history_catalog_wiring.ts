@@ -7,6 +7,9 @@ import { HistoryCatalog } from "./core/services/history_catalog.ts";
 import type { HistoryService } from "./core/services/history_service.ts";
 import { findMovedFiles } from "./core/services/moved_files.ts";
 import type { TransferStore } from "./core/services/history_transfer.ts";
+import { AppLogger } from "./core/utils/app_logger.ts";
+
+const indexWarmUpMs = 5000;
 import type { DownloadGuard } from "./core/utils/download_guard.ts";
 import { sourceLinkReader } from "./core/utils/media_source_link.ts";
 import type { ServiceRegistry } from "./core/providers/service_registry.ts";
@@ -71,6 +74,18 @@ export function wireHistoryCatalog(
 ): { services: CatalogServices; transfer: TransferStore } {
   const dao = queue.registry.read(queue.providers.downloadHistoryDaoProvider);
   const { history, downloads } = queue;
+  // A history from before the search index is indexed once, a while after the start, rather than
+  // in the middle of the first search or download.
+  const timer = setTimeout(() => {
+    history
+      .whenLoaded()
+      .then(() => dao.prepareIndex())
+      .catch((error: unknown) => {
+        // Also when the server stopped meanwhile; the first search tries again.
+        AppLogger.debug(`搜索索引未能提前创建: ${String(error)}`);
+      });
+  }, indexWarmUpMs);
+  timer.unref();
   return {
     services: createCatalogServices({ env, dao, history, downloads, guard }),
     transfer: createTransferStore({ dao, history, guard }),
