@@ -1,7 +1,7 @@
 import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, IconButton, InputAdornment, MenuItem, TextField } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { HistoryFilterJson } from "../../../common/contract/index.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { subscribeEvent } from "../../platform/api_port.ts";
@@ -35,8 +35,17 @@ export function HistorySearchBar({ filter, onChange, l10n }: HistorySearchBarPro
   const api = useApi();
   const [options, setOptions] = useState<FilterOptions>({ sites: [], playlists: [] });
 
-  // The sites and playlists, read again a moment after the history changes.
+  // The sites and playlists cost a long history's server a moment: read when the user first
+  // reaches for a filter, then again a moment after each change of the history.
+  const wanted = useRef(false);
+  const [wantOptions, setWantOptions] = useState(false);
+  const askForOptions = () => {
+    if (wanted.current) return;
+    wanted.current = true;
+    setWantOptions(true);
+  };
   useEffect(() => {
+    if (!wantOptions) return;
     let current = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const read = () => {
@@ -59,7 +68,7 @@ export function HistorySearchBar({ filter, onChange, l10n }: HistorySearchBarPro
       clearTimeout(timer);
       off();
     };
-  }, [api]);
+  }, [api, wantOptions]);
 
   const set = (change: Partial<HistoryFilterJson>) => {
     const next = { ...filter, ...change };
@@ -143,7 +152,11 @@ export function HistorySearchBar({ filter, onChange, l10n }: HistorySearchBarPro
           },
         }}
       />
-      <Box sx={{ display: "flex", gap: 1, overflowX: "auto", pb: 0.5 }}>
+      <Box
+        sx={{ display: "flex", gap: 1, overflowX: "auto", pb: 0.5 }}
+        onPointerDownCapture={askForOptions}
+        onFocusCapture={askForOptions}
+      >
         {select(
           l10n.filterAnyStatus,
           filter.status,
@@ -167,15 +180,14 @@ export function HistorySearchBar({ filter, onChange, l10n }: HistorySearchBarPro
             set({ type: pick(types, v) });
           },
         )}
-        {options.sites.length > 0 &&
-          select(
-            l10n.filterAnySite,
-            filter.site,
-            options.sites.map((site) => [site, site] as const),
-            (v) => {
-              set({ site: v });
-            },
-          )}
+        {select(
+          l10n.filterAnySite,
+          filter.site,
+          options.sites.map((site) => [site, site] as const),
+          (v) => {
+            set({ site: v });
+          },
+        )}
         {options.playlists.length > 0 &&
           select(
             l10n.filterAnyPlaylist,
