@@ -199,9 +199,8 @@ export async function importJson(store: TransferStore, body: unknown): Promise<I
   if (!isJsonObject(body) || body.format !== exportFormat || !Array.isArray(body.entries)) {
     throw new ImportError("Not a Quillon history export");
   }
-  if (typeof body.version !== "number" || body.version > exportVersion) {
-    throw new ImportError("This export comes from a newer Quillon");
-  }
+  if (typeof body.version !== "number") throw new ImportError("The export names no version");
+  if (body.version > exportVersion) throw new ImportError("This export comes from a newer Quillon");
   const existing = await store.tasks();
   const media = await store.allMedia();
   const ids = new Set(existing.map((t) => t.id));
