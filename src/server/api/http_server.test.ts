@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { AccessPolicy } from "./access_control.ts";
 import { SignInThrottle } from "./sign_in_throttle.ts";
@@ -188,6 +189,72 @@ describe("API server access", () => {
     expect(held.body).toContain("Too many attempts");
     // Another address is not held off.
     expect((await post(testSecret, "203.0.113.6")).statusCode).toBe(303);
+  });
+});
+
+describe("the sign-in throttle over real sockets", () => {
+  /** A secret attempt over TCP from the given loopback address. */
+  function tryFrom(port: number, localAddress: string, secret: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const body = new URLSearchParams({ secret }).toString();
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          localAddress,
+          method: "POST",
+          path: "/api/session",
+          agent: false,
+          headers: {
+            origin: `http://127.0.0.1:${port}`,
+            "content-type": "application/x-www-form-urlencoded",
+            "content-length": Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => {
+            resolve(res.statusCode ?? 0);
+          });
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
+
+  it("counts a hundred loopback source addresses as one client", async () => {
+    const { port } = await serve();
+    const statuses: number[] = [];
+    for (let n = 2; n <= 101; n++) statuses.push(await tryFrom(port, `127.0.0.${n}`, `guess ${n}`));
+    expect(statuses.slice(0, 10)).toEqual(new Array(10).fill(401));
+    expect(statuses.slice(10).every((status) => status === 429)).toBe(true);
+    // The right secret waits too, from any loopback address.
+    expect(await tryFrom(port, "127.9.9.9", testSecret)).toBe(429);
+  });
+
+  it("holds every new attempt past 100 failures a minute, and keeps valid sessions", async () => {
+    const { port } = await serve();
+    const host = { host: `127.0.0.1:${port}` };
+    const traded = await server!.app.inject({ url: `/?secret=${testSecret}`, headers: host });
+    const session = String(traded.headers["set-cookie"]).split(";")[0] ?? "";
+    const attempt = (remoteAddress: string, secret: string) =>
+      server!.app.inject({
+        url: "/api/health",
+        remoteAddress,
+        headers: { ...host, authorization: `Bearer ${secret}` },
+      });
+    for (let n = 0; n < 100; n++) {
+      expect((await attempt(`198.51.${n}.1`, "wrong wrong wrong wrong")).statusCode).toBe(401);
+    }
+    const fresh = await attempt("192.0.2.44", testSecret);
+    expect(fresh.statusCode).toBe(429);
+    expect(Number(fresh.headers["retry-after"])).toBeGreaterThan(50);
+    const kept = await server!.app.inject({
+      url: "/api/health",
+      headers: { ...host, cookie: session },
+    });
+    expect(kept.statusCode).toBe(200);
   });
 });
 
