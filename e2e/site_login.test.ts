@@ -331,6 +331,27 @@ describe("site sign-in in the streamed web view", () => {
     await leave(page);
   });
 
+  it("shows the sign-in of an imported cookies.txt on the Bilibili screen", async () => {
+    const file = join(work, "bilibili-cookies.txt");
+    const line = (name: string, value: string) =>
+      `.bilibili.com\tTRUE\t/\tTRUE\t2000000000\t${name}\t${value}\n`;
+    await writeFile(
+      file,
+      `# Netscape HTTP Cookie File\n${line("SESSDATA", "imported-sess")}${line("bili_jct", "j1")}`,
+    );
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(server.url);
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await page.getByTestId("cookie-file-input").setInputFiles(file);
+    await page.getByText("Cookie file imported successfully").waitFor();
+    const url = new URL(server.url);
+    url.hash = "#/login/bilibili";
+    await page.goto(url.href);
+    await page.getByRole("heading", { name: "已登录 Bilibili" }).waitFor();
+    await shot(page, "bilibili-login-after-import");
+    await page.close();
+  });
+
   it("refuses a second sign-in page while one is open", async () => {
     const base = `http://127.0.0.1:${site.port}`;
     const first = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));

@@ -129,8 +129,30 @@ describe("PreferenceStore files on open", () => {
 
   it("fails to open rather than start empty when the file cannot be read", async () => {
     const file = path.join(await makeTempDir(), "prefs.json");
+    await fs.symlink(file, file);
+    await expect(PreferenceStore.open(file)).rejects.toMatchObject({ code: "ELOOP" });
+  });
+
+  it("moves a directory in the file's place aside, contents and all, and starts empty", async () => {
+    const file = path.join(await makeTempDir(), "prefs.json");
     await fs.mkdir(file);
-    await expect(PreferenceStore.open(file)).rejects.toMatchObject({ code: "EISDIR" });
+    await fs.writeFile(path.join(file, "kept.txt"), "kept");
+    vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_000);
+    // An empty directory of the same name must not be replaced by the rename.
+    const earlier = `${file}.corrupt-1700000000000`;
+    await fs.mkdir(earlier);
+    const onError = vi.fn();
+
+    const store = await PreferenceStore.open(file, { onError });
+
+    expect(onError).toHaveBeenCalledWith(
+      `偏好设置文件无法解析，已移至 ${earlier}-1`,
+      expect.objectContaining({ code: "EISDIR" }),
+    );
+    expect(await fs.readFile(path.join(`${earlier}-1`, "kept.txt"), "utf8")).toBe("kept");
+    expect(await fs.readdir(earlier)).toEqual([]);
+    await store.setInt("n", 1);
+    expect((await PreferenceStore.open(file)).getInt("n")).toBe(1);
   });
 
   it.each([

@@ -54,6 +54,11 @@ export class PreferenceStore {
       bytes = await fs.readFile(resolved);
     } catch (error) {
       if (errorCode(error) === "ENOENT") return new PreferenceStore(resolved, new Map());
+      if (errorCode(error) === "EISDIR") {
+        const movedTo = await moveDirectoryAside(resolved);
+        onError(CORRUPT_MESSAGE + movedTo, error);
+        return new PreferenceStore(resolved, new Map());
+      }
       // Unreadable is not the same as unparseable: starting empty here would overwrite the
       // user's settings on the next write.
       throw error;
@@ -276,6 +281,26 @@ async function moveAside(filePath: string): Promise<string> {
       }
     }
     await fs.unlink(filePath);
+    await syncDirectory(path.dirname(filePath));
+    return target;
+  }
+}
+
+/** A directory where the file belongs: renamed to a fresh "<name>.corrupt-<ms>" path. */
+async function moveDirectoryAside(filePath: string): Promise<string> {
+  const base = `${filePath}${CORRUPT_INFIX}${Date.now()}`;
+  for (let attempt = 0; ; attempt++) {
+    const target = attempt === 0 ? base : `${base}-${attempt}`;
+    // A rename would replace an empty directory of that name: look first.
+    const taken = await fs.lstat(target).then(
+      () => true,
+      (error: unknown) => {
+        if (errorCode(error) === "ENOENT") return false;
+        throw error;
+      },
+    );
+    if (taken) continue;
+    await fs.rename(filePath, target);
     await syncDirectory(path.dirname(filePath));
     return target;
   }

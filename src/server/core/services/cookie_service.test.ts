@@ -327,12 +327,26 @@ describe("importNetscapeCookieFile", () => {
         ["example.org", join(docs, "cookies_example.org.txt")],
       ]),
     );
-    expect(await service.getCookieFilePath()).toBe(source);
+    // The upload goes once imported; the file the engine uses for Bilibili is current.
+    expect(await service.getCookieFilePath()).toBe(join(docs, `cookies_${bilibiliDomain}.txt`));
     expect(logs).toContain(
       `DEBUG Netscape Cookie 文件导入成功: 3 个域名, 5 条 Cookie，包含重点域名: ${bilibiliDomain}, ${youtubeDomain}`,
     );
     // Values reach the files and the store, never the log.
     expect(logs.join("\n")).not.toMatch(/sess|s1|h=2|p3/);
+  });
+
+  it("without Bilibili cookies keeps a current file that exists, else takes the first site's", async () => {
+    const signedIn = join(docs, "cookies.txt");
+    await writeFile(signedIn, "# Netscape HTTP Cookie File\n");
+    await service.setCookieFilePath(signedIn);
+    expect(await service.importNetscapeCookieFile(await cookieFile("yt.txt", yt))).toBe(true);
+    expect(await service.getCookieFilePath()).toBe(signedIn);
+
+    await rm(signedIn);
+    const other = [row(".example.org", "k", "v")];
+    expect(await service.importNetscapeCookieFile(await cookieFile("org.txt", other))).toBe(true);
+    expect(await service.getCookieFilePath()).toBe(join(docs, "cookies_example.org.txt"));
   });
 
   it("imports CRLF files like LF files, without carriage returns", async () => {
@@ -478,7 +492,8 @@ describe("importNetscapeCookieFile", () => {
     expect(await service.getCookie(bilibiliDomain)).toBe("SESSDATA=sess");
     expect(await service.getCookie(youtubeDomain)).toBe("SID=s1");
     expect(await service.getCookie("example.org")).toBe("k=v2");
-    expect(await service.getCookieFilePath()).toBe(second);
+    // Bilibili's stored sign-in stays current: the second file held none of its cookies.
+    expect(await service.getCookieFilePath()).toBe(join(docs, `cookies_${bilibiliDomain}.txt`));
     expect(await readFile(join(docs, `cookies_${bilibiliDomain}.txt`), "utf8")).toBe(
       once.docs[`cookies_${bilibiliDomain}.txt`],
     );

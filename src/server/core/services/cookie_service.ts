@@ -292,14 +292,16 @@ export class CookieService {
       let total = 0;
       for (const lines of groups.values()) total += lines.length;
 
+      const written = new Map<string, string>();
       for (const [domain, lines] of groups) {
         await this.saveCookie(domain, cookieStringOf(lines));
         const text = siteCookieFileText(domain, lines, engineSafeCookieLine);
         checkEngineCookieFile(text);
-        const written = await this.writeDocumentsFile(`cookies_${domain}.txt`, text);
-        await this.setCookieFilePathForDomain(domain, written);
+        const file = await this.writeDocumentsFile(`cookies_${domain}.txt`, text);
+        await this.setCookieFilePathForDomain(domain, file);
+        written.set(domain, file);
       }
-      await this.setCookieFilePath(path);
+      await this._makeImportCurrent(written);
 
       const keySites = keySiteDomains.filter((site) => groups.has(site));
       const suffix = keySites.length === 0 ? "" : `，包含重点域名: ${keySites.join(", ")}`;
@@ -311,6 +313,21 @@ export class CookieService {
       AppLogger.error("导入 Netscape Cookie 文件失败", error);
       return false;
     }
+  }
+
+  /**
+   * The current cookie file after an import: a file the engine uses, never the upload itself,
+   * which is gone once the import ends. Bilibili's file when the import had Bilibili's cookies
+   * (its sign-in screen reads this key); else an earlier current file that still exists stays;
+   * else the first site's file.
+   */
+  private async _makeImportCurrent(written: ReadonlyMap<string, string>): Promise<void> {
+    const bilibili = written.get(bilibiliDomain);
+    if (bilibili !== undefined) return this.setCookieFilePath(bilibili);
+    const current = await this.getCookieFilePath();
+    if (current !== undefined && current !== "" && (await isRegularFile(current))) return;
+    const first = written.values().next();
+    if (first.done !== true) await this.setCookieFilePath(first.value);
   }
 
   /**
