@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { bench, describe } from "vitest";
 import type { EventFrame } from "../src/common/contract/index.ts";
 import { findChromium } from "../src/server/platform/web_view/chromium_locator.ts";
-import { chromiumWebViewLauncher } from "../src/server/platform/web_view/chromium_web_view.ts";
+import { SignInBrowser } from "../src/server/platform/web_view/sign_in_browser.ts";
 import { WebViewSessions } from "../src/server/platform/web_view/web_view_sessions.ts";
 
 // What a user waits for when a sign-in screen opens: Chromium's start, the page and the first
@@ -22,9 +22,16 @@ const site = createServer((_request, response) => {
 });
 await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
 const page = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-const profile = join(await mkdtemp(join(tmpdir(), "quillon-bench-webview-")), "profile");
+const work = await mkdtemp(join(tmpdir(), "quillon-bench-webview-"));
+// As the server starts it: its own account when root, inside the sandbox where there is one.
+const browser = new SignInBrowser({
+  executablePath,
+  dataHome: join(work, "home"),
+  privateDirectory: join(work, "private"),
+  env: process.env,
+});
 const sessions = new WebViewSessions({
-  launch: chromiumWebViewLauncher({ executablePath, profileDirectory: profile }),
+  launch: browser.launch,
   clearProfileCookies: () => Promise.resolve(),
 });
 const open = {
@@ -54,7 +61,7 @@ async function session(frames: number): Promise<{ ms: number; bytes: number }> {
       else sessions.frameAck(sessionId, client, seq);
     },
   };
-  sessionId = await sessions.open(client, open);
+  ({ sessionId } = await sessions.open(client, open));
   await sessions.loadUrl(sessionId, client, page);
   await finished;
   const ms = Date.now() - started;

@@ -5,6 +5,8 @@
 import { spawnSync } from "node:child_process";
 import {
   accessSync,
+  chmodSync,
+  chownSync,
   constants,
   copyFileSync,
   existsSync,
@@ -168,23 +170,97 @@ if (missing.size > 0) {
   }
 }
 
-// --- fonts for test screenshots ---------------------------------------------------------------
-// The screens show Chinese, Japanese and Korean; without a CJK font the kept screenshots show
-// boxes. Nice to have, never required: a machine that cannot install it still runs the tests.
-if (forTests && onPath("fc-list") !== null) {
-  const listed = spawnSync("fc-list", [":lang=ja"], { encoding: "utf8" });
-  const hasCjk = listed.status === 0 && listed.stdout.trim() !== "";
+// --- fonts for the sign-in pages --------------------------------------------------------------
+// The server's browser draws the sites' sign-in pages, which are often Chinese, Japanese or
+// Korean and carry emoji: without these fonts they show boxes. Wanted, never required.
+function hasFontFor(pattern) {
+  const listed = spawnSync("fc-list", [pattern], { encoding: "utf8" });
+  return listed.status === 0 && listed.stdout.trim() !== "";
+}
+
+function missingFontPackages() {
+  if (onPath("fc-list") === null) return [];
+  const missing = [];
+  if (!hasFontFor(":lang=ja")) missing.push("fonts-noto-cjk");
+  // A colour font with U+1F600; plain fonts such as DejaVu draw some emoji in black only.
+  if (!hasFontFor(":charset=1f600:color=true")) missing.push("fonts-noto-color-emoji");
+  return missing;
+}
+
+const fonts = missingFontPackages();
+if (fonts.length > 0) {
   const isRoot = process.getuid?.() === 0;
-  if (!hasCjk && isRoot && onPath("apt-get") !== null) {
-    say("installing CJK fonts for the screenshots (fonts-noto-cjk)");
-    const r = spawnSync("apt-get", ["install", "-y", "--no-install-recommends", "fonts-noto-cjk"], {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    if (r.status !== 0) say("could not install fonts-noto-cjk; screenshots will lack CJK glyphs");
-  } else if (!hasCjk) {
-    say("no CJK font found; screenshots will lack CJK glyphs (apt-get install fonts-noto-cjk)");
+  const sudoOk =
+    !isRoot && onPath("sudo") !== null && spawnSync("sudo", ["-n", "true"]).status === 0;
+  const command = `apt-get install -y --no-install-recommends ${fonts.join(" ")}`;
+  let installed = false;
+  if (onPath("apt-get") !== null && (isRoot || sudoOk)) {
+    say(`installing fonts for the sign-in pages: ${fonts.join(" ")}`);
+    const argv = ["install", "-y", "--no-install-recommends", ...fonts];
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    let r = isRoot
+      ? spawnSync("apt-get", argv, { stdio: "inherit", env })
+      : spawnSync("sudo", ["-n", "env", "DEBIAN_FRONTEND=noninteractive", "apt-get", ...argv], {
+          stdio: "inherit",
+        });
+    if (r.status !== 0) {
+      // A fresh machine's package lists may not know them yet.
+      const update = isRoot ? ["apt-get", ["update"]] : ["sudo", ["-n", "apt-get", "update"]];
+      spawnSync(update[0], update[1], { stdio: "inherit", env });
+      r = isRoot
+        ? spawnSync("apt-get", argv, { stdio: "inherit", env })
+        : spawnSync("sudo", ["-n", "env", "DEBIAN_FRONTEND=noninteractive", "apt-get", ...argv], {
+            stdio: "inherit",
+          });
+    }
+    installed = r.status === 0;
   }
+  if (!installed) {
+    say(
+      `sign-in pages will show boxes for Chinese, Japanese, Korean and emoji; install the fonts with:\n\n    sudo ${command}\n`,
+    );
+  }
+}
+
+// --- the sign-in browser's account ------------------------------------------------------------
+// A server started as root runs its browser as this account, which owns nothing but the
+// browser's profiles (its home directory).
+const browserAccount = "quillon-browser";
+const browserHome = "/var/lib/quillon-browser";
+if (process.getuid?.() === 0 && process.platform === "linux") {
+  const known = spawnSync("getent", ["passwd", browserAccount], { encoding: "utf8" });
+  if (known.status !== 0 || known.stdout.trim() === "") {
+    if (onPath("useradd") === null) {
+      say(`cannot create the account ${browserAccount} (no useradd): sign-in pages will not open`);
+    } else {
+      say(`creating the account ${browserAccount} for the sign-in browser`);
+      run("useradd", [
+        "--system",
+        "--user-group",
+        "--home-dir",
+        browserHome,
+        "--create-home",
+        "--shell",
+        "/usr/sbin/nologin",
+        "--comment",
+        "Quillon sign-in browser",
+        browserAccount,
+      ]);
+    }
+  }
+  const home = spawnSync("getent", ["passwd", browserAccount], { encoding: "utf8" })
+    .stdout.trim()
+    .split(":")[5];
+  if (home) {
+    mkdirSync(home, { recursive: true, mode: 0o700 });
+    chownSync(home, ...idsOf(browserAccount));
+    chmodSync(home, 0o700);
+  }
+}
+
+function idsOf(name) {
+  const fields = spawnSync("getent", ["passwd", name], { encoding: "utf8" }).stdout.split(":");
+  return [Number(fields[2]), Number(fields[3])];
 }
 
 // --- the current engine for tests ---------------------------------------------------------

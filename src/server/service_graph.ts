@@ -22,7 +22,7 @@ import {
   type ServiceProviders,
 } from "./core/providers/service_providers.ts";
 import { ServiceRegistry } from "./core/providers/service_registry.ts";
-import { CookieService, profileCookieCleaner } from "./core/services/cookie_service.ts";
+import { CookieService } from "./core/services/cookie_service.ts";
 import { SiteLoginService } from "./core/services/site_login_service.ts";
 import type { DownloadService } from "./core/services/download_service.ts";
 import type { HistoryService } from "./core/services/history_service.ts";
@@ -49,8 +49,7 @@ import { type AppDirectories } from "./platform/app_directories.ts";
 import { PreferenceStore } from "./platform/preference_store.ts";
 import { findProjectRoot, readAppVersion } from "./platform/project_info.ts";
 import { findChromium } from "./platform/web_view/chromium_locator.ts";
-import { chromiumWebViewLauncher } from "./platform/web_view/chromium_web_view.ts";
-import type { WebViewLauncher } from "./platform/web_view/web_view.ts";
+import { SignInBrowser } from "./platform/web_view/sign_in_browser.ts";
 import { WebViewSessions } from "./platform/web_view/web_view_sessions.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -110,30 +109,32 @@ export interface Wired {
   readonly access: Awaited<ReturnType<typeof setUpAccess>>;
   readonly cookies: CookieService;
   readonly webViews: WebViewSessions;
+  readonly signInBrowser: SignInBrowser;
   readonly siteLogin: SiteLoginService;
   readonly ytDlpService: YtDlpService;
   readonly alerts: AlertService;
   readonly transfer: TransferStore;
 }
 
-/** The sign-in web view: Chromium on demand, its profile in the data directory. */
-function createWebViewSessions(env: Env, directories: AppDirectories): WebViewSessions {
-  const profileDirectory = join(directories.home, "webview-profile");
-  const executablePath = findChromium(env);
-  const launch: WebViewLauncher =
-    executablePath === undefined
-      ? () => Promise.reject(new Error("Chromium not found (set QUILLON_CHROMIUM)"))
-      : chromiumWebViewLauncher({ executablePath, profileDirectory });
-  return new WebViewSessions({
-    launch,
-    clearProfileCookies: profileCookieCleaner(profileDirectory),
+/** The sign-in web view: Chromium on demand, as the server's own browser account when root. */
+function createWebViewSessions(env: Env, directories: AppDirectories) {
+  const browser = new SignInBrowser({
+    executablePath: findChromium(env),
+    dataHome: directories.home,
+    privateDirectory: directories.temporary,
+    env,
   });
+  const sessions = new WebViewSessions({
+    launch: browser.launch,
+    clearProfileCookies: browser.clearProfileCookies,
+  });
+  return { sessions, browser };
 }
 
 /** Who may drive the server, where files may go, and the cookie store with its sign-in view. */
 async function wireAccessAndStorage(context: Context, started: Started) {
   const { env, directories, preferences } = context;
-  const webViews = createWebViewSessions(env, directories);
+  const { sessions: webViews, browser } = createWebViewSessions(env, directories);
   started.webViews = webViews;
   const clearWebViewCookies = () => webViews.clearAllCookies();
   const cookies = new CookieService({ preferences, directories, clearWebViewCookies });
@@ -153,7 +154,7 @@ async function wireAccessAndStorage(context: Context, started: Started) {
     externalStorage: directories.externalStorage,
     defaultDownloadPath: () => permissions.getDefaultDownloadPath(),
   });
-  return { webViews, cookies, siteLogin, permissions, access, guard };
+  return { webViews, signInBrowser: browser, cookies, siteLogin, permissions, access, guard };
 }
 
 /** The service graph: the one place where services get what they use. */
@@ -169,7 +170,7 @@ export async function wireServices(
   const queue = wireQueue(options, context, engine.ytDlpService, started, broadcast);
   const catalog = wireHistoryCatalog(queue, storage.guard, context.env);
   const services = apiServicesOf({ context, storage, engine, queue, catalog, started, broadcast });
-  const { webViews, cookies, siteLogin, access } = storage;
+  const { webViews, signInBrowser, cookies, siteLogin, access } = storage;
   const alerts = wireAlerts({
     env: context.env,
     listenHost: listenHost(context.env),
@@ -195,6 +196,7 @@ export async function wireServices(
     access,
     cookies,
     webViews,
+    signInBrowser,
     siteLogin,
     ytDlpService: engine.ytDlpService,
     transfer: catalog.transfer,
@@ -380,7 +382,11 @@ export async function createApi(
     ...access.socket,
     handlers: {
       ...createCallHandlers(services),
-      ...createWebViewHandlers({ sessions: wired.webViews, siteLogin: wired.siteLogin }),
+      ...createWebViewHandlers({
+        sessions: wired.webViews,
+        siteLogin: wired.siteLogin,
+        sandbox: wired.signInBrowser.sandbox,
+      }),
       ...createAlertHandlers(wired.alerts),
     },
     webRoot: join(findProjectRoot(), "dist", "web"),

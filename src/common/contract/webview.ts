@@ -86,7 +86,8 @@ export const webViewCalls = {
         blockedNavigations: z.array(blockedNavigation).max(10),
       })
       .strict(),
-    output: z.object({ sessionId: z.string() }),
+    /** `sandboxed`: whether the browser has Chromium's sandbox (false where the kernel lacks it). */
+    output: z.object({ sessionId: z.string(), sandboxed: z.boolean() }),
   },
   /** Takes a session over on a new socket of the same web app (after a reconnect). */
   "webview.attach": { input: session, output: z.null() },
@@ -99,7 +100,10 @@ export const webViewCalls = {
     input: z.object({ sessionId, viewport: webViewViewport }).strict(),
     output: z.null(),
   },
-  /** Forwards one input; after a tap, tells whether an editable element now has the focus. */
+  /**
+   * Forwards one input; after a tap, tells whether an editable element now has the focus. A
+   * waiting mouse move is replaced by a newer one; with 200 inputs waiting, the error "busy".
+   */
   "webview.input": {
     input: z.object({ sessionId, input: webViewInput }).strict(),
     output: z.object({ editable: z.boolean().nullable() }),
@@ -138,6 +142,11 @@ export const webViewCalls = {
     input: z.object({}).strict(),
     output: z.object({ hasSavedCookie: z.boolean() }),
   },
+  /** Whether the sign-in browser gets Chromium's sandbox here; "unknown" when it cannot be told. */
+  "signIn.browserStatus": {
+    input: z.object({}).strict(),
+    output: z.object({ sandbox: z.enum(["on", "off", "unknown"]) }),
+  },
   /** Forgets the stored Bilibili sign-in before a new one. */
   "signIn.bilibiliRelogin": { input: z.object({}).strict(), output: z.null() },
 } as const;
@@ -167,6 +176,7 @@ export const webViewEvents = {
   "webview.navigationBlocked": z.object({ ...sessionEvent, url: z.string() }),
   "webview.closed": z.object({
     ...sessionEvent,
-    reason: z.enum(["closed", "idle", "disconnected", "crashed", "replaced"]),
+    /** "memory": the browser's processes grew past the memory limit. */
+    reason: z.enum(["closed", "idle", "disconnected", "crashed", "replaced", "memory"]),
   }),
 } as const;

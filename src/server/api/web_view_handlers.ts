@@ -1,6 +1,8 @@
 // The sign-in web view and the saving of its cookies, as API calls of the web app that opened it.
 import type { SiteLoginService } from "../core/services/site_login_service.ts";
 import { errorText } from "../core/utils/app_logger.ts";
+import type { BrowserSandbox } from "../platform/web_view/browser_sandbox.ts";
+import { InputQueueFullError } from "../platform/web_view/input_queue.ts";
 import {
   WebViewBusyError,
   WebViewSessionNotFoundError,
@@ -15,6 +17,7 @@ export type WebViewHandlers = Pick<CallHandlers, WebViewMethod>;
 export interface WebViewApiServices {
   readonly sessions: WebViewSessions;
   readonly siteLogin: SiteLoginService;
+  readonly sandbox: BrowserSandbox;
 }
 
 /** The calling web app; only socket calls have one. */
@@ -32,6 +35,9 @@ async function edge<T>(work: () => Promise<T>): Promise<T> {
     if (error instanceof WebViewBusyError) {
       throw new ApiError("busy", "Another sign-in page is open");
     }
+    if (error instanceof InputQueueFullError) {
+      throw new ApiError("busy", "The sign-in page is still working through earlier input");
+    }
     if (error instanceof WebViewSessionNotFoundError) {
       throw new ApiError("not_found", "The sign-in page is closed", "sessionId");
     }
@@ -44,10 +50,11 @@ async function edge<T>(work: () => Promise<T>): Promise<T> {
 export function createWebViewHandlers({
   sessions,
   siteLogin,
+  sandbox,
 }: WebViewApiServices): WebViewHandlers {
   return {
     "webview.open": (input, context) =>
-      edge(async () => ({ sessionId: await sessions.open(caller(context), input) })),
+      edge(() => sessions.open(caller(context), input)),
     "webview.attach": ({ sessionId }, context) =>
       edge(() => {
         sessions.attach(sessionId, caller(context));
@@ -100,6 +107,7 @@ export function createWebViewHandlers({
         else await siteLogin.saveGeneric(read, input.cookieDomain);
         return null;
       }),
+    "signIn.browserStatus": async () => ({ sandbox: await sandbox.status() }),
     "signIn.bilibiliState": () => edge(() => siteLogin.bilibiliState()),
     "signIn.bilibiliRelogin": () =>
       edge(async () => {

@@ -5,15 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "./chromium_locator.ts";
-import { ChromiumWebView } from "./chromium_web_view.ts";
-import type { NavigationRequest, WebResourceError } from "./web_view.ts";
+import { SignInBrowser } from "./sign_in_browser.ts";
+import type { NavigationRequest, WebResourceError, WebViewController } from "./web_view.ts";
 
 // The real Chromium against a local site: what the sign-in screens rely on.
 
 let root: string;
 let site: Server;
 let base: string;
-let view: ChromiumWebView;
+let browser: SignInBrowser;
+let view: WebViewController;
 const requests: NavigationRequest[] = [];
 const finished: string[] = [];
 const errors: WebResourceError[] = [];
@@ -44,14 +45,18 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   const executablePath = findChromium(process.env);
   if (executablePath === undefined) throw new Error("chromium not found");
-  view = await ChromiumWebView.launch(
-    { executablePath, profileDirectory: join(root, "profile") },
-    {
-      userAgent: "QuillonTest/1.0",
-      javaScriptMode: "unrestricted",
-      viewport: { width: 390, height: 600, deviceScaleFactor: 1 },
-    },
-  );
+  // Started as the server starts it: its own account when root, with the sandbox.
+  browser = new SignInBrowser({
+    executablePath,
+    dataHome: join(root, "home"),
+    privateDirectory: join(root, "private"),
+    env: process.env,
+  });
+  view = await browser.launch({
+    userAgent: "QuillonTest/1.0",
+    javaScriptMode: "unrestricted",
+    viewport: { width: 390, height: 600, deviceScaleFactor: 1 },
+  });
   view.setNavigationDelegate({
     onNavigationRequest: (request) => {
       requests.push(request);
@@ -65,6 +70,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await view.close();
+  await rm((await browser.profile()).directory, { recursive: true, force: true });
   await new Promise((resolve) => site.close(resolve));
   await rm(root, { recursive: true, force: true });
 });
@@ -144,7 +150,7 @@ describe("the Chromium web view", () => {
     await view.runJavaScriptReturningResult("location.href = '/file.bin'; 'ok'");
     await new Promise((r) => setTimeout(r, 500));
     expect(await title()).toBe("/opened");
-    const profileFiles = await readdir(join(root, "profile"), { recursive: true });
+    const profileFiles = await readdir((await browser.profile()).directory, { recursive: true });
     expect(profileFiles.some((f) => f.endsWith("file.bin"))).toBe(false);
   });
 

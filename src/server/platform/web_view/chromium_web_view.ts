@@ -4,13 +4,13 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { WebViewInput, WebViewViewport } from "../../../common/contract/index.ts";
 import { AppLogger } from "../../core/utils/app_logger.ts";
+import { findBrowserProcess, processTreeBytes } from "./browser_memory.ts";
 import type {
   JavaScriptMode,
   NavigationDelegate,
   ScreencastFrame,
   WebViewController,
   WebViewCookie,
-  WebViewLauncher,
   WebViewLaunchOptions,
 } from "./web_view.ts";
 import { isAbortError, webViewErrorFor } from "./web_view_errors.ts";
@@ -18,6 +18,10 @@ import { isAbortError, webViewErrorFor } from "./web_view_errors.ts";
 export interface ChromiumWebViewOptions {
   readonly executablePath: string;
   readonly profileDirectory: string;
+  /** Asks for Chromium's sandbox (default); without it the browser runs with --no-sandbox. */
+  readonly sandbox?: boolean;
+  /** The browser's whole environment; default the server's. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 const chromiumArgs = [
@@ -78,11 +82,6 @@ export function isWebAddress(url: string): boolean {
   return url.startsWith("http://") || url.startsWith("https://");
 }
 
-/** Starts a Chromium web view per call; the profile keeps its cookies between sessions. */
-export function chromiumWebViewLauncher(options: ChromiumWebViewOptions): WebViewLauncher {
-  return (launch) => ChromiumWebView.launch(options, launch);
-}
-
 const noDelegate: NavigationDelegate = {
   onNavigationRequest: () => "navigate",
   onPageStarted: () => undefined,
@@ -100,6 +99,7 @@ export class ChromiumWebView implements WebViewController {
   #requested: string | undefined;
   /** The last main-frame address the view set out to load. */
   #lastRequested: string | undefined;
+  #browserPid: number | undefined;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -107,8 +107,13 @@ export class ChromiumWebView implements WebViewController {
     private readonly cdp: CDPSession,
     private readonly mainFrameId: string,
     viewport: WebViewViewport,
+    private readonly options: ChromiumWebViewOptions,
   ) {
     this.#viewport = viewport;
+  }
+
+  get sandboxed(): boolean {
+    return this.options.sandbox !== false;
   }
 
   static async launch(
@@ -122,6 +127,8 @@ export class ChromiumWebView implements WebViewController {
     const context = await chromium.launchPersistentContext(options.profileDirectory, {
       executablePath: options.executablePath,
       headless: true,
+      chromiumSandbox: options.sandbox !== false,
+      ...(options.env === undefined ? {} : { env: options.env }),
       viewport: null,
       acceptDownloads: false,
       userAgent: launch.userAgent,
@@ -141,6 +148,7 @@ export class ChromiumWebView implements WebViewController {
         cdp,
         tree.frameTree.frame.id,
         launch.viewport,
+        options,
       );
       await view.#wire();
       await view.setJavaScriptMode(launch.javaScriptMode);
@@ -360,6 +368,11 @@ export class ChromiumWebView implements WebViewController {
     } catch {
       return null;
     }
+  }
+
+  async memoryBytes(): Promise<number | null> {
+    this.#browserPid ??= await findBrowserProcess(this.options.profileDirectory);
+    return this.#browserPid === undefined ? null : processTreeBytes(this.#browserPid);
   }
 
   onCrash(listener: () => void): void {

@@ -63,6 +63,10 @@ export interface WebViewController {
   startScreencast(listener: (frame: ScreencastFrame) => void): Promise<void>;
   /** Forwards one input; after a tap, whether an editable element has the focus. */
   dispatchInput(input: WebViewInput): Promise<boolean | null>;
+  /** Whether the browser runs inside Chromium's sandbox. */
+  readonly sandboxed: boolean;
+  /** Private resident bytes of the browser's whole process tree; null when unknown. */
+  memoryBytes(): Promise<number | null>;
   /** Called once when the browser goes away for any reason other than `close`. */
   onCrash(listener: () => void): void;
   close(): Promise<void>;

@@ -20,6 +20,8 @@ class FakeWebView implements WebViewController {
   paint: ((frame: ScreencastFrame) => void) | undefined;
   crash: (() => void) | undefined;
   closed = false;
+  readonly sandboxed = true;
+  memory: number | null = 300 * 1024 ** 2;
   readonly inputs: string[] = [];
   readonly cleared = vi.fn(() => Promise.resolve());
   constructor(readonly launch: WebViewLaunchOptions) {}
@@ -43,6 +45,7 @@ class FakeWebView implements WebViewController {
     this.inputs.push(input.kind);
     return input.kind === "tap" ? true : null;
   }
+  memoryBytes = () => Promise.resolve(this.memory);
   onCrash(listener: () => void) {
     this.crash = listener;
   }
@@ -95,16 +98,16 @@ afterEach(() => {
 describe("the one sign-in session", () => {
   it("answers another web app busy, and replaces the same web app's earlier one", async () => {
     const a = client("a");
-    const first = await sessions.open(a, open);
+    const { sessionId: first } = await sessions.open(a, open);
     await expect(sessions.open(client("b"), open)).rejects.toBeInstanceOf(WebViewBusyError);
-    const second = await sessions.open(a, open);
+    const { sessionId: second } = await sessions.open(a, open);
     expect(second).not.toBe(first);
     expect(views[0]?.closed).toBe(true);
     expect(a.frames.at(-1)?.payload).toEqual({ sessionId: first, reason: "replaced" });
   });
 
   it("serves only its owner: another socket cannot drive or read it", async () => {
-    const id = await sessions.open(client("a"), open);
+    const { sessionId: id } = await sessions.open(client("a"), open);
     const b = client("b");
     expect(() => {
       sessions.frameAck(id, b, 1);
@@ -116,7 +119,7 @@ describe("the one sign-in session", () => {
 
   it("blocks and reports navigations to the blocked addresses, main frame only", async () => {
     const a = client("a");
-    const id = await sessions.open(a, open);
+    const { sessionId: id } = await sessions.open(a, open);
     const delegate = views[0]?.delegate;
     expect(
       delegate?.onNavigationRequest({ url: "https://site.test/home/x", isMainFrame: true }),
@@ -138,7 +141,7 @@ describe("the one sign-in session", () => {
 
   it("sends a frame only after the previous one was drawn, at most about 15 a second", async () => {
     const a = client("a");
-    const id = await sessions.open(a, open);
+    const { sessionId: id } = await sessions.open(a, open);
     const paint = views[0]?.paint;
     paint?.(frame(1));
     paint?.(frame(2));
@@ -155,7 +158,7 @@ describe("the one sign-in session", () => {
 
   it("runs inputs in the order they came", async () => {
     const a = client("a");
-    const id = await sessions.open(a, open);
+    const { sessionId: id } = await sessions.open(a, open);
     const tap = sessions.input(id, a, { kind: "tap", x: 1, y: 1 });
     const text = sessions.input(id, a, { kind: "text", text: "x" });
     await vi.advanceTimersByTimeAsync(60);
@@ -166,7 +169,7 @@ describe("the one sign-in session", () => {
 
   it("waits a minute for a lost web app to come back on a new socket", async () => {
     const a = client("a");
-    const id = await sessions.open(a, open);
+    const { sessionId: id } = await sessions.open(a, open);
     views[0]?.paint?.(frame(1));
     sessions.clientDisconnected(a);
     vi.advanceTimersByTime(59_000);
@@ -192,7 +195,7 @@ describe("the one sign-in session", () => {
 
   it("closes after 15 minutes without input, each input starting the wait again", async () => {
     const a = client("a");
-    const id = await sessions.open(a, open);
+    const { sessionId: id } = await sessions.open(a, open);
     await vi.advanceTimersByTimeAsync(14 * 60_000);
     const typed = sessions.input(id, a, { kind: "text", text: "x" });
     await vi.advanceTimersByTimeAsync(100);
@@ -206,10 +209,22 @@ describe("the one sign-in session", () => {
 
   it("ends when the browser dies, and tells its web app", async () => {
     const a = client("a");
-    const id = await sessions.open(a, open);
+    const { sessionId: id } = await sessions.open(a, open);
     views[0]?.crash?.();
     await vi.advanceTimersByTimeAsync(0);
     expect(a.frames.at(-1)?.payload).toEqual({ sessionId: id, reason: "crashed" });
+    expect(sessions.activeSessionId).toBeUndefined();
+  });
+
+  it("ends once the browser's processes hold more than 1 GiB, and tells its web app", async () => {
+    const a = client("a");
+    const { sessionId: id } = await sessions.open(a, open);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(views[0]?.closed).toBe(false);
+    views[0]!.memory = 1024 ** 3 + 1;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(views[0]?.closed).toBe(true);
+    expect(a.frames.at(-1)?.payload).toEqual({ sessionId: id, reason: "memory" });
     expect(sessions.activeSessionId).toBeUndefined();
   });
 

@@ -1,5 +1,6 @@
 // The one sign-in web view session: who owns it, how its frames reach that web app, and when it
-// ends (closed by its screen, its web app gone for a minute, no input for 15 minutes, a crash).
+// ends (closed by its screen, its web app gone for a minute, no input for 15 minutes, a crash,
+// its browser past the memory limit).
 import { randomUUID } from "node:crypto";
 import type {
   BlockedNavigation,
@@ -10,6 +11,7 @@ import type {
   WebViewViewport,
 } from "../../../common/contract/index.ts";
 import { AppLogger } from "../../core/utils/app_logger.ts";
+import { InputQueue } from "./input_queue.ts";
 import type {
   JavaScriptMode,
   NavigationDelegate,
@@ -55,6 +57,10 @@ export interface WebViewSessionsOptions {
   readonly clearProfileCookies: () => Promise<void>;
   readonly idleMs?: number;
   readonly disconnectGraceMs?: number;
+  /** The most the browser's processes may hold; default 1 GiB. */
+  readonly memoryLimitBytes?: number;
+  /** How often the browser's memory is looked at. */
+  readonly memoryCheckMs?: number;
   /** Least time between two frames sent to the web app. */
   readonly minFrameIntervalMs?: number;
   readonly now?: () => number;
@@ -75,8 +81,8 @@ interface Session {
   frameTimer: ReturnType<typeof setTimeout> | undefined;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
   disconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Inputs run one after another, in the order they came. */
-  inputs: Promise<unknown>;
+  memoryTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly inputs: InputQueue;
 }
 
 export function isBlocked(url: string, rules: readonly BlockedNavigation[]): boolean {
@@ -99,6 +105,8 @@ export class WebViewSessions {
   readonly #idleMs: number;
   readonly #graceMs: number;
   readonly #frameMs: number;
+  readonly #memoryLimit: number;
+  readonly #memoryCheckMs: number;
   readonly #now: () => number;
   #session: Session | undefined;
   /** The web app whose session is being started, so a second one is refused meanwhile. */
@@ -109,6 +117,8 @@ export class WebViewSessions {
     this.#idleMs = options.idleMs ?? 15 * 60_000;
     this.#graceMs = options.disconnectGraceMs ?? 60_000;
     this.#frameMs = options.minFrameIntervalMs ?? Math.ceil(1000 / 15);
+    this.#memoryLimit = options.memoryLimitBytes ?? 1024 ** 3;
+    this.#memoryCheckMs = options.memoryCheckMs ?? 1000;
     this.#now = options.now ?? Date.now;
   }
 
@@ -116,7 +126,10 @@ export class WebViewSessions {
     return this.#session?.id;
   }
 
-  async open(client: WebViewClient, options: WebViewOpenOptions): Promise<string> {
+  async open(
+    client: WebViewClient,
+    options: WebViewOpenOptions,
+  ): Promise<{ sessionId: string; sandboxed: boolean }> {
     if (this.#opening !== undefined) {
       if (this.#opening.clientId !== client.id) throw new WebViewBusyError();
       await this.#opening.done.catch(() => undefined);
@@ -133,7 +146,7 @@ export class WebViewSessions {
       const session = await starting;
       // The web app may have gone while the browser started.
       if (client.isOpen?.() === false) this.clientDisconnected(client);
-      return session.id;
+      return { sessionId: session.id, sandboxed: session.controller.sandboxed };
     } catch (error) {
       AppLogger.error("WebView 启动失败", error);
       throw error;
@@ -161,7 +174,8 @@ export class WebViewSessions {
       frameTimer: undefined,
       idleTimer: undefined,
       disconnectTimer: undefined,
-      inputs: Promise.resolve(),
+      memoryTimer: undefined,
+      inputs: new InputQueue((input) => controller.dispatchInput(input)),
     };
     this.#session = session;
     controller.setNavigationDelegate(this.#delegateFor(session, options.blockedNavigations));
@@ -170,6 +184,7 @@ export class WebViewSessions {
       void this.#end(session, "crashed");
     });
     this.#touch(session);
+    this.#watchMemory(session);
     try {
       await controller.startScreencast((frame) => {
         session.pending = frame;
@@ -262,9 +277,7 @@ export class WebViewSessions {
   input(sessionId: string, client: WebViewClient, input: WebViewInput): Promise<boolean | null> {
     const session = this.#owned(sessionId, client);
     this.#touch(session);
-    const next = session.inputs.then(() => session.controller.dispatchInput(input));
-    session.inputs = next.catch(() => undefined);
-    return next;
+    return session.inputs.push(input);
   }
 
   frameAck(sessionId: string, client: WebViewClient, seq: number): void {
@@ -313,6 +326,23 @@ export class WebViewSessions {
     }, this.#idleMs);
   }
 
+  /** Ends the session once the browser's processes hold more than the limit. */
+  #watchMemory(session: Session): void {
+    session.memoryTimer = setTimeout(() => {
+      void (async () => {
+        const bytes = await session.controller.memoryBytes().catch(() => null);
+        if (this.#session !== session) return;
+        if (bytes !== null && bytes > this.#memoryLimit) {
+          const mib = Math.round(bytes / 1024 ** 2);
+          AppLogger.info(`登录页面占用内存 ${mib} MiB，超过上限，已关闭`);
+          await this.#end(session, "memory");
+          return;
+        }
+        this.#watchMemory(session);
+      })();
+    }, this.#memoryCheckMs);
+  }
+
   #pump(session: Session): void {
     if (session.awaitingAck || session.detached || session.frameTimer !== undefined) return;
     const frame = session.pending;
@@ -350,6 +380,7 @@ export class WebViewSessions {
     clearTimeout(session.frameTimer);
     clearTimeout(session.idleTimer);
     clearTimeout(session.disconnectTimer);
+    clearTimeout(session.memoryTimer);
     try {
       await session.controller.close();
     } catch (error) {

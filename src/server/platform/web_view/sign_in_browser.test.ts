@@ -1,0 +1,211 @@
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readlink,
+  rm,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { AppLogger } from "../../core/utils/app_logger.ts";
+import {
+  accountEnvironment,
+  findBrowserAccount,
+  prepareAccountProfile,
+  type BrowserAccount,
+} from "./browser_account.ts";
+import { procCmdline, procPids } from "../../engine/proc_info.ts";
+import { findBrowserProcess } from "./browser_memory.ts";
+import { findChromium } from "./chromium_locator.ts";
+import { noSandboxLogLine, SignInBrowser } from "./sign_in_browser.ts";
+import type { WebViewController } from "./web_view.ts";
+
+// The real Chromium, started as the server starts it. This machine's tests run as root, so the
+// browser's own account (made by the setup) is what runs it here.
+
+const isRoot = process.getuid?.() === 0;
+const launchOptions = {
+  userAgent: "QuillonTest/1.0",
+  javaScriptMode: "unrestricted" as const,
+  viewport: { width: 390, height: 600, deviceScaleFactor: 1 },
+};
+
+let root: string;
+const opened: WebViewController[] = [];
+const profiles: string[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "quillon-browser-"));
+  // The account must reach the fake browser script below.
+  await chmod(root, 0o755);
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((view) => view.close().catch(() => undefined)));
+  vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await Promise.all(profiles.map((p) => rm(p, { recursive: true, force: true })));
+  await rm(root, { recursive: true, force: true });
+});
+
+function browserFor(name: string, executablePath = findChromium(process.env)): SignInBrowser {
+  return new SignInBrowser({
+    executablePath,
+    dataHome: join(root, name),
+    privateDirectory: join(root, `${name}-private`),
+    env: { ...process.env, QUILLON_SECRET: "never-in-the-browser-0123456789" },
+  });
+}
+
+async function launch(browser: SignInBrowser): Promise<WebViewController> {
+  const view = await browser.launch(launchOptions);
+  opened.push(view);
+  profiles.push((await browser.profile()).directory);
+  return view;
+}
+
+/** Real, effective, saved and file-system user ids of a process. */
+async function uidsOf(pid: number): Promise<number[]> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  return (/^Uid:\s+(.*)$/m.exec(status)?.[1] ?? "").split(/\s+/).map(Number);
+}
+
+describe("the sign-in browser's process", () => {
+  it("runs as its own account inside the sandbox, with none of the server's secrets", async () => {
+    const browser = browserFor("plain");
+    const view = await launch(browser);
+    expect(view.sandboxed).toBe(true);
+    expect(browser.sandbox.state).toBe("on");
+    const { directory, account } = await browser.profile();
+    const pid = await findBrowserProcess(directory);
+    expect(pid).toBeDefined();
+    const uids = await uidsOf(pid!);
+    if (isRoot) {
+      expect(account).toBeDefined();
+      expect(uids).toEqual(new Array(4).fill(account!.uid));
+      expect((await lstat(directory)).uid).toBe(account!.uid);
+      const environ = await readFile(`/proc/${pid!}/environ`, "utf8");
+      expect(environ).not.toContain("never-in-the-browser");
+      expect(environ).toContain(`HOME=${directory}`);
+    } else {
+      expect(uids[0]).toBe(process.getuid?.());
+    }
+    // A renderer lives in a user namespace of its own: the sandbox is really there.
+    expect(await view.runJavaScriptReturningResult("1 + 1")).toBe("2");
+    const own = await readlink(`/proc/${pid!}/ns/user`);
+    const renderers = await rendererPids(pid!);
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const renderer of renderers) {
+      expect(await readlink(`/proc/${renderer}/ns/user`)).not.toBe(own);
+    }
+    expect(await view.memoryBytes()).toBeGreaterThan(10 * 1024 ** 2);
+  });
+
+  it("starts without the sandbox where the kernel gives none, and says so once a launch", async () => {
+    // A browser that behaves like Chromium on a kernel without user namespaces.
+    const fake = join(root, "no-sandbox-chromium.sh");
+    await writeFile(
+      fake,
+      `#!/bin/sh\ncase " $* " in *" --no-sandbox "*) exec '${findChromium(process.env)!}' "$@";; esac\n` +
+        'echo "No usable sandbox! Update your kernel" >&2\nexit 1\n',
+    );
+    await chmod(fake, 0o755);
+    const info = vi.spyOn(AppLogger, "info").mockImplementation(() => undefined);
+    const browser = browserFor("nosandbox", fake);
+    const view = await launch(browser);
+    expect(view.sandboxed).toBe(false);
+    expect(browser.sandbox.state).toBe("off");
+    expect(await browser.sandbox.status()).toBe("off");
+    expect(info.mock.calls.filter(([line]) => line === noSandboxLogLine)).toHaveLength(1);
+    await view.close();
+    // The next launch goes straight to the browser that works, and says so again.
+    const again = await launch(browser);
+    expect(again.sandboxed).toBe(false);
+    expect(info.mock.calls.filter(([line]) => line === noSandboxLogLine)).toHaveLength(2);
+  });
+
+  it("tells the settings before any launch whether the sandbox can be had", async () => {
+    expect(await browserFor("probe").sandbox.status()).toBe("on");
+  });
+});
+
+async function rendererPids(browserPid: number): Promise<number[]> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const found: number[] = [];
+    for (const pid of (await procPids()) ?? []) {
+      const args = await procCmdline(pid);
+      // A zygote's child rewrites its command line into one string.
+      if (args?.join(" ").includes("--type=renderer") !== true) continue;
+      // Renderers descend from the browser through its zygote.
+      if (await descendsFrom(pid, browserPid)) found.push(pid);
+    }
+    if (found.length > 0 || Date.now() > deadline) return found;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function descendsFrom(pid: number, ancestor: number): Promise<boolean> {
+  let current = pid;
+  for (let depth = 0; depth < 10 && current > 1; depth++) {
+    if (current === ancestor) return true;
+    const stat = await readFile(`/proc/${current}/stat`, "utf8").catch(() => "");
+    current = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1] ?? 0);
+  }
+  return current === ancestor;
+}
+
+describe.runIf(isRoot)("the account's profile", () => {
+  let account: BrowserAccount;
+  beforeAll(async () => {
+    const found = await findBrowserAccount();
+    if (found === undefined) throw new Error("the setup did not create the browser account");
+    account = found;
+  });
+
+  it("makes a fresh profile the account owns, replacing one it does not own or a link", async () => {
+    const profile = join(account.home, `profile-test-${process.pid}`);
+    profiles.push(profile);
+    await prepareAccountProfile(account, profile);
+    expect(await lstat(profile)).toMatchObject({ uid: account.uid, gid: account.gid });
+    await writeFile(join(profile, "Cookies"), "kept");
+    await prepareAccountProfile(account, profile);
+    expect(await readFile(join(profile, "Cookies"), "utf8")).toBe("kept");
+
+    // A profile root made earlier (a server that ran the browser as root) starts afresh.
+    await rm(profile, { recursive: true });
+    await mkdir(profile);
+    await writeFile(join(profile, "Cookies"), "root's");
+    await prepareAccountProfile(account, profile);
+    expect((await lstat(profile)).uid).toBe(account.uid);
+    await expect(lstat(join(profile, "Cookies"))).rejects.toThrow();
+
+    // A link planted in its place is replaced, and what it pointed at stays as it was.
+    const target = join(root, "elsewhere");
+    await mkdir(target);
+    await rm(profile, { recursive: true });
+    await symlink(target, profile);
+    await prepareAccountProfile(account, profile);
+    expect((await lstat(profile)).isSymbolicLink()).toBe(false);
+    expect((await lstat(target)).uid).toBe(0);
+  });
+
+  it("gives the browser a clean environment", () => {
+    expect(
+      accountEnvironment("/p", { PATH: "/bin", QUILLON_SECRET: "s", LANG: "C.UTF-8" }),
+    ).toEqual({
+      HOME: "/p",
+      XDG_CONFIG_HOME: "/p/.config",
+      XDG_CACHE_HOME: "/p/.cache",
+      PATH: "/bin",
+      LANG: "C.UTF-8",
+    });
+  });
+});
