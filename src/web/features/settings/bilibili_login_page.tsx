@@ -9,6 +9,7 @@ import {
   LoginScreen,
   LoginStatusBar,
   LoginTitleBar,
+  NoSandboxLine,
   WebViewPlaceholder,
 } from "./login_scaffold.tsx";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
@@ -68,6 +69,7 @@ export function BilibiliLoginPage({ onClose }: BilibiliLoginPageProps) {
                 : undefined
             }
           />
+          <NoSandboxLine sandboxed={session?.sandboxed} />
           <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
             <WebViewSurface
               session={session}

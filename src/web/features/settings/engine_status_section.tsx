@@ -35,6 +35,7 @@ import {
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { SignInBrowserNotice } from "./sign_in_browser_notice.tsx";
 
 function sourceLabel(l10n: AppLocalizations, source: EngineStatus["source"]): string {
   switch (source) {
@@ -272,6 +273,7 @@ export function EngineStatusSection({ showHeader = true }: { readonly showHeader
         </Alert>
       )}
       <EngineRows status={status} />
+      <SignInBrowserNotice />
       {status?.update != null && <UpdateProgress update={status.update} />}
       <Box sx={{ px: 2, pb: 2, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 2 }}>
         <Button

@@ -1,5 +1,5 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiCallError } from "../../platform/api_client.ts";
 import { FakeApi } from "../../test_support/fake_api.ts";
 import { renderScreen } from "../../test_support/render.tsx";
@@ -19,7 +19,7 @@ const sessionId = "6f1c1f0e-8a55-4c39-9b0e-4d4d7b0f2a11";
 function webViewApi(): FakeApi {
   return new FakeApi()
     .on("signIn.clearWebViewCookies", () => null)
-    .on("webview.open", () => ({ sessionId }))
+    .on("webview.open", () => ({ sessionId, sandboxed: true }))
     .on("webview.loadUrl", () => null)
     .on("webview.reload", () => null)
     .on("webview.close", () => null)
@@ -124,7 +124,7 @@ describe("the generic sign-in screen", () => {
     let busy = true;
     const api = webViewApi().on("webview.open", () => {
       if (busy) throw new ApiCallError({ id: "busy", message: "busy" });
-      return { sessionId };
+      return { sessionId, sandboxed: true };
     });
     renderGeneric(api);
     await screen.findByText("打开登录页面失败: 另一个登录页面正在使用中，请先关闭它");
@@ -144,6 +144,33 @@ describe("the generic sign-in screen", () => {
     api.emit("webview.closed", { sessionId, reason: "idle" });
     await screen.findByText("登录页面已因 15 分钟无操作而关闭");
     expect(screen.getByRole("button", { name: "重试" })).toBeDefined();
+  });
+
+  it.each([
+    ["memory", "登录页面已关闭: 页面占用的内存超过 1 GiB"],
+    ["crashed", "登录页面已关闭: 浏览器已退出"],
+  ] as const)("says why the server ended the session (%s)", async (reason, text) => {
+    const api = webViewApi();
+    renderGeneric(api);
+    await waitFor(() => {
+      expect(api.callsOf("webview.loadUrl")).toHaveLength(1);
+    });
+    api.emit("webview.closed", { sessionId, reason });
+    await screen.findByText(text);
+  });
+
+  it("says in one line when the server's browser runs without its sandbox", async () => {
+    const sandboxed = webViewApi();
+    renderGeneric(sandboxed);
+    await waitFor(() => {
+      expect(sandboxed.callsOf("webview.loadUrl")).toHaveLength(1);
+    });
+    expect(screen.queryByTestId("no-sandbox")).toBeNull();
+    cleanup();
+    renderGeneric(webViewApi().on("webview.open", () => ({ sessionId, sandboxed: false })));
+    expect((await screen.findByTestId("no-sandbox")).textContent).toBe(
+      "此系统的内核无法提供浏览器沙箱，登录页面在无沙箱模式下运行",
+    );
   });
 
   it("manual save without cookies says so and stores nothing", async () => {
@@ -206,6 +233,61 @@ describe("opening a sign-in screen", () => {
     await waitFor(() => {
       expect(screen.queryByRole("heading", { name: "已登录 Bilibili" })).toBeNull();
     });
+  });
+});
+
+describe("a sign-in page a link opens", () => {
+  const linked = siteLoginRoute({
+    loginUrl: "https://accounts.example.com/login?next=1",
+    successUrl: "https://accounts.example.com/home",
+  });
+
+  beforeEach(async () => {
+    // A screen closed earlier went back in history: let that land before this test starts.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
+  afterEach(() => {
+    history.replaceState(null, "", "/");
+  });
+
+  it("shows the page's host and loads nothing until Open", async () => {
+    history.replaceState(null, "", `/${linked}`);
+    const api = webViewApi();
+    renderScreen(<SiteLoginHost />, { api });
+    await screen.findByRole("heading", { name: "Open this sign-in page?" });
+    expect(screen.getByTestId("sign-in-host").textContent).toBe("accounts.example.com");
+    expect(api.calls).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    await waitFor(() => {
+      expect(api.callsOf("webview.loadUrl")).toEqual([
+        { sessionId, url: "https://accounts.example.com/login?next=1" },
+      ]);
+    });
+  });
+
+  it("leaves without loading anything on Cancel", async () => {
+    history.replaceState(null, "", `/${linked}`);
+    const api = webViewApi();
+    renderScreen(<SiteLoginHost />, { api });
+    fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
+    await waitFor(() => {
+      expect(screen.queryByRole("heading", { name: "Open this sign-in page?" })).toBeNull();
+    });
+    expect(api.calls).toEqual([]);
+    expect(location.hash).toBe("");
+  });
+
+  it.each(["#/login/bilibili", "#/login/youtube"])("opens %s without asking", async (route) => {
+    history.replaceState(null, "", `/${route}`);
+    const api = webViewApi()
+      .on("signIn.bilibiliState", () => ({ hasSavedCookie: false }))
+      .on("settings.getAll", () => ({}));
+    renderScreen(<SiteLoginHost />, { api });
+    await waitFor(() => {
+      expect(api.callsOf("webview.loadUrl")).toHaveLength(1);
+    });
+    expect(screen.queryByRole("heading", { name: "Open this sign-in page?" })).toBeNull();
   });
 });
 

@@ -96,6 +96,22 @@ export function LoginStatusBar({ loading, tone, status, onRetry }: LoginStatusBa
   );
 }
 
+/** One line under the status when the server's browser runs without its sandbox. */
+export function NoSandboxLine({ sandboxed }: { readonly sandboxed: boolean | undefined }) {
+  const l10n = useL10n();
+  if (sandboxed !== false) return null;
+  return (
+    <Typography
+      variant="caption"
+      color="warning.main"
+      data-testid="no-sandbox"
+      sx={{ px: 2, py: 0.5, bgcolor: "action.hover" }}
+    >
+      {renderLocText(l10n, loginTexts.noSandbox)}
+    </Typography>
+  );
+}
+
 /** The full screen under which a sign-in screen is laid out. */
 export function LoginScreen({ children }: { readonly children: ReactNode }) {
   return (

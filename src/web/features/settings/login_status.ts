@@ -30,6 +30,8 @@ export const loginTexts = {
   closedIdle: locText("loginClosedIdle"),
   closedLost: locText("loginClosedLost"),
   closedCrashed: locText("loginClosedCrashed"),
+  closedMemory: locText("loginClosedMemory"),
+  noSandbox: locText("loginNoSandbox"),
 } as const;
 
 /** The generic screen's title. */

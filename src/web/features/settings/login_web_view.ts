@@ -50,6 +50,8 @@ export function closedStatus(reason: EventPayload<"webview.closed">["reason"]): 
       return loginTexts.closedIdle;
     case "crashed":
       return loginTexts.closedCrashed;
+    case "memory":
+      return loginTexts.closedMemory;
     case "disconnected":
       return loginTexts.closedLost;
     default:

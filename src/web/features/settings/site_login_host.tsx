@@ -11,6 +11,7 @@ import { BilibiliLoginPage, bilibiliUserAgent } from "./bilibili_login_page.tsx"
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { renderLocText } from "../../shared/i18n/local_text.ts";
 import { loginTexts } from "./login_status.ts";
+import { SignInPageConfirm } from "./sign_in_page_confirm.tsx";
 import { WebViewLoginPage } from "./webview_login_page.tsx";
 
 export interface GenericLoginRequest {
@@ -130,6 +131,8 @@ interface Shown {
   readonly resolve: (result: boolean) => void;
   /** Takes the screen's history entry back when it closes by itself. */
   readonly release: () => void;
+  /** A page a link named: nothing loads before the user says to open it. */
+  readonly confirm: boolean;
 }
 
 let shown: Shown | null = null;
@@ -153,8 +156,10 @@ function subscribe(listener: () => void): () => void {
 export function openSiteLoginScreen(
   target: SiteLoginRequest | "youtube" | "bilibili",
 ): Promise<boolean> {
-  const request: SiteLoginRequest | "youtube" =
-    target === "bilibili" ? { site: "bilibili" } : target;
+  return showScreen(target === "bilibili" ? { site: "bilibili" } : target, false);
+}
+
+function showScreen(request: SiteLoginRequest | "youtube", confirm: boolean): Promise<boolean> {
   return new Promise((resolve) => {
     closeShown(false);
     const key = nextKey++;
@@ -164,7 +169,7 @@ export function openSiteLoginScreen(
       setShown(null);
       resolve(false);
     }, siteLoginRoute(request));
-    setShown({ key, request, resolve, release });
+    setShown({ key, request, resolve, release, confirm });
   });
 }
 
@@ -181,7 +186,8 @@ function openFromAddress(): void {
   if (request === null) return;
   // Opened by its address: the app lies under it, so Back leads there, not out of the app.
   history.replaceState(null, "", location.pathname + location.search);
-  void openSiteLoginScreen(request);
+  // Bilibili's and YouTube's screens load their own fixed pages; any other names its page.
+  void showScreen(request, request !== "youtube" && request.site === "generic");
 }
 
 /** Shows the open sign-in screen; mounted once inside the app shell. */
@@ -202,6 +208,7 @@ export function SiteLoginHost() {
       <SiteLoginScreen
         key={current.key}
         request={current.request}
+        confirm={current.confirm}
         onClose={(result) => {
           closeShown(result === true);
         }}
@@ -212,12 +219,15 @@ export function SiteLoginHost() {
 
 function SiteLoginScreen({
   request,
+  confirm,
   onClose,
 }: {
   readonly request: SiteLoginRequest | "youtube";
+  readonly confirm: boolean;
   readonly onClose: (result: true | undefined) => void;
 }) {
   const api = useApi();
+  const [confirmed, setConfirmed] = useState(!confirm);
   const [resolved, setResolved] = useState<SiteLoginRequest | null>(
     request === "youtube" ? null : request,
   );
@@ -239,6 +249,19 @@ function SiteLoginScreen({
   }, [api, request]);
   if (resolved === null) return null;
   if (resolved.site === "bilibili") return <BilibiliLoginPage onClose={onClose} />;
+  if (!confirmed) {
+    return (
+      <SignInPageConfirm
+        loginUrl={resolved.loginUrl}
+        onOpen={() => {
+          setConfirmed(true);
+        }}
+        onCancel={() => {
+          onClose(undefined);
+        }}
+      />
+    );
+  }
   return (
     <WebViewLoginPage
       siteName={resolved.siteName}

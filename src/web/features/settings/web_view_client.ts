@@ -32,6 +32,8 @@ export class WebViewSessionClient {
     private readonly api: ApiPort,
     readonly sessionId: string,
     private readonly listener: WebViewListener,
+    /** Whether the server's browser has Chromium's sandbox. */
+    readonly sandboxed: boolean,
   ) {
     const on = <E extends EventName>(name: E, handle: (payload: EventPayload<E>) => void) => {
       this.#unsubscribe.push(
@@ -69,13 +71,13 @@ export class WebViewSessionClient {
     args: WebViewOpenArgs,
     listener: WebViewListener,
   ): Promise<WebViewSessionClient> {
-    const { sessionId } = await api.call("webview.open", {
+    const { sessionId, sandboxed } = await api.call("webview.open", {
       userAgent: args.userAgent,
       javaScriptMode: "unrestricted",
       viewport: args.viewport,
       blockedNavigations: [...args.blockedNavigations],
     });
-    return new WebViewSessionClient(api, sessionId, listener);
+    return new WebViewSessionClient(api, sessionId, listener, sandboxed);
   }
 
   get closed(): boolean {

@@ -6,6 +6,7 @@ import {
   LoginScreen,
   LoginStatusBar,
   LoginTitleBar,
+  NoSandboxLine,
   WebViewPlaceholder,
 } from "./login_scaffold.tsx";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
@@ -56,6 +57,7 @@ export function WebViewLoginPage(props: WebViewLoginPageProps) {
         status={status}
         onRetry={interrupted || offersRetry(status) ? retry : undefined}
       />
+      <NoSandboxLine sandboxed={session?.sandboxed} />
       <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
         <WebViewSurface session={session} frameRef={gate.frameRef} onViewport={gate.onViewport} />
         {session === null && !interrupted && <WebViewPlaceholder />}

@@ -62,8 +62,8 @@ describe("accessors", () => {
     .filter(([, descriptor]) => descriptor.get !== undefined)
     .map(([name]) => name);
 
-  it("offers 141 accessors, the settings screens' own 9, the engine section's 33, 12 for paused and continued downloads and the history catalog's 20, each the text of its key", () => {
-    expect(accessorNames).toHaveLength(141 + 9 + 33 + 12 + 20);
+  it("offers 141 accessors, the settings screens' own 9, the engine section's 33, 12 for paused and continued downloads, the history catalog's 20 and the sign-in browser's 3, each the text of its key", () => {
+    expect(accessorNames).toHaveLength(141 + 9 + 33 + 12 + 20 + 3);
     const en = new AppLocalizationsEn();
     for (const tag of ["zh", "en", "ja", "ko"]) {
       const l10n = forTag(tag);

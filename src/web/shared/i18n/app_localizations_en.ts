@@ -333,6 +333,9 @@ export const appLocalizationsEnTexts: readonly string[] = [
   "importHistoryHint", "A Quillon JSON export; entries already here are kept",
   "historyImported", "Added {added}, skipped {skipped}",
   "historyImportFailed", "Import failed: {error}",
+  "signInPageConfirm", "Open this sign-in page?",
+  "signInPageConfirmHint", "A link asked to open this site's sign-in page in the server's browser. Open it only if you trust that link.",
+  "signInBrowserNoSandbox", "The sign-in browser runs without Chromium's sandbox: this system's kernel cannot provide it.",
   ...screenTextsEn,
 ];
 

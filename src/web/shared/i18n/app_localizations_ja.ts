@@ -333,6 +333,9 @@ export const appLocalizationsJaTexts: readonly string[] = [
   "importHistoryHint", "Quillon の JSON エクスポート。既存の項目はそのまま残ります",
   "historyImported", "{added} 件追加、{skipped} 件スキップ",
   "historyImportFailed", "インポートに失敗しました: {error}",
+  "signInPageConfirm", "このログインページを開きますか？",
+  "signInPageConfirmHint", "リンクが、このサイトのログインページをサーバーのブラウザーで開こうとしています。信頼できるリンクの場合のみ開いてください。",
+  "signInBrowserNoSandbox", "このシステムのカーネルは Chromium のサンドボックスを提供できないため、ログイン用ブラウザーはサンドボックスなしで動作しています。",
   ...screenTextsJa,
 ];
 

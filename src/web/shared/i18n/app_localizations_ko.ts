@@ -333,6 +333,9 @@ export const appLocalizationsKoTexts: readonly string[] = [
   "importHistoryHint", "Quillon JSON 내보내기 파일. 이미 있는 항목은 그대로 둡니다",
   "historyImported", "{added}개 추가, {skipped}개 건너뜀",
   "historyImportFailed", "가져오기 실패: {error}",
+  "signInPageConfirm", "이 로그인 페이지를 여시겠습니까?",
+  "signInPageConfirmHint", "링크가 이 사이트의 로그인 페이지를 서버의 브라우저에서 열려고 합니다. 신뢰할 수 있는 링크일 때만 여세요.",
+  "signInBrowserNoSandbox", "이 시스템의 커널이 Chromium 샌드박스를 제공할 수 없어 로그인 브라우저가 샌드박스 없이 실행됩니다.",
   ...screenTextsKo,
 ];
 

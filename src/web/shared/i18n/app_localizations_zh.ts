@@ -333,6 +333,9 @@ export const appLocalizationsZhTexts: readonly string[] = [
   "importHistoryHint", "Quillon 导出的 JSON 文件；已有的记录保持不变",
   "historyImported", "新增 {added} 条，跳过 {skipped} 条",
   "historyImportFailed", "导入失败：{error}",
+  "signInPageConfirm", "打开此登录页面？",
+  "signInPageConfirmHint", "一个链接要求在服务器的浏览器中打开此网站的登录页面。只有在信任该链接时才打开。",
+  "signInBrowserNoSandbox", "此系统的内核无法提供 Chromium 沙箱，登录浏览器在无沙箱模式下运行。",
   ...screenTextsZh,
 ];
 

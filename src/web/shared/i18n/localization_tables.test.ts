@@ -53,9 +53,16 @@ describe("table lists", () => {
     const list = lists[lang];
     // The 251 texts of the app, then the settings screens' own, the engine section's 25, the
     // 12 of paused and continued downloads, 8 more of the engine section, the history catalog's
-    // 20, and the screens' own texts.
+    // 20, the sign-in browser's 3, and the screens' own texts.
     expect(list).toHaveLength(
-      502 + webOwnKeys.length * 2 + 25 * 2 + 12 * 2 + 8 * 2 + 20 * 2 + screenKeys.length * 2,
+      502 +
+        webOwnKeys.length * 2 +
+        25 * 2 +
+        12 * 2 +
+        8 * 2 +
+        20 * 2 +
+        3 * 2 +
+        screenKeys.length * 2,
     );
     const keys = keysOf(list);
     expect(new Set(keys).size).toBe(keys.length);

@@ -52,6 +52,8 @@ export const screenTextsEn: readonly string[] = [
   "loginClosedIdle", "The sign-in page closed after 15 minutes without use",
   "loginClosedLost", "The sign-in page closed: the connection to the server was lost",
   "loginClosedCrashed", "The sign-in page closed: the browser quit",
+  "loginClosedMemory", "The sign-in page closed: it used more than 1 GiB of memory",
+  "loginNoSandbox", "This system's kernel cannot give the browser its sandbox: the sign-in page runs without it",
   "loginOpenFailed", "Could not open the sign-in page: {error}",
   "loginSaveFailed", "❌ Could not save the cookies: {error}",
   "loginReadFailed", "Could not read the cookies: {error}",

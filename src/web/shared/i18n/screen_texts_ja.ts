@@ -52,6 +52,8 @@ export const screenTextsJa: readonly string[] = [
   "loginClosedIdle", "15 分間操作がなかったため、ログインページを閉じました",
   "loginClosedLost", "ログインページを閉じました: サーバーとの接続が切れました",
   "loginClosedCrashed", "ログインページを閉じました: ブラウザーが終了しました",
+  "loginClosedMemory", "ログインページを閉じました: メモリ使用量が 1 GiB を超えました",
+  "loginNoSandbox", "このシステムのカーネルはブラウザーのサンドボックスを提供できないため、ログインページはサンドボックスなしで動作しています",
   "loginOpenFailed", "ログインページを開けませんでした: {error}",
   "loginSaveFailed", "❌ Cookie を保存できませんでした: {error}",
   "loginReadFailed", "Cookie を取得できませんでした: {error}",

@@ -52,6 +52,8 @@ export const screenTextsKo: readonly string[] = [
   "loginClosedIdle", "15분 동안 사용하지 않아 로그인 페이지가 닫혔습니다",
   "loginClosedLost", "로그인 페이지가 닫혔습니다: 서버와의 연결이 끊겼습니다",
   "loginClosedCrashed", "로그인 페이지가 닫혔습니다: 브라우저가 종료되었습니다",
+  "loginClosedMemory", "로그인 페이지가 닫혔습니다: 메모리 사용량이 1 GiB를 넘었습니다",
+  "loginNoSandbox", "이 시스템의 커널이 브라우저 샌드박스를 제공할 수 없어 로그인 페이지가 샌드박스 없이 실행됩니다",
   "loginOpenFailed", "로그인 페이지를 열지 못했습니다: {error}",
   "loginSaveFailed", "❌ 쿠키를 저장하지 못했습니다: {error}",
   "loginReadFailed", "쿠키를 가져오지 못했습니다: {error}",

@@ -52,6 +52,8 @@ export const screenTextsZh: readonly string[] = [
   "loginClosedIdle", "登录页面已因 15 分钟无操作而关闭",
   "loginClosedLost", "登录页面已关闭: 与服务器的连接中断",
   "loginClosedCrashed", "登录页面已关闭: 浏览器已退出",
+  "loginClosedMemory", "登录页面已关闭: 页面占用的内存超过 1 GiB",
+  "loginNoSandbox", "此系统的内核无法提供浏览器沙箱，登录页面在无沙箱模式下运行",
   "loginOpenFailed", "打开登录页面失败: {error}",
   "loginSaveFailed", "❌ 保存 Cookie 失败: {error}",
   "loginReadFailed", "获取 Cookie 失败: {error}",

@@ -248,6 +248,13 @@ export const catalogTextKeys = [
   "historyImportFailed",
 ] as const;
 
+/** The server's sign-in browser: the question before a linked page loads, its sandbox. */
+export const signInBrowserTextKeys = [
+  "signInPageConfirm",
+  "signInPageConfirmHint",
+  "signInBrowserNoSandbox",
+] as const;
+
 /** Every key that has an accessor. */
 export const accessorTextKeys = [
   ...shellTextKeys,
@@ -258,6 +265,7 @@ export const accessorTextKeys = [
   ...engineTextKeys,
   ...downloadRunTextKeys,
   ...catalogTextKeys,
+  ...signInBrowserTextKeys,
 ] as const;
 
 export type AccessorTextKey = (typeof accessorTextKeys)[number];
