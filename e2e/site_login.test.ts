@@ -61,12 +61,14 @@ async function webViewChromium(port: number): Promise<string> {
     `#!/bin/sh\nexec '${systemChromium()}' '--host-resolver-rules=${rules}' ` +
     `--ignore-certificate-errors "$@"\n`;
   await writeFile(path, script);
-  await chmod(path, 0o700);
+  // The server's browser runs as an account of its own when the server is root.
+  await chmod(path, 0o755);
   return path;
 }
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "quillon-e2e-login-"));
+  await chmod(work, 0o755);
   const downloads = join(work, "downloads");
   await mkdir(downloads);
   fixtures = await generateMediaFixtures(join(work, "media"), { seconds: 1 });
@@ -120,6 +122,16 @@ async function openRoute(route: string): Promise<Page> {
   return page;
 }
 
+/** Opens a linked sign-in page: the app asks first, naming the page's host. */
+async function openLinkedPage(loginUrl: string, successUrl: string): Promise<Page> {
+  const page = await openRoute(siteRoute(loginUrl, successUrl));
+  await page.getByRole("heading", { name: "Open this sign-in page?" }).waitFor();
+  const host = await page.getByTestId("sign-in-host").textContent();
+  expect(host).toBe(new URL(loginUrl).host);
+  await page.getByRole("button", { name: "Open" }).click();
+  return page;
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifactsDir, `${name}.png`), scale: "css" });
 }
@@ -165,6 +177,10 @@ describe("site sign-in in the streamed web view", () => {
   it("signs in through the canvas and the next download carries the HttpOnly cookie", async () => {
     const base = `http://127.0.0.1:${site.port}`;
     const page = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));
+    await page.getByRole("heading", { name: "Open this sign-in page?" }).waitFor();
+    expect(await page.getByTestId("sign-in-host").textContent()).toBe(`127.0.0.1:${site.port}`);
+    await shot(page, "site-login-confirm");
+    await page.getByRole("button", { name: "Open" }).click();
     await status(page)
       .getByText('Sign in to your 127.0.0.1 account, then tap "Save cookies"')
       .waitFor();
@@ -218,6 +234,7 @@ describe("site sign-in in the streamed web view", () => {
     const url = new URL(server.url);
     url.hash = siteRoute(`${base}/login`, `${base}/welcome`);
     await page.goto(url.href);
+    await page.getByRole("button", { name: "Open" }).tap();
     await status(page)
       .getByText(/Sign in to your 127.0.0.1 account/)
       .waitFor();
@@ -320,7 +337,7 @@ describe("site sign-in in the streamed web view", () => {
     ],
   ])("shows %s with its status and Retry", async (_name, file, address, expected) => {
     const url = await address();
-    const page = await openRoute(siteRoute(url, `${url}done`));
+    const page = await openLinkedPage(url, `${url}done`);
     await status(page).getByText(expected).waitFor();
     await expect(status(page).getByRole("button", { name: "Retry" }).isVisible()).resolves.toBe(
       true,
@@ -344,21 +361,20 @@ describe("site sign-in in the streamed web view", () => {
     await page.getByRole("tab", { name: "Settings" }).click();
     await page.getByTestId("cookie-file-input").setInputFiles(file);
     await page.getByText("Cookie file imported successfully").waitFor();
-    const url = new URL(server.url);
-    url.hash = "#/login/bilibili";
-    await page.goto(url.href);
-    await page.getByRole("heading", { name: "已登录 Bilibili" }).waitFor();
-    await shot(page, "bilibili-login-after-import");
     await page.close();
+    const screen = await openRoute("#/login/bilibili");
+    await screen.getByRole("heading", { name: "Signed in to Bilibili" }).waitFor();
+    await shot(screen, "bilibili-login-after-import");
+    await screen.close();
   });
 
   it("refuses a second sign-in page while one is open", async () => {
     const base = `http://127.0.0.1:${site.port}`;
-    const first = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));
+    const first = await openLinkedPage(`${base}/login`, `${base}/welcome`);
     await status(first)
       .getByText(/Sign in to your 127.0.0.1 account/)
       .waitFor();
-    const second = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));
+    const second = await openLinkedPage(`${base}/login`, `${base}/welcome`);
     await status(second)
       .getByText("Could not open the sign-in page: another one is in use, close it first")
       .waitFor();

@@ -5,6 +5,10 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { chromium, type Browser, type BrowserContextOptions } from "playwright-core";
+import {
+  accountProfileDirectory,
+  findBrowserAccount,
+} from "../../src/server/platform/web_view/browser_account.ts";
 import { forgetSignIn, liveSignIns, registerSignIn, sessionFromLink } from "./sign_in.ts";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -27,6 +31,14 @@ export interface ServerHandle {
   fetch(path: string, init?: RequestInit): Promise<Response>;
   /** Ends the server; keepHome leaves the data directory for a later start. */
   stop(options?: { keepHome?: boolean; signal?: NodeJS.Signals }): Promise<void>;
+}
+
+/** A server run as root keeps its sign-in browser's profile in that account's home. */
+async function removeBrowserProfile(home: string): Promise<void> {
+  if (process.getuid?.() !== 0) return;
+  const account = await findBrowserAccount();
+  if (account === undefined) return;
+  await rm(accountProfileDirectory(account, home), { recursive: true, force: true });
 }
 
 /**
@@ -103,7 +115,10 @@ export async function startServer(
         child.kill(options.signal ?? "SIGTERM");
         await exited;
       }
-      if (!options.keepHome) await rm(home, { recursive: true, force: true });
+      if (!options.keepHome) {
+        await rm(home, { recursive: true, force: true });
+        await removeBrowserProfile(home);
+      }
     },
   };
 }
