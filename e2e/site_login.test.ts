@@ -179,6 +179,7 @@ describe("site sign-in in the streamed web view", () => {
     const page = await openRoute(siteRoute(`${base}/login`, `${base}/welcome`));
     await page.getByRole("heading", { name: "Open this sign-in page?" }).waitFor();
     expect(await page.getByTestId("sign-in-host").textContent()).toBe(`127.0.0.1:${site.port}`);
+    await page.waitForTimeout(400); // the screen's fade-in
     await shot(page, "site-login-confirm");
     await page.getByRole("button", { name: "Open" }).click();
     await status(page)

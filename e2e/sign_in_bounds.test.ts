@@ -1,0 +1,105 @@
+import { mkdir, readFile, readdir } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findBrowserProcess } from "../src/server/platform/web_view/browser_memory.ts";
+import {
+  accountProfileDirectory,
+  findBrowserAccount,
+} from "../src/server/platform/web_view/browser_account.ts";
+import { artifactsDir, launchBrowser, startServer, type ServerHandle } from "./support/harness.ts";
+
+// A hostile sign-in page against the server's real browser: it opens windows by the thousand and
+// then eats memory. The session must end with its message, and the server must go on answering.
+
+const hog = `<!doctype html><title>hog</title><body>
+<a id=pop href="/popped" target="_blank">pop</a>
+<script>
+  for (let i = 0; i < 1000; i++) window.open("/popped?" + i, "w" + i);
+  for (let i = 0; i < 50; i++) document.getElementById("pop").click();
+  const kept = [];
+  setInterval(() => {
+    for (let i = 0; i < 8; i++) kept.push(new Float64Array(1 << 20).fill(i + 1));
+  }, 100);
+</script>`;
+
+let site: Server;
+let base: string;
+let server: ServerHandle;
+let browser: Browser;
+
+beforeAll(async () => {
+  site = createServer((request, response) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end(request.url === "/hog" ? hog : "<title>popped</title>");
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  [server, browser] = await Promise.all([
+    // The page is on this machine, which the link guard refuses unless told.
+    startServer({ QUILLON_ALLOW_LOCAL_LINKS: "1" }),
+    launchBrowser(),
+  ]);
+  await mkdir(artifactsDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser.close();
+  await server.stop();
+  await new Promise((resolve) => site.close(resolve));
+});
+
+async function profileOfServer(): Promise<string> {
+  const account = process.getuid?.() === 0 ? await findBrowserAccount() : undefined;
+  return account === undefined
+    ? join(server.home, "webview-profile")
+    : accountProfileDirectory(account, server.home);
+}
+
+async function openLinked(loginUrl: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const url = new URL(server.url);
+  url.hash = `#/login/site?${new URLSearchParams({ login: loginUrl, success: `${base}/done` }).toString()}`;
+  await page.goto(url.href);
+  await page.getByRole("button", { name: "Open" }).click();
+  return page;
+}
+
+describe("a hostile sign-in page", () => {
+  it("ends its session past 1 GiB with the message, while the server answers", async () => {
+    const page = await openLinked(`${base}/hog`);
+    const profile = await profileOfServer();
+    let browserPid: number | undefined;
+    const healthy: number[] = [];
+    const closed = page.getByText("登录页面已关闭: 页面占用的内存超过 1 GiB");
+    const deadline = Date.now() + 60_000;
+    while (!(await closed.isVisible())) {
+      if (Date.now() > deadline) throw new Error("the session did not end");
+      browserPid ??= await findBrowserProcess(profile);
+      healthy.push((await server.fetch("/api/health")).status);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await page.screenshot({ path: join(artifactsDir, "sign-in-memory-closed.png") });
+    expect(browserPid).toBeDefined();
+    expect(healthy.length).toBeGreaterThan(0);
+    expect(healthy.every((status) => status === 200)).toBe(true);
+    const logs = await readdir(join(server.home, "logs"));
+    const logText = (
+      await Promise.all(logs.map((name) => readFile(join(server.home, "logs", name), "utf8")))
+    ).join("");
+    expect(logText).toMatch(/登录页面占用内存 \d+ MiB，超过上限，已关闭/);
+    // The whole browser went, and the next sign-in page opens.
+    await expect.poll(() => findBrowserProcess(profile), { timeout: 10_000 }).toBeUndefined();
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.close();
+    const next = await openLinked(`${base}/popped`);
+    await next
+      .getByRole("status")
+      .getByText(/请登录您的 127.0.0.1 账号/)
+      .waitFor();
+    await next.getByRole("button", { name: "返回" }).click();
+    await next.close();
+  });
+});
