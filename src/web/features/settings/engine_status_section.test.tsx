@@ -44,6 +44,27 @@ function withStatus(status: EngineStatus) {
 }
 
 describe("EngineStatusSection", () => {
+  it.each([
+    ["off", true],
+    ["on", false],
+    ["unknown", false],
+  ] as const)(
+    "with the sign-in browser's sandbox %s, says so in one line: %s",
+    async (sandbox, shown) => {
+      const api = new FakeApi()
+        .on("engine.getStatus", () => system)
+        .on("signIn.browserStatus", () => ({ sandbox }));
+      renderScreen(<EngineStatusSection />, { api });
+      await screen.findByText("2023.03.04");
+      await act(() => Promise.resolve());
+      expect(screen.queryByTestId("sign-in-browser-no-sandbox")?.textContent ?? null).toBe(
+        shown
+          ? "The sign-in browser runs without Chromium's sandbox: this system's kernel cannot provide it."
+          : null,
+      );
+    },
+  );
+
   it("marks an engine below the floor as outdated and says why", async () => {
     withStatus(system);
     expect(await screen.findByText("2023.03.04")).toBeTruthy();
