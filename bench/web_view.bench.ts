@@ -1,9 +1,9 @@
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bench, describe } from "vitest";
+import { afterAll, bench, describe } from "vitest";
 import type { EventFrame } from "../src/common/contract/index.ts";
 import { findChromium } from "../src/server/platform/web_view/chromium_locator.ts";
 import { SignInBrowser } from "../src/server/platform/web_view/sign_in_browser.ts";
@@ -70,6 +70,14 @@ async function session(frames: number): Promise<{ ms: number; bytes: number }> {
 }
 
 describe("sign-in web view", () => {
+  afterAll(async () => {
+    await sessions.closeAll();
+    site.close();
+    // A profile in the browser account's home outlives the work folder otherwise.
+    await rm((await browser.profile()).directory, { recursive: true, force: true });
+    await rm(work, { recursive: true, force: true });
+  });
+
   bench(
     "open a session and get the page's first frames",
     async () => {

@@ -14,15 +14,19 @@ import { artifactsDir, launchBrowser, startServer, type ServerHandle } from "./s
 // A hostile sign-in page against the server's real browser: it opens windows by the thousand and
 // then eats memory. The session must end with its message, and the server must go on answering.
 
+// Every page of the site eats memory; the first also tries its windows, which load in the same
+// view (so the next page goes on eating).
 const hog = `<!doctype html><title>hog</title><body>
 <a id=pop href="/popped" target="_blank">pop</a>
 <script>
-  for (let i = 0; i < 1000; i++) window.open("/popped?" + i, "w" + i);
-  for (let i = 0; i < 50; i++) document.getElementById("pop").click();
   const kept = [];
   setInterval(() => {
     for (let i = 0; i < 8; i++) kept.push(new Float64Array(1 << 20).fill(i + 1));
   }, 100);
+  if (location.pathname === "/hog") {
+    for (let i = 0; i < 1000; i++) window.open("/popped?" + i, "w" + i);
+    for (let i = 0; i < 50; i++) document.getElementById("pop").click();
+  }
 </script>`;
 
 let site: Server;
@@ -33,7 +37,7 @@ let browser: Browser;
 beforeAll(async () => {
   site = createServer((request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
-    response.end(request.url === "/hog" ? hog : "<title>popped</title>");
+    response.end(request.url?.startsWith("/calm") === true ? "<title>calm</title>" : hog);
   });
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
@@ -94,7 +98,7 @@ describe("a hostile sign-in page", () => {
     await expect.poll(() => findBrowserProcess(profile), { timeout: 10_000 }).toBeUndefined();
     await page.getByRole("button", { name: "返回" }).click();
     await page.close();
-    const next = await openLinked(`${base}/popped`);
+    const next = await openLinked(`${base}/calm`);
     await next
       .getByRole("status")
       .getByText(/请登录您的 127.0.0.1 账号/)
