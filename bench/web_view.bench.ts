@@ -69,15 +69,15 @@ async function session(frames: number): Promise<{ ms: number; bytes: number }> {
   return { ms, bytes: bytes / seen };
 }
 
-describe("sign-in web view", () => {
-  afterAll(async () => {
-    await sessions.closeAll();
-    site.close();
-    // A profile in the browser account's home outlives the work folder otherwise.
-    await rm((await browser.profile()).directory, { recursive: true, force: true });
-    await rm(work, { recursive: true, force: true });
-  });
+afterAll(async () => {
+  await sessions.closeAll();
+  site.close();
+  // A profile in the browser account's home outlives the work folder otherwise.
+  await rm((await browser.profile()).directory, { recursive: true, force: true });
+  await rm(work, { recursive: true, force: true });
+});
 
+describe("sign-in web view", () => {
   bench(
     "open a session and get the page's first frames",
     async () => {

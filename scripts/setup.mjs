@@ -230,16 +230,20 @@ const browserHome = "/var/lib/quillon-browser";
 if (process.getuid?.() === 0 && process.platform === "linux") {
   const known = spawnSync("getent", ["passwd", browserAccount], { encoding: "utf8" });
   if (known.status !== 0 || known.stdout.trim() === "") {
-    if (onPath("useradd") === null) {
+    // sudo's and cron's PATH may leave out the sbin directories.
+    const useradd =
+      onPath("useradd") ?? (existsSync("/usr/sbin/useradd") ? "/usr/sbin/useradd" : null);
+    if (useradd === null) {
       say(`cannot create the account ${browserAccount} (no useradd): sign-in pages will not open`);
     } else {
       say(`creating the account ${browserAccount} for the sign-in browser`);
-      run("useradd", [
+      run(useradd, [
         "--system",
         "--user-group",
         "--home-dir",
         browserHome,
-        "--create-home",
+        // Made below, empty: no shell start-up files, only the profiles to come.
+        "--no-create-home",
         "--shell",
         "/usr/sbin/nologin",
         "--comment",

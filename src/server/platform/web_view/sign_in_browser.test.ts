@@ -9,7 +9,9 @@ import {
   symlink,
   writeFile,
 } from "node:fs/promises";
+import { execFile } from "node:child_process";
 import { tmpdir } from "node:os";
+import { promisify } from "node:util";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppLogger } from "../../core/utils/app_logger.ts";
@@ -29,6 +31,8 @@ import type { WebViewController } from "./web_view.ts";
 // browser's own account (made by the setup) is what runs it here.
 
 const isRoot = process.getuid?.() === 0;
+const run = promisify(execFile);
+const projectRoot = join(import.meta.dirname, "..", "..", "..", "..");
 const launchOptions = {
   userAgent: "QuillonTest/1.0",
   javaScriptMode: "unrestricted" as const,
@@ -195,6 +199,39 @@ describe.runIf(isRoot)("the account's profile", () => {
     await prepareAccountProfile(account, profile);
     expect((await lstat(profile)).isSymbolicLink()).toBe(false);
     expect((await lstat(target)).uid).toBe(0);
+  });
+
+  it("is created by the setup when missing, with an empty home of its own", async () => {
+    // In a mount namespace of its own, over a copy of /etc without the account.
+    const scratch = await mkdtemp(join(tmpdir(), "quillon-setup-account-"));
+    profiles.push(scratch);
+    const script = [
+      "set -e",
+      `cp -a /etc '${scratch}/etc'`,
+      `for f in passwd group shadow gshadow; do sed -i '/^${account.name}:/d' '${scratch}/etc/'$f; done`,
+      `mkdir '${scratch}/var-lib'`,
+      `mount --bind '${scratch}/etc' /etc`,
+      `mount --bind '${scratch}/var-lib' /var/lib`,
+      "getent passwd " + account.name + " && exit 3",
+      `'${process.execPath}' scripts/setup.mjs`,
+      `getent passwd ${account.name}`,
+      `stat -c '%U %a' '${account.home}'`,
+      `ls -A '${account.home}' | wc -l`,
+    ].join("\n");
+    const { stdout } = await run(
+      "unshare",
+      ["--mount", "--propagation", "private", "sh", "-c", script],
+      {
+        cwd: projectRoot,
+        encoding: "utf8",
+      },
+    );
+    const lines = stdout.trim().split("\n");
+    expect(lines).toContain(`[setup] creating the account ${account.name} for the sign-in browser`);
+    expect(lines.at(-3)).toMatch(
+      new RegExp(`^${account.name}:x:\\d+:\\d+:[^:]*:${account.home}:/usr/sbin/nologin$`),
+    );
+    expect(lines.slice(-2)).toEqual([`${account.name} 700`, "0"]);
   });
 
   it("gives the browser a clean environment", () => {
