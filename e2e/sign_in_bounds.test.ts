@@ -9,6 +9,7 @@ import {
   accountProfileDirectory,
   findBrowserAccount,
 } from "../src/server/platform/web_view/browser_account.ts";
+import { TestApiClient } from "./support/api_client.ts";
 import { artifactsDir, launchBrowser, startServer, type ServerHandle } from "./support/harness.ts";
 
 // A hostile sign-in page against the server's real browser: it opens windows by the thousand and
@@ -105,5 +106,39 @@ describe("a hostile sign-in page", () => {
       .waitFor();
     await next.getByRole("button", { name: "返回" }).click();
     await next.close();
+  });
+});
+
+describe("a flood of input", () => {
+  it("answers 10,000 inputs at once: moves merged, past 200 waiting the rest busy", async () => {
+    const client = await TestApiClient.connect(server.url);
+    const { sessionId } = await client.call("webview.open", {
+      userAgent: "Flood/1",
+      javaScriptMode: "unrestricted",
+      viewport: { width: 390, height: 600, deviceScaleFactor: 1 },
+      blockedNavigations: [],
+    });
+    await client.call("webview.loadUrl", { sessionId, url: `${base}/calm` });
+    const send = (input: Parameters<typeof client.call<"webview.input">>[1]["input"]) =>
+      client.call("webview.input", { sessionId, input }).then(
+        () => "done",
+        (error: unknown) => (String(error).includes('"busy"') ? "busy" : String(error)),
+      );
+    const keys = await Promise.all(
+      Array.from({ length: 10_000 }, () => send({ kind: "key", key: "Tab" })),
+    );
+    const count = (outcome: string) => keys.filter((k) => k === outcome).length;
+    expect(count("done") + count("busy")).toBe(10_000);
+    expect(count("busy")).toBeGreaterThan(9_000);
+    expect(count("done")).toBeGreaterThanOrEqual(200);
+    // Moves never fill the queue: each waiting one gives way to the next.
+    const moves = await Promise.all(
+      Array.from({ length: 10_000 }, (_, i) =>
+        send({ kind: "mouse", type: "move", x: i % 390, y: 10 }),
+      ),
+    );
+    expect(moves.every((outcome) => outcome === "done")).toBe(true);
+    await client.call("webview.close", { sessionId });
+    client.close();
   });
 });
