@@ -266,11 +266,13 @@ describe("a sign-in page a link opens", () => {
     });
   });
 
-  it("leaves without loading anything on Cancel", async () => {
+  it.each(["Cancel", "Escape"])("leaves without loading anything on %s", async (how) => {
     history.replaceState(null, "", `/${linked}`);
     const api = webViewApi();
     renderScreen(<SiteLoginHost />, { api });
-    fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
+    const cancel = await screen.findByRole("button", { name: "Cancel" });
+    if (how === "Escape") fireEvent.keyDown(window, { key: "Escape" });
+    else fireEvent.click(cancel);
     await waitFor(() => {
       expect(screen.queryByRole("heading", { name: "Open this sign-in page?" })).toBeNull();
     });

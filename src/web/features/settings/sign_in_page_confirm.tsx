@@ -3,6 +3,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import LanguageIcon from "@mui/icons-material/Language";
 import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from "@mui/material";
+import { useEffect } from "react";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { renderLocText } from "../../shared/i18n/local_text.ts";
 import { loginTexts } from "./login_status.ts";
@@ -16,6 +17,16 @@ export interface SignInPageConfirmProps {
 export function SignInPageConfirm({ loginUrl, onOpen, onCancel }: SignInPageConfirmProps) {
   const l10n = useL10n();
   const host = new URL(loginUrl).host;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onCancel();
+    };
+    // Captured: the full-screen dialog around this screen stops Escape on its way up.
+    window.addEventListener("keydown", onKey, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+    };
+  }, [onCancel]);
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       <AppBar position="static" sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
@@ -53,7 +64,7 @@ export function SignInPageConfirm({ loginUrl, onOpen, onCancel }: SignInPageConf
         </Typography>
         <Stack direction="row" spacing={2}>
           <Button onClick={onCancel}>{l10n.cancel}</Button>
-          <Button variant="contained" onClick={onOpen} autoFocus>
+          <Button variant="contained" onClick={onOpen}>
             {l10n.open}
           </Button>
         </Stack>
