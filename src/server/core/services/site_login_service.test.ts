@@ -171,6 +171,17 @@ describe("the Bilibili sign-in", () => {
     expect(await service.bilibiliState()).toEqual({ hasSavedCookie: false });
   });
 
+  it("re-login leaves another site's file alone when an import made it current", async () => {
+    const other = join(docs, `cookies_${youtubeDomain}.txt`);
+    await writeFile(other, "# youtube\n");
+    await cookies.setCookieFilePathForDomain(youtubeDomain, other);
+    await cookies.setCookieFilePath(other);
+    await cookies.saveCookie(bilibiliDomain, "SESSDATA=pasted");
+    await service.bilibiliRelogin();
+    expect(await readFile(other, "utf8")).toBe("# youtube\n");
+    expect(await cookies.getCookieFilePath()).toBe("");
+  });
+
   it("re-login leaves a current file outside the app's storage alone", async () => {
     const outside = join(root, "mine.txt");
     await writeFile(outside, "# mine\n");

@@ -171,6 +171,14 @@ export class SiteLoginService {
     }
   }
 
+  /** An import can make another site's file current: forgetting Bilibili leaves that file. */
+  async #isOtherSitesFile(path: string): Promise<boolean> {
+    for (const [domain, file] of await this.#cookies.getAllCookieFilePaths()) {
+      if (domain !== bilibiliDomain && resolve(file) === resolve(path)) return true;
+    }
+    return false;
+  }
+
   /** Whether a Bilibili cookie string and a current cookie file that exists are stored. */
   async bilibiliState(): Promise<{ hasSavedCookie: boolean }> {
     try {
@@ -194,7 +202,12 @@ export class SiteLoginService {
    */
   async bilibiliRelogin(): Promise<void> {
     const path = await this.#cookies.getCookieFilePath();
-    if (path !== undefined && path !== "" && this.#ownDirectories.some((d) => isInside(path, d))) {
+    if (
+      path !== undefined &&
+      path !== "" &&
+      this.#ownDirectories.some((d) => isInside(path, d)) &&
+      !(await this.#isOtherSitesFile(path))
+    ) {
       const exists = await stat(path).then(
         (s) => s.isFile(),
         () => false,
