@@ -112,19 +112,22 @@ describe("the sign-in browser's process", () => {
     expect(await view.memoryBytes()).toBeGreaterThan(10 * 1024 ** 2);
   });
 
-  it("starts without the sandbox where the kernel gives none, and says so once a launch", async () => {
-    // A browser that behaves like Chromium on a kernel without user namespaces.
-    const fake = join(root, "no-sandbox-chromium.sh");
+  it("starts without the sandbox where the kernel gives none, and says so each launch", async () => {
+    // The real browser, in a user namespace that may not create any more: the kernel refuses the
+    // namespaces Chromium's sandbox is made of.
+    const noNamespaces = join(root, "no-namespaces-chromium.sh");
     await writeFile(
-      fake,
-      `#!/bin/sh\ncase " $* " in *" --no-sandbox "*) exec '${findChromium(process.env)!}' "$@";; esac\n` +
-        'echo "No usable sandbox! Update your kernel" >&2\nexit 1\n',
+      noNamespaces,
+      "#!/bin/sh\nexec unshare --user --map-root-user sh -c " +
+        `'echo 1 > /proc/sys/user/max_user_namespaces && exec unshare --user --map-user=1000 ` +
+        `--map-group=1000 "$0" "$@"' '${findChromium(process.env)!}' "$@"\n`,
     );
-    await chmod(fake, 0o755);
+    await chmod(noNamespaces, 0o755);
     const info = vi.spyOn(AppLogger, "info").mockImplementation(() => undefined);
-    const browser = browserFor("nosandbox", fake);
+    const browser = browserFor("nosandbox", noNamespaces);
     const view = await launch(browser);
     expect(view.sandboxed).toBe(false);
+    expect(await view.runJavaScriptReturningResult("1 + 1")).toBe("2");
     expect(browser.sandbox.state).toBe("off");
     expect(await browser.sandbox.status()).toBe("off");
     expect(info.mock.calls.filter(([line]) => line === noSandboxLogLine)).toHaveLength(1);
@@ -133,6 +136,15 @@ describe("the sign-in browser's process", () => {
     const again = await launch(browser);
     expect(again.sandboxed).toBe(false);
     expect(info.mock.calls.filter(([line]) => line === noSandboxLogLine)).toHaveLength(2);
+  });
+
+  it("keeps the sandbox when the browser fails for another reason", async () => {
+    const broken = join(root, "broken-chromium.sh");
+    await writeFile(broken, "#!/bin/sh\necho 'cannot open display' >&2\nexit 1\n");
+    await chmod(broken, 0o755);
+    const browser = browserFor("broken", broken);
+    await expect(browser.launch(launchOptions)).rejects.toThrow(/cannot open display/);
+    expect(browser.sandbox.state).toBe("unknown");
   });
 
   it("tells the settings before any launch whether the sandbox can be had", async () => {

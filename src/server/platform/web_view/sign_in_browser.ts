@@ -2,7 +2,7 @@
 // Chromium's sandbox whenever the kernel can give it, and its profile where that account owns it.
 import { join } from "node:path";
 import { profileCookieCleaner } from "../../core/services/cookie_files.ts";
-import { AppLogger } from "../../core/utils/app_logger.ts";
+import { AppLogger, errorText } from "../../core/utils/app_logger.ts";
 import {
   accountEnvironment,
   accountProfileDirectory,
@@ -29,6 +29,9 @@ export interface SignInBrowserOptions {
   readonly account?: () => Promise<BrowserAccount | undefined>;
   readonly probe?: NamespaceProbe;
 }
+
+/** How Chromium says it got no sandbox: from the kernel (namespaces), or as root. */
+const sandboxRefusal = /No usable sandbox|without --no-sandbox|namespace/i;
 
 export const noSandboxLogLine = "内核无法提供 Chromium 沙箱，登录浏览器已在无沙箱模式下启动";
 
@@ -75,7 +78,9 @@ export class SignInBrowser {
         this.sandbox.launched(true);
         return view;
       } catch (refused) {
-        // Where the sandbox is what failed, the same browser starts without it.
+        // Where the sandbox is what failed, the same browser starts without it; any other
+        // failure is no reason to give the sandbox up.
+        if (!sandboxRefusal.test(errorText(refused))) throw refused;
         const view = await attempt(false).catch(() => {
           throw refused;
         });
