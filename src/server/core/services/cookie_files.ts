@@ -38,7 +38,7 @@ export async function isRegularFile(path: string): Promise<boolean> {
 }
 
 /** Cookie store files inside a Chromium profile directory, for either store layout. */
-const profileCookieFiles: readonly string[] = [
+export const profileCookieFiles: readonly string[] = [
   join("Default", "Cookies"),
   join("Default", "Cookies-journal"),
   join("Default", "Network", "Cookies"),

@@ -246,6 +246,28 @@ describe.runIf(isRoot)("the account's profile", () => {
     expect(lines.slice(-2)).toEqual([`${account.name} 700`, "0"]);
   });
 
+  it("empties its cookie jar as the account, so a link left in the profile leads nowhere", async () => {
+    const browser = browserFor("jar");
+    const { directory } = await browser.profile();
+    profiles.push(directory);
+    await prepareAccountProfile(account, directory);
+    const network = join(directory, "Default", "Network");
+    await mkdir(network, { recursive: true });
+    await writeFile(join(network, "Cookies"), "jar");
+    await run("chown", ["-R", `${account.uid}:${account.gid}`, join(directory, "Default")]);
+    await browser.clearProfileCookies();
+    await expect(lstat(join(network, "Cookies"))).rejects.toThrow();
+
+    // The browser swapped its profile's folder for a link to one of root's.
+    const roots = join(root, "roots-folder");
+    await mkdir(join(roots, "Network"), { recursive: true });
+    await writeFile(join(roots, "Cookies"), "root's");
+    await rm(join(directory, "Default"), { recursive: true });
+    await symlink(roots, join(directory, "Default"));
+    await browser.clearProfileCookies().catch(() => undefined);
+    expect(await readFile(join(roots, "Cookies"), "utf8")).toBe("root's");
+  });
+
   it("gives the browser a clean environment", () => {
     expect(
       accountEnvironment("/p", { PATH: "/bin", QUILLON_SECRET: "s", LANG: "C.UTF-8" }),

@@ -1,7 +1,9 @@
 // The sign-in browser as this server starts it: as its own account when the server is root, with
 // Chromium's sandbox whenever the kernel can give it, and its profile where that account owns it.
 import { join } from "node:path";
-import { profileCookieCleaner } from "../../core/services/cookie_files.ts";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { profileCookieCleaner, profileCookieFiles } from "../../core/services/cookie_files.ts";
 import { AppLogger, errorText } from "../../core/utils/app_logger.ts";
 import {
   accountEnvironment,
@@ -16,6 +18,8 @@ import { ChromiumWebView } from "./chromium_web_view.ts";
 import type { WebViewController, WebViewLaunchOptions } from "./web_view.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+const run = promisify(execFile);
 
 export interface SignInBrowserOptions {
   /** Chromium; undefined when none was found. */
@@ -94,8 +98,14 @@ export class SignInBrowser {
     return view;
   };
 
-  /** Empties the profile's cookie jar while no browser runs. */
+  /**
+   * Empties the profile's cookie jar while no browser runs. The account's profile is emptied by
+   * the account itself: root following a link the browser left there could delete anything.
+   */
   readonly clearProfileCookies = async (): Promise<void> => {
-    await profileCookieCleaner((await this.profile()).directory)();
+    const { directory, account } = await this.profile();
+    if (account === undefined) return profileCookieCleaner(directory)();
+    const files = profileCookieFiles.map((file) => join(directory, file));
+    await run("rm", ["-f", "--", ...files], { uid: account.uid, gid: account.gid });
   };
 }
