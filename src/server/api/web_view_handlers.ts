@@ -53,8 +53,7 @@ export function createWebViewHandlers({
   sandbox,
 }: WebViewApiServices): WebViewHandlers {
   return {
-    "webview.open": (input, context) =>
-      edge(() => sessions.open(caller(context), input)),
+    "webview.open": (input, context) => edge(() => sessions.open(caller(context), input)),
     "webview.attach": ({ sessionId }, context) =>
       edge(() => {
         sessions.attach(sessionId, caller(context));
