@@ -143,6 +143,7 @@ describe("the sign-in browser's process", () => {
     await writeFile(broken, "#!/bin/sh\necho 'cannot open display' >&2\nexit 1\n");
     await chmod(broken, 0o755);
     const browser = browserFor("broken", broken);
+    profiles.push((await browser.profile()).directory);
     await expect(browser.launch(launchOptions)).rejects.toThrow(/cannot open display/);
     expect(browser.sandbox.state).toBe("unknown");
   });
