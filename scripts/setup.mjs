@@ -158,7 +158,8 @@ if (missing.size > 0) {
   } else if (hasApt) {
     fail(
       `Quillon needs these system packages: ${pkgs.join(", ")}.\n` +
-        `Install them with:\n\n    sudo apt-get install -y ${pkgs.join(" ")}\n\n` +
+        // The sign-in pages' fonts in the same command: one install for everything.
+        `Install them with:\n\n    sudo apt-get install -y ${[...pkgs, ...missingFontPackages()].join(" ")}\n\n` +
         "then run the command again.",
     );
   } else {
