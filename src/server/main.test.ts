@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -25,8 +25,10 @@ afterEach(async () => {
 async function start(
   analyticsFails: boolean,
   notifications?: NotificationService,
+  prepare?: (home: string) => Promise<void>,
 ): Promise<RunningApp> {
   home = await mkdtemp(join(tmpdir(), "quillon-main-"));
+  await prepare?.(home);
   running = await startQuillon({
     env: { QUILLON_HOME: home, QUILLON_PORT: "0", QUILLON_ENGINE_RELEASES: "off" },
     ...(notifications ? { notifications } : {}),
@@ -117,6 +119,20 @@ describe("start-up", () => {
     expect((await fetch(`${app.address}/api/health`, { headers: { cookie } })).status).toBe(200);
     // Nothing of the secret reaches the log.
     expect(await logText(app)).not.toContain(secret);
+  });
+
+  it("starts with a directory where the preference file belongs, set aside with its contents", async () => {
+    const app = await start(false, undefined, async (dir) => {
+      await mkdir(join(dir, "preferences.json", "inside"), { recursive: true });
+    });
+    const aside = (await readdir(app.directories.support)).filter((name) =>
+      name.startsWith("preferences.json.corrupt-"),
+    );
+    expect(aside).toHaveLength(1);
+    expect(await readdir(join(app.directories.support, aside[0]!))).toEqual(["inside"]);
+    expect(await logText(app)).toContain(
+      `偏好设置文件无法解析，已移至 ${join(app.directories.support, aside[0]!)}`,
+    );
   });
 
   it("logs the success line when analytics initialises", async () => {
