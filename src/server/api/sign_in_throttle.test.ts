@@ -15,6 +15,9 @@ describe("throttle clients", () => {
     ["2001:db8:1:3::1", "2001:db8:1:3::/64"],
     ["fe80::1%eth0", "fe80:0:0:0::/64"],
     ["2001:db8::", "2001:db8:0:0::/64"],
+    // A Unix socket's peers (the proxy in front) have no address.
+    [undefined, "local socket"],
+    ["", "local socket"],
   ])("%s counts as %s", (address, client) => {
     expect(throttleClient(address)).toBe(client);
   });

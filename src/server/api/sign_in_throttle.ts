@@ -45,8 +45,12 @@ function ipv6Groups(address: string): number[] | undefined {
   return [...front, ...fill, ...back];
 }
 
-/** The client an address belongs to, for counting its failures. */
-export function throttleClient(address: string): string {
+/**
+ * The client an address belongs to, for counting its failures. A Unix socket's peer has no
+ * address: all of them are the one proxy in front.
+ */
+export function throttleClient(address: string | undefined): string {
+  if (address === undefined || address === "") return "local socket";
   const bare = address.replace(/%.*$/, "").toLowerCase();
   const groups = ipv6Groups(bare);
   if (groups === undefined) return bare.startsWith("127.") ? "loopback" : bare;
@@ -95,7 +99,7 @@ export class SignInThrottle {
   }
 
   /** Seconds to wait before the address may try again; 0 when it may try now. */
-  retryAfterSeconds(address: string): number {
+  retryAfterSeconds(address: string | undefined): number {
     const until = Math.max(
       this.#record(throttleClient(address))?.blockedUntil ?? 0,
       this.#globalHeldUntil,
@@ -105,7 +109,7 @@ export class SignInThrottle {
   }
 
   /** Records a failed attempt; gives the seconds the address is now held off (0: not held). */
-  fail(address: string): number {
+  fail(address: string | undefined): number {
     const now = this.#now();
     const client = throttleClient(address);
     this.#globalFailures = this.#globalFailures.filter((t) => now - t < this.#windowMs);
@@ -137,7 +141,7 @@ export class SignInThrottle {
   }
 
   /** A successful sign-in clears the client's record. */
-  succeed(address: string): void {
+  succeed(address: string | undefined): void {
     this.#records.delete(throttleClient(address));
   }
 }
