@@ -78,7 +78,7 @@ describe("a hostile sign-in page", () => {
     const profile = await profileOfServer();
     let browserPid: number | undefined;
     const healthy: number[] = [];
-    const closed = page.getByText("登录页面已关闭: 页面占用的内存超过 1 GiB");
+    const closed = page.getByText("The sign-in page closed: it used more than 1 GiB of memory");
     const deadline = Date.now() + 60_000;
     while (!(await closed.isVisible())) {
       if (Date.now() > deadline) throw new Error("the session did not end");
@@ -97,14 +97,14 @@ describe("a hostile sign-in page", () => {
     expect(logText).toMatch(/登录页面占用内存 \d+ MiB，超过上限，已关闭/);
     // The whole browser went, and the next sign-in page opens.
     await expect.poll(() => findBrowserProcess(profile), { timeout: 10_000 }).toBeUndefined();
-    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
     await page.close();
     const next = await openLinked(`${base}/calm`);
     await next
       .getByRole("status")
-      .getByText(/请登录您的 127.0.0.1 账号/)
+      .getByText(/Sign in to your 127.0.0.1 account/)
       .waitFor();
-    await next.getByRole("button", { name: "返回" }).click();
+    await next.getByRole("button", { name: "Back" }).click();
     await next.close();
   });
 });

@@ -277,7 +277,10 @@ describe("a sign-in page a link opens", () => {
       expect(screen.queryByRole("heading", { name: "Open this sign-in page?" })).toBeNull();
     });
     expect(api.calls).toEqual([]);
-    expect(location.hash).toBe("");
+    // Closing takes the screen's history entry back: the address the app was opened at.
+    await waitFor(() => {
+      expect(location.hash).toBe("");
+    });
   });
 
   it.each(["#/login/bilibili", "#/login/youtube"])("opens %s without asking", async (route) => {
