@@ -241,6 +241,9 @@ describe.each(viewports)("on a %s", (name, viewport) => {
     const url = new URL(server.url);
     url.hash = `#/login/site?${new URLSearchParams({ login: `http://127.0.0.1:${members.port}/` }).toString()}`;
     await page.goto(url.href);
+    // A page a link names loads only once the user says so.
+    await page.getByRole("heading", { name: "Open this sign-in page?" }).waitFor();
+    await page.getByRole("button", { name: "Open", exact: true }).click();
     await page.getByRole("heading", { name: "Sign in to 127.0.0.1" }).waitFor();
     await page
       .getByRole("status")
@@ -364,6 +367,8 @@ describe("texts and failures", () => {
     url.hash = `#/login/site?${login.toString()}`;
     await zh.page.goto("about:blank");
     await zh.page.goto(url.href);
+    await zh.page.getByRole("heading", { name: "打开此登录页面？" }).waitFor();
+    await zh.page.getByRole("button", { name: "打开", exact: true }).click();
     await zh.page.getByRole("heading", { name: "登录 127.0.0.1" }).waitFor();
     await zh.page.getByRole("button", { name: "保存 Cookie" }).waitFor();
     await zh.page
