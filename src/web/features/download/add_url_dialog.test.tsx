@@ -49,15 +49,15 @@ describe("chip labels", () => {
       { formatId: "137", height: 1080, tbr: 2500, ext: "mp4", filesize: 1_572_864, vcodec: "avc1" },
       "1080p • 2500k • MP4 • 1.5 MB",
     ],
-    [{ formatId: "140", ext: "m4a", vcodec: "none", acodec: "mp4a" }, "音频 • M4A"],
+    [{ formatId: "140", ext: "m4a", vcodec: "none", acodec: "mp4a" }, "Audio • M4A"],
     [{ formatId: "251", ext: "webm", tbr: 160, acodec: "opus" }, "160k • WEBM"],
     [
       { formatId: "x", ext: "mp4", vcodec: "vp9", formatNote: "DASH", filesizeApprox: 2048 },
       "DASH • MP4 • 2.0 KB",
     ],
-    [{ formatId: "raw", ext: "", acodec: "none", vcodec: "none", formatNote: "" }, "音频"],
+    [{ formatId: "raw", ext: "", acodec: "none", vcodec: "none", formatNote: "" }, "Audio"],
   ])("%j reads %s", (json, label) => {
-    expect(formatChipLabel(VideoFormat.fromJson(formatJson(json)))).toBe(label);
+    expect(formatChipLabel(VideoFormat.fromJson(formatJson(json)), "Audio")).toBe(label);
   });
 
   it.each([
@@ -485,7 +485,7 @@ describe("AddUrlDialog", () => {
     const prompt = await screen.findByRole("dialog", { name: "Storage Permission Required" });
     expect(within(prompt).getByText(/Manage all files/)).toBeTruthy();
     expect(api.callsOf("downloads.addTask")).toEqual([]);
-    fireEvent.click(within(prompt).getByRole("button", { name: "去设置" }));
+    fireEvent.click(within(prompt).getByRole("button", { name: "Open settings" }));
     expect(onOpenSettings).toHaveBeenCalledOnce();
     expect(onClose).toHaveBeenCalledOnce();
   });

@@ -47,7 +47,7 @@ export function DownloadTaskCard({
   l10n,
 }: DownloadTaskCardProps) {
   const theme = useTheme();
-  const title = task.title ?? "未知标题";
+  const title = task.title ?? l10n.unknownTitle;
   const progress = task.progress;
   const cancellable = task.status === "downloading" || task.status === "pending";
   const paused = run?.paused === true;

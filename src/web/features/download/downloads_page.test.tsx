@@ -120,8 +120,8 @@ describe("DownloadsPage content", () => {
     expect(within(card).getByText("ETA: 12s")).toBeTruthy();
     expect(within(card).getByText("Downloading")).toBeTruthy();
 
-    // No title: the fixed placeholder; no progress record: no bar.
-    const untitled = screen.getByRole("article", { name: "未知标题" });
+    // No title: the placeholder; no progress record: no bar.
+    const untitled = screen.getByRole("article", { name: "Unknown Title" });
     expect(within(untitled).queryByRole("progressbar")).toBeNull();
     expect(within(untitled).getByText("Pending")).toBeTruthy();
     expect(within(untitled).getByText("Audio")).toBeTruthy();
@@ -129,7 +129,7 @@ describe("DownloadsPage content", () => {
     fireEvent.click(within(untitled).getByRole("button", { name: "Cancel" }));
     await screen.findByRole("article", { name: "Running clip" });
     await vi.waitFor(() => {
-      expect(screen.queryByRole("article", { name: "未知标题" })).toBeNull();
+      expect(screen.queryByRole("article", { name: "Unknown Title" })).toBeNull();
     });
     expect(api.callsOf("downloads.cancelTask")).toEqual([{ taskId: "wait" }]);
   });

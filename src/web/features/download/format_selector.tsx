@@ -20,8 +20,11 @@ function present(text: string | undefined): text is string {
   return text !== undefined && text !== "";
 }
 
-/** "1080p • 2500k • MP4 • 1.5 MB"; the format id when nothing else is known. */
-export function formatChipLabel(format: VideoFormat): string {
+/**
+ * "1080p • 2500k • MP4 • 1.5 MB"; the format id when nothing else is known. `audio` names a
+ * sound-only format that says nothing else about itself, in the interface's language.
+ */
+export function formatChipLabel(format: VideoFormat, audio: string): string {
   const parts: string[] = [];
   if (format.hasVideo) {
     if (format.height !== undefined && format.height >= 1) parts.push(`${format.height}p`);
@@ -32,7 +35,7 @@ export function formatChipLabel(format: VideoFormat): string {
   } else if (present(format.formatNote)) {
     parts.push(format.formatNote);
   } else {
-    parts.push("音频");
+    parts.push(audio);
   }
   if (format.ext !== "") parts.push(format.ext.toUpperCase());
   const size = format.filesize ?? format.filesizeApprox;
@@ -106,7 +109,7 @@ export function FormatSelector({
           return (
             <FormatChip
               key={`${format.formatId}-${index}`}
-              label={formatChipLabel(format)}
+              label={formatChipLabel(format, l10n.audio)}
               icon={icon}
               selected={isSelected}
               locked={locked}

@@ -19,7 +19,9 @@ describe("ClearCacheDialog", () => {
     expect(await screen.findByText("Partial downloads: 4.0 MB")).toBeTruthy();
     expect(screen.queryByText(/would start over/)).toBeNull();
     fireEvent.click(screen.getByRole("checkbox", { name: "Also remove partial downloads" }));
-    expect(screen.getByText("These downloads would start over: First clip, 未知标题")).toBeTruthy();
+    expect(
+      screen.getByText("These downloads would start over: First clip, Unknown Title"),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Clear" }));
     expect(onConfirm).toHaveBeenCalledWith(true);
   });

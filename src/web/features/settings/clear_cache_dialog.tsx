@@ -49,7 +49,7 @@ export function ClearCacheDialog({ onCancel, onConfirm }: ClearCacheDialogProps)
 
   const total = partials.reduce((sum, p) => sum + p.bytes, 0);
   const size = byteSizeText(total);
-  const titles = partials.map((p) => p.title ?? "未知标题").join(", ");
+  const titles = partials.map((p) => p.title ?? l10n.unknownTitle).join(", ");
   return (
     <Dialog open onClose={onCancel} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{l10n.clearCache}</DialogTitle>

@@ -7,6 +7,7 @@ import {
   DialogTitle,
 } from "@mui/material";
 import { useBackLayer } from "../../platform/back_stack.ts";
+import { useL10n } from "../i18n/i18n_context.tsx";
 
 export interface PermissionDialogProps {
   readonly open: boolean;
@@ -17,10 +18,7 @@ export interface PermissionDialogProps {
   readonly onOpenSettings: () => void;
 }
 
-/**
- * The storage permission prompt. Its two buttons keep their fixed Chinese texts in every
- * language; a tap outside does not close it.
- */
+/** The storage permission prompt; a tap outside does not close it. */
 export function PermissionDialog({
   open,
   title,
@@ -29,6 +27,7 @@ export function PermissionDialog({
   onOpenSettings,
 }: PermissionDialogProps) {
   useBackLayer(open, onClose);
+  const l10n = useL10n();
   return (
     <Dialog
       open={open}
@@ -42,7 +41,7 @@ export function PermissionDialog({
         <DialogContentText>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>取消</Button>
+        <Button onClick={onClose}>{l10n._translate("permissionCancel")}</Button>
         <Button
           variant="contained"
           onClick={() => {
@@ -50,7 +49,7 @@ export function PermissionDialog({
             onOpenSettings();
           }}
         >
-          去设置
+          {l10n._translate("permissionOpenSettings")}
         </Button>
       </DialogActions>
     </Dialog>

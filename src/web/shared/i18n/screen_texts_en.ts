@@ -23,6 +23,9 @@ export const screenTextsEn: readonly string[] = [
   "pickerTime", "Time",
   "pickerCancel", "Cancel",
   "pickerOk", "OK",
+  // The storage permission prompt.
+  "permissionCancel", "Cancel",
+  "permissionOpenSettings", "Open settings",
   // The sign-in screens.
   "loginTitle", "Sign in to {site}",
   "loginDialogLabel", "Sign in",

@@ -23,6 +23,9 @@ export const screenTextsJa: readonly string[] = [
   "pickerTime", "時刻",
   "pickerCancel", "キャンセル",
   "pickerOk", "OK",
+  // The storage permission prompt.
+  "permissionCancel", "キャンセル",
+  "permissionOpenSettings", "設定を開く",
   // The sign-in screens.
   "loginTitle", "{site} にログイン",
   "loginDialogLabel", "ログイン",

@@ -23,6 +23,9 @@ export const screenTextsKo: readonly string[] = [
   "pickerTime", "시간",
   "pickerCancel", "취소",
   "pickerOk", "확인",
+  // The storage permission prompt.
+  "permissionCancel", "취소",
+  "permissionOpenSettings", "설정 열기",
   // The sign-in screens.
   "loginTitle", "{site} 로그인",
   "loginDialogLabel", "로그인",

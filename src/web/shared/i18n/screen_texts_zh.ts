@@ -23,6 +23,9 @@ export const screenTextsZh: readonly string[] = [
   "pickerTime", "时间",
   "pickerCancel", "取消",
   "pickerOk", "确定",
+  // The storage permission prompt.
+  "permissionCancel", "取消",
+  "permissionOpenSettings", "去设置",
   // The sign-in screens.
   "loginTitle", "登录 {site}",
   "loginDialogLabel", "登录",
