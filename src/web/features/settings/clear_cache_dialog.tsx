@@ -15,6 +15,7 @@ import { useEffect, useId, useState } from "react";
 import type { CallOutput } from "../../../common/contract/index.ts";
 import { byteSizeText } from "../../../common/utils/byte_sizes.ts";
 import { useApi } from "../../platform/api_context.ts";
+import { useBackLayer } from "../../platform/back_stack.ts";
 import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 
@@ -30,6 +31,7 @@ export function ClearCacheDialog({ onCancel, onConfirm }: ClearCacheDialogProps)
   const l10n = useL10n();
   const api = useApi();
   const titleId = useId();
+  useBackLayer(true, onCancel);
   const [partials, setPartials] = useState<Partials>([]);
   const [withPartials, setWithPartials] = useState(false);
 

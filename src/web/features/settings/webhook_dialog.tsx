@@ -16,6 +16,7 @@ import {
 import { useState } from "react";
 import type { WebhookView } from "../../../common/contract/index.ts";
 import { useApi } from "../../platform/api_context.ts";
+import { useBackLayer } from "../../platform/back_stack.ts";
 import { errorText } from "../../platform/api_errors.ts";
 import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
@@ -41,6 +42,9 @@ export function WebhookDialog({ editing, onClose }: WebhookDialogProps) {
   const [events, setEvents] = useState<readonly EventName[]>(editing?.events ?? eventNames);
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const [saving, setSaving] = useState(false);
+  useBackLayer(true, () => {
+    onClose(false);
+  });
 
   const save = () => {
     setSaving(true);
