@@ -120,7 +120,7 @@ describe("DownloadsPage content", () => {
     expect(within(card).getByText("ETA: 12s")).toBeTruthy();
     expect(within(card).getByText("Downloading")).toBeTruthy();
 
-    // No title: the placeholder; no progress record: no bar.
+    // No title: the placeholder in the page's language; no progress record: no bar.
     const untitled = screen.getByRole("article", { name: "Unknown Title" });
     expect(within(untitled).queryByRole("progressbar")).toBeNull();
     expect(within(untitled).getByText("Pending")).toBeTruthy();
