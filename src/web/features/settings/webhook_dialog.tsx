@@ -13,7 +13,7 @@ import {
   RadioGroup,
   TextField,
 } from "@mui/material";
-import { useState } from "react";
+import { useId, useState } from "react";
 import type { WebhookView } from "../../../common/contract/index.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { useBackLayer } from "../../platform/back_stack.ts";
@@ -42,6 +42,7 @@ export function WebhookDialog({ editing, onClose }: WebhookDialogProps) {
   const [events, setEvents] = useState<readonly EventName[]>(editing?.events ?? eventNames);
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const [saving, setSaving] = useState(false);
+  const titleId = useId();
   useBackLayer(true, () => {
     onClose(false);
   });
@@ -75,8 +76,9 @@ export function WebhookDialog({ editing, onClose }: WebhookDialogProps) {
       }}
       fullWidth
       maxWidth="xs"
+      aria-labelledby={titleId}
     >
-      <DialogTitle>{editing === undefined ? t.addWebhook : t.editWebhook}</DialogTitle>
+      <DialogTitle id={titleId}>{editing === undefined ? t.addWebhook : t.editWebhook}</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
         <TextField
           label={t.webhookAddress}
