@@ -10,6 +10,7 @@ import { useFailureFixes } from "../../shared/failure_fix.ts";
 import type { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { dialogHeading } from "../../shared/theme.ts";
+import { taskErrorText } from "../../shared/task_error_text.ts";
 import { useBackLayer } from "../../platform/back_stack.ts";
 
 function two(value: number): string {
@@ -285,7 +286,7 @@ export function TaskDetailsBottomSheet({
         </Box>
         {present(task.error) && (
           <Field label={l10n.errorDetails}>
-            <Value color={theme.palette.error.main}>{task.error}</Value>
+            <Value color={theme.palette.error.main}>{taskErrorText(task.error, l10n)}</Value>
             {advice?.advice !== undefined && (
               <Typography variant="body2" data-testid="failure-advice" sx={{ mt: 1 }}>
                 {advice.advice}

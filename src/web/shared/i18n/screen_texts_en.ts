@@ -23,6 +23,9 @@ export const screenTextsEn: readonly string[] = [
   "pickerTime", "Time",
   "pickerCancel", "Cancel",
   "pickerOk", "OK",
+  // Failures the server words itself.
+  "errorInterrupted", "The app was closed or the download process stopped. Retry continues where it stopped.",
+  "errorNoOutputName", "The download finished, but its file could not be found.",
   // The storage permission prompt.
   "permissionCancel", "Cancel",
   "permissionOpenSettings", "Open settings",

@@ -23,6 +23,9 @@ export const screenTextsJa: readonly string[] = [
   "pickerTime", "時刻",
   "pickerCancel", "キャンセル",
   "pickerOk", "OK",
+  // Failures the server words itself.
+  "errorInterrupted", "アプリが終了したか、ダウンロード処理が中断されました。再試行すると中断した所から続けます。",
+  "errorNoOutputName", "ダウンロードは終わりましたが、ファイルが見つかりませんでした。",
   // The storage permission prompt.
   "permissionCancel", "キャンセル",
   "permissionOpenSettings", "設定を開く",

@@ -23,6 +23,9 @@ export const screenTextsKo: readonly string[] = [
   "pickerTime", "시간",
   "pickerCancel", "취소",
   "pickerOk", "확인",
+  // Failures the server words itself.
+  "errorInterrupted", "앱이 종료되었거나 다운로드 프로세스가 중단되었습니다. 다시 시도하면 중단된 곳부터 이어서 받습니다.",
+  "errorNoOutputName", "다운로드는 끝났지만 파일을 찾을 수 없습니다.",
   // The storage permission prompt.
   "permissionCancel", "취소",
   "permissionOpenSettings", "설정 열기",

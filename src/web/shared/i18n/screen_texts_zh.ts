@@ -23,6 +23,9 @@ export const screenTextsZh: readonly string[] = [
   "pickerTime", "时间",
   "pickerCancel", "取消",
   "pickerOk", "确定",
+  // Failures the server words itself.
+  "errorInterrupted", "应用关闭或下载进程中断",
+  "errorNoOutputName", "下载完成但未能解析真实文件名",
   // The storage permission prompt.
   "permissionCancel", "取消",
   "permissionOpenSettings", "去设置",
