@@ -14,6 +14,10 @@ import { createApiServer, type ApiServer } from "./api/http_server.ts";
 import type { SettingsServices } from "./api/settings_handlers.ts";
 import { createWebViewHandlers } from "./api/web_view_handlers.ts";
 import { createAlertHandlers } from "./api/alert_handlers.ts";
+import { createPlaylistHandlers, type PlaylistApiServices } from "./api/playlist_handlers.ts";
+import { PlaylistService } from "./core/services/playlist_service.ts";
+import { PlaylistStore } from "./core/services/playlist_store.ts";
+import { historyDownloadedLookup } from "./core/services/playlist_downloaded.ts";
 import { wireAlerts } from "./alert_wiring.ts";
 import type { AlertService } from "./core/alerts/alert_service.ts";
 import { TaskUpdateCoalescer } from "./api/task_update_coalescer.ts";
@@ -114,6 +118,7 @@ export interface Wired {
   readonly ytDlpService: YtDlpService;
   readonly alerts: AlertService;
   readonly transfer: TransferStore;
+  readonly playlists: PlaylistApiServices;
 }
 
 /** The sign-in web view: Chromium on demand, as the server's own browser account when root. */
@@ -189,8 +194,20 @@ export async function wireServices(
       alerts.stop();
     },
   });
+  const playlists: PlaylistApiServices = {
+    api: services,
+    history: queue.history,
+    playlists: new PlaylistService({
+      engine: engine.ytDlpService,
+      store: new PlaylistStore(),
+      downloaded: historyDownloadedLookup(queue.history),
+      downloads: queue.downloads,
+      preferences: context.preferences,
+    }),
+  };
   return {
     alerts: alerts.service,
+    playlists,
     services,
     ...queue,
     access,
@@ -388,11 +405,12 @@ export async function createApi(
         sandbox: wired.signInBrowser.sandbox,
       }),
       ...createAlertHandlers(wired.alerts),
+      ...createPlaylistHandlers(wired.playlists),
     },
     webRoot: join(findProjectRoot(), "dist", "web"),
     resolveTaskFile: (taskId) => servableTaskFile(services, taskId),
     routes: (app) => {
-      registerScriptRoutes(app, services);
+      registerScriptRoutes(app, services, wired.playlists);
       registerHistoryRoutes(app, wired.transfer);
       registerFileRoutes(app, {
         temporaryDirectory: directories.temporary,

@@ -1,6 +1,5 @@
 import { z } from "zod";
-import { DownloadTask, type DownloadTaskJson } from "../models/download_task.ts";
-import { VideoFormat, type VideoFormatJson, type VideoInfoJson } from "../models/video_info.ts";
+import { formatJson, taskJson, videoInfoJson } from "./records.ts";
 import { engineStatus, engineUpdateOutcome, engineUsePreviousOutcome } from "./engine_status.ts";
 import { failureTriage } from "./failures.ts";
 import { notificationEvents, notificationId } from "./notifications.ts";
@@ -8,47 +7,13 @@ import { alertCalls, alertEvents } from "./alert_calls.ts";
 import { historyCalls } from "./history_calls.ts";
 import { settingsCalls } from "./settings_calls.ts";
 import { webViewCalls, webViewEvents } from "./webview.ts";
+import { playlistCalls } from "./playlist_calls.ts";
+
+export { formatJson, taskJson, videoInfoJson };
 
 // Every call of the API: its input and output. The server validates both; the web client is typed
 // from the same schemas. Records travel in their JSON forms and are checked by the records' own
 // readers, so both sides agree on one definition.
-
-function accepts(read: (json: unknown) => unknown): (value: unknown) => boolean {
-  return (value) => {
-    try {
-      read(value);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-}
-
-export const taskJson = z.custom<DownloadTaskJson>(
-  accepts((v) => DownloadTask.fromJson(v)),
-  {
-    error: "not a download task",
-  },
-);
-export const formatJson = z.custom<VideoFormatJson>(
-  accepts((v) => VideoFormat.fromJson(v)),
-  {
-    error: "not a video format",
-  },
-);
-export const videoInfoJson: z.ZodType<VideoInfoJson> = z.object({
-  id: z.string(),
-  title: z.string(),
-  thumbnail: z.string().nullable(),
-  duration: z.number().nullable(),
-  extractorKey: z.string().nullable(),
-  webpageUrl: z.string().nullable(),
-  description: z.string().nullable(),
-  viewCount: z.number().nullable(),
-  uploader: z.string().nullable(),
-  tags: z.array(z.string()).nullable(),
-  formats: z.array(formatJson),
-});
 
 const none = z.object({}).strict();
 const taskId = z.object({ taskId: z.string().min(1).max(200) }).strict();
@@ -70,6 +35,8 @@ export const uiSettingKeys = [
   "default_video_quality",
   "default_audio_quality",
   "custom_ua",
+  "folder_per_playlist",
+  "number_playlist_files",
 ] as const;
 export type UiSettingKey = (typeof uiSettingKeys)[number];
 
@@ -82,6 +49,8 @@ export const uiSettings = z.object({
   default_video_quality: z.string().optional(),
   default_audio_quality: z.string().optional(),
   custom_ua: z.string().optional(),
+  folder_per_playlist: z.boolean().optional(),
+  number_playlist_files: z.boolean().optional(),
 });
 export type UiSettings = z.infer<typeof uiSettings>;
 
@@ -98,6 +67,8 @@ export const settingChange = z.discriminatedUnion("key", [
     .object({ key: z.literal("max_concurrent_downloads"), value: z.number().int().min(1).max(5) })
     .strict(),
   z.object({ key: z.literal("enable_notification"), value: z.boolean() }).strict(),
+  z.object({ key: z.literal("folder_per_playlist"), value: z.boolean() }).strict(),
+  z.object({ key: z.literal("number_playlist_files"), value: z.boolean() }).strict(),
   z
     .object({
       key: z.literal("default_video_quality"),
@@ -149,6 +120,7 @@ export const calls = {
   ...settingsCalls,
   ...alertCalls,
   ...historyCalls,
+  ...playlistCalls,
   "app.getVersion": {
     input: none,
     output: z.object({ version: z.string() }),

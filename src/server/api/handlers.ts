@@ -24,6 +24,7 @@ import { createSettingsHandlers, type SettingsServices } from "./settings_handle
 import { addTaskChecked, createHistoryHandlers, type CatalogServices } from "./history_handlers.ts";
 import type { WebViewMethod } from "./web_view_handlers.ts";
 import type { AlertMethod } from "./alert_handlers.ts";
+import type { PlaylistMethod } from "./playlist_handlers.ts";
 
 /** The services the API reaches, each by the operations it uses. */
 export interface ApiServices {
@@ -148,7 +149,7 @@ export async function checkLink(services: ApiServices, url: string, field: strin
 }
 
 /** The triage of an engine error text, against the engine's version of now. */
-async function triage(services: ApiServices, error: string): Promise<FailureTriage> {
+export async function triage(services: ApiServices, error: string): Promise<FailureTriage> {
   const version = (await services.engine.getVersionInfo()).get("yt-dlp") ?? "";
   return triageEngineError(error, { engineVersion: version });
 }
@@ -156,7 +157,7 @@ async function triage(services: ApiServices, error: string): Promise<FailureTria
 /** Every call but the sign-in web view's (see web_view_handlers.ts). */
 export function createCallHandlers(
   services: ApiServices,
-): Omit<CallHandlers, WebViewMethod | AlertMethod> {
+): Omit<CallHandlers, WebViewMethod | AlertMethod | PlaylistMethod> {
   const tasksJson = (tasks: readonly DownloadTask[]) => tasks.map((t) => t.toJson());
   const cursors = new HistoryCursors();
   return {

@@ -2,7 +2,9 @@
 // quality rule, the saved download folder), for a phone shortcut, a bookmarklet or a shell script.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
-import { DownloadType } from "../../common/models/download_task.ts";
+import { randomUUID } from "node:crypto";
+import { DownloadType, type DownloadTaskJson } from "../../common/models/download_task.ts";
+import { isQualityPreset, type QualityPreset } from "../../common/playlists/quality_presets.ts";
 import { defaultVideoFormat, defaultVideoQuality } from "../../common/utils/default_format.ts";
 import {
   isValidHttpUrl,
@@ -12,6 +14,7 @@ import {
 import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
 import { ApiError } from "./api_error.ts";
 import { checkDirectory, checkLink, type ApiServices } from "./handlers.ts";
+import { type PlaylistApiServices, queueItems } from "./playlist_handlers.ts";
 
 export const tasksPath = "/api/tasks";
 
@@ -19,31 +22,42 @@ const addLinkInput = z
   .object({
     url: z.string().min(1).max(4096),
     audioOnly: z.boolean().optional(),
+    /** For a list's link: the items to queue, "1-3,7" or "all". */
+    items: z.string().min(1).max(100_000).optional(),
   })
   .strict();
+
+type AddedTasks = { task: DownloadTaskJson } | { tasks: DownloadTaskJson[] };
 
 function sendError(reply: FastifyReply, status: number, error: ApiError): FastifyReply {
   return reply.code(status).send({ error: error.toShape() });
 }
 
-async function addLink(services: ApiServices, body: unknown) {
+async function addLink(
+  services: ApiServices,
+  body: unknown,
+  playlists: PlaylistApiServices | undefined,
+): Promise<AddedTasks> {
   const parsed = addLinkInput.safeParse(body);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     const field = issue?.path.join(".") ?? "";
     throw new ApiError(
       "invalid_argument",
-      `${field === "" ? "body" : field}: ${issue?.message ?? "invalid"} (expected {"url": "...", "audioOnly": false})`,
+      `${field === "" ? "body" : field}: ${issue?.message ?? "invalid"} (expected {"url": "...", "audioOnly": false, "items": "1-3,7"})`,
       field === "" ? undefined : field,
     );
   }
-  const { url: input, audioOnly = false } = parsed.data;
+  const { url: input, audioOnly = false, items } = parsed.data;
   const link = normalizeVideoUrl(input);
   if (!isValidHttpUrl(link)) {
     throw new ApiError("invalid_argument", "url: no http or https link found", "url");
   }
   await checkLink(services, link, "url");
   const prefs = services.settings.preferences;
+  if (items !== undefined && playlists !== undefined) {
+    return addListItems(playlists, link, items, audioOnly);
+  }
   const { info, error } = await services.engine.getVideoInfoOutcome(
     link,
     prefs.getString("custom_ua") ?? "",
@@ -80,13 +94,52 @@ async function addLink(services: ApiServices, body: unknown) {
     extractorKey: info.extractorKey,
     videoId: info.id,
   });
-  return task.toJson();
+  return { task: task.toJson() };
 }
 
-export function registerScriptRoutes(app: FastifyInstance, services: ApiServices): void {
-  app.post(tasksPath, { bodyLimit: 64 * 1024 }, async (req, reply) => {
+/** A list's link with the items to queue; a link that names one video queues that video. */
+async function addListItems(
+  playlists: PlaylistApiServices,
+  link: string,
+  items: string,
+  audioOnly: boolean,
+): Promise<AddedTasks> {
+  const prefs = playlists.api.settings.preferences;
+  const inspected = await playlists.playlists.inspect(link, {
+    customUa: prefs.getString("custom_ua") ?? "",
+    wholePlaylist: true,
+    requestId: randomUUID().replaceAll("-", ""),
+  });
+  if (inspected.kind === "failed") {
+    const line = inspected.error.split("\n")[0] ?? "";
+    const reason = line === "" ? "" : ` (${line})`;
+    throw new ApiError("invalid_argument", `url: the link could not be parsed${reason}`, "url");
+  }
+  if (inspected.kind === "video") {
+    throw new ApiError("invalid_argument", "items: the link names one video, not a list", "items");
+  }
+  if (inspected.view.stored.list.entries.length === 0) {
+    throw new ApiError("invalid_argument", "url: the list has no items", "url");
+  }
+  const quality = prefs.getString("default_video_quality") ?? defaultVideoQuality;
+  const preset: QualityPreset = audioOnly ? "audio" : isQualityPreset(quality) ? quality : "best";
+  const { tasks } = await queueItems(playlists, {
+    token: inspected.view.stored.token,
+    items,
+    preset,
+    skipDownloaded: false,
+  });
+  return { tasks: tasks.map((task) => task.toJson()) };
+}
+
+export function registerScriptRoutes(
+  app: FastifyInstance,
+  services: ApiServices,
+  playlists?: PlaylistApiServices,
+): void {
+  app.post(tasksPath, { bodyLimit: 256 * 1024 }, async (req, reply) => {
     try {
-      return await reply.code(201).send({ task: await addLink(services, req.body) });
+      return await reply.code(201).send(await addLink(services, req.body, playlists));
     } catch (error) {
       if (error instanceof ApiError) return sendError(reply, 400, error);
       AppLogger.error("脚本添加下载失败", error, stackOf(error));

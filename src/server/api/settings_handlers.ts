@@ -57,7 +57,9 @@ async function readSettings(services: SettingsServices): Promise<UiSettings> {
     const value =
       key === "max_concurrent_downloads"
         ? prefs.getInt(key)
-        : key === "enable_notification"
+        : key === "enable_notification" ||
+            key === "folder_per_playlist" ||
+            key === "number_playlist_files"
           ? prefs.getBool(key)
           : prefs.getString(key);
     if (value !== undefined) out[key] = value;
@@ -99,6 +101,10 @@ async function writeSetting(services: SettingsServices, change: SettingChange): 
     case "enable_notification":
       await prefs.setBool(change.key, change.value);
       downloads.setNotificationsEnabled(change.value);
+      break;
+    case "folder_per_playlist":
+    case "number_playlist_files":
+      await prefs.setBool(change.key, change.value);
       break;
     default:
       await prefs.setString(change.key, change.value);

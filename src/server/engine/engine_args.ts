@@ -101,6 +101,24 @@ function commonArgs(common: CommonArgs): string[] {
   return args;
 }
 
+/**
+ * A look at what a link names, as JSON on stdout: one video in full, or a list whose entries
+ * are only listed (no request per entry). `wholeList` follows a link that names a video and its
+ * list to the list.
+ */
+export function inspectionArgs(
+  url: string,
+  options: ReadonlyMap<EngineOptionName, string>,
+  cookieCopy: string | null,
+  common: CommonArgs,
+  wholeList: boolean,
+): string[] {
+  const args = ["--ignore-config", wholeList ? "--yes-playlist" : "--no-playlist"];
+  args.push("--flat-playlist", `--ffmpeg-location=${common.ffmpegPath}`);
+  if (common.jsRuntime !== null) args.push(`--js-runtimes=node:${common.jsRuntime}`);
+  return [...args, "--dump-single-json", ...engineOptionArgs(options, cookieCopy), "--", url];
+}
+
 /** Extraction of one video's information as JSON on stdout. */
 export function extractionArgs(
   url: string,

@@ -7,7 +7,9 @@ import {
   checkEngineOptions,
   checkMediaUrl,
   extractionArgs,
+  inspectionArgs,
 } from "./engine_args.ts";
+import { isPlaylistAnswer, mapFlatPlaylist } from "./playlist_mapper.ts";
 import { EngineErrorCode, engineError } from "./engine_errors.ts";
 import { probeCookieHeader, probeTarget, withProbedMedia } from "./media_probe.ts";
 import { MediaProbes } from "./media_probes.ts";
@@ -17,6 +19,17 @@ import { firstVideo, mapVideoInfo, text } from "./video_info_mapper.ts";
 import type { EngineLocation } from "./engine_locator.ts";
 import type { WarmEnginePool, WarmPath } from "./warm_engine_pool.ts";
 import type { ProcessExit } from "./engine_process.ts";
+
+/** What a link names: one video (its info) or a list (its flat entries as JSON text). */
+export interface Inspection {
+  readonly video: VideoInfo | null;
+  readonly playlist: string | null;
+}
+
+interface RunPlan {
+  readonly args: (cookieCopy: string | null, engine: ReadyEngine) => string[];
+  readonly signal?: AbortSignal;
+}
 
 export class EngineExtraction {
   private readonly probes: MediaProbes;
@@ -31,11 +44,48 @@ export class EngineExtraction {
   async getVideoInfo(url: string, options: ReadonlyMap<string, string>): Promise<VideoInfo> {
     const link = checkMediaUrl(url);
     const checked = checkEngineOptions(options);
+    const plan: RunPlan = {
+      args: (cookieCopy, engine) =>
+        extractionArgs(link, checked, cookieCopy, this.runtime.commonArgs(engine)),
+    };
+    const inspected = await this.withRetry(link, checked, plan, () => false);
+    if (inspected.video === null) {
+      throw engineError(EngineErrorCode.engineFailed, "No video was found at this link");
+    }
+    return inspected.video;
+  }
+
+  /**
+   * A video in full, or a list flat: one run either way. `signal` stops the run (a user who
+   * closed the dialog during a long list).
+   */
+  async inspect(
+    url: string,
+    options: ReadonlyMap<string, string>,
+    wholeList: boolean,
+    signal?: AbortSignal,
+  ): Promise<Inspection> {
+    const link = checkMediaUrl(url);
+    const checked = checkEngineOptions(options);
+    const plan: RunPlan = {
+      args: (cookieCopy, engine) =>
+        inspectionArgs(link, checked, cookieCopy, this.runtime.commonArgs(engine), wholeList),
+      signal,
+    };
+    return this.withRetry(link, checked, plan, isPlaylistAnswer);
+  }
+
+  private async withRetry(
+    link: string,
+    checked: ReadonlyMap<EngineOptionName, string>,
+    plan: RunPlan,
+    asList: (answer: unknown) => boolean,
+  ): Promise<Inspection> {
     // A new engine that broke in Python on this request was rolled back: the previous one
     // answers it instead, once.
-    const first = await this.extract(link, checked, true);
+    const first = await this.extract(link, checked, plan, asList, true);
     if (first !== null) return first;
-    const again = await this.extract(link, checked, false);
+    const again = await this.extract(link, checked, plan, asList, false);
     if (again === null) {
       throw engineError(EngineErrorCode.engineFailed, "The engine was replaced during extraction");
     }
@@ -46,8 +96,10 @@ export class EngineExtraction {
   private async extract(
     link: string,
     checked: ReadonlyMap<EngineOptionName, string>,
+    plan: RunPlan,
+    asList: (answer: unknown) => boolean,
     mayRetry: boolean,
-  ): Promise<VideoInfo | null> {
+  ): Promise<Inspection | null> {
     const rt = this.runtime;
     const engine = await rt.ready();
     return rt.withRunDir(checked, async (dir, cookieCopy) => {
@@ -58,11 +110,18 @@ export class EngineExtraction {
         return null;
       });
       try {
-        const argsFor = (on: ReadyEngine) =>
-          extractionArgs(link, checked, cookieCopy, rt.commonArgs(on));
-        const exit = await this.runExtraction(engine, argsFor(engine), dir);
+        const argsFor = (on: ReadyEngine) => plan.args(cookieCopy, on);
+        const exit = await this.runExtraction(engine, argsFor(engine), dir, plan);
         if ((await rt.noteRun(engine, exit)) && mayRetry) return null;
-        const video = this.readAnswer(await this.withSecondOpinion(engine, exit, argsFor, dir));
+        const answer = this.readAnswer(await this.withSecondOpinion(engine, exit, argsFor, dir));
+        if (asList(answer)) {
+          const list = mapFlatPlaylist(answer as JsonObject);
+          return { video: null, playlist: JSON.stringify(list) };
+        }
+        const video = firstVideo(answer);
+        if (video === null) {
+          throw engineError(EngineErrorCode.engineFailed, "No video was found at this link");
+        }
         const target = probeTarget(video);
         const probed =
           target === null
@@ -85,9 +144,11 @@ export class EngineExtraction {
             ? streamFacts(probed)
             : probed;
         const titled = { ...video, title: streamTitle(text(video.title), link) };
-        return facts === null
-          ? mapVideoInfo(titled)
-          : mapVideoInfo(titled, (format) => withProbedMedia(format, facts));
+        const info =
+          facts === null
+            ? mapVideoInfo(titled)
+            : mapVideoInfo(titled, (format) => withProbedMedia(format, facts));
+        return { video: info, playlist: null };
       } finally {
         // An early probe whose answer nobody took is stopped, not waited for.
         void early.then((probe) => probe?.end());
@@ -118,8 +179,8 @@ export class EngineExtraction {
     return again;
   }
 
-  /** The video of a finished `-J` run; an engine error otherwise. */
-  private readAnswer(exit: ProcessExit): JsonObject {
+  /** The parsed answer of a finished `-J` run; an engine error otherwise. */
+  private readAnswer(exit: ProcessExit): unknown {
     const rt = this.runtime;
     if (exit.timedOut) {
       throw engineError(
@@ -139,11 +200,7 @@ export class EngineExtraction {
     } catch {
       throw engineError(EngineErrorCode.badOutput, "The engine's answer is not readable JSON");
     }
-    const video = firstVideo(answer);
-    if (video === null) {
-      throw engineError(EngineErrorCode.engineFailed, "No video was found at this link");
-    }
-    return video;
+    return answer;
   }
 
   /** Loads what a first paste would otherwise wait for: a warm engine process and an ffprobe. */
@@ -162,6 +219,7 @@ export class EngineExtraction {
     engine: ReadyEngine,
     args: string[],
     dir: string,
+    plan: RunPlan,
   ): Promise<ProcessExit> {
     const rt = this.runtime;
     const timeoutMs = rt.timeouts.extractionMs;
@@ -172,8 +230,16 @@ export class EngineExtraction {
           : `解析使用命令行: ${path.reason}`,
       );
     };
-    const warm = await this.warm?.run(engine, args, { cwd: dir, timeoutMs, onPath });
+    const warm = await this.warm?.run(engine, args, {
+      cwd: dir,
+      timeoutMs,
+      onPath,
+      ...(plan.signal === undefined ? {} : { signal: plan.signal }),
+    });
     if (warm !== undefined && warm !== null) return warm;
+    if (plan.signal?.aborted === true) {
+      throw engineError(EngineErrorCode.engineFailed, "The extraction was cancelled");
+    }
     const started = performance.now();
     const exit = await rt.run(engine.location.ytDlp, args, {
       cwd: dir,

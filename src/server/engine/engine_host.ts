@@ -11,7 +11,7 @@ import {
   VersionInfo,
   type VideoInfo,
 } from "../extractor/messages.ts";
-import type { YoutubeDLHostApi } from "../extractor/youtube_dl_api.ts";
+import type { LinkInspection, YoutubeDLHostApi } from "../extractor/youtube_dl_api.ts";
 import type { EngineCallbacks } from "./download_callbacks.ts";
 import { EngineDownloads } from "./engine_downloads.ts";
 import { EngineExtraction } from "./engine_extraction.ts";
@@ -89,6 +89,8 @@ export class EngineHost implements YoutubeDLHostApi {
   private readonly guard: RollbackGuard | null;
   private storedStatus: Promise<void> | null = null;
   private readonly warm: WarmEnginePool | null;
+  /** Inspections under way by request id, so a caller that gave up can stop its run. */
+  private readonly inspections = new Map<string, AbortController>();
 
   constructor(options: EngineHostOptions) {
     const env = options.env ?? process.env;
@@ -309,6 +311,28 @@ export class EngineHost implements YoutubeDLHostApi {
 
   getVideoInfoWithOptions(url: string, options: ReadonlyMap<string, string>): Promise<VideoInfo> {
     return this.extraction.getVideoInfo(url, options);
+  }
+
+  async inspectLink(
+    url: string,
+    options: ReadonlyMap<string, string>,
+    wholeList: boolean,
+    requestId: string,
+  ): Promise<LinkInspection> {
+    const stop = new AbortController();
+    this.inspections.set(requestId, stop);
+    try {
+      const found = await this.extraction.inspect(url, options, wholeList, stop.signal);
+      return [found.video, found.playlist];
+    } finally {
+      if (this.inspections.get(requestId) === stop) this.inspections.delete(requestId);
+    }
+  }
+
+  cancelInspection(requestId: string): Promise<boolean> {
+    const stop = this.inspections.get(requestId);
+    stop?.abort();
+    return Promise.resolve(stop !== undefined);
   }
 
   download(request: DownloadRequest): Promise<DownloadResult> {

@@ -12,6 +12,8 @@ export const youtubeDLApiMethods = [
   "cancelDownload",
   "updateYoutubeDL",
   "getVersion",
+  "inspectLink",
+  "cancelInspection",
 ] as const;
 export type YoutubeDLApiMethod = (typeof youtubeDLApiMethods)[number];
 

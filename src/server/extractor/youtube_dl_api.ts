@@ -32,7 +32,22 @@ export interface YoutubeDLHostApi {
   cancelDownload(processId: string): Promise<boolean>;
   updateYoutubeDL(channel: UpdateChannel): Promise<UpdateResult>;
   getVersion(): Promise<VersionInfo>;
+  /**
+   * What a link names: `[VideoInfo, null]` for one video, `[null, JSON text]` for a list read
+   * flat. `requestId` names the run for `cancelInspection`.
+   */
+  inspectLink?(
+    url: string,
+    options: ReadonlyMap<string, string>,
+    wholeList: boolean,
+    requestId: string,
+  ): Promise<LinkInspection>;
+  /** Stops an inspection under way; false when none runs under that id. */
+  cancelInspection?(requestId: string): Promise<boolean>;
 }
+
+/** One video in full, or a list as JSON text (see `inspectLink`). */
+export type LinkInspection = readonly [VideoInfo | null, string | null];
 
 interface Expected<T> {
   readonly label: string;
@@ -48,6 +63,14 @@ const expectVideoInfo = instanceOf("VideoInfo", VideoInfo);
 const expectDownloadResult = instanceOf("DownloadResult", DownloadResult);
 const expectUpdateResult = instanceOf("UpdateResult", UpdateResult);
 const expectVersionInfo = instanceOf("VersionInfo", VersionInfo);
+const expectInspection: Expected<LinkInspection> = {
+  label: "inspection",
+  is: (value): value is LinkInspection =>
+    Array.isArray(value) &&
+    value.length === 2 &&
+    (value[0] === null || value[0] instanceof VideoInfo) &&
+    (value[1] === null || typeof value[1] === "string"),
+};
 const expectInitConfig = instanceOf("InitConfig", InitConfig);
 const expectDownloadRequest = instanceOf("DownloadRequest", DownloadRequest);
 const expectBoolean: Expected<boolean> = {
@@ -104,6 +127,23 @@ export class YoutubeDLApi implements YoutubeDLHostApi {
 
   async getVersion(): Promise<VersionInfo> {
     return this.call("getVersion", null, expectVersionInfo);
+  }
+
+  async inspectLink(
+    url: string,
+    options: TextMapInput,
+    wholeList: boolean,
+    requestId: string,
+  ): Promise<LinkInspection> {
+    return this.call(
+      "inspectLink",
+      [url, toTextMap(options), wholeList, requestId],
+      expectInspection,
+    );
+  }
+
+  async cancelInspection(requestId: string): Promise<boolean> {
+    return this.call("cancelInspection", [requestId], expectBoolean);
   }
 
   private async call<T>(
@@ -201,4 +241,22 @@ export function setUpYoutubeDLApiHost(
     api.updateYoutubeDL(arg(0, "channel", expectUpdateChannel)),
   );
   serve(messenger, "getVersion", suffix, () => api.getVersion());
+  // Served by hosts that can look at lists; an older host leaves these channels unanswered.
+  if (api.inspectLink !== undefined) {
+    serve(messenger, "inspectLink", suffix, (arg) => {
+      if (api.inspectLink === undefined) throw new TypeError("inspectLink is not served");
+      return api.inspectLink(
+        arg(0, "url", expectText),
+        arg(1, "options", expectTextMap),
+        arg(2, "wholeList", expectBoolean),
+        arg(3, "requestId", expectText),
+      );
+    });
+  }
+  if (api.cancelInspection !== undefined) {
+    serve(messenger, "cancelInspection", suffix, (arg) => {
+      if (api.cancelInspection === undefined) throw new TypeError("cancelInspection is not served");
+      return api.cancelInspection(arg(0, "requestId", expectText));
+    });
+  }
 }

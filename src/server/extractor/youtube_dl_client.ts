@@ -22,7 +22,7 @@ import {
   type VersionInfo,
   type VideoInfo,
 } from "./messages.ts";
-import { YoutubeDLApi } from "./youtube_dl_api.ts";
+import { type LinkInspection, YoutubeDLApi } from "./youtube_dl_api.ts";
 import { YoutubeDLCallback } from "./youtube_dl_callback.ts";
 
 /** Turns the engine's callbacks into records on four broadcast streams. */
@@ -139,6 +139,19 @@ export class YoutubeDLClient {
 
   download(request: DownloadRequest): Promise<DownloadResult> {
     return this.api.download(request);
+  }
+
+  inspectLink(
+    url: string,
+    options: TextMapInput,
+    wholeList: boolean,
+    requestId: string,
+  ): Promise<LinkInspection> {
+    return this.api.inspectLink(url, options, wholeList, requestId);
+  }
+
+  cancelInspection(requestId: string): Promise<boolean> {
+    return this.api.cancelInspection(requestId);
   }
 
   cancelDownload(processId: string): Promise<boolean> {

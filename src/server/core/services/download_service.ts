@@ -242,6 +242,38 @@ export class DownloadService {
   }
 
   /**
+   * Queues several tasks (a list's items) with one snapshot write. When the snapshot cannot be
+   * written, the tasks not yet started are taken back out and the call fails.
+   */
+  async addTasks(requests: readonly AddTaskRequest[]): Promise<DownloadTask[]> {
+    await this.initialize();
+    if (this._stopping) throw new Error("下载服务正在关闭，不再接受新任务");
+    const tasks = requests.map((request) => taskFromRequest(request, this._uuid(), this._now()));
+    for (const task of tasks) {
+      this._pendingQueue.push(task);
+      this._notifyTaskUpdate(task);
+    }
+    try {
+      await this._persistIncompleteTasks();
+    } catch (error) {
+      const added = new Set(tasks);
+      const kept = this._pendingQueue.filter((task) => !added.has(task));
+      if (kept.length !== this._pendingQueue.length) {
+        const taken = this._pendingQueue.filter((task) => added.has(task));
+        this._pendingQueue.length = 0;
+        for (const task of kept) this._pendingQueue.push(task);
+        for (const task of taken) {
+          this._notifyTaskUpdate(task.copyWith({ status: DownloadStatus.cancelled }));
+        }
+        throw error;
+      }
+      AppLogger.error("保存未完成任务失败", error, stackOf(error));
+    }
+    this._processQueue();
+    return tasks;
+  }
+
+  /**
    * Queues a new task once the snapshot holds it. When the snapshot cannot be written, the task
    * is taken back out and the call fails, unless a queue pass has already started it.
    */

@@ -103,6 +103,11 @@ export interface AddTaskRequest {
   readonly fileSize?: number | undefined;
   readonly selectedFormat?: VideoFormat | undefined;
   readonly thumbnail?: string | undefined;
+  /** The list the item came from, for a list's items. */
+  readonly playlistId?: string | undefined;
+  readonly playlistTitle?: string | undefined;
+  readonly playlistIndex?: number | undefined;
+  readonly playlistSize?: number | undefined;
 }
 
 /** A new waiting task for an add request. */
@@ -118,6 +123,10 @@ export function taskFromRequest(request: AddTaskRequest, id: string, now: number
     duration: parseDurationSeconds(request.duration),
     fileSize: request.fileSize,
     selectedFormat: request.selectedFormat,
+    playlistId: request.playlistId,
+    playlistTitle: request.playlistTitle,
+    playlistIndex: request.playlistIndex,
+    playlistSize: request.playlistSize,
     status: DownloadStatus.pending,
     createdAt: now,
   });

@@ -33,7 +33,7 @@ import {
   audioQualityOf,
   buildRequestOptions,
   downloadFormatOf,
-  outputTemplate,
+  playlistOutputTemplate,
   statusOf,
   type CookieLookup,
   type RequestOptions,
@@ -108,6 +108,13 @@ export interface VideoInfoOutcome {
   readonly error: string | undefined;
 }
 
+/** What a look at a link gave: one video, a list read flat (the engine's JSON text), or an error. */
+export interface LinkInspectionOutcome {
+  readonly info: VideoInfo | undefined;
+  readonly playlist: string | undefined;
+  readonly error: string | undefined;
+}
+
 /** The failure text of an extraction that never reached the engine. */
 export const engineNotReadyText = "engine not ready";
 
@@ -115,6 +122,10 @@ export const engineNotReadyText = "engine not ready";
 export const updateRecheckMs = 3_600_000;
 export const audioQualityKey = "default_audio_quality";
 export const customUserAgentKey = "custom_ua";
+/** Whether a list's files begin with their index in the list. */
+export const numberPlaylistFilesKey = "number_playlist_files";
+/** Whether a list's files go to a folder of their own, named after the list. */
+export const folderPerPlaylistKey = "folder_per_playlist";
 
 /** The application's single gateway to the engine. */
 export class YtDlpService {
@@ -289,6 +300,48 @@ export class YtDlpService {
     }
   }
 
+  /**
+   * One video in full or a list read flat, in one engine run; the link guard and the request
+   * options as for `getVideoInfoOutcome`. Never fails.
+   */
+  async inspectLinkOutcome(
+    url: string,
+    options: { customUa?: string; wholeList: boolean; requestId: string },
+  ): Promise<LinkInspectionOutcome> {
+    const failed = (error: string) => ({ info: undefined, playlist: undefined, error });
+    if (!this.isInitialized && !(await this.initialize())) return failed(engineNotReadyText);
+    try {
+      const refused = await this.#deps.guard?.linkProblem(url);
+      if (refused !== undefined) {
+        AppLogger.error(`拒绝解析链接: ${refused}`);
+        return failed(refused);
+      }
+      const request = await this._buildRequestOptions(url, options.customUa);
+      AppLogger.info(`准备解析链接: url=${request.url}, wholeList=${String(options.wholeList)}`);
+      const [wire, list] = await this.client.inspectLink(
+        request.url,
+        request.options,
+        options.wholeList,
+        options.requestId,
+      );
+      if (list !== null) return { info: undefined, playlist: list, error: undefined };
+      if (wire === null) return failed("No video was found at this link");
+      return { info: _convertToTamrixVideoInfo(wire), playlist: undefined, error: undefined };
+    } catch (error) {
+      AppLogger.error(`解析链接失败: url=${url}`, error, stackOf(error));
+      return failed(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** Stops an inspection under way (the dialog was closed); never fails. */
+  async cancelInspection(requestId: string): Promise<void> {
+    try {
+      await this.client.cancelInspection(requestId);
+    } catch (error) {
+      AppLogger.debug(`取消解析失败: ${String(error)}`);
+    }
+  }
+
   // --- downloads -----------------------------------------------------------------------------
 
   /** The downloaded file's path, or nothing when the download failed or was refused. */
@@ -348,15 +401,19 @@ export class YtDlpService {
     const audio = task.type === DownloadType.audio;
     const quality = audioQualityOf(this.#deps.preferences.getString(audioQualityKey));
     const format = downloadFormatOf(task);
+    const template = playlistOutputTemplate(
+      task,
+      this.#deps.preferences.getBool(numberPlaylistFilesKey) ?? true,
+    );
     AppLogger.debug(`格式: ${format}`);
-    AppLogger.debug(`输出文件名: ${outputTemplate}`);
+    AppLogger.debug(`输出文件名: ${template}`);
     // The parse's user agent goes to the download too: a site that wants a particular agent, or
     // media links handed out under one, may refuse another.
     const request = await this._buildRequestOptions(task.url, this._customUserAgent());
     return new DownloadRequest({
       url: request.url,
       outputDir: dir,
-      outputTemplate,
+      outputTemplate: template,
       format,
       extractAudio: audio,
       audioFormat: audio ? "mp3" : null,

@@ -16,6 +16,8 @@ import type {
   VideoFormat as WireVideoFormat,
   VideoInfo as WireVideoInfo,
 } from "../../extractor/messages.ts";
+import { paddedIndex, safeNameComponent } from "../../../common/playlists/playlist_names.ts";
+import { isPresetSelector } from "../../../common/playlists/quality_presets.ts";
 import { AppLogger } from "../utils/app_logger.ts";
 import { cookieFileProblem } from "../utils/cookie_file_check.ts";
 
@@ -174,9 +176,25 @@ export function audioQualityOf(text: string | undefined): number {
 /** The engine's format selector for a task: audio only, the chosen format, or the best. */
 export function downloadFormatOf(task: DownloadTask): string {
   if (task.type === DownloadType.audio) return "bestaudio/best";
+  if (task.selectedFormat !== undefined && isPresetSelector(task.selectedFormat.formatId)) {
+    // A list's quality preset: a whole selector with its own fall-backs.
+    return task.selectedFormat.formatId;
+  }
   return task.selectedFormat
     ? `${task.selectedFormat.formatId}+bestaudio/best`
     : "bestvideo+bestaudio/best";
+}
+
+/**
+ * The output template of a list's item: its title as the list gave it (a feed's item title,
+ * where the item's own link would give a file name), after its index when numbered.
+ */
+export function playlistOutputTemplate(task: DownloadTask, numbered: boolean): string {
+  if (task.playlistIndex === undefined) return outputTemplate;
+  const title = safeNameComponent(task.title ?? "", 150, "").replaceAll("%", "%%");
+  const name = title === "" ? "Tamrix_%(title)s" : `Tamrix_${title}`;
+  if (!numbered) return `${name}.%(ext)s`;
+  return `${paddedIndex(task.playlistIndex, task.playlistSize)} - ${name}.%(ext)s`;
 }
 
 async function nonEmptyFile(path: string): Promise<boolean> {

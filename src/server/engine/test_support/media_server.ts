@@ -206,6 +206,11 @@ export interface MediaServer {
   url(path: string, options?: { slow?: boolean; stall?: boolean; noRanges?: boolean }): string;
   /** A page with one `<video>` of `video` (a path under the root) and the given title. */
   titledPage(title: string, video: string): string;
+  /**
+   * An RSS feed of `count` items titled "Item N", each with a video enclosure of `video` (a path
+   * under the root, distinct per item by its query); the items in `missing` point at no file.
+   */
+  feed(count: number, options?: { title?: string; video?: string; missing?: number[] }): string;
   /** Requests so far, in order. */
   readonly requests: readonly ServedRequest[];
   /** Changes the rate of the /slow/ mirror for the responses that start from now on. */
@@ -310,9 +315,39 @@ function escapeHtml(text: string): string {
     .replaceAll('"', "&quot;");
 }
 
+function escapeXml(text: string): string {
+  return escapeHtml(text).replaceAll("'", "&apos;");
+}
+
+function feedXml(base: string, query: URLSearchParams): string {
+  const count = Math.min(100_000, Math.max(0, Number(query.get("count") ?? "0") || 0));
+  const video = (query.get("video") ?? "clip.mp4").replace(/^\/+/, "");
+  const missing = new Set((query.get("missing") ?? "").split(",").filter((n) => n !== ""));
+  const items: string[] = [];
+  for (let n = 1; n <= count; n++) {
+    const target = missing.has(String(n)) ? `missing_${n.toString()}.mp4` : video;
+    const url = `${base}/${target}?item=${n.toString()}`;
+    items.push(
+      `<item><title>Item ${n.toString()}</title><guid>item-${n.toString()}</guid>` +
+        `<enclosure url="${escapeXml(url)}" type="video/mp4" length="1"/>` +
+        `<itunes:duration>${(60 + n).toString()}</itunes:duration></item>`,
+    );
+  }
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    '<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel>' +
+    `<title>${escapeXml(query.get("title") ?? "Fixture Feed")}</title><link>${base}/</link>` +
+    `<description>Fixture feed</description>${items.join("")}</channel></rss>\n`
+  );
+}
+
 function titledPageHtml(title: string, query: URLSearchParams): string {
   const video = `/${(query.get("video") ?? "").replace(/^\/+/, "")}`;
   return `<!doctype html><html><head><title>${escapeHtml(title)}</title></head><body><video src="${escapeHtml(video)}"></video></body></html>\n`;
+}
+
+function baseUrlOf(request: IncomingMessage): string {
+  return `http://${request.headers.host ?? "127.0.0.1"}`;
 }
 
 /** Serves `root` on 127.0.0.1 at a free port. */
@@ -340,6 +375,11 @@ export async function startMediaServer(
     if (path === "/titled") {
       response.writeHead(200, { "Content-Type": contentTypes[".html"] });
       response.end(titledPageHtml(url.searchParams.get("title") ?? "", url.searchParams));
+      return;
+    }
+    if (path === "/feed.xml") {
+      response.writeHead(200, { "Content-Type": "application/rss+xml; charset=utf-8" });
+      response.end(feedXml(baseUrlOf(request), url.searchParams));
       return;
     }
     const slow = path.startsWith("/slow/");
@@ -418,6 +458,13 @@ export async function startMediaServer(
     },
     titledPage: (title, video) =>
       `${baseUrl}/titled?${new URLSearchParams({ title, video }).toString()}`,
+    feed: (count, feedOptions = {}) => {
+      const query = new URLSearchParams({ count: String(count) });
+      if (feedOptions.title !== undefined) query.set("title", feedOptions.title);
+      if (feedOptions.video !== undefined) query.set("video", feedOptions.video);
+      if (feedOptions.missing !== undefined) query.set("missing", feedOptions.missing.join(","));
+      return `${baseUrl}/feed.xml?${query.toString()}`;
+    },
     requests,
     close: async () => {
       for (const socket of sockets) socket.destroy();

@@ -1,0 +1,42 @@
+import { z } from "zod";
+import { DownloadTask, type DownloadTaskJson } from "../models/download_task.ts";
+import { VideoFormat, type VideoFormatJson, type VideoInfoJson } from "../models/video_info.ts";
+
+// The records that travel in their JSON forms, checked by the records' own readers.
+
+export function accepts(read: (json: unknown) => unknown): (value: unknown) => boolean {
+  return (value) => {
+    try {
+      read(value);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+export const taskJson = z.custom<DownloadTaskJson>(
+  accepts((v) => DownloadTask.fromJson(v)),
+  {
+    error: "not a download task",
+  },
+);
+export const formatJson = z.custom<VideoFormatJson>(
+  accepts((v) => VideoFormat.fromJson(v)),
+  {
+    error: "not a video format",
+  },
+);
+export const videoInfoJson: z.ZodType<VideoInfoJson> = z.object({
+  id: z.string(),
+  title: z.string(),
+  thumbnail: z.string().nullable(),
+  duration: z.number().nullable(),
+  extractorKey: z.string().nullable(),
+  webpageUrl: z.string().nullable(),
+  description: z.string().nullable(),
+  viewCount: z.number().nullable(),
+  uploader: z.string().nullable(),
+  tags: z.array(z.string()).nullable(),
+  formats: z.array(formatJson),
+});

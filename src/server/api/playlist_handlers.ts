@@ -1,0 +1,137 @@
+// Lists as API calls: the look at a link, an item's formats, queueing chosen items by token, and
+// one list's tasks in the history. Shared with the scripts' endpoint.
+import type { PlaylistSummaryJson } from "../../common/contract/playlist_calls.ts";
+import type { DownloadTask } from "../../common/models/download_task.ts";
+import type { QualityPreset } from "../../common/playlists/quality_presets.ts";
+import type {
+  Inspected,
+  PlaylistService,
+  PlaylistView,
+  QueueOutcome,
+} from "../core/services/playlist_service.ts";
+import { playlistTitleOf } from "../core/services/playlist_service.ts";
+import { ApiError } from "./api_error.ts";
+import type { CallHandlers } from "./call_dispatcher.ts";
+import { checkDirectory, checkLink, triage, type ApiServices } from "./handlers.ts";
+
+export type PlaylistMethod = Extract<
+  keyof CallHandlers,
+  `links.${string}` | `playlists.${string}` | "history.playlistTasks"
+>;
+export type PlaylistHandlers = Pick<CallHandlers, PlaylistMethod>;
+
+export interface PlaylistApiServices {
+  readonly api: ApiServices;
+  readonly playlists: PlaylistService;
+  readonly history: { getHistory(): Promise<DownloadTask[]> };
+}
+
+export function playlistSummaryJson(view: PlaylistView): PlaylistSummaryJson {
+  const { stored, downloaded } = view;
+  return {
+    token: stored.token,
+    title: playlistTitleOf(stored),
+    uploader: stored.list.uploader,
+    count: stored.list.entries.length,
+    items: stored.list.entries.map((entry, i) => ({
+      index: i + 1,
+      title: entry.title,
+      duration: entry.duration,
+      thumbnail: entry.thumbnail,
+      downloaded: downloaded.has(i + 1),
+    })),
+  };
+}
+
+const refusals: Record<Exclude<QueueOutcome, { ok: true }>["reason"], string> = {
+  expired: "token: the list is no longer kept; parse the link again",
+  malformed: 'items: expected ranges such as "1-10, 15, 20-" or "all"',
+  empty: "items: the ranges name no item of this list",
+  allDownloaded: "items: every chosen item is already downloaded",
+};
+
+/** The download folder a queue request goes to: the one given, else the saved or default one. */
+export async function queueFolder(api: ApiServices, given: string | undefined): Promise<string> {
+  const saved = api.settings.preferences.getString("download_path");
+  const folder =
+    given !== undefined && given !== ""
+      ? given
+      : saved !== undefined && saved !== ""
+        ? saved
+        : await (api.guard?.defaultDownloadPath() ?? Promise.resolve(""));
+  await checkDirectory(api, folder, "downloadPath");
+  return folder;
+}
+
+/** Queues by token; a refused request becomes a field error. */
+export async function queueItems(
+  services: PlaylistApiServices,
+  input: {
+    token: string;
+    items: string;
+    preset: QualityPreset;
+    skipDownloaded: boolean;
+    downloadPath?: string | undefined;
+  },
+): Promise<{ tasks: DownloadTask[]; skipped: number }> {
+  const downloadPath = await queueFolder(services.api, input.downloadPath);
+  const outcome = await services.playlists.queue({ ...input, downloadPath });
+  if (!outcome.ok) {
+    throw new ApiError(
+      outcome.field === "token" ? "not_found" : "invalid_argument",
+      refusals[outcome.reason],
+      outcome.field,
+    );
+  }
+  return { tasks: outcome.tasks, skipped: outcome.skipped };
+}
+
+export async function inspectionJson(services: PlaylistApiServices, inspected: Inspected) {
+  switch (inspected.kind) {
+    case "video":
+      return {
+        kind: "video" as const,
+        info: inspected.info.toJson(),
+        alsoPlaylist: inspected.alsoPlaylist,
+      };
+    case "playlist":
+      return { kind: "playlist" as const, playlist: playlistSummaryJson(inspected.view) };
+    case "failed":
+      return { kind: "failed" as const, failure: await triage(services.api, inspected.error) };
+  }
+}
+
+export function createPlaylistHandlers(services: PlaylistApiServices): PlaylistHandlers {
+  const { api, playlists } = services;
+  return {
+    "links.inspect": async ({ url, customUa, wholePlaylist, requestId }) => {
+      await checkLink(api, url, "url");
+      const inspected = await playlists.inspect(url, {
+        ...(customUa === undefined ? {} : { customUa }),
+        wholePlaylist: wholePlaylist ?? false,
+        requestId,
+      });
+      return inspectionJson(services, inspected);
+    },
+    "links.cancelInspect": async ({ requestId }) => {
+      await playlists.cancelInspection(requestId);
+      return null;
+    },
+    "playlists.itemInfo": async ({ token, index }) => {
+      const outcome = await playlists.itemInfo(token, index);
+      if (outcome === undefined) {
+        throw new ApiError("not_found", "token: no such item in a kept list", "token");
+      }
+      if (outcome.info !== undefined) return { info: outcome.info.toJson(), failure: null };
+      return { info: null, failure: await triage(api, outcome.error ?? "") };
+    },
+    "playlists.queue": async (input) => {
+      const { tasks, skipped } = await queueItems(services, input);
+      return { tasks: tasks.map((task) => task.toJson()), skipped };
+    },
+    "history.playlistTasks": async ({ playlistId }) =>
+      (await services.history.getHistory())
+        .filter((task) => task.playlistId === playlistId)
+        .map((task) => task.toJson()),
+  };
+}
