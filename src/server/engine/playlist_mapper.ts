@@ -15,7 +15,9 @@ export function unsmuggle(link: string): { url: string; forcedId: string | null 
   if (at === -1) return { url: link, forcedId: null };
   let forcedId: string | null = null;
   try {
-    const data: unknown = JSON.parse(decodeURIComponent(link.slice(at + smuggleMark.length)));
+    // Written as a form value: "+" stands for a space.
+    const encoded = link.slice(at + smuggleMark.length).replaceAll("+", " ");
+    const data: unknown = JSON.parse(decodeURIComponent(encoded));
     if (isJsonObject(data)) forcedId = text(data.force_videoid);
   } catch {
     // Unreadable data says nothing about the id.
