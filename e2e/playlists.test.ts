@@ -40,8 +40,8 @@ let requestCount = 0;
 const requestId = () => `r${(++requestCount).toString()}`;
 
 async function inspectList(url: string) {
-  const answer = await api.call("links.inspect", { url, requestId: requestId() });
-  if (answer.kind !== "playlist") throw new Error(`expected a list, got ${JSON.stringify(answer)}`);
+  const answer = await api.call("video.getInfo", { url, requestId: requestId() });
+  if (answer.playlist === undefined) throw new Error(`expected a list: ${JSON.stringify(answer)}`);
   return answer.playlist;
 }
 
@@ -156,11 +156,9 @@ describe("lists through the real engine", () => {
     expect((await inspectList(media.feed(0))).count).toBe(0);
     const page = await inspectList(media.url(fixtures.playlistPage));
     expect(page.count).toBe(2);
-    const one = await api.call("links.inspect", {
-      url: media.url(fixtures.page),
-      requestId: requestId(),
-    });
-    expect(one).toMatchObject({ kind: "video", alsoPlaylist: false });
+    const one = await api.call("video.getInfo", { url: media.url(fixtures.page) });
+    expect(one).toMatchObject({ info: { title: "Fixture Page (1)" }, alsoPlaylist: false });
+    expect(one.playlist).toBeUndefined();
   });
 
   it("queues a list's items for a script and answers with every task", async () => {

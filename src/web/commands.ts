@@ -19,6 +19,7 @@ export interface CommandDeps {
 }
 
 export type AddTaskArgs = CallInput<"downloads.addTask">;
+export type QueuePlaylistArgs = CallInput<"playlists.queue">;
 
 // Refreshes can overlap (an event burst, a cancel, a new task); only the latest one may land, so
 // a slow early answer never overwrites a newer list.
@@ -40,6 +41,16 @@ export async function refreshTasks({ api, store }: CommandDeps): Promise<void> {
 export async function addTask(deps: CommandDeps, args: AddTaskArgs): Promise<void> {
   await deps.api.call("downloads.addTask", args);
   await refreshTasks(deps);
+}
+
+/** Queues chosen items of a parsed list by its token; how many were queued and skipped. */
+export async function queuePlaylist(
+  deps: CommandDeps,
+  args: QueuePlaylistArgs,
+): Promise<{ queued: number; skipped: number }> {
+  const { tasks, skipped } = await deps.api.call("playlists.queue", args);
+  await refreshTasks(deps);
+  return { queued: tasks.length, skipped };
 }
 
 /** Cancels a task; the list is refreshed whatever the queue answered. */
@@ -103,6 +114,7 @@ export async function usePreviousEngine({ api }: CommandDeps): Promise<EngineUse
 export interface Commands {
   refreshTasks(): Promise<void>;
   addTask(args: AddTaskArgs): Promise<void>;
+  queuePlaylist(args: QueuePlaylistArgs): Promise<{ queued: number; skipped: number }>;
   cancelTask(taskId: string): Promise<void>;
   retryTask(taskId: string): Promise<void>;
   deleteHistoryTask(taskId: string): Promise<void>;
@@ -117,6 +129,7 @@ export function bindCommands(deps: CommandDeps): Commands {
   return {
     refreshTasks: () => refreshTasks(deps),
     addTask: (args) => addTask(deps, args),
+    queuePlaylist: (args) => queuePlaylist(deps, args),
     cancelTask: (taskId) => cancelTask(deps, taskId),
     retryTask: (taskId) => retryTask(deps, taskId),
     deleteHistoryTask: (taskId) => deleteHistoryTask(deps, taskId),

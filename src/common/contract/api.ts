@@ -7,7 +7,7 @@ import { alertCalls, alertEvents } from "./alert_calls.ts";
 import { historyCalls } from "./history_calls.ts";
 import { settingsCalls } from "./settings_calls.ts";
 import { webViewCalls, webViewEvents } from "./webview.ts";
-import { playlistCalls } from "./playlist_calls.ts";
+import { inspectionRequestId, playlistCalls, playlistSummary } from "./playlist_calls.ts";
 
 export { formatJson, taskJson, videoInfoJson };
 
@@ -148,8 +148,24 @@ export const calls = {
    * the link.
    */
   "video.getInfo": {
-    input: z.object({ url: text(8192).min(1), customUa: text(1000).optional() }).strict(),
-    output: z.object({ info: videoInfoJson.nullable(), failure: failureTriage.nullable() }),
+    input: z
+      .object({
+        url: text(8192).min(1),
+        customUa: text(1000).optional(),
+        /** For a link that names a video and its list: the list. */
+        wholePlaylist: z.boolean().optional(),
+        /** Names this look, so that closing the dialog can stop it ("links.cancelInspect"). */
+        requestId: inspectionRequestId.optional(),
+      })
+      .strict(),
+    output: z.object({
+      info: videoInfoJson.nullable(),
+      failure: failureTriage.nullable(),
+      /** The link is a list (playlist, channel, feed, page of videos), read flat. */
+      playlist: playlistSummary.optional(),
+      /** The video's link names its list too: the dialog asks once which is meant. */
+      alsoPlaylist: z.boolean().optional(),
+    }),
   },
   /** What a failed task's error text says went wrong, and so which fix to offer. */
   "failures.triage": {

@@ -3,13 +3,14 @@ import { failureTriage } from "./failures.ts";
 import { qualityPresets } from "../playlists/quality_presets.ts";
 import { taskJson, videoInfoJson } from "./records.ts";
 
-// The calls of lists (playlists, channels, feeds, pages with several videos): a look at a link,
-// a list's items by token, and queueing chosen items. Item links never travel to the web app.
+// The calls of lists (playlists, channels, feeds, pages with several videos), which "video.getInfo"
+// answers with a summary: a list's items by token, and queueing chosen items. Item links never
+// travel to the web app.
 
 const text = (max: number) => z.string().max(max);
 const token = text(100).min(1);
 /** Names one look at a link, so that closing the dialog can stop it. */
-const requestId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, "letters, digits, - and _ only");
+export const inspectionRequestId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, "letters, digits, - and _ only");
 
 export const playlistItem = z.object({
   /** 1-based place in the list. */
@@ -31,34 +32,10 @@ export const playlistSummary = z.object({
 });
 export type PlaylistSummaryJson = z.infer<typeof playlistSummary>;
 
-export const linkInspection = z.discriminatedUnion("kind", [
-  z.object({
-    kind: z.literal("video"),
-    info: videoInfoJson,
-    /** The link names a list too: the dialog asks once which the user means. */
-    alsoPlaylist: z.boolean(),
-  }),
-  z.object({ kind: z.literal("playlist"), playlist: playlistSummary }),
-  z.object({ kind: z.literal("failed"), failure: failureTriage }),
-]);
-export type LinkInspectionJson = z.infer<typeof linkInspection>;
-
 export const playlistCalls = {
-  /** One video with its formats, or a list read flat (no request per item). */
-  "links.inspect": {
-    input: z
-      .object({
-        url: text(8192).min(1),
-        customUa: text(1000).optional(),
-        wholePlaylist: z.boolean().optional(),
-        requestId,
-      })
-      .strict(),
-    output: linkInspection,
-  },
   /** Stops a look still under way (the dialog was closed). */
   "links.cancelInspect": {
-    input: z.object({ requestId }).strict(),
+    input: z.object({ requestId: inspectionRequestId }).strict(),
     output: z.null(),
   },
   /** An item's formats, read when the user opens it. */

@@ -29,7 +29,8 @@ export function parseItemRanges(text: string, size: number): ItemRangesResult {
       last = first;
     } else {
       first = from === undefined ? 1 : Number(from);
-      last = to === undefined ? size : Number(to);
+      // An open end past the list names nothing rather than being malformed.
+      last = to === undefined ? Math.max(size, first) : Number(to);
     }
     if (first < 1 || last < first) return { ok: false, reason: "malformed" };
     for (let index = first; index <= Math.min(last, size); index++) chosen.add(index);

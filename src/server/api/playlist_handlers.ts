@@ -1,5 +1,6 @@
 // Lists as API calls: the look at a link, an item's formats, queueing chosen items by token, and
 // one list's tasks in the history. Shared with the scripts' endpoint.
+import { randomUUID } from "node:crypto";
 import type { PlaylistSummaryJson } from "../../common/contract/playlist_calls.ts";
 import type { DownloadTask } from "../../common/models/download_task.ts";
 import type { QualityPreset } from "../../common/playlists/quality_presets.ts";
@@ -18,7 +19,8 @@ export type PlaylistMethod = Extract<
   keyof CallHandlers,
   `links.${string}` | `playlists.${string}` | "history.playlistTasks"
 >;
-export type PlaylistHandlers = Pick<CallHandlers, PlaylistMethod>;
+/** With the look at a link, which answers a list with its summary. */
+export type PlaylistHandlers = Pick<CallHandlers, PlaylistMethod | "video.getInfo">;
 
 export interface PlaylistApiServices {
   readonly api: ApiServices;
@@ -86,30 +88,27 @@ export async function queueItems(
   return { tasks: outcome.tasks, skipped: outcome.skipped };
 }
 
+/** "video.getInfo"'s answer for a look: the video, the list's summary, or the triaged failure. */
 export async function inspectionJson(services: PlaylistApiServices, inspected: Inspected) {
   switch (inspected.kind) {
     case "video":
-      return {
-        kind: "video" as const,
-        info: inspected.info.toJson(),
-        alsoPlaylist: inspected.alsoPlaylist,
-      };
+      return { info: inspected.info.toJson(), failure: null, alsoPlaylist: inspected.alsoPlaylist };
     case "playlist":
-      return { kind: "playlist" as const, playlist: playlistSummaryJson(inspected.view) };
+      return { info: null, failure: null, playlist: playlistSummaryJson(inspected.view) };
     case "failed":
-      return { kind: "failed" as const, failure: await triage(services.api, inspected.error) };
+      return { info: null, failure: await triage(services.api, inspected.error) };
   }
 }
 
 export function createPlaylistHandlers(services: PlaylistApiServices): PlaylistHandlers {
   const { api, playlists } = services;
   return {
-    "links.inspect": async ({ url, customUa, wholePlaylist, requestId }) => {
+    "video.getInfo": async ({ url, customUa, wholePlaylist, requestId }) => {
       await checkLink(api, url, "url");
       const inspected = await playlists.inspect(url, {
         ...(customUa === undefined ? {} : { customUa }),
         wholePlaylist: wholePlaylist ?? false,
-        requestId,
+        requestId: requestId ?? randomUUID().replaceAll("-", ""),
       });
       return inspectionJson(services, inspected);
     },

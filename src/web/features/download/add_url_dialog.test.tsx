@@ -123,7 +123,7 @@ describe("AddUrlDialog", () => {
     expect(pressedChip()).toBe("720p • MP4");
     expect(store.get(selectedFormatProvider)?.formatId).toBe("v720");
     expect(api.callsOf("video.getInfo")).toEqual([
-      { url: "https://example.com/v/1", customUa: "UA/1" },
+      { url: "https://example.com/v/1", customUa: "UA/1", requestId: expect.any(String) },
     ]);
     // The switch only changes the offered list, not the selection.
     fireEvent.click(screen.getByRole("switch", { name: "Audio Only" }));

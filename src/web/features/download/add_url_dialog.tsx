@@ -52,6 +52,11 @@ import { failureLines } from "../../shared/failure_advice.ts";
 import { DuplicateNotice, type DuplicateTarget } from "./duplicate_notice.tsx";
 import { useFailureFixes } from "../../shared/failure_fix.ts";
 import { defaultVideoFormat, defaultVideoQuality } from "../../../common/utils/default_format.ts";
+import type { PlaylistSummaryJson } from "../../../common/contract/playlist_calls.ts";
+import { isQualityPreset, type QualityPreset } from "../../../common/playlists/quality_presets.ts";
+import { lookAtLink, newRequestId } from "./playlist/link_inspection.ts";
+import { PlaylistPanel } from "./playlist/playlist_panel.tsx";
+import { VideoOrPlaylist } from "./playlist/video_or_playlist.tsx";
 
 // Shared with the server's endpoint for scripts, which queues a link the way this dialog does.
 export { defaultVideoFormat };
@@ -97,6 +102,12 @@ export function AddUrlDialog({
   const [parsedUrl, setParsedUrl] = useState<string | undefined>(undefined);
   const [starting, setStarting] = useState(false);
   const [permissionOpen, setPermissionOpen] = useState(false);
+  // A link that is a list shows the list instead of the formats.
+  const [playlist, setPlaylist] = useState<PlaylistSummaryJson | undefined>(undefined);
+  const [alsoPlaylist, setAlsoPlaylist] = useState(false);
+  const [listPreset, setListPreset] = useState<QualityPreset>("best");
+  // The look under way, so that abandoning it stops it on the server too.
+  const lookId = useRef<string | undefined>(undefined);
   // A download of the same video is done or queued: Download waits for "Download again".
   const [needsConfirmation, setNeedsConfirmation] = useState(false);
 
@@ -133,6 +144,13 @@ export function AddUrlDialog({
   // a different link typed in) abandons a running parse and forgets the info and the selection.
   const forgetParse = () => {
     parseGeneration.current += 1;
+    const running = lookId.current;
+    if (running !== undefined) {
+      lookId.current = undefined;
+      api.call("links.cancelInspect", { requestId: running }).catch(report);
+    }
+    setPlaylist(undefined);
+    setAlsoPlaylist(false);
     store.set(isLoadingVideoInfoProvider, false);
     store.set(currentVideoInfoProvider, undefined);
     store.set(selectedFormatProvider, undefined);
@@ -189,7 +207,7 @@ export function AddUrlDialog({
     });
   };
 
-  const parse = async () => {
+  const parse = async (wholePlaylist = false) => {
     const raw = input;
     const trimmed = raw.trim();
     if (trimmed === "") return;
@@ -208,18 +226,34 @@ export function AddUrlDialog({
     setParsedUrl(undefined);
     setHasCookie(false);
 
+    setPlaylist(undefined);
+    setAlsoPlaylist(false);
+
     let quality = defaultVideoQuality;
     let infoJson: VideoInfoJson | null = null;
     let failure: FailureTriage | null = null;
+    let list: PlaylistSummaryJson | null = null;
+    let namesList = false;
+    const requestId = newRequestId();
+    lookId.current = requestId;
     try {
       const settings = await api.call("settings.getAll", {});
       quality = settings.default_video_quality ?? defaultVideoQuality;
-      const answer = await api.call("video.getInfo", { url, customUa: settings.custom_ua ?? "" });
+      const answer = await lookAtLink(api, {
+        url,
+        customUa: settings.custom_ua ?? "",
+        wholePlaylist,
+        requestId,
+      });
       infoJson = answer.info;
       failure = answer.failure;
+      list = answer.playlist;
+      namesList = answer.alsoPlaylist;
     } catch (error) {
       // The server answers a failed extraction with a triage; a throw here is the transport's.
       report(error);
+    } finally {
+      if (lookId.current === requestId) lookId.current = undefined;
     }
     const domain = _normalizeDomain(extractDomain(url));
     let cookie = false;
@@ -227,6 +261,22 @@ export function AddUrlDialog({
       cookie = await api.call("cookies.hasCookie", { domain });
     } catch (error) {
       report(error);
+    }
+    if (list !== null && current()) {
+      logLine({
+        event: "parseSucceeded",
+        domain,
+        hasCookie: cookie,
+        formats: 0,
+        title: list.title,
+      });
+      store.set(isLoadingVideoInfoProvider, false);
+      if (!isOpen()) return;
+      setHasCookie(cookie);
+      setParsedUrl(url);
+      setListPreset(audioOnlyRef.current ? "audio" : isQualityPreset(quality) ? quality : "best");
+      setPlaylist(list);
+      return;
     }
     if (infoJson !== null) {
       logLine({
@@ -256,6 +306,7 @@ export function AddUrlDialog({
       return;
     }
     const info = videoInfoFromJson(infoJson);
+    setAlsoPlaylist(namesList);
     store.set(currentVideoInfoProvider, info);
     const formats = audioOnlyRef.current ? info.bestAudioFormats : info.bestVideoFormats;
     if (formats.length === 0) return;
@@ -366,105 +417,126 @@ export function AddUrlDialog({
       slotProps={{ paper: { sx: { mx: 2, width: "calc(100% - 32px)" } } }}
     >
       <DialogTitle id="add-url-dialog-title">{l10n.addUrl}</DialogTitle>
-      <DialogContent sx={{ maxHeight: 400 }}>
-        <TextField
-          value={input}
-          onChange={(e) => {
-            changeInput(e.target.value);
-          }}
-          onKeyDown={onFieldKeyDown}
-          placeholder={l10n.pasteUrl}
-          disabled={isLoading}
-          autoFocus
-          multiline
-          minRows={1}
-          maxRows={4}
-          fullWidth
-          margin="dense"
-          slotProps={{
-            htmlInput: { "aria-label": l10n.pasteUrl },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LinkIcon />
-                </InputAdornment>
-              ),
-            },
+      {playlist !== undefined ? (
+        <PlaylistPanel
+          playlist={playlist}
+          initialPreset={listPreset}
+          onCancel={resetAndClose}
+          onQueued={() => {
+            if (isOpen()) resetAndClose();
           }}
         />
-        <FormControlLabel
-          // The whole row is the touch area: the switch alone is 38 px tall.
-          sx={{ mt: 1, ml: 0, minHeight: 48, display: "flex", justifyContent: "space-between" }}
-          labelPlacement="start"
-          label={l10n.audioOnly}
-          control={
-            <Switch
-              checked={audioOnly}
-              disabled={isLoading}
+      ) : (
+        <>
+          <DialogContent sx={{ maxHeight: 400 }}>
+            <TextField
+              value={input}
               onChange={(e) => {
-                setAudioOnly(e.target.checked);
+                changeInput(e.target.value);
+              }}
+              onKeyDown={onFieldKeyDown}
+              placeholder={l10n.pasteUrl}
+              disabled={isLoading}
+              autoFocus
+              multiline
+              minRows={1}
+              maxRows={4}
+              fullWidth
+              margin="dense"
+              slotProps={{
+                htmlInput: { "aria-label": l10n.pasteUrl },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LinkIcon />
+                    </InputAdornment>
+                  ),
+                },
               }}
             />
-          }
-        />
-        {isLoading && (
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 2 }}>
-            <CircularProgress size={24} />
-            <Typography variant="body2">{l10n.parsingVideo}</Typography>
-          </Box>
-        )}
-        {videoInfo && (
-          <>
-            <Divider sx={{ my: 1.5 }} />
-            <VideoPreview info={videoInfo} surface={theme.tamrix.surface} />
-            <FormatSelector
-              formats={formats}
-              audioOnly={audioOnly}
-              selected={selectedFormat}
-              isBilibili={isBilibili}
-              hasCookie={hasCookie}
-              onSelect={(f) => {
-                store.set(selectedFormatProvider, f);
-              }}
+            <FormControlLabel
+              // The whole row is the touch area: the switch alone is 38 px tall.
+              sx={{ mt: 1, ml: 0, minHeight: 48, display: "flex", justifyContent: "space-between" }}
+              labelPlacement="start"
+              label={l10n.audioOnly}
+              control={
+                <Switch
+                  checked={audioOnly}
+                  disabled={isLoading}
+                  onChange={(e) => {
+                    setAudioOnly(e.target.checked);
+                  }}
+                />
+              }
             />
-            <DuplicateNotice
-              target={duplicateTarget}
-              onNeedsConfirmation={setNeedsConfirmation}
-              disabled={isLoading || starting}
-              onDownloadAgain={() => {
-                void startDownload(videoInfo, selectedFormat, true);
-              }}
-            />
-          </>
-        )}
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        {/* Usable while parsing: it abandons the parse. */}
-        <Button onClick={resetAndClose}>{l10n.cancel}</Button>
-        {videoInfo === undefined ? (
-          <Button
-            variant="contained"
-            disabled={isLoading}
-            aria-label={l10n.parse}
-            onClick={() => {
-              void parse();
-            }}
-          >
-            {isLoading ? <CircularProgress size={18} color="inherit" /> : l10n.parse}
-          </Button>
-        ) : (
-          <Button
-            variant="contained"
-            disabled={isLoading || starting || needsConfirmation}
-            onClick={() => {
-              // Without a list to choose from, the engine picks the best itself.
-              void startDownload(videoInfo, formats.length === 0 ? undefined : selectedFormat);
-            }}
-          >
-            {l10n.download}
-          </Button>
-        )}
-      </DialogActions>
+            {isLoading && (
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 2 }}>
+                <CircularProgress size={24} />
+                <Typography variant="body2">{l10n.parsingVideo}</Typography>
+              </Box>
+            )}
+            {videoInfo && (
+              <>
+                <Divider sx={{ my: 1.5 }} />
+                {alsoPlaylist && (
+                  <VideoOrPlaylist
+                    disabled={isLoading}
+                    onWholePlaylist={() => {
+                      void parse(true);
+                    }}
+                  />
+                )}
+                <VideoPreview info={videoInfo} surface={theme.tamrix.surface} />
+                <FormatSelector
+                  formats={formats}
+                  audioOnly={audioOnly}
+                  selected={selectedFormat}
+                  isBilibili={isBilibili}
+                  hasCookie={hasCookie}
+                  onSelect={(f) => {
+                    store.set(selectedFormatProvider, f);
+                  }}
+                />
+                <DuplicateNotice
+                  target={duplicateTarget}
+                  onNeedsConfirmation={setNeedsConfirmation}
+                  disabled={isLoading || starting}
+                  onDownloadAgain={() => {
+                    void startDownload(videoInfo, selectedFormat, true);
+                  }}
+                />
+              </>
+            )}
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            {/* Usable while parsing: it abandons the parse. */}
+            <Button onClick={resetAndClose}>{l10n.cancel}</Button>
+            {videoInfo === undefined ? (
+              <Button
+                variant="contained"
+                disabled={isLoading}
+                aria-label={l10n.parse}
+                onClick={() => {
+                  void parse();
+                }}
+              >
+                {isLoading ? <CircularProgress size={18} color="inherit" /> : l10n.parse}
+              </Button>
+            ) : (
+              <Button
+                variant="contained"
+                disabled={isLoading || starting || needsConfirmation}
+                onClick={() => {
+                  // Without a list to choose from, the engine picks the best itself.
+                  void startDownload(videoInfo, formats.length === 0 ? undefined : selectedFormat);
+                }}
+              >
+                {l10n.download}
+              </Button>
+            )}
+          </DialogActions>
+        </>
+      )}
       <PermissionDialog
         open={permissionOpen}
         title={l10n.needStoragePermission}

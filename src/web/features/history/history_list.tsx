@@ -9,6 +9,7 @@ import { CompactChip, TaskStatusChip } from "../../shared/components/task_status
 import { TaskThumbnail } from "../../shared/components/task_thumbnail.tsx";
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { lineClamp } from "../../shared/components/line_clamp.ts";
+import { PlaylistLine } from "./playlist_history.tsx";
 import type { HistoryFeedView } from "./history_feed.ts";
 
 // The history's list: the cards, only those near the viewport rendered.
@@ -218,6 +219,7 @@ export function HistoryTaskCard({
           >
             {title}
           </Typography>
+          <PlaylistLine task={task} />
           <Box sx={{ display: "flex", gap: 0.75, flexWrap: "wrap" }}>
             <TaskStatusChip status={task.status} l10n={l10n} />
             {task.type === "audio" && (

@@ -237,6 +237,10 @@ export function HistoryPage({ onOpenSettings, openTaskId }: HistoryPageProps = {
           onShare={() => {
             shareSavedFile(details).catch(report);
           }}
+          onShowPlaylist={(playlist) => {
+            setDetailsOpen(false);
+            changeFilter({ ...filter, playlistId: playlist.id });
+          }}
         />
       )}
     </Box>

@@ -1,6 +1,7 @@
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import ShareIcon from "@mui/icons-material/Share";
+import { PlaylistLine, ShowPlaylistButton, type PlaylistFilter } from "./playlist_history.tsx";
 import { Box, Button, Drawer, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { Fragment, useEffect, useState, type ReactNode } from "react";
@@ -145,6 +146,8 @@ export interface TaskDetailsBottomSheetProps {
   readonly onOpenSettings?: (() => void) | undefined;
   /** A completed task whose file is gone: "File missing" and "Download again" (the retry). */
   readonly fileMissing?: boolean | undefined;
+  /** Narrows the history to the task's list. */
+  readonly onShowPlaylist?: ((filter: PlaylistFilter) => void) | undefined;
 }
 
 /** Every known detail of a history task, with the actions its status allows. */
@@ -174,6 +177,7 @@ export function TaskDetailsBottomSheet({
   onOpenSettings,
   beside = false,
   fileMissing = false,
+  onShowPlaylist,
 }: TaskDetailsBottomSheetProps) {
   useBackLayer(open, onClose);
   useSidePanelWidth(beside && open);
@@ -237,6 +241,11 @@ export function TaskDetailsBottomSheet({
         {task.title !== undefined && (
           <Field label={l10n.titleField}>
             <Value>{task.title}</Value>
+          </Field>
+        )}
+        {present(task.playlistTitle) && (
+          <Field label={l10n._translate("playlist")}>
+            <PlaylistLine task={task} />
           </Field>
         )}
         <Field label={l10n.urlField}>
@@ -321,6 +330,7 @@ export function TaskDetailsBottomSheet({
             {fix.label}
           </Button>
         )}
+        {onShowPlaylist !== undefined && <ShowPlaylistButton task={task} onShow={onShowPlaylist} />}
         {canRetry && (
           <Button startIcon={<RefreshIcon />} onClick={onRetry}>
             {l10n.retry}

@@ -31,6 +31,7 @@ import { useCookieState } from "./cookie_state.ts";
 import { LogsPage } from "./logs_page.tsx";
 import { NotifyElsewhereSection } from "./notify_elsewhere_section.tsx";
 import { SendToSection } from "./send_to_section.tsx";
+import { PlaylistSettingsSection } from "./playlist_settings_section.tsx";
 import { SettingsDialogs, type SettingsDialog } from "./settings_dialogs.tsx";
 import {
   AboutSection,
@@ -209,6 +210,7 @@ export function SettingsPage() {
         setDialog({ kind: "audio", before: values.defaultAudioQuality });
       }}
     />,
+    <PlaylistSettingsSection key="playlists" />,
     <AppearanceSection
       key="appearance"
       languageLabel={getLanguageByCode(language).nativeName}

@@ -1,0 +1,260 @@
+// The add-URL dialog's view of a list: its title, channel and size, one quality for all, the
+// choice (all, none, invert, ranges, a tap per item) and the items themselves. Queues by the
+// list's token and the chosen indexes: no item link leaves the server.
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  FormControlLabel,
+  MenuItem,
+  Switch,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useCallback, useState } from "react";
+import type { PlaylistSummaryJson } from "../../../../common/contract/playlist_calls.ts";
+import {
+  type QualityPreset,
+  qualityPresets,
+} from "../../../../common/playlists/quality_presets.ts";
+import { useCommands } from "../../../commands.ts";
+import { useApi } from "../../../platform/api_context.ts";
+import { ApiCallError } from "../../../platform/api_client.ts";
+import { reportUiError } from "../../../platform/error_reporting.ts";
+import { lineClamp } from "../../../shared/components/line_clamp.ts";
+import { useSnackBar } from "../../../shared/components/snackbar.tsx";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
+import {
+  fillText,
+  usePlaylistTexts,
+  type PlaylistTexts,
+} from "../../../shared/i18n/playlist_texts.ts";
+import { downloadPathProvider, useAppStore } from "../../../state/app_state.tsx";
+import { PlaylistChoice, clockText, summarize } from "./playlist_choice.ts";
+import { PlaylistItemDetails } from "./playlist_item_details.tsx";
+import { PlaylistRows } from "./playlist_rows.tsx";
+
+export interface PlaylistPanelProps {
+  readonly playlist: PlaylistSummaryJson;
+  readonly initialPreset: QualityPreset;
+  readonly onCancel: () => void;
+  /** The chosen items are queued: the dialog closes. */
+  readonly onQueued: () => void;
+}
+
+function presetLabel(preset: QualityPreset, texts: PlaylistTexts): string {
+  if (preset === "best") return texts.presetBest;
+  if (preset === "audio") return texts.presetAudio;
+  return preset;
+}
+
+export function PlaylistPanel({ playlist, initialPreset, onCancel, onQueued }: PlaylistPanelProps) {
+  const texts = usePlaylistTexts();
+  const l10n = useL10n();
+  const api = useApi();
+  const store = useAppStore();
+  const commands = useCommands();
+  const showSnackBar = useSnackBar();
+  const [choice, setChoice] = useState(() => PlaylistChoice.all(playlist.count));
+  const [skipDownloaded, setSkipDownloaded] = useState(true);
+  const [preset, setPreset] = useState<QualityPreset>(initialPreset);
+  const [ranges, setRanges] = useState("");
+  const [rangesError, setRangesError] = useState<string | undefined>(undefined);
+  const [queueing, setQueueing] = useState(false);
+  const [opened, setOpened] = useState<number | undefined>(undefined);
+
+  const summary = summarize(choice, playlist.items, skipDownloaded);
+  const onToggle = useCallback((index: number) => {
+    setChoice((current) => current.toggled(index));
+  }, []);
+  const onOpen = useCallback((index: number) => {
+    setOpened(index);
+  }, []);
+
+  const applyRanges = () => {
+    const next = choice.fromRanges(ranges);
+    if (next === "malformed" || next === "empty") {
+      setRangesError(next === "malformed" ? texts.rangesMalformed : texts.rangesEmpty);
+      return;
+    }
+    setRangesError(undefined);
+    setChoice(next);
+  };
+
+  const queue = async () => {
+    setQueueing(true);
+    try {
+      const downloadPath = store.get(downloadPathProvider);
+      const { queued, skipped } = await commands.queuePlaylist({
+        token: playlist.token,
+        items: choice.ranges(),
+        preset,
+        skipDownloaded,
+        ...(downloadPath === undefined || downloadPath === "" ? {} : { downloadPath }),
+      });
+      showSnackBar(
+        skipped > 0
+          ? fillText(texts.queuedSkipped, { count: queued, skipped })
+          : fillText(texts.queued, { count: queued }),
+      );
+      onQueued();
+    } catch (error) {
+      const expired = error instanceof ApiCallError && error.shape.field === "token";
+      if (!expired) reportUiError(api, "unhandledrejection", error);
+      showSnackBar(expired ? texts.expired : l10n._translate("downloadFailed"), {
+        error: true,
+        durationMs: 5000,
+      });
+    } finally {
+      setQueueing(false);
+    }
+  };
+
+  const chosenText =
+    summary.seconds > 0
+      ? fillText(texts.chosenWithDuration, {
+          count: summary.count,
+          duration: `${summary.allKnown ? "" : "≥ "}${clockText(summary.seconds)}`,
+        })
+      : fillText(texts.chosen, { count: summary.count });
+  const openedItem = opened === undefined ? undefined : playlist.items[opened - 1];
+
+  return (
+    <>
+      <DialogContent sx={{ pt: 0 }}>
+        <Box sx={{ mb: 1.5 }}>
+          <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, ...lineClamp(2) }}>
+            {playlist.title}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {[playlist.uploader, fillText(texts.items, { count: playlist.count })]
+              .filter((part) => part !== null && part !== "")
+              .join(" · ")}
+          </Typography>
+        </Box>
+        {playlist.count === 0 ? (
+          <Typography variant="body2" role="status">
+            {texts.empty}
+          </Typography>
+        ) : (
+          <>
+            <TextField
+              select
+              size="small"
+              fullWidth
+              label={texts.quality}
+              value={preset}
+              onChange={(event) => {
+                setPreset(event.target.value as QualityPreset);
+              }}
+              sx={{ mb: 1 }}
+            >
+              {qualityPresets.map((option) => (
+                <MenuItem key={option} value={option}>
+                  {presetLabel(option, texts)}
+                </MenuItem>
+              ))}
+            </TextField>
+            <Box sx={{ display: "flex", gap: 0.5, flexWrap: "wrap" }}>
+              <Button
+                size="small"
+                onClick={() => {
+                  setChoice(choice.withAll(true));
+                }}
+              >
+                {texts.chooseAll}
+              </Button>
+              <Button
+                size="small"
+                onClick={() => {
+                  setChoice(choice.withAll(false));
+                }}
+              >
+                {texts.chooseNone}
+              </Button>
+              <Button
+                size="small"
+                onClick={() => {
+                  setChoice(choice.inverted());
+                }}
+              >
+                {texts.invert}
+              </Button>
+            </Box>
+            <Box sx={{ display: "flex", gap: 1, alignItems: "flex-start", mt: 1 }}>
+              <TextField
+                size="small"
+                fullWidth
+                label={texts.ranges}
+                placeholder={texts.rangesHint}
+                value={ranges}
+                error={rangesError !== undefined}
+                helperText={rangesError}
+                onChange={(event) => {
+                  setRanges(event.target.value);
+                  setRangesError(undefined);
+                }}
+                onKeyDown={(event) => {
+                  if (event.key !== "Enter") return;
+                  event.preventDefault();
+                  applyRanges();
+                }}
+              />
+              <Button variant="outlined" onClick={applyRanges}>
+                {texts.choose}
+              </Button>
+            </Box>
+            <FormControlLabel
+              sx={{ ml: 0, mt: 0.5, display: "flex", justifyContent: "space-between" }}
+              labelPlacement="start"
+              label={texts.skipDownloaded}
+              control={
+                <Switch
+                  checked={skipDownloaded}
+                  onChange={(event) => {
+                    setSkipDownloaded(event.target.checked);
+                  }}
+                />
+              }
+            />
+            <Typography variant="body2" role="status" sx={{ my: 0.5, fontWeight: 500 }}>
+              {chosenText}
+            </Typography>
+            <PlaylistRows
+              items={playlist.items}
+              choice={choice}
+              texts={texts}
+              untitled={l10n.unknownTitle}
+              onToggle={onToggle}
+              onOpen={onOpen}
+            />
+          </>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onCancel}>{l10n.cancel}</Button>
+        <Button
+          variant="contained"
+          disabled={summary.count === 0 || queueing}
+          onClick={() => {
+            void queue();
+          }}
+        >
+          {fillText(texts.downloadChosen, { count: summary.count })}
+        </Button>
+      </DialogActions>
+      {openedItem !== undefined && (
+        <PlaylistItemDetails
+          token={playlist.token}
+          index={openedItem.index}
+          title={openedItem.title ?? l10n.unknownTitle}
+          texts={texts}
+          onClose={() => {
+            setOpened(undefined);
+          }}
+        />
+      )}
+    </>
+  );
+}
