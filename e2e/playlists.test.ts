@@ -161,6 +161,66 @@ describe("lists through the real engine", () => {
     expect(one.playlist).toBeUndefined();
   });
 
+  it("stops a long look at a list when the dialog is closed", async () => {
+    const id = requestId();
+    const started = Date.now();
+    const look = api.call("video.getInfo", {
+      url: media.feed(3, { delayMs: 30_000 }),
+      requestId: id,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await api.call("links.cancelInspect", { requestId: id });
+    const answer = await look;
+    expect(answer.info).toBeNull();
+    expect(answer.playlist).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(15_000);
+  });
+
+  it("loses no item of a list when the server is killed mid-list", async () => {
+    const first = await startServer({ QUILLON_DOWNLOAD_DIR: downloads });
+    const before = await TestApiClient.connect(first.url);
+    await before.call("settings.set", { key: "max_concurrent_downloads", value: 1 });
+    const slowList = await before.call("video.getInfo", {
+      url: media.feed(3, { title: "Restart Feed", video: "slow/clip.mp4" }),
+    });
+    const queued = await before.call("playlists.queue", {
+      token: slowList.playlist?.token ?? "",
+      items: "all",
+      preset: "best",
+      skipDownloaded: false,
+    });
+    await before.waitForEvent(
+      (f) =>
+        f.name === "task.updated" &&
+        (f.payload as { task: DownloadTaskJson }).task.id === queued.tasks[0]?.id &&
+        (f.payload as { task: DownloadTaskJson }).task.status === "downloading",
+    );
+    before.close();
+    await first.stop({ keepHome: true, signal: "SIGKILL" });
+
+    const second = await startServer({ QUILLON_DOWNLOAD_DIR: downloads }, first.home);
+    const after = await TestApiClient.connect(second.url);
+    try {
+      await after.call("downloads.initialize", {});
+      const waiting = await after.call("downloads.getAllTasks", {});
+      const history = await after.call("history.playlistTasks", {
+        playlistId: queued.tasks[0]?.playlistId ?? "",
+      });
+      // Every item is either still queued or on record, its list's fields intact.
+      const places = [...waiting, ...history]
+        .map((t) => [t.playlistIndex, t.playlistSize, t.playlistTitle])
+        .sort();
+      expect(places).toEqual([
+        [1, 3, "Restart Feed"],
+        [2, 3, "Restart Feed"],
+        [3, 3, "Restart Feed"],
+      ]);
+    } finally {
+      after.close();
+      await second.stop();
+    }
+  });
+
   it("queues a list's items for a script and answers with every task", async () => {
     const response = await server.fetch("/api/tasks", {
       method: "POST",

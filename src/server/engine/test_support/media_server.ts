@@ -210,7 +210,10 @@ export interface MediaServer {
    * An RSS feed of `count` items titled "Item N", each with a video enclosure of `video` (a path
    * under the root, distinct per item by its query); the items in `missing` point at no file.
    */
-  feed(count: number, options?: { title?: string; video?: string; missing?: number[] }): string;
+  feed(
+    count: number,
+    options?: { title?: string; video?: string; missing?: number[]; delayMs?: number },
+  ): string;
   /** Requests so far, in order. */
   readonly requests: readonly ServedRequest[];
   /** Changes the rate of the /slow/ mirror for the responses that start from now on. */
@@ -378,6 +381,10 @@ export async function startMediaServer(
       return;
     }
     if (path === "/feed.xml") {
+      // A slow site: the answer comes after a delay (a long feed being built).
+      const delay = Math.min(60_000, Number(url.searchParams.get("delayMs") ?? "0") || 0);
+      if (delay > 0) await new Promise((resolveDelay) => setTimeout(resolveDelay, delay));
+      if (request.destroyed) return;
       response.writeHead(200, { "Content-Type": "application/rss+xml; charset=utf-8" });
       response.end(feedXml(baseUrlOf(request), url.searchParams));
       return;
@@ -463,6 +470,7 @@ export async function startMediaServer(
       if (feedOptions.title !== undefined) query.set("title", feedOptions.title);
       if (feedOptions.video !== undefined) query.set("video", feedOptions.video);
       if (feedOptions.missing !== undefined) query.set("missing", feedOptions.missing.join(","));
+      if (feedOptions.delayMs !== undefined) query.set("delayMs", String(feedOptions.delayMs));
       return `${baseUrl}/feed.xml?${query.toString()}`;
     },
     requests,
