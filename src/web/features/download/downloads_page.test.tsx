@@ -4,7 +4,7 @@ import { DownloadProgress } from "../../../common/models/download_task.ts";
 import { FakeApi } from "../../test_support/fake_api.ts";
 import { taskJson } from "../../test_support/records.ts";
 import { renderScreen } from "../../test_support/render.tsx";
-import { DownloadsPage } from "./downloads_page.tsx";
+import { DownloadsPage, statusRefreshWindowMs } from "./downloads_page.tsx";
 
 const running = taskJson({
   id: "run",
@@ -68,12 +68,29 @@ describe("DownloadsPage refresh throttle", () => {
     act(() => {
       api.emit("task.updated", { task: { ...running, status: "completed" } });
     });
-    await flush();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(statusRefreshWindowMs);
+    });
     expect(refreshes()).toBe(2);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1000);
     });
     expect(refreshes()).toBe(2);
+  });
+
+  it("reads the queue once for a burst of queued tasks (a list's items)", async () => {
+    const { api, refreshes } = setup();
+    await flush();
+    const before = refreshes();
+    act(() => {
+      for (let i = 0; i < 500; i++) {
+        api.emit("task.updated", { task: { ...running, id: `t${String(i)}`, status: "pending" } });
+      }
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(statusRefreshWindowMs);
+    });
+    expect(refreshes() - before).toBe(1);
   });
 });
 

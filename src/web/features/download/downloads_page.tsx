@@ -1,5 +1,7 @@
 import SearchIcon from "@mui/icons-material/Search";
 import CloseIcon from "@mui/icons-material/Close";
+import type { DownloadTask } from "../../../common/models/download_task.ts";
+import { LongTaskList, longQueueCards } from "./long_task_list.tsx";
 import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef } from "react";
@@ -17,6 +19,11 @@ import { desktopQuery } from "../../shared/components/tab_bar.tsx";
 
 /** Progress arrives many times a second; the list follows it at most this often. */
 export const progressRefreshThrottleMs = 300;
+/**
+ * Other changes show at once, folded over this short window: a list's thousands of queued tasks
+ * arrive as as many events, and must not each read the whole queue again.
+ */
+export const statusRefreshWindowMs = 50;
 
 /** How long a cancel can be undone. */
 export const undoCancelMs = 5000;
@@ -54,10 +61,12 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
   const tasks = useSettingValue(downloadTasksProvider);
 
   const mountedRef = useRef(false);
+  const scrollRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     mountedRef.current = true;
     let progressRefreshTimer: ReturnType<typeof setTimeout> | undefined;
+    let statusRefreshTimer: ReturnType<typeof setTimeout> | undefined;
     const report = (error: unknown) => {
       reportUiError(api, "unhandledrejection", error);
     };
@@ -80,10 +89,14 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
         }, progressRefreshThrottleMs);
         return;
       }
-      // Any other change (queued, finished, failed) shows at once.
+      // Any other change (queued, finished, failed) shows at once, a burst of them as one read.
       if (progressRefreshTimer !== undefined) clearTimeout(progressRefreshTimer);
       progressRefreshTimer = undefined;
-      refreshTasks();
+      if (statusRefreshTimer !== undefined) return;
+      statusRefreshTimer = setTimeout(() => {
+        statusRefreshTimer = undefined;
+        if (mountedRef.current) refreshTasks();
+      }, statusRefreshWindowMs);
     });
     // Events sent while the socket was down are lost: read the list again.
     const offReconnect = api.onReconnect(refreshTasks);
@@ -92,6 +105,7 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
       unsubscribe();
       offReconnect();
       if (progressRefreshTimer !== undefined) clearTimeout(progressRefreshTimer);
+      if (statusRefreshTimer !== undefined) clearTimeout(statusRefreshTimer);
     };
   }, [api, commands]);
 
@@ -161,49 +175,54 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
       </Box>
     );
   }
+  const card = (task: DownloadTask) => (
+    <DownloadTaskCard
+      task={task}
+      run={runStates.runs.get(task.id)}
+      l10n={l10n}
+      onCancel={() => {
+        cancelTask(task.id);
+      }}
+      onPause={() => {
+        pauseOrResume(task.id, true);
+      }}
+      onResume={() => {
+        pauseOrResume(task.id, false);
+      }}
+    />
+  );
   return (
-    <Box sx={{ height: "100%", overflowY: "auto" }}>
+    <Box ref={scrollRef} sx={{ height: "100%", overflowY: "auto" }}>
       {banner}
-      <Box
-        component="ul"
-        aria-label={l10n.download}
-        // The foot keeps room for the notification strip laid over it.
-        sx={{
-          listStyle: "none",
-          m: 0,
-          p: 2,
-          pb: 9,
-          display: "flex",
-          flexDirection: "column",
-          gap: 1.5,
-          // A desktop lays the cards out in as many columns as fit.
-          [`@media ${desktopQuery}`]: {
-            display: "grid",
-            gridTemplateColumns: "repeat(auto-fill, minmax(440px, 1fr))",
-            alignItems: "start",
-            px: 3,
-          },
-        }}
-      >
-        {tasks.map((task) => (
-          <li key={task.id}>
-            <DownloadTaskCard
-              task={task}
-              run={runStates.runs.get(task.id)}
-              l10n={l10n}
-              onCancel={() => {
-                cancelTask(task.id);
-              }}
-              onPause={() => {
-                pauseOrResume(task.id, true);
-              }}
-              onResume={() => {
-                pauseOrResume(task.id, false);
-              }}
-            />
-          </li>
-        ))}
-      </Box>
+      {tasks.length > longQueueCards ? (
+        <LongTaskList tasks={tasks} scrollRef={scrollRef} label={l10n.download} renderCard={card} />
+      ) : (
+        <Box
+          component="ul"
+          aria-label={l10n.download}
+          // The foot keeps room for the notification strip laid over it.
+          sx={{
+            listStyle: "none",
+            m: 0,
+            p: 2,
+            pb: 9,
+            display: "flex",
+            flexDirection: "column",
+            gap: 1.5,
+            // A desktop lays the cards out in as many columns as fit.
+            [`@media ${desktopQuery}`]: {
+              display: "grid",
+              gridTemplateColumns: "repeat(auto-fill, minmax(440px, 1fr))",
+              alignItems: "start",
+              px: 3,
+            },
+          }}
+        >
+          {tasks.map((task) => (
+            <li key={task.id}>{card(task)}</li>
+          ))}
+        </Box>
+      )}
     </Box>
   );
 }
