@@ -201,7 +201,11 @@ export function PlaylistPanel({ playlist, initialPreset, onCancel, onQueued }: P
                   applyRanges();
                 }}
               />
-              <Button variant="outlined" onClick={applyRanges}>
+              <Button
+                variant="outlined"
+                onClick={applyRanges}
+                sx={{ flex: "none", whiteSpace: "nowrap" }}
+              >
                 {texts.choose}
               </Button>
             </Box>
