@@ -300,6 +300,8 @@ figure("task frames sent for the queueing", `${(framesBytes / 1048576).toFixed(1
       ms(probe.rowsAt - probe.answerAt),
       "≤ 200 ms",
     );
+    await page.waitForTimeout(5000);
+    const rssListed = (await memoryOf(server.process.pid ?? 0)).rssMb;
     await page.evaluate("window.__listProbe.longest = 0");
     for (const name of ["None", "All", "Invert", "Invert"]) {
       await dialog.getByRole("button", { name, exact: true }).click();
@@ -316,10 +318,12 @@ figure("task frames sent for the queueing", `${(framesBytes / 1048576).toFixed(1
       longest === 0 ? "none of 50 ms or more" : ms(longest),
       "≤ 100 ms",
     );
+    // Settled: the transient garbage of the reading and the frames has had time to go.
+    await page.waitForTimeout(10_000);
     const memory = await memoryOf(server.process.pid ?? 0);
     figure(
-      "served server memory with 5,000 queued (RSS growth since the page opened)",
-      `${(memory.rssMb - rssOpened).toFixed(1)} MB`,
+      "served server memory with 5,000 queued, settled (RSS growth since the list was shown / since the page opened)",
+      `${(memory.rssMb - rssListed).toFixed(1)} MB / ${(memory.rssMb - rssOpened).toFixed(1)} MB`,
       "≤ +60 MB",
     );
     const api = await TestApiClient.connect(server.url);

@@ -48,9 +48,9 @@ export async function queuePlaylist(
   deps: CommandDeps,
   args: QueuePlaylistArgs,
 ): Promise<{ queued: number; skipped: number }> {
-  const { tasks, skipped } = await deps.api.call("playlists.queue", args);
+  const { queued, skipped } = await deps.api.call("playlists.queue", { ...args, brief: true });
   await refreshTasks(deps);
-  return { queued: tasks.length, skipped };
+  return { queued, skipped };
 }
 
 /** Cancels a task; the list is refreshed whatever the queue answered. */

@@ -10,7 +10,9 @@ import { taskJson, videoInfoJson } from "./records.ts";
 const text = (max: number) => z.string().max(max);
 const token = text(100).min(1);
 /** Names one look at a link, so that closing the dialog can stop it. */
-export const inspectionRequestId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, "letters, digits, - and _ only");
+export const inspectionRequestId = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]{1,64}$/, "letters, digits, - and _ only");
 
 export const playlistItem = z.object({
   /** 1-based place in the list. */
@@ -52,9 +54,15 @@ export const playlistCalls = {
         preset: z.enum(qualityPresets),
         skipDownloaded: z.boolean(),
         downloadPath: text(4096).optional(),
+        /** Only the counts: the web app follows the queue by its events. */
+        brief: z.boolean().optional(),
       })
       .strict(),
-    output: z.object({ tasks: z.array(taskJson), skipped: z.number().int().nonnegative() }),
+    output: z.object({
+      tasks: z.array(taskJson),
+      queued: z.number().int().nonnegative(),
+      skipped: z.number().int().nonnegative(),
+    }),
   },
   /** One list's tasks in the history, newest first. */
   "history.playlistTasks": {

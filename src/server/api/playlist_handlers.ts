@@ -124,9 +124,13 @@ export function createPlaylistHandlers(services: PlaylistApiServices): PlaylistH
       if (outcome.info !== undefined) return { info: outcome.info.toJson(), failure: null };
       return { info: null, failure: await triage(api, outcome.error ?? "") };
     },
-    "playlists.queue": async (input) => {
+    "playlists.queue": async ({ brief, ...input }) => {
       const { tasks, skipped } = await queueItems(services, input);
-      return { tasks: tasks.map((task) => task.toJson()), skipped };
+      return {
+        tasks: brief === true ? [] : tasks.map((task) => task.toJson()),
+        queued: tasks.length,
+        skipped,
+      };
     },
     "history.playlistTasks": async ({ playlistId }) =>
       (await services.history.getHistory())

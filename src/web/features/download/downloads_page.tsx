@@ -70,8 +70,26 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
     const report = (error: unknown) => {
       reportUiError(api, "unhandledrejection", error);
     };
+    // One read of the queue at a time; events meanwhile ask for one more read after it, so a
+    // burst of thousands of events costs two reads, not one per event.
+    let reading = false;
+    let readAgain = false;
     const refreshTasks = () => {
-      commands.refreshTasks().catch(report);
+      if (reading) {
+        readAgain = true;
+        return;
+      }
+      reading = true;
+      commands
+        .refreshTasks()
+        .catch(report)
+        .finally(() => {
+          reading = false;
+          if (readAgain && mountedRef.current) {
+            readAgain = false;
+            refreshTasks();
+          }
+        });
     };
     const initializeService = async () => {
       await api.call("downloads.initialize", {});
