@@ -288,7 +288,10 @@ figure("task frames sent for the queueing", `${(framesBytes / 1048576).toFixed(1
     await page.getByRole("button", { name: "Add URL" }).first().click();
     const rssOpened = (await memoryOf(server.process.pid ?? 0)).rssMb;
     const dialog = page.getByRole("dialog");
-    await dialog.getByRole("textbox", { name: "Paste URL" }).fill(feedUrl);
+    // Its items stall mid-file: three run, the rest wait, and nothing ends during the figures.
+    await dialog
+      .getByRole("textbox", { name: "Paste URL" })
+      .fill(media.feed(items, { title: "Bench Feed", video: "stall/clip.mp4" }));
     await dialog.getByRole("button", { name: "Parse" }).click();
     await dialog.getByText("5000 items").waitFor({ timeout: 60_000 });
     await page.waitForFunction("window.__listProbe.rowsAt !== null");
@@ -322,7 +325,7 @@ figure("task frames sent for the queueing", `${(framesBytes / 1048576).toFixed(1
     await page.waitForTimeout(10_000);
     const memory = await memoryOf(server.process.pid ?? 0);
     figure(
-      "served server memory with 5,000 queued, settled (RSS growth since the list was shown / since the page opened)",
+      "served server memory with 5,000 queued, three running (RSS growth since the list was shown / since the page opened)",
       `${(memory.rssMb - rssListed).toFixed(1)} MB / ${(memory.rssMb - rssOpened).toFixed(1)} MB`,
       "≤ +60 MB",
     );
