@@ -152,6 +152,30 @@ describe("extraction", () => {
     expect(playlist?.formats?.length).toBe(1);
   });
 
+  it("reads a feed and a page of videos as flat lists, and a video page as the video", async () => {
+    const look = (url: string) => engine.client.inspectLink(url, new Map(), true, randomUUID());
+    const [, feedText] = await look(server.feed(3, { title: "Feed" }));
+    const feed = JSON.parse(feedText ?? "null") as {
+      title: string;
+      entries: { url: string; id: string | null; title: string | null; duration: number }[];
+    };
+    expect(feed.title).toBe("Feed");
+    expect(feed.entries.map((e) => [e.title, e.id, e.duration])).toEqual([
+      ["Item 1", "item-1", 61],
+      ["Item 2", "item-2", 62],
+      ["Item 3", "item-3", 63],
+    ]);
+    // The engine's own instructions are cut off the item links: they could not be passed back.
+    expect(feed.entries.map((e) => e.url)).toEqual(
+      [1, 2, 3].map((n) => `${server.url("clip.mp4")}?item=${String(n)}`),
+    );
+    const [, pageText] = await look(server.url(fixtures.playlistPage));
+    expect((JSON.parse(pageText ?? "null") as { entries: unknown[] }).entries).toHaveLength(2);
+    const [video, none] = await look(server.url(fixtures.page));
+    expect(none).toBeNull();
+    expect(video?.formats?.length).toBeGreaterThan(0);
+  });
+
   it("fails with the engine's own error text", async () => {
     const failure = await engine.client
       .getVideoInfo(server.url("missing.mp4"))
