@@ -37,7 +37,7 @@ export function PlaylistRows({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: 8,
-    // jsdom and a first frame have no layout: draw the first rows all the same.
+    // Before the list is measured, the first frame draws the rows a full list would show.
     initialRect: { width: 360, height: maxListHeight },
   });
   return (
