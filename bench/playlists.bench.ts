@@ -169,7 +169,7 @@ const playlists = new PlaylistService({
     getVideoInfoOutcome: () => Promise.resolve({ info: undefined, error: "unused" }),
   },
   store: new PlaylistStore(),
-  downloaded: { downloaded: () => Promise.resolve(new Set<string>()) },
+  downloaded: { downloaded: () => Promise.resolve(new Set<number>()) },
   downloads,
   preferences: { getBool: () => true },
 });

@@ -82,10 +82,11 @@ describe("a list in the add-URL dialog on a phone", () => {
     await cards.first().getByRole("button").first().click();
     const sheet = page.getByRole("dialog", { name: "Task Details" });
     await sheet.getByRole("button", { name: "Show this playlist" }).click();
-    await page.getByText("Playlist: Phone Feed").waitFor();
-    await expect.poll(() => page.getByRole("listitem").count()).toBe(2);
+    // The search bar's list filter is set: the history shows that list's tasks.
+    await expect
+      .poll(() => page.getByRole("listitem").filter({ hasText: "Phone Feed" }).count())
+      .toBe(2);
     await page.screenshot({ path: join(artifactsDir, "playlist-filter-390.png") });
-    await page.getByRole("button", { name: "Show all" }).click();
 
     // Parsed again, the two are badged and left out of the choice.
     await page.getByRole("button", { name: "Add URL" }).first().click();

@@ -17,7 +17,10 @@ import { createAlertHandlers } from "./api/alert_handlers.ts";
 import { createPlaylistHandlers, type PlaylistApiServices } from "./api/playlist_handlers.ts";
 import { PlaylistService } from "./core/services/playlist_service.ts";
 import { PlaylistStore } from "./core/services/playlist_store.ts";
-import { historyDownloadedLookup } from "./core/services/playlist_downloaded.ts";
+import {
+  catalogDownloadedLookup,
+  historyDownloadedLookup,
+} from "./core/services/playlist_downloaded.ts";
 import { wireAlerts } from "./alert_wiring.ts";
 import type { AlertService } from "./core/alerts/alert_service.ts";
 import { TaskUpdateCoalescer } from "./api/task_update_coalescer.ts";
@@ -200,7 +203,8 @@ export async function wireServices(
     playlists: new PlaylistService({
       engine: engine.ytDlpService,
       store: new PlaylistStore(),
-      downloaded: historyDownloadedLookup(queue.history),
+      downloaded: catalogDownloadedLookup(catalog.services, historyDownloadedLookup(queue.history)),
+      recordTask: (task, ref) => catalog.services.recordTask(task, ref),
       downloads: queue.downloads,
       preferences: context.preferences,
     }),

@@ -5,6 +5,8 @@ export interface FlatEntry {
   /** The link that downloads the entry, without the engine's smuggled instructions. */
   readonly url: string;
   readonly id: string | null;
+  /** The engine's name of the site the entry is on, when it tells. */
+  readonly extractorKey: string | null;
   readonly title: string | null;
   /** Whole seconds. */
   readonly duration: number | null;
@@ -46,6 +48,7 @@ export function readFlatPlaylist(text: string): FlatPlaylist {
     entries.push({
       url,
       id: textOrNull(entry.id),
+      extractorKey: textOrNull(entry.extractorKey),
       title: textOrNull(entry.title),
       duration: wholeOrNull(entry.duration),
       thumbnail: textOrNull(entry.thumbnail),

@@ -28,6 +28,7 @@ describe("flat lists from the engine", () => {
       {
         url: "https://a.example/e1.mp4",
         id: "guid-1",
+        extractorKey: null,
         title: "One",
         duration: 61,
         thumbnail: null,
@@ -36,6 +37,7 @@ describe("flat lists from the engine", () => {
       {
         url: "https://a.example/two.mp4",
         id: "p-2",
+        extractorKey: null,
         title: "Two",
         duration: null,
         thumbnail: null,
@@ -44,6 +46,7 @@ describe("flat lists from the engine", () => {
       {
         url: "https://a.example/n",
         id: "n",
+        extractorKey: null,
         title: null,
         duration: null,
         thumbnail: null,

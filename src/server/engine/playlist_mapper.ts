@@ -60,6 +60,7 @@ function mapEntry(entry: JsonObject): FlatEntry | null {
   return {
     url,
     id: text(entry.id) ?? forcedId,
+    extractorKey: text(entry.ie_key) ?? text(entry.extractor_key),
     title: text(entry.title),
     duration: whole(entry.duration),
     thumbnail: thumbnailOf(entry),

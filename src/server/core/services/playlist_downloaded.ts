@@ -1,11 +1,13 @@
-// Which items of a list are already downloaded: a completed history task of the same link whose
-// file is still there.
+// Which items of a list are already downloaded: a completed history task of the same video (the
+// history catalog's site and id) or of the same link, whose file is still there.
 import { stat } from "node:fs/promises";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
 
-/** Answers for a set of item links which of them the history holds as downloaded. */
+import type { FlatEntry } from "../../../common/playlists/flat_playlist.ts";
+
+/** Answers which entries of a list (0-based positions) the history holds as downloaded. */
 export interface DownloadedLookup {
-  downloaded(urls: readonly string[]): Promise<Set<string>>;
+  downloaded(entries: readonly FlatEntry[]): Promise<Set<number>>;
 }
 
 async function fileIsThere(task: DownloadTask): Promise<boolean> {
@@ -26,13 +28,13 @@ async function fileIsThere(task: DownloadTask): Promise<boolean> {
   return false;
 }
 
-/** The lookup over the history's tasks in memory. */
+/** The lookup by link over the history's tasks in memory. */
 export function historyDownloadedLookup(history: {
   getHistory(): Promise<DownloadTask[]>;
 }): DownloadedLookup {
   return {
-    downloaded: async (urls) => {
-      const wanted = new Set(urls);
+    downloaded: async (entries) => {
+      const wanted = new Set(entries.map((entry) => entry.url));
       const found = new Set<string>();
       const completed = (await history.getHistory()).filter(
         (task) => task.status === DownloadStatus.completed && wanted.has(task.url),
@@ -40,7 +42,44 @@ export function historyDownloadedLookup(history: {
       for (const task of completed) {
         if (!found.has(task.url) && (await fileIsThere(task))) found.add(task.url);
       }
-      return found;
+      const positions = new Set<number>();
+      entries.forEach((entry, i) => {
+        if (found.has(entry.url)) positions.add(i);
+      });
+      return positions;
+    },
+  };
+}
+
+/** What the lookup by video needs of the history catalog. */
+export interface VideoDuplicates {
+  duplicatesOf(ref: {
+    url: string;
+    extractorKey?: string | null;
+    videoId?: string;
+    type: "video" | "audio";
+  }): Promise<{ completed: readonly { fileAvailable: boolean }[] }>;
+}
+
+/** By the catalog's site and video id (a video met before under another link), and by link. */
+export function catalogDownloadedLookup(
+  catalog: VideoDuplicates,
+  byLink: DownloadedLookup,
+): DownloadedLookup {
+  return {
+    downloaded: async (entries) => {
+      const positions = await byLink.downloaded(entries);
+      for (const [i, entry] of entries.entries()) {
+        if (positions.has(i)) continue;
+        const report = await catalog.duplicatesOf({
+          url: entry.url,
+          extractorKey: entry.extractorKey,
+          ...(entry.id === null ? {} : { videoId: entry.id }),
+          type: "video",
+        });
+        if (report.completed.some((known) => known.fileAvailable)) positions.add(i);
+      }
+      return positions;
     },
   };
 }

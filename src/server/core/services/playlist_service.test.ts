@@ -15,6 +15,7 @@ const list: FlatPlaylist = {
   entries: [1, 2, 3].map((n) => ({
     url: `https://a.example/${String(n)}.mp4`,
     id: String(n),
+    extractorKey: null,
     title: n === 2 ? null : `Ep ${String(n)}`,
     duration: 60,
     thumbnail: null,
@@ -22,7 +23,7 @@ const list: FlatPlaylist = {
   })),
 };
 
-function service(prefs: Record<string, boolean>, downloaded: string[] = []) {
+function service(prefs: Record<string, boolean>, downloaded: number[] = []) {
   const queued: AddTaskRequest[] = [];
   const playlists = new PlaylistService({
     engine: {
@@ -97,10 +98,7 @@ describe("queueing a list's items", () => {
   });
 
   it("skips what is downloaded unless told not to, and says when nothing is left", async () => {
-    const { playlists, queued } = service({}, [
-      "https://a.example/1.mp4",
-      "https://a.example/3.mp4",
-    ]);
+    const { playlists, queued } = service({}, [0, 2]);
     const token = await tokenOf(playlists);
     const first = await playlists.queue({
       token,

@@ -37,6 +37,11 @@ export interface PlaylistServiceDeps {
   readonly store: PlaylistStore;
   readonly downloaded: DownloadedLookup;
   readonly downloads: { addTasks(requests: readonly AddTaskRequest[]): Promise<DownloadTask[]> };
+  /** Tells the history catalog which video each new task downloads. */
+  readonly recordTask?: (
+    task: DownloadTask,
+    ref: { url: string; extractorKey: string | null; videoId?: string },
+  ) => Promise<void>;
   readonly preferences: { getBool(key: string): boolean | undefined };
 }
 
@@ -135,6 +140,18 @@ export class PlaylistService {
       this.itemRequest(stored, index, request.preset, folder),
     );
     const tasks = await this.deps.downloads.addTasks(requests);
+    const record = this.deps.recordTask;
+    if (record !== undefined) {
+      for (const [i, task] of tasks.entries()) {
+        const entry = entries[(indexes[i] ?? 0) - 1];
+        if (entry === undefined) continue;
+        await record(task, {
+          url: entry.url,
+          extractorKey: entry.extractorKey,
+          ...(entry.id === null ? {} : { videoId: entry.id }),
+        });
+      }
+    }
     return { ok: true, tasks, skipped: chosen.indexes.length - indexes.length };
   }
 
@@ -175,13 +192,8 @@ export class PlaylistService {
 
   /** The 1-based indexes of the items already downloaded. */
   private async downloadedOf(stored: StoredPlaylist): Promise<Set<number>> {
-    const { entries } = stored.list;
-    const found = await this.deps.downloaded.downloaded(entries.map((entry) => entry.url));
-    const indexes = new Set<number>();
-    entries.forEach((entry, i) => {
-      if (found.has(entry.url)) indexes.add(i + 1);
-    });
-    return indexes;
+    const found = await this.deps.downloaded.downloaded(stored.list.entries);
+    return new Set([...found].map((i) => i + 1));
   }
 }
 

@@ -11,6 +11,7 @@ const list = (title: string): FlatPlaylist => ({
     {
       url: `https://a.example/${title}/1`,
       id: "1",
+      extractorKey: null,
       title: "one",
       duration: null,
       thumbnail: null,
