@@ -93,7 +93,7 @@ export function PlaylistItemDetails({
             <Box component="ul" sx={{ m: 0, pl: 2.5 }}>
               {formats.map((format) => (
                 <Typography component="li" variant="body2" key={format.formatId}>
-                  {formatChipLabel(format)}
+                  {formatChipLabel(format, l10n.audio)}
                 </Typography>
               ))}
             </Box>
