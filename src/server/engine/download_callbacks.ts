@@ -14,6 +14,8 @@ export interface EngineCallbacks {
   ): Promise<void>;
   onDownloadStateChanged(processId: string, state: string): Promise<void>;
   onError(processId: string, error: string): Promise<void>;
+  /** Carries a download's phases and its final report (see download_report). */
+  onLog?(processId: string, message: string, level: string): Promise<void>;
 }
 
 /**
@@ -54,6 +56,13 @@ export class CallbackQueue {
 
   state(state: "started" | "completed" | "cancelled"): void {
     this.enqueue(() => this.callbacks.onDownloadStateChanged(this.processId, state));
+  }
+
+  /** A line of the download's own: a phase or its report. */
+  line(message: string): void {
+    const callbacks = this.callbacks;
+    if (callbacks.onLog === undefined) return;
+    this.enqueue(() => callbacks.onLog?.(this.processId, message, "info") ?? Promise.resolve());
   }
 
   error(message: string): void {

@@ -3,6 +3,7 @@
 // "-" stays a value, and the URL after "--" so that it can never be read as an option.
 import { isAbsolute } from "node:path";
 import { EngineErrorCode, engineError } from "./engine_errors.ts";
+import { fileOptionNames, fileOptionProblem, isFileOptionFlag } from "./file_option_args.ts";
 
 /** The only engine options a caller may set, per extraction or download. */
 export const allowedEngineOptions = [
@@ -10,6 +11,7 @@ export const allowedEngineOptions = [
   "--cookies",
   "--referer",
   "--extractor-args",
+  ...fileOptionNames,
 ] as const;
 export type EngineOptionName = (typeof allowedEngineOptions)[number];
 
@@ -66,6 +68,8 @@ export function checkEngineOptions(
     if (name === "--cookies" && !isAbsolute(value)) {
       invalid("The cookie file must be given by an absolute path");
     }
+    const problem = fileOptionProblem(name, value);
+    if (problem !== null) invalid(`Engine option ${name}: ${problem}`);
     checked.set(name, value);
   }
   return checked;
@@ -80,6 +84,8 @@ export function engineOptionArgs(
   for (const [name, value] of options) {
     if (name === "--cookies") {
       if (cookieCopy !== null) args.push(`--cookies=${cookieCopy}`);
+    } else if (isFileOptionFlag(name)) {
+      args.push(name);
     } else {
       args.push(`${name}=${value}`);
     }
@@ -233,11 +239,24 @@ export interface DownloadMarks {
   readonly progress: string;
   readonly formats: string;
   readonly path: string;
+  /** The media is down and post-processing starts (the file's path in the partial folder). */
+  readonly post: string;
+  /** A post-processor started or finished. */
+  readonly postprocessor: string;
+  readonly subtitles: string;
 }
 
 export function downloadMarks(nonce: string): DownloadMarks {
   const prefix = `QUILLON-${nonce}-`;
-  return { prefix, progress: `${prefix}P`, formats: `${prefix}F`, path: `${prefix}D` };
+  return {
+    prefix,
+    progress: `${prefix}P`,
+    formats: `${prefix}F`,
+    path: `${prefix}D`,
+    post: `${prefix}X`,
+    postprocessor: `${prefix}Q`,
+    subtitles: `${prefix}S`,
+  };
 }
 
 export interface DownloadArgsInput {
@@ -274,6 +293,13 @@ export function downloadArgs(input: DownloadArgsInput): string[] {
     `download:${marks.progress}\t%(info.format_id)j\t%(progress.{${progressFields}})j`,
     "--print",
     `video:${marks.formats}\t%(requested_formats.:.{format_id,filesize,filesize_approx})j\t%(format_id)j\t%(filesize,filesize_approx)j\t%(height)j`,
+    // Older engines end these lines with nothing: the newline is the template's own.
+    "--progress-template",
+    `postprocess:${marks.postprocessor}\t%(progress.postprocessor)j\t%(progress.status)j\n`,
+    "--print",
+    `video:${marks.subtitles}\t%(requested_subtitles)j`,
+    "--print",
+    `post_process:${marks.post}\t%(filepath)j`,
     "--print",
     `after_move:${marks.path}\t%(filepath)j`,
     // A file's time is when it was downloaded, not the server's date: newest means latest.

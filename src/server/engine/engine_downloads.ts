@@ -37,6 +37,25 @@ import {
 import { partialDirPrefix, runMarkerVariable } from "./engine_state.ts";
 import { ProgressTracker } from "./progress_tracker.ts";
 import { StallWatchdog } from "./stall_watchdog.ts";
+import {
+  type DownloadNote,
+  type DownloadPhase,
+  phaseLine,
+  reportLine,
+} from "../extractor/download_report.ts";
+import {
+  buildReport,
+  dropUnknownOptions,
+  failedStepNote,
+  firstPostPhase,
+  isSponsorBlockUnreachable,
+  missingLanguageNotes,
+  phaseOf,
+  probeFileContents,
+  requestedSubtitleCodes,
+  placeSidecars,
+  withoutSponsorBlock,
+} from "./download_extras.ts";
 import type { WarmEnginePool } from "./warm_engine_pool.ts";
 
 function parseJsonField(field: string | undefined): unknown {
@@ -178,7 +197,7 @@ function stalledMessage(stallMs: number): string {
 
 type DownloadOutcome =
   | { readonly kind: "success"; readonly path: string }
-  | { readonly kind: "error"; readonly message: string }
+  | { readonly kind: "error"; readonly message: string; readonly sponsorBlockDown?: boolean }
   | { readonly kind: "cancelled" };
 
 interface RunDirs {
@@ -206,19 +225,36 @@ interface CheckedDownload {
   readonly audio: AudioConversion | null;
   readonly options: Map<EngineOptionName, string>;
   readonly engine: ReadyEngine;
+  /** What the run could not do as asked; sent with its report. */
+  readonly notes: DownloadNote[];
 }
 
-/** What the engine printed under the run's marks: progress, the streams, the final path. */
+/** What the engine printed under the run's marks so far. */
+interface SeenLines {
+  path: string | null;
+  /** The height the engine printed, for the quality in a name that is taken. */
+  height: unknown;
+  /** The downloaded media in the partial folder, once post-processing began. */
+  postPath: string | null;
+  subtitleCodes: string[];
+  phase: DownloadPhase | null;
+}
+
+/** What the engine printed under the run's marks: progress, the streams, phases, the path. */
 function markedLineReader(
   marks: DownloadMarks,
   notify: CallbackQueue,
-  seen: { path: string | null; height: unknown },
+  seen: SeenLines,
+  options: ReadonlyMap<EngineOptionName, string>,
 ): (line: string) => void {
   const tracker = new ProgressTracker();
-  return (line) => {
-    const at = line.indexOf(marks.prefix);
-    if (at === -1) return;
-    const [tag, ...fields] = line.slice(at).split("\t");
+  const enter = (phase: DownloadPhase | null) => {
+    if (phase === null || phase === seen.phase) return;
+    seen.phase = phase;
+    notify.line(phaseLine(phase));
+  };
+  const readOne = (marked: string) => {
+    const [tag, ...fields] = marked.split("\t");
     if (tag === marks.progress) {
       const streamId = parseJsonField(fields[0]);
       const report = parseJsonField(fields[1]);
@@ -234,10 +270,23 @@ function markedLineReader(
           parseJsonField(fields[2]),
         ),
       );
+    } else if (tag === marks.subtitles) {
+      seen.subtitleCodes = requestedSubtitleCodes(parseJsonField(fields[0]));
+    } else if (tag === marks.post) {
+      const path = parseJsonField(fields[0]);
+      if (typeof path === "string" && path !== "") seen.postPath = path;
+      enter(firstPostPhase(options));
+    } else if (tag === marks.postprocessor) {
+      if (parseJsonField(fields[1]) === "started") enter(phaseOf(parseJsonField(fields[0])));
     } else if (tag === marks.path) {
       const path = parseJsonField(fields[0]);
       if (typeof path === "string" && path !== "") seen.path = path;
     }
+  };
+  return (line) => {
+    // Older engines run several post-processor lines together into one.
+    const parts = line.split(marks.prefix);
+    for (const part of parts.slice(1)) readOne(`${marks.prefix}${part}`);
   };
 }
 
@@ -314,9 +363,15 @@ export class EngineDownloads {
       request.extractAudio === true
         ? checkAudioConversion(request.audioFormat, request.audioQuality)
         : null;
-    const options = checkEngineOptions(request.extraOptions);
+    const notes: DownloadNote[] = [];
     const engine = await this.runtime.ready();
+    const options = dropUnknownOptions(
+      checkEngineOptions(request.extraOptions),
+      engine.knownOptions,
+      notes,
+    );
     return {
+      notes,
       url,
       outputDir: request.outputDir,
       template,
@@ -353,9 +408,16 @@ export class EngineDownloads {
     if (kept !== null) await mkdir(kept, { recursive: true, mode: 0o700 });
     let outcome: DownloadOutcome | null = null;
     try {
-      outcome = await this.runtime.withRunDir(options, (dir, cookieCopy) =>
-        this.runEngine(job, checked, { dir, tempDir, cookieCopy, kept: kept !== null }, notify),
-      );
+      const run = (current: CheckedDownload) =>
+        this.runtime.withRunDir(current.options, (dir, cookieCopy) =>
+          this.runEngine(job, current, { dir, tempDir, cookieCopy, kept: kept !== null }, notify),
+        );
+      outcome = await run(checked);
+      if (outcome.kind !== "error" || outcome.sponsorBlockDown !== true) return outcome;
+      // The segments are a nicety: the video is downloaded whole, and the task says why.
+      this.runtime.log.error(`SponsorBlock 服务无响应，下载完整视频: processId=${job.processId}`);
+      checked.notes.push({ key: "sponsorBlockUnavailable" });
+      outcome = await run({ ...checked, options: withoutSponsorBlock(options) });
       return outcome;
     } finally {
       if (kept === null || outcome?.kind === "success") {
@@ -381,7 +443,13 @@ export class EngineDownloads {
     const { engine, format, audio, outputDir, template } = checked;
     const nonce = randomBytes(8).toString("hex");
     const marks = downloadMarks(nonce);
-    const seen: { path: string | null; height: unknown } = { path: null, height: null };
+    const seen: SeenLines = {
+      path: null,
+      height: null,
+      postPath: null,
+      subtitleCodes: [],
+      phase: null,
+    };
     // The finished file lands here first; see final_file.ts.
     const landingDir = join(dirs.tempDir, "done");
     const args = downloadArgs({
@@ -403,7 +471,7 @@ export class EngineDownloads {
       `引擎开始下载: processId=${job.processId}, format=${format}, audio=${audio === null ? "no" : `${audio.format}/${audio.quality.toString()}`}`,
     );
     const state = await rt.hostState();
-    const readLine = markedLineReader(marks, notify, seen);
+    const readLine = markedLineReader(marks, notify, seen, checked.options);
     let watchdog: StallWatchdog | null = null;
     const child = await this.startEngine(engine, args, {
       // A second opinion runs on the command line: the warm processes are the current engine's.
@@ -458,7 +526,7 @@ export class EngineDownloads {
         const dir = await mkdtemp(join(dirs.dir, "again-"));
         return this.runEngine(job, again.checked, { ...dirs, dir }, notify, again.retry);
       }
-      return { kind: "error", message: failureText(exit, "Download") };
+      return await this.afterFailedRun(job, checked, notify, seen, exit);
     }
     // Without a reported path the template goes back, which the application resolves by title.
     if (reported === null) return { kind: "success", path: join(outputDir, template) };
@@ -474,11 +542,12 @@ export class EngineDownloads {
       return { kind: "error", message: unusualExtensionText(reported) };
     }
     const landed = relative(landingDir, reported);
-    if (landed.startsWith("..") || isAbsolute(landed)) return { kind: "success", path: reported };
-    return {
-      kind: "success",
-      path: await placeFinalFile(reported, outputDir, qualityLabel(seen.height)),
-    };
+    if (landed.startsWith("..") || isAbsolute(landed)) {
+      return await this.finish(checked, notify, seen, reported, []);
+    }
+    const placed = await placeFinalFile(reported, outputDir, qualityLabel(seen.height));
+    const beside = await placeSidecars(landingDir, reported, placed);
+    return await this.finish(checked, notify, seen, placed, beside);
   }
 
   /**
@@ -497,6 +566,59 @@ export class EngineDownloads {
     const opinion = await rt.secondOpinion(checked.engine, exit);
     if (opinion === null || job.cancelRequested()) return null;
     return { checked: { ...checked, engine: opinion.engine }, retry: { opinion } };
+  }
+
+  /**
+   * A run that exited with an error. When the media was down before a later step failed (an
+   * embed, or a SponsorBlock service that did not answer), the media is kept and the step noted.
+   */
+  private async afterFailedRun(
+    job: DownloadJob,
+    checked: CheckedDownload,
+    notify: CallbackQueue,
+    seen: SeenLines,
+    exit: ProcessExit,
+  ): Promise<DownloadOutcome> {
+    const { options } = checked;
+    const sponsorBlockDown =
+      (options.has("--sponsorblock-mark") || options.has("--sponsorblock-remove")) &&
+      isSponsorBlockUnreachable(exit.stderr);
+    const media = seen.postPath;
+    if (media === null || !(await isFile(media)) || !hasAllowedFinalExtension(media)) {
+      return { kind: "error", message: failureText(exit, "Download"), sponsorBlockDown };
+    }
+    const kept = await placeFinalFile(media, checked.outputDir, qualityLabel(seen.height));
+    checked.notes.push(failedStepNote(exit.stderr, sponsorBlockDown));
+    this.runtime.log.error(`下载后处理失败，保留已下载的文件: processId=${job.processId}`);
+    return await this.finish(checked, notify, seen, kept, []);
+  }
+
+  /** Reports what the run wrote beside the media and what is inside the file. */
+  private async finish(
+    checked: CheckedDownload,
+    notify: CallbackQueue,
+    seen: SeenLines,
+    path: string,
+    files: readonly string[],
+  ): Promise<DownloadOutcome> {
+    const { options } = checked;
+    const contents = await probeFileContents(checked.engine.location.ffprobePath, path);
+    const notes = [
+      ...missingLanguageNotes(options.get("--sub-langs"), seen.subtitleCodes),
+      ...checked.notes,
+    ];
+    notify.line(
+      reportLine(
+        buildReport({
+          files,
+          notes,
+          contents,
+          subtitleCodes: seen.subtitleCodes,
+          embedSubtitles: options.has("--embed-subs"),
+        }),
+      ),
+    );
+    return { kind: "success", path };
   }
 
   /** The engine run of a download: a warm engine's child when one can serve, else the CLI. */

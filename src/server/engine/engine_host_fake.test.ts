@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DownloadRequest, OperationStatus } from "../extractor/messages.ts";
+import { readDownloadLine } from "../extractor/download_report.ts";
 import type { EngineTimeouts } from "./engine_host.ts";
 import { EngineHarness } from "./test_support/engine_harness.ts";
 import { liveProcessesInGroup, processGroupsRunning } from "./test_support/process_groups.ts";
@@ -224,6 +225,42 @@ describe("what reaches the engine", () => {
     );
     expect(args.slice(-2)).toEqual(["--", "http://127.0.0.1/video"]);
     expect(run?.env).not.toContain("QUILLON_ACCESS_SECRET");
+  });
+
+  it("downloads the video whole when SponsorBlock does not answer, and leaves out what the engine lacks", async () => {
+    const engine = await start();
+    const reports: string[] = [];
+    engine.client.onLog.listen((entry) => {
+      if (entry.processId === "sb") reports.push(entry.message);
+    });
+    const outputDir = await mkdtemp(join(dir, "out-"));
+    const result = await engine.client.download(
+      new DownloadRequest({
+        url: "http://127.0.0.1/sponsorblock-down",
+        outputDir,
+        extraOptions: new Map([
+          ["--embed-subs", "true"],
+          ["--sponsorblock-remove", "sponsor"],
+          ["--sponsorblock-api", "http://127.0.0.1:9"],
+        ]),
+        processId: "sb",
+      }),
+    );
+    expect(result.status).toBe(OperationStatus.success);
+    expect(result.outputPath).toBe(join(outputDir, "Fake Video.mp4"));
+    const [first, second] = await runs();
+    expect(first?.args).toContain("--sponsorblock-remove=sponsor");
+    expect(first?.args).not.toContain("--embed-subs");
+    expect(second?.args.some((arg) => arg.startsWith("--sponsorblock"))).toBe(false);
+    const report = reports.map(readDownloadLine).find((line) => line !== null && "report" in line);
+    expect(report).toMatchObject({
+      report: {
+        notes: [
+          { key: "optionUnsupported", value: "--embed-subs" },
+          { key: "sponsorBlockUnavailable" },
+        ],
+      },
+    });
   });
 
   it("passes no JavaScript runtime to an engine that does not know the option", async () => {

@@ -60,6 +60,8 @@ export interface ReadyEngine {
   readonly ffmpegVersion: string | null;
   readonly supportsJsRuntimes: boolean;
   readonly supportsUpdateTo: boolean;
+  /** The long options its `--help` lists; options outside it are left out of a run. */
+  readonly knownOptions: ReadonlySet<string>;
 }
 
 export type Prepared = { ok: true; engine: ReadyEngine } | { ok: false; problem: string };
@@ -329,6 +331,7 @@ export class EngineRuntime {
         ffmpegVersion,
         supportsJsRuntimes: help.stdout.includes("--js-runtimes"),
         supportsUpdateTo: help.stdout.includes("--update-to"),
+        knownOptions: new Set(help.stdout.match(/--[a-z][a-z0-9-]+/g) ?? []),
       },
     };
   }

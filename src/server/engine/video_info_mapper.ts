@@ -2,6 +2,7 @@
 // can be missing, null, of another type or the text "none"; nothing here trusts its shape.
 import { VideoFormat, VideoInfo } from "../extractor/messages.ts";
 import { isJsonObject, type JsonObject } from "../../common/models/json_read.ts";
+import { subtitlesField, subtitlesText } from "./subtitle_tracks.ts";
 
 function list(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? (value as readonly unknown[]) : [];
@@ -101,5 +102,6 @@ export function mapVideoInfo(
     thumbnail: thumbnailOf(video),
     webpageUrl: firstText(video.webpage_url, video.original_url),
     formats,
+    [subtitlesField]: subtitlesText(video),
   });
 }

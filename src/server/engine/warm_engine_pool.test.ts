@@ -35,6 +35,7 @@ function engineAt(ytDlpPath: string, interpreter: string | null): ReadyEngine {
     ffmpegVersion: null,
     supportsJsRuntimes: false,
     supportsUpdateTo: false,
+    knownOptions: new Set(),
   };
 }
 

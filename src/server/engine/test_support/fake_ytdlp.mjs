@@ -5,7 +5,14 @@
 // /direct?media=URL for a direct link whose one format tells nothing but its URL); every run is
 // appended to $FAKE_YTDLP_LOG as one JSON line (arguments, working directory, pid, cookie file seen).
 import { spawn } from "node:child_process";
-import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 
 const args = process.argv.slice(2);
@@ -51,7 +58,14 @@ if (args.includes("--version")) {
   process.exit(0);
 }
 if (args.includes("--help")) {
-  const lines = ["Usage: yt-dlp [OPTIONS] URL [URL...]", "    --update-to [CHANNEL]@[TAG]"];
+  const lines = [
+    "Usage: yt-dlp [OPTIONS] URL [URL...]",
+    "    --update-to [CHANNEL]@[TAG]",
+    // Of the file options, an old engine without subtitles knows SponsorBlock alone.
+    "    --sponsorblock-mark CATS",
+    "    --sponsorblock-remove CATS",
+    "    --sponsorblock-api URL",
+  ];
   if (env.FAKE_YTDLP_JS_RUNTIMES === "1") lines.push("    --js-runtimes RUNTIME[:PATH]");
   process.stdout.write(`${lines.join("\n")}\n`);
   process.exit(0);
@@ -147,6 +161,24 @@ if (args.includes("--update-to") || args.includes("--update")) {
       );
       process.exit(0);
       break;
+    case "sponsorblock-down": {
+      // Its SponsorBlock service does not answer; without SponsorBlock the download goes through.
+      if (args.some((arg) => arg.startsWith("--sponsorblock-"))) {
+        process.stderr.write(
+          "ERROR: Preprocessing: Unable to communicate with SponsorBlock API: <urlopen error [Errno 111] Connection refused>\n",
+        );
+        process.exit(1);
+      }
+      const home = option("--paths")?.replace(/^home:/, "") ?? process.cwd();
+      const path = join(home, "Fake Video.mp4");
+      mkdirSync(home, { recursive: true });
+      writeFileSync(path, "media");
+      const printed = args.find((arg) => arg.startsWith("after_move:"));
+      const mark = printed?.slice("after_move:".length).split("\t")[0] ?? "";
+      process.stdout.write(`${mark}\t${JSON.stringify(path)}\n`);
+      process.exit(0);
+      break;
+    }
     default:
       if (extracting) {
         process.stdout.write(`${JSON.stringify(video)}\n`);
