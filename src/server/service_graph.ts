@@ -40,7 +40,9 @@ import { clearAppCache } from "./core/utils/app_cache.ts";
 import { AppLogger, exportDirectoryName } from "./core/utils/app_logger.ts";
 import { FolderBrowser } from "./core/utils/folder_browser.ts";
 import { LogPages } from "./core/utils/log_pages.ts";
-import { AppEventBus, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
+import { AppEventBus, DownloadPhaseEvent, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
+import type Database from "better-sqlite3";
+import { TaskExtrasStore } from "./core/database/task_extras_store.ts";
 import { FileOpener, setUpFileOpenerHandler } from "./core/utils/file_opener.ts";
 import { MediaScanner, setUpMediaScannerHandler } from "./core/utils/media_scanner.ts";
 import { createDownloadGuard, type DownloadGuard } from "./core/utils/download_guard.ts";
@@ -174,10 +176,20 @@ export async function wireServices(
   broadcast: Broadcast,
 ): Promise<Wired> {
   const storage = await wireAccessAndStorage(context, started);
-  const engine = wireEngine(context, client, storage, started);
-  const queue = wireQueue(options, context, engine.ytDlpService, started, broadcast);
+  // The store opens the app's database on first use, which the registry below provides.
+  const database: { connect?: () => Promise<Database.Database> } = {};
+  const extras = new TaskExtrasStore(
+    () => database.connect?.() ?? Promise.reject(new Error("the app database is not wired yet")),
+  );
+  const engine = wireEngine(context, client, storage, started, extras);
+  const queue = wireQueue(options, context, engine.ytDlpService, started, broadcast, extras);
+  database.connect = () =>
+    queue.registry.read(queue.providers.appDatabaseProvider).nativeConnection();
   const catalog = wireHistoryCatalog(queue, storage.guard, context.env);
-  const services = apiServicesOf({ context, storage, engine, queue, catalog, started, broadcast });
+  const services = {
+    ...apiServicesOf({ context, storage, engine, queue, catalog, started, broadcast }),
+    extras,
+  };
   const { webViews, signInBrowser, cookies, siteLogin, access } = storage;
   const alerts = wireAlerts({
     env: context.env,
@@ -230,6 +242,7 @@ function wireEngine(
   client: YoutubeDLClient,
   storage: AccessAndStorage,
   started: Started,
+  extras: TaskExtrasStore,
 ): { ytDlpService: YtDlpService; fileOpener: FileOpener } {
   // The media scanner and file opener answer on their own method channels, as on the phone.
   const channels = createInProcessMessengerPair();
@@ -243,6 +256,7 @@ function wireEngine(
     guard: storage.guard,
     mediaScanner: new MediaScanner(channels.app),
     started,
+    extras,
   });
   return { ytDlpService, fileOpener: new FileOpener(channels.app) };
 }
@@ -254,6 +268,7 @@ function wireQueue(
   ytDlpService: YtDlpService,
   started: Started,
   broadcast: Broadcast,
+  extras: TaskExtrasStore,
 ) {
   const { directories, preferences } = context;
   // Notifications reach every connected web app; one that connects later gets those still shown.
@@ -269,6 +284,7 @@ function wireQueue(
     notificationService: notifications,
     bus: AppEventBus.instance,
     partials,
+    extras,
   });
   const history = registry.read(providers.historyServiceProvider);
   const downloads = registry.read(providers.downloadServiceProvider);
@@ -328,6 +344,7 @@ function createEngineService(deps: {
   guard: DownloadGuard;
   mediaScanner: MediaScanner;
   started: Started;
+  extras: TaskExtrasStore;
 }): YtDlpService {
   const { permissions, directories, started } = deps;
   return new YtDlpService({
@@ -340,6 +357,7 @@ function createEngineService(deps: {
       getExternalStorageDirectory: () => Promise.resolve(directories.externalStorage),
     },
     mediaScanner: deps.mediaScanner,
+    extras: deps.extras,
     guard: deps.guard,
     bus: AppEventBus.instance,
     updateChannel:
@@ -445,6 +463,13 @@ export async function createApi(
     },
     AppEventBus.instance.on(TaskUpdatedEvent, (event) => {
       taskUpdateFrames.push(event.task, event.run);
+    }),
+    AppEventBus.instance.on(DownloadPhaseEvent, (event) => {
+      server.broadcast({
+        kind: "event",
+        name: "task.phase",
+        payload: { taskId: event.processId, phase: event.phase },
+      });
     }),
     history.historyChanges.listen((event) => {
       server.broadcast({

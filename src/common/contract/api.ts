@@ -6,6 +6,15 @@ import { notificationEvents, notificationId } from "./notifications.ts";
 import { alertCalls, alertEvents } from "./alert_calls.ts";
 import { historyCalls } from "./history_calls.ts";
 import { settingsCalls } from "./settings_calls.ts";
+import {
+  fileCalls,
+  fileEvents,
+  fileSettingChanges,
+  fileSettingKeys,
+  fileSettings,
+  subtitleChoice,
+  videoSubtitles,
+} from "./file_calls.ts";
 import { webViewCalls, webViewEvents } from "./webview.ts";
 import { inspectionRequestId, playlistCalls, playlistSummary } from "./playlist_calls.ts";
 
@@ -37,6 +46,7 @@ export const uiSettingKeys = [
   "custom_ua",
   "folder_per_playlist",
   "number_playlist_files",
+  ...fileSettingKeys,
 ] as const;
 export type UiSettingKey = (typeof uiSettingKeys)[number];
 
@@ -51,6 +61,7 @@ export const uiSettings = z.object({
   custom_ua: z.string().optional(),
   folder_per_playlist: z.boolean().optional(),
   number_playlist_files: z.boolean().optional(),
+  ...fileSettings.shape,
 });
 export type UiSettings = z.infer<typeof uiSettings>;
 
@@ -85,6 +96,7 @@ export const settingChange = z.discriminatedUnion("key", [
       value: text(1000).regex(/^[^\u0000-\u001f\u007f]*$/, "control characters are not allowed"),
     })
     .strict(),
+  ...fileSettingChanges,
 ]);
 export type SettingChange = z.infer<typeof settingChange>;
 
@@ -118,6 +130,7 @@ export type HistoryChangeJson = z.infer<typeof historyChange>;
 
 export const calls = {
   ...settingsCalls,
+  ...fileCalls,
   ...alertCalls,
   ...historyCalls,
   ...playlistCalls,
@@ -165,6 +178,7 @@ export const calls = {
       playlist: playlistSummary.optional(),
       /** The video's link names its list too: the dialog asks once which is meant. */
       alsoPlaylist: z.boolean().optional(),
+      subtitles: videoSubtitles.optional(),
     }),
   },
   /** What a failed task's error text says went wrong, and so which fix to offer. */
@@ -209,6 +223,7 @@ export const calls = {
         videoId: text(2000).optional(),
         /** The user chose "Download again" over a download of the same video and format. */
         confirmDuplicate: z.boolean().optional(),
+        subtitles: subtitleChoice.optional(),
       })
       .strict(),
     output: taskJson,
@@ -351,6 +366,7 @@ export const events = {
   ...notificationEvents,
   ...alertEvents,
   ...webViewEvents,
+  ...fileEvents,
   /** A task of the queue changed. */
   "task.updated": z.object({ task: taskJson, run: taskRun.optional() }),
   /** A setting changed (from any web app): every web app follows at once. */

@@ -7,3 +7,4 @@ export * from "./webview.ts";
 export * from "./engine_status.ts";
 export * from "./alert_calls.ts";
 export * from "./history_calls.ts";
+export * from "./file_calls.ts";

@@ -14,12 +14,18 @@ import { triageEngineError } from "../core/services/failure_triage.ts";
 import type { VideoInfoOutcome } from "../core/services/ytdlp_service.ts";
 import type { AddTaskRequest, DownloadRunStates } from "../core/services/download_service.ts";
 import { lstat, realpath } from "node:fs/promises";
-import { isAbsolute } from "node:path";
+import { basename, isAbsolute } from "node:path";
+import type { z } from "zod";
+import type { TaskExtrasJson, videoSubtitles } from "../../common/contract/file_calls.ts";
+import type { VideoSubtitles } from "../../common/models/file_options.ts";
+import type { DownloadReport } from "../extractor/download_report.ts";
+import type { TaskExtrasStore } from "../core/database/task_extras_store.ts";
 import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
 import type { HistoryPageResult } from "../core/services/history_service.ts";
 import { HistoryCursors, historyPageJson } from "./history_paging.ts";
 import { _resolveSavedFilePath } from "./saved_files.ts";
+import { deleteTaskFiles } from "./task_file_removal.ts";
 import { createSettingsHandlers, type SettingsServices } from "./settings_handlers.ts";
 import { addTaskChecked, createHistoryHandlers, type CatalogServices } from "./history_handlers.ts";
 import type { WebViewMethod } from "./web_view_handlers.ts";
@@ -27,6 +33,30 @@ import type { AlertMethod } from "./alert_handlers.ts";
 import type { PlaylistMethod } from "./playlist_handlers.ts";
 
 /** The services the API reaches, each by the operations it uses. */
+export function subtitlesJson(subtitles: VideoSubtitles): z.infer<typeof videoSubtitles> {
+  const tracks = subtitles.tracks.map((track) => ({
+    code: track.code,
+    auto: track.auto,
+    ...(track.name === undefined ? {} : { name: track.name }),
+  }));
+  return subtitles.language === undefined ? { tracks } : { language: subtitles.language, tracks };
+}
+
+/** A task's report as the screens see it: file names, never the server's paths. */
+function taskExtrasJson(report: DownloadReport): TaskExtrasJson {
+  return {
+    subtitles: {
+      languages: [...report.subtitles.languages],
+      embedded: report.subtitles.embedded,
+      files: report.subtitles.files,
+    },
+    chapters: report.chapters,
+    cover: report.cover,
+    files: report.files.map((file) => basename(file)),
+    notes: report.notes.map((note) => ({ ...note })),
+  };
+}
+
 export interface ApiServices {
   readonly version: string;
   readonly settings: SettingsServices;
@@ -70,6 +100,8 @@ export interface ApiServices {
   readonly fileOpener: { openFile(path: string): Promise<boolean> };
   /** Search, duplicates and moved files. */
   readonly catalog: CatalogServices;
+  /** What each task wrote besides its media; absent when nothing records it. */
+  readonly extras?: Pick<TaskExtrasStore, "report" | "forgetFiles">;
   /** Download folders and links a client may choose; everything passes unless given. */
   readonly guard?: DownloadGuard;
   readonly engineUpdates: {
@@ -170,8 +202,14 @@ export function createCallHandlers(
     ...createHistoryHandlers(services.catalog),
     "video.getInfo": async ({ url, customUa }) => {
       await checkLink(services, url, "url");
-      const { info, error } = await services.engine.getVideoInfoOutcome(url, customUa);
-      if (info !== undefined) return { info: info.toJson(), failure: null };
+      const { info, error, subtitles } = await services.engine.getVideoInfoOutcome(url, customUa);
+      if (info !== undefined) {
+        return {
+          info: info.toJson(),
+          failure: null,
+          ...(subtitles === undefined ? {} : { subtitles: subtitlesJson(subtitles) }),
+        };
+      }
       return { info: null, failure: await triage(services, error ?? "") };
     },
     "failures.triage": ({ error }) => triage(services, error),
@@ -206,6 +244,21 @@ export function createCallHandlers(
         services.downloads.addTask({ ...request, selectedFormat }),
       );
       return task.toJson();
+    },
+    "files.deleteTaskFiles": async ({ taskId }) => {
+      await historyTask(services, taskId);
+      return deleteTaskFiles(
+        {
+          mediaOf: (id) => servableTaskFile(services, id),
+          extras: services.extras,
+          guard: services.guard,
+        },
+        taskId,
+      );
+    },
+    "files.getTaskExtras": async ({ taskId }) => {
+      const report = (await services.extras?.report(taskId)) ?? null;
+      return report === null ? null : taskExtrasJson(report);
     },
     "downloads.getAllTasks": () => Promise.resolve(tasksJson(services.downloads.getAllTasks())),
     "downloads.cancelTask": ({ taskId }) => services.downloads.cancelTask(taskId),

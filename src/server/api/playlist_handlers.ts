@@ -13,7 +13,7 @@ import type {
 import { playlistTitleOf } from "../core/services/playlist_service.ts";
 import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
-import { checkDirectory, checkLink, triage, type ApiServices } from "./handlers.ts";
+import { checkDirectory, checkLink, subtitlesJson, triage, type ApiServices } from "./handlers.ts";
 
 export type PlaylistMethod = Extract<
   keyof CallHandlers,
@@ -92,7 +92,14 @@ export async function queueItems(
 export async function inspectionJson(services: PlaylistApiServices, inspected: Inspected) {
   switch (inspected.kind) {
     case "video":
-      return { info: inspected.info.toJson(), failure: null, alsoPlaylist: inspected.alsoPlaylist };
+      return {
+        info: inspected.info.toJson(),
+        failure: null,
+        alsoPlaylist: inspected.alsoPlaylist,
+        ...(inspected.subtitles === undefined
+          ? {}
+          : { subtitles: subtitlesJson(inspected.subtitles) }),
+      };
     case "playlist":
       return { info: null, failure: null, playlist: playlistSummaryJson(inspected.view) };
     case "failed":

@@ -2,11 +2,13 @@ import {
   logExportUrl,
   maskCookiePreview,
   settingsCalls,
+  fileBooleanSettingKeys,
   uiSettingKeys,
   type UiLogEntry,
   type SettingChange,
   type UiSettings,
 } from "../../common/contract/index.ts";
+import { normalizeServiceAddress } from "../../common/models/file_options.ts";
 import type { CookieService } from "../core/services/cookie_service.ts";
 import { AppLogger } from "../core/utils/app_logger.ts";
 import { FolderRefusal, type FolderBrowser } from "../core/utils/folder_browser.ts";
@@ -59,7 +61,8 @@ async function readSettings(services: SettingsServices): Promise<UiSettings> {
         ? prefs.getInt(key)
         : key === "enable_notification" ||
             key === "folder_per_playlist" ||
-            key === "number_playlist_files"
+            key === "number_playlist_files" ||
+            fileBooleanSettingKeys.includes(key)
           ? prefs.getBool(key)
           : prefs.getString(key);
     if (value !== undefined) out[key] = value;
@@ -105,6 +108,15 @@ async function writeSetting(services: SettingsServices, change: SettingChange): 
     case "folder_per_playlist":
     case "number_playlist_files":
       await prefs.setBool(change.key, change.value);
+      break;
+    case "embed_subtitles":
+    case "embed_chapters":
+    case "embed_metadata":
+    case "embed_thumbnail":
+      await prefs.setBool(change.key, change.value);
+      break;
+    case "sponsorblock_api":
+      await prefs.setString(change.key, normalizeServiceAddress(change.value));
       break;
     default:
       await prefs.setString(change.key, change.value);

@@ -3,7 +3,7 @@
 // chain and the download queue are created on first read, dependencies first.
 import type { AppDirectories } from "../../platform/app_directories.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
-import { DownloadService } from "../services/download_service.ts";
+import { DownloadService, type DownloadServiceDeps } from "../services/download_service.ts";
 import type { NotificationService } from "../services/notification_service.ts";
 import type { YtDlpService } from "../services/ytdlp_service.ts";
 import type { PartialDownloads } from "../services/partial_downloads.ts";
@@ -25,6 +25,7 @@ export interface ServiceProviderContext {
   readonly bus: AppEventBus;
   /** Partial files kept between runs of a task; every run starts from nothing without it. */
   readonly partials?: PartialDownloads;
+  readonly extras?: DownloadServiceDeps["extras"];
 }
 
 export function createServiceProviders(context: ServiceProviderContext): ServiceProviders {
@@ -54,6 +55,7 @@ export function createServiceProviders(context: ServiceProviderContext): Service
         preferences: context.preferences,
         bus: context.bus,
         ...(context.partials === undefined ? {} : { partials: context.partials }),
+        ...(context.extras === undefined ? {} : { extras: context.extras }),
       });
     },
     (service) => {

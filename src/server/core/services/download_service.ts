@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
+import type { SubtitleChoice } from "../../../common/models/file_options.ts";
 import { AppLogger, stackOf } from "../utils/app_logger.ts";
 import { AppEventBus, TaskUpdatedEvent } from "../utils/event_bus.ts";
 import {
@@ -58,6 +59,11 @@ export interface DownloadServiceDeps {
   readonly partials?: PartialDownloads;
   /** How long a cancelled task's files wait for an undo. */
   readonly undoWindowMs?: number;
+  /** Keeps the subtitles chosen for a task until its download reads them. */
+  readonly extras?: {
+    saveChoice(taskId: string, choice: readonly SubtitleChoice[]): Promise<void>;
+    choice(taskId: string): Promise<SubtitleChoice[] | null>;
+  };
 }
 
 export interface DownloadRunStates {
@@ -80,6 +86,7 @@ export class DownloadService {
   private readonly _bus: DownloadEventBus;
   private readonly _now: () => number;
   private readonly _uuid: () => string;
+  private readonly _extras: DownloadServiceDeps["extras"];
 
   private readonly _pendingQueue: DownloadTask[] = [];
   private readonly _activeTasks = new Map<string, DownloadTask>();
@@ -111,6 +118,7 @@ export class DownloadService {
     this._bus = deps.bus ?? AppEventBus.instance;
     this._now = deps.now ?? Date.now;
     this._uuid = deps.uuid ?? randomUUID;
+    this._extras = deps.extras;
     this._recorder = new DownloadRecorder({
       history: this._history,
       now: this._now,
@@ -237,8 +245,21 @@ export class DownloadService {
   async addTask(request: AddTaskRequest): Promise<DownloadTask> {
     await this.initialize();
     const task = taskFromRequest(request, this._uuid(), this._now());
+    if (request.subtitles !== undefined) await this._saveSubtitleChoice(task, request.subtitles);
     await this._enqueue(task);
     return task;
+  }
+
+  private async _saveSubtitleChoice(
+    task: DownloadTask,
+    choice: readonly SubtitleChoice[],
+  ): Promise<void> {
+    try {
+      await this._extras?.saveChoice(task.id, choice);
+    } catch (error) {
+      // The media matters more than its subtitles: the download goes ahead without them.
+      AppLogger.error("保存字幕选择失败", error, stackOf(error));
+    }
   }
 
   /**
@@ -350,6 +371,9 @@ export class DownloadService {
     if ((await this._runStates.handOver(task, retried)) > 0 && task.progress !== undefined) {
       retried = retried.copyWith({ progress: task.progress });
     }
+    // A retry asks for the subtitles the first try asked for.
+    const choice = await this._extras?.choice(task.id).catch(() => null);
+    if (choice !== undefined && choice !== null) await this._saveSubtitleChoice(retried, choice);
     await this._enqueue(retried);
     return retried;
   }

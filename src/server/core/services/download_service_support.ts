@@ -1,4 +1,5 @@
 // Small pieces of the download queue, kept apart so they can be checked on their own.
+import type { SubtitleChoice } from "../../../common/models/file_options.ts";
 import {
   DownloadStatus,
   DownloadTask,
@@ -108,6 +109,8 @@ export interface AddTaskRequest {
   readonly playlistTitle?: string | undefined;
   readonly playlistIndex?: number | undefined;
   readonly playlistSize?: number | undefined;
+  /** The subtitles chosen in the dialog; an empty list means none. */
+  readonly subtitles?: readonly SubtitleChoice[] | undefined;
 }
 
 /** A new waiting task for an add request. */

@@ -1,6 +1,7 @@
 // Lists behind one link: a look at the link (one video in full, or a list read flat), the list
 // kept under a token, and its chosen items queued as tasks with their list's fields. A later
 // check of a subscribed list reuses `readList` and compares the ids of its entries.
+import type { VideoSubtitles } from "../../../common/models/file_options.ts";
 import { join } from "node:path";
 import type { DownloadTask } from "../../../common/models/download_task.ts";
 import { DownloadType } from "../../../common/models/download_task.ts";
@@ -52,7 +53,12 @@ export interface PlaylistView {
 }
 
 export type Inspected =
-  | { readonly kind: "video"; readonly info: VideoInfo; readonly alsoPlaylist: boolean }
+  | {
+      readonly kind: "video";
+      readonly info: VideoInfo;
+      readonly alsoPlaylist: boolean;
+      readonly subtitles?: VideoSubtitles | undefined;
+    }
   | { readonly kind: "playlist"; readonly view: PlaylistView }
   | { readonly kind: "failed"; readonly error: string };
 
@@ -102,6 +108,7 @@ export class PlaylistService {
         kind: "video",
         info: outcome.info,
         alsoPlaylist: !options.wholePlaylist && linkNamesList(url),
+        subtitles: outcome.subtitles,
       };
     }
     if (outcome.playlist === undefined) return { kind: "failed", error: outcome.error ?? "" };

@@ -42,6 +42,13 @@ import {
   type YtDlpServiceDeps,
 } from "./ytdlp_service.ts";
 
+/** What the default "Files" settings add to every download: tags, chapters and cover art. */
+const defaultFileArgs: [string, string][] = [
+  ["--embed-metadata", "true"],
+  ["--embed-chapters", "true"],
+  ["--embed-thumbnail", "true"],
+];
+
 const day = 86_400_000;
 
 // Lets a test act just before the service looks at one file, as another download would.
@@ -207,7 +214,7 @@ describe("engine lifecycle", () => {
     expect(await s.service.initialize()).toBe(true);
     expect(await s.service.initialize()).toBe(true);
     expect(s.host.initCalls).toBe(2);
-    expect([...s.service.subscriptions.keys()]).toEqual(["progress", "state", "error"]);
+    expect([...s.service.subscriptions.keys()]).toEqual(["progress", "state", "error", "report"]);
     await s.service.updateCheck;
   });
 
@@ -549,7 +556,7 @@ describe("downloads", () => {
       "task-1",
       true,
       true,
-      null,
+      new Map(defaultFileArgs),
     ]);
   });
 
@@ -629,6 +636,7 @@ describe("downloads", () => {
     expect([...(r?.extraOptions ?? new Map<string, string>())]).toEqual([
       ["--user-agent", desktopUserAgent],
       ["--referer", "https://www.bilibili.com"],
+      ...defaultFileArgs,
     ]);
   });
 

@@ -21,9 +21,15 @@ import {
 import type { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import { AppLogger, stackOf } from "../utils/app_logger.ts";
+import { readDownloadLine } from "../../extractor/download_report.ts";
+import { readSubtitlesText, subtitlesField } from "../../extractor/video_subtitles.ts";
+import type { VideoSubtitles } from "../../../common/models/file_options.ts";
+import type { TaskExtrasStore } from "../database/task_extras_store.ts";
+import { fileEngineOptions, readFileOptions } from "./file_request_options.ts";
 import {
   AppEventBus,
   DownloadErrorEvent,
+  DownloadPhaseEvent,
   DownloadProgressEvent,
   DownloadStatusChangedEvent,
 } from "../utils/event_bus.ts";
@@ -100,12 +106,16 @@ export interface YtDlpServiceDeps {
   readonly sleep?: (ms: number) => Promise<void>;
   /** Runs `run` every `everyMs` until the returned function is called; unref'd timers unless given. */
   readonly schedule?: (run: () => void, everyMs: number) => () => void;
+  /** The subtitles chosen per task and what each download wrote besides its media. */
+  readonly extras?: Pick<TaskExtrasStore, "choice" | "saveReport">;
 }
 
 /** What an extraction gave: the info, or the engine's error text. */
 export interface VideoInfoOutcome {
   readonly info: VideoInfo | undefined;
   readonly error: string | undefined;
+  /** The subtitles the video offers, when it has any. */
+  readonly subtitles?: VideoSubtitles | undefined;
 }
 
 /** What a look at a link gave: one video, a list read flat (the engine's JSON text), or an error. */
@@ -113,6 +123,8 @@ export interface LinkInspectionOutcome {
   readonly info: VideoInfo | undefined;
   readonly playlist: string | undefined;
   readonly error: string | undefined;
+  /** The subtitles the video offers, when it has any. */
+  readonly subtitles?: VideoSubtitles | undefined;
 }
 
 /** The failure text of an extraction that never reached the engine. */
@@ -132,7 +144,7 @@ export class YtDlpService {
   readonly client: YoutubeDLClient;
   isInitialized = false;
   initializing: Promise<boolean> | undefined;
-  readonly subscriptions = new Map<"progress" | "state" | "error", StreamSubscription>();
+  readonly subscriptions = new Map<"progress" | "state" | "error" | "report", StreamSubscription>();
   /** The background update check of the last successful initialisation (for tests and shutdown). */
   updateCheck: Promise<void> | undefined;
 
@@ -217,6 +229,20 @@ export class YtDlpService {
         bus.fire(new DownloadErrorEvent(e.processId, e.error));
       }),
     );
+    this.subscriptions.set(
+      "report",
+      this.client.onLog.listen((entry) => {
+        const read = entry.processId === "" ? null : readDownloadLine(entry.message);
+        if (read === null) return;
+        if ("phase" in read) {
+          bus.fire(new DownloadPhaseEvent(entry.processId, read.phase));
+        } else {
+          this.#deps.extras?.saveReport(entry.processId, read.report).catch((error: unknown) => {
+            AppLogger.error("保存下载附带文件记录失败", error, stackOf(error));
+          });
+        }
+      }),
+    );
   }
 
   /** The periodic look: starts a check unless one is still under way. */
@@ -290,10 +316,11 @@ export class YtDlpService {
         wire = await this.client.getVideoInfoWithOptions(request.url, request.options);
       }
       const info = _convertToTamrixVideoInfo(wire);
+      const subtitles = readSubtitlesText(wire[subtitlesField]) ?? undefined;
       AppLogger.info(
         `视频解析成功: domain=${domain}, formats=${info.formats.length}, title=${info.title}`,
       );
-      return { info, error: undefined };
+      return { info, error: undefined, subtitles };
     } catch (error) {
       AppLogger.error(`获取视频信息失败: url=${url}`, error, stackOf(error));
       return { info: undefined, error: error instanceof Error ? error.message : String(error) };
@@ -326,7 +353,12 @@ export class YtDlpService {
       );
       if (list !== null) return { info: undefined, playlist: list, error: undefined };
       if (wire === null) return failed("No video was found at this link");
-      return { info: _convertToTamrixVideoInfo(wire), playlist: undefined, error: undefined };
+      return {
+        info: _convertToTamrixVideoInfo(wire),
+        playlist: undefined,
+        error: undefined,
+        subtitles: readSubtitlesText(wire[subtitlesField]) ?? undefined,
+      };
     } catch (error) {
       AppLogger.error(`解析链接失败: url=${url}`, error, stackOf(error));
       return failed(error instanceof Error ? error.message : String(error));
@@ -410,6 +442,11 @@ export class YtDlpService {
     // The parse's user agent goes to the download too: a site that wants a particular agent, or
     // media links handed out under one, may refuse another.
     const request = await this._buildRequestOptions(task.url, this._customUserAgent());
+    const choice = (await this.#deps.extras?.choice(task.id)) ?? [];
+    const options = new Map([
+      ...request.options,
+      ...fileEngineOptions(readFileOptions(this.#deps.preferences), choice, audio),
+    ]);
     return new DownloadRequest({
       url: request.url,
       outputDir: dir,
@@ -420,7 +457,7 @@ export class YtDlpService {
       audioQuality: audio ? quality : null,
       optionFlag9: true,
       optionFlag10: true,
-      extraOptions: request.options.size > 0 ? request.options : null,
+      extraOptions: options.size > 0 ? options : null,
       processId: task.id,
     });
   }

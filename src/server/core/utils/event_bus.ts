@@ -90,6 +90,14 @@ export class DownloadProgressEvent {
   ) {}
 }
 
+/** A download's step after its media is down (embedding, tagging), as the engine reports it. */
+export class DownloadPhaseEvent {
+  constructor(
+    readonly processId: string,
+    readonly phase: string,
+  ) {}
+}
+
 export class DownloadStatusChangedEvent {
   constructor(
     readonly processId: string,
