@@ -36,6 +36,7 @@ import {
   currentVideoInfoProvider,
   downloadPathProvider,
   isLoadingVideoInfoProvider,
+  languageProvider,
   selectedFormatProvider,
   useAppStore,
   useSettingValue,
@@ -47,6 +48,14 @@ import {
   parseFailureMessage,
 } from "./site_domain.ts";
 import { FormatSelector } from "./format_selector.tsx";
+import { SubtitleSection } from "./subtitle_section.tsx";
+import {
+  type SubtitleChoice,
+  type VideoSubtitles,
+  initialSubtitleChoice,
+  parseLanguageList,
+  preferredSubtitleLanguages,
+} from "../../../common/models/file_options.ts";
 import { VideoPreview, videoInfoFromJson } from "./video_preview.tsx";
 import { failureLines } from "../../shared/failure_advice.ts";
 import { DuplicateNotice, type DuplicateTarget } from "./duplicate_notice.tsx";
@@ -110,6 +119,9 @@ export function AddUrlDialog({
   const lookId = useRef<string | undefined>(undefined);
   // A download of the same video is done or queued: Download waits for "Download again".
   const [needsConfirmation, setNeedsConfirmation] = useState(false);
+  const [subtitles, setSubtitles] = useState<VideoSubtitles | undefined>(undefined);
+  const [subtitleChoice, setSubtitleChoice] = useState<SubtitleChoice[]>([]);
+  const language = useSettingValue(languageProvider);
 
   // Async steps look here before touching anything: a closed dialog shows nothing more.
   const openRef = useRef(open);
@@ -155,6 +167,7 @@ export function AddUrlDialog({
     store.set(currentVideoInfoProvider, undefined);
     store.set(selectedFormatProvider, undefined);
     setParsedUrl(undefined);
+    setSubtitles(undefined);
   };
   const forgetRef = useRef(forgetParse);
   forgetRef.current = forgetParse;
@@ -225,6 +238,7 @@ export function AddUrlDialog({
     store.set(selectedFormatProvider, undefined);
     setParsedUrl(undefined);
     setHasCookie(false);
+    setSubtitles(undefined);
 
     setPlaylist(undefined);
     setAlsoPlaylist(false);
@@ -236,9 +250,12 @@ export function AddUrlDialog({
     let namesList = false;
     const requestId = newRequestId();
     lookId.current = requestId;
+    let offered: VideoSubtitles | undefined;
+    let wanted: string[] = [];
     try {
       const settings = await api.call("settings.getAll", {});
       quality = settings.default_video_quality ?? defaultVideoQuality;
+      wanted = preferredSubtitleLanguages(parseLanguageList(settings.subtitle_languages), language);
       const answer = await lookAtLink(api, {
         url,
         customUa: settings.custom_ua ?? "",
@@ -249,6 +266,7 @@ export function AddUrlDialog({
       failure = answer.failure;
       list = answer.playlist;
       namesList = answer.alsoPlaylist;
+      offered = answer.subtitles;
     } catch (error) {
       // The server answers a failed extraction with a triage; a throw here is the transport's.
       report(error);
@@ -308,6 +326,8 @@ export function AddUrlDialog({
     const info = videoInfoFromJson(infoJson);
     setAlsoPlaylist(namesList);
     store.set(currentVideoInfoProvider, info);
+    setSubtitles(offered);
+    setSubtitleChoice(offered === undefined ? [] : initialSubtitleChoice(offered, wanted));
     const formats = audioOnlyRef.current ? info.bestAudioFormats : info.bestVideoFormats;
     if (formats.length === 0) return;
     store.set(
@@ -375,6 +395,8 @@ export function AddUrlDialog({
         extractorKey: info.extractorKey ?? null,
         videoId: info.id,
         ...(confirmDuplicate ? { confirmDuplicate } : {}),
+        // Only a video with subtitles asks for some: an empty choice downloads none.
+        ...(subtitles === undefined ? {} : { subtitles: subtitleChoice }),
       };
       await commands.addTask(args);
       if (isOpen()) resetAndClose();
@@ -497,6 +519,14 @@ export function AddUrlDialog({
                     store.set(selectedFormatProvider, f);
                   }}
                 />
+                {subtitles !== undefined && (
+                  <SubtitleSection
+                    subtitles={subtitles}
+                    chosen={subtitleChoice}
+                    disabled={starting}
+                    onChange={setSubtitleChoice}
+                  />
+                )}
                 <DuplicateNotice
                   target={duplicateTarget}
                   onNeedsConfirmation={setNeedsConfirmation}

@@ -21,6 +21,8 @@ export interface DownloadTaskCardProps {
   readonly onPause?: () => void;
   readonly onResume?: () => void;
   readonly l10n: AppLocalizations;
+  /** The step after the media is down ("Embedding subtitles…"), while it runs. */
+  readonly phase?: string | undefined;
 }
 
 /** What the card says about the kept partial files: continued from them, or started over. */
@@ -45,6 +47,7 @@ export function DownloadTaskCard({
   onPause,
   onResume,
   l10n,
+  phase,
 }: DownloadTaskCardProps) {
   const theme = useTheme();
   const title = task.title ?? l10n.unknownTitle;
@@ -133,8 +136,13 @@ export function DownloadTaskCard({
             {progress.currentSpeed !== undefined && !paused && (
               <Typography variant="caption">{progress.currentSpeed}</Typography>
             )}
-            {progress.eta !== undefined && !paused && (
-              <Typography variant="caption">{`ETA: ${progress.eta}`}</Typography>
+            {phase !== undefined && !paused ? (
+              <Typography variant="caption" role="status">
+                {phase}
+              </Typography>
+            ) : (
+              progress.eta !== undefined &&
+              !paused && <Typography variant="caption">{`ETA: ${progress.eta}`}</Typography>
             )}
           </Box>
         </Box>

@@ -12,6 +12,8 @@ import { DownloadTaskCard } from "./download_task_card.tsx";
 import { useCommands } from "../../commands.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { subscribeEvent } from "../../platform/api_port.ts";
+import { type FileTexts, useFileTexts } from "../../shared/i18n/file_texts.ts";
+import { useTaskPhases } from "./task_phases.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { downloadTasksProvider, useSettingValue } from "../../state/app_state.tsx";
@@ -53,12 +55,21 @@ export async function readClipboardText(): Promise<string | undefined> {
 
 export { DownloadTaskCard, type DownloadTaskCardProps } from "./download_task_card.tsx";
 
+function phaseText(t: FileTexts, phase: string | undefined): string | undefined {
+  return phase === undefined ? undefined : (t.phase[phase] ?? t.phase.postprocessing);
+}
+
 /** The unfinished downloads, kept fresh from the queue's task events. */
 export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
   const l10n = useL10n();
   const api = useApi();
   const commands = useCommands();
   const tasks = useSettingValue(downloadTasksProvider);
+  const phases = useTaskPhases(
+    api,
+    tasks.map((task) => task.id),
+  );
+  const fileTexts = useFileTexts();
 
   const mountedRef = useRef(false);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -198,6 +209,7 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
       task={task}
       run={runStates.runs.get(task.id)}
       l10n={l10n}
+      phase={phaseText(fileTexts, phases.get(task.id))}
       onCancel={() => {
         cancelTask(task.id);
       }}

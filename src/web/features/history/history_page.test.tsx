@@ -74,7 +74,7 @@ function sheetTask(status: DownloadStatus, extra: Parameters<typeof taskJson>[0]
 
 describe("TaskDetailsBottomSheet", () => {
   it.each<[DownloadStatus, string[]]>([
-    ["completed", ["Open", "Share", "Close"]],
+    ["completed", ["Open", "Share", "Delete file", "Close"]],
     ["error", ["Retry", "Close"]],
     ["cancelled", ["Retry", "Close"]],
   ])("a %s task offers %j", (status, buttons) => {

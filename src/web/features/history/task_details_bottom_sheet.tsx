@@ -13,6 +13,7 @@ import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { dialogHeading } from "../../shared/theme.ts";
 import { taskErrorText } from "../../shared/task_error_text.ts";
 import { useBackLayer } from "../../platform/back_stack.ts";
+import { DeleteFileButton, TaskFileDetails } from "./task_file_details.tsx";
 
 function two(value: number): string {
   return String(value).padStart(2, "0");
@@ -293,6 +294,7 @@ export function TaskDetailsBottomSheet({
             <Value>{_getStatusText(task.status, l10n)}</Value>
           </Field>
         </Box>
+        {completed && <TaskFileDetails taskId={task.id} />}
         {present(task.error) && (
           <Field label={l10n.errorDetails}>
             <Value color={theme.palette.error.main}>{taskErrorText(task.error, l10n)}</Value>
@@ -323,6 +325,7 @@ export function TaskDetailsBottomSheet({
             <Button startIcon={<ShareIcon />} onClick={onShare}>
               {l10n.share}
             </Button>
+            <DeleteFileButton taskId={task.id} onDeleted={onClose} />
           </>
         )}
         {fix !== undefined && (

@@ -30,6 +30,7 @@ import { HistorySettingsSection } from "./history_settings_section.tsx";
 import { useCookieState } from "./cookie_state.ts";
 import { LogsPage } from "./logs_page.tsx";
 import { NotifyElsewhereSection } from "./notify_elsewhere_section.tsx";
+import { FilesSettingsSection } from "./files_settings_section.tsx";
 import { SendToSection } from "./send_to_section.tsx";
 import { PlaylistSettingsSection } from "./playlist_settings_section.tsx";
 import { SettingsDialogs, type SettingsDialog } from "./settings_dialogs.tsx";
@@ -210,6 +211,7 @@ export function SettingsPage() {
         setDialog({ kind: "audio", before: values.defaultAudioQuality });
       }}
     />,
+    <FilesSettingsSection key="files" />,
     <PlaylistSettingsSection key="playlists" />,
     <AppearanceSection
       key="appearance"

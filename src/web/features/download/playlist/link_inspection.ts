@@ -3,6 +3,7 @@
 import type { FailureTriage } from "../../../../common/contract/failures.ts";
 import type { PlaylistSummaryJson } from "../../../../common/contract/playlist_calls.ts";
 import type { VideoInfoJson } from "../../../../common/models/video_info.ts";
+import type { VideoSubtitles } from "../../../../common/models/file_options.ts";
 import type { ApiPort } from "../../../platform/api_port.ts";
 
 export interface LinkLook {
@@ -11,6 +12,8 @@ export interface LinkLook {
   readonly playlist: PlaylistSummaryJson | null;
   /** The video's link names its list too. */
   readonly alsoPlaylist: boolean;
+  /** The subtitles the video offers, when it has any. */
+  readonly subtitles: VideoSubtitles | undefined;
 }
 
 export function newRequestId(): string {
@@ -32,5 +35,6 @@ export async function lookAtLink(
     failure: answer.failure,
     playlist: answer.playlist ?? null,
     alsoPlaylist: answer.alsoPlaylist ?? false,
+    subtitles: answer.subtitles,
   };
 }
