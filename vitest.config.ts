@@ -34,6 +34,7 @@ const currentEngineSuite = [
   "src/server/engine/managed/managed_engine.test.ts",
   "src/server/core/services/failure_triage.engine.test.ts",
   "src/server/core/services/ytdlp_service.engine.test.ts",
+  "src/server/engine/download_extras.engine.test.ts",
 ];
 
 const shared = {
