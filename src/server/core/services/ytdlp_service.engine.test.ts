@@ -119,6 +119,10 @@ describe("downloads through the real engine", () => {
     await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
     try {
       await prefs.setString("custom_ua", agent);
+      // The file as the site sent it, byte for byte: no tags written into it.
+      for (const key of ["embed_metadata", "embed_chapters", "embed_thumbnail"]) {
+        await prefs.setBool(key, false);
+      }
       const { port } = site.address() as AddressInfo;
       const dir = join(work, "agent");
       const path = await service.startDownload(
@@ -138,6 +142,9 @@ describe("downloads through the real engine", () => {
       expect(seen.filter((r) => r.agent !== agent)).toEqual([]);
     } finally {
       await prefs.setString("custom_ua", "");
+      for (const key of ["embed_metadata", "embed_chapters", "embed_thumbnail"]) {
+        await prefs.remove(key);
+      }
       site.closeAllConnections();
       await new Promise((resolve) => site.close(resolve));
     }
