@@ -345,8 +345,14 @@ describe("SponsorBlock segments", () => {
     ]).then(
       () => ({ code: 0, stderr: "" }),
       (error: unknown) => {
-        const failed = error as { code?: number; stderr?: string };
-        return { code: failed.code ?? -1, stderr: failed.stderr ?? "" };
+        const field = (name: string): unknown =>
+          typeof error === "object" && error !== null ? Reflect.get(error, name) : undefined;
+        const code = field("code");
+        const stderr = field("stderr");
+        return {
+          code: typeof code === "number" ? code : -1,
+          stderr: typeof stderr === "string" ? stderr : "",
+        };
       },
     );
     return { ...result, path: join(dir, "Segments.mp4") };
