@@ -16,6 +16,7 @@ import {
   type SponsorBlockCategory,
   sponsorBlockCategories,
 } from "../../../common/models/file_options.ts";
+import { useBackLayer } from "../../platform/back_stack.ts";
 import { useFileTexts } from "../../shared/i18n/file_texts.ts";
 
 /** A dialog with one text field, checked before it is saved. */
@@ -30,6 +31,7 @@ export function TextSettingDialog(props: {
 }) {
   const t = useFileTexts();
   const titleId = useId();
+  useBackLayer(true, props.onClose);
   const [text, setText] = useState(props.initial);
   const [shownProblem, setShownProblem] = useState<string | null>(null);
   const save = () => {
@@ -88,6 +90,7 @@ export function CategoriesDialog(props: {
 }) {
   const t = useFileTexts();
   const titleId = useId();
+  useBackLayer(true, props.onClose);
   const [chosen, setChosen] = useState<readonly SponsorBlockCategory[]>(props.initial);
   return (
     <Dialog open onClose={props.onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
