@@ -1,5 +1,6 @@
 // What goes into a downloaded file besides the media: subtitles, chapters, tags, cover art and
 // SponsorBlock segments. Shared by the settings screen, the add-URL dialog and the server.
+import { isValidHttpUrl } from "../utils/url_utils.ts";
 
 /** Preference keys of the "Files" settings, each a key of its own. */
 export const fileOptionKeys = {
@@ -95,18 +96,9 @@ export function serviceAddressProblem(text: string): "invalid" | null {
   if (value === "" || value.length > 2000 || /[\s\u0000-\u001f\u007f]/.test(value)) {
     return "invalid";
   }
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return "invalid";
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return "invalid";
-  if (url.hostname === "" || url.username !== "" || url.password !== "") return "invalid";
-  if (url.search !== "" || url.hash !== "" || value.includes("?") || value.includes("#")) {
-    return "invalid";
-  }
-  return null;
+  if (!isValidHttpUrl(value) || value.includes("?") || value.includes("#")) return "invalid";
+  const authority = value.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, "").split("/")[0] ?? "";
+  return authority.includes("@") ? "invalid" : null;
 }
 
 /** The address as the engine gets it: without a trailing slash. */
