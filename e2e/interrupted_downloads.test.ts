@@ -145,6 +145,10 @@ async function descendantsOf(pid: number): Promise<number[]> {
 async function startWith(downloads: string, home?: string): Promise<[ServerHandle, TestApiClient]> {
   const server = await startServer({ QUILLON_DOWNLOAD_DIR: downloads }, home);
   const api = await TestApiClient.connect(server.url);
+  // The file as the site sent it, byte for byte: no tags or cover written into it afterwards.
+  for (const key of ["embed_metadata", "embed_chapters", "embed_thumbnail"] as const) {
+    await api.call("settings.set", { key, value: false });
+  }
   await api.call("history.initialize", {});
   await api.call("downloads.initialize", {});
   return [server, api];

@@ -584,8 +584,13 @@ export class EngineDownloads {
       (options.has("--sponsorblock-mark") || options.has("--sponsorblock-remove")) &&
       isSponsorBlockUnreachable(exit.stderr);
     const media = seen.postPath;
-    if (media === null || !(await isFile(media)) || !hasAllowedFinalExtension(media)) {
+    if (media === null || !(await isFile(media))) {
       return { kind: "error", message: failureText(exit, "Download"), sponsorBlockDown };
+    }
+    // Whatever failed after it, a file of another kind than media is refused as ever.
+    if (!hasAllowedFinalExtension(media)) {
+      await rm(media, { force: true });
+      return { kind: "error", message: unusualExtensionText(media) };
     }
     const kept = await placeFinalFile(media, checked.outputDir, qualityLabel(seen.height));
     checked.notes.push(failedStepNote(exit.stderr, sponsorBlockDown));
