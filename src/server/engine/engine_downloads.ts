@@ -37,6 +37,7 @@ import {
 import { partialDirPrefix, runMarkerVariable } from "./engine_state.ts";
 import { ProgressTracker } from "./progress_tracker.ts";
 import { StallWatchdog } from "./stall_watchdog.ts";
+import { isFileOption } from "./file_option_args.ts";
 import {
   type DownloadNote,
   type DownloadPhase,
@@ -607,6 +608,9 @@ export class EngineDownloads {
     files: readonly string[],
   ): Promise<DownloadOutcome> {
     const { options } = checked;
+    // A run that asked for nothing besides the media has nothing to report.
+    const asked = [...options.keys()].some((name) => isFileOption(name));
+    if (!asked && checked.notes.length === 0) return { kind: "success", path };
     const contents = await probeFileContents(checked.engine.location.ffprobePath, path);
     const notes = [
       ...missingLanguageNotes(options.get("--sub-langs"), seen.subtitleCodes),

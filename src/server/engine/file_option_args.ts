@@ -29,6 +29,10 @@ export const fileOptionValues = [
 export const fileOptionNames = [...fileOptionFlags, ...fileOptionValues] as const;
 export type FileOptionName = (typeof fileOptionNames)[number];
 
+export function isFileOption(name: string): boolean {
+  return (fileOptionNames as readonly string[]).includes(name);
+}
+
 export function isFileOptionFlag(name: string): boolean {
   return (fileOptionFlags as readonly string[]).includes(name);
 }
