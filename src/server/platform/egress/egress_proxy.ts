@@ -1,0 +1,383 @@
+// The egress guard: a forward proxy on loopback that every outgoing request of the server passes
+// (the engine, ffprobe, the sign-in browser). Each request names its destination; the proxy
+// resolves the name once, checks every address against its client's rules and connects to the
+// address it checked, so neither a redirect (a new request) nor a second answer of the resolver
+// reaches what the rules refuse. Plain HTTP is forwarded, anything else is tunnelled (CONNECT).
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+  createServer,
+  request as httpRequest,
+} from "node:http";
+import { type AddressInfo, type Socket, connect, isIP } from "node:net";
+import type { Duplex } from "node:stream";
+import { type AddressRules, plainAddress, systemResolve } from "../../core/utils/link_guard.ts";
+import { type Upstream, openTunnel, parseUpstream, upstreamAuthorization } from "./upstream.ts";
+
+export interface EgressProxyOptions {
+  /** Resolves a host name to its addresses; the system resolver unless given. */
+  readonly resolve?: (host: string) => Promise<string[]>;
+  /** The user's own proxy (http://[user:pass@]host:port): every connection goes through it. */
+  readonly upstream?: string | undefined;
+  readonly connectTimeoutMs?: number;
+}
+
+export interface EgressRefusal {
+  readonly client: string;
+  /** host:port as the request named it. */
+  readonly target: string;
+  readonly reason: string;
+}
+
+/** One user of the proxy, with rules of its own and credentials that name it. */
+export interface EgressClient {
+  readonly name: string;
+  /** http://user:pass@127.0.0.1:port, for programs that take a proxy address. */
+  readonly url: string;
+  /** http://127.0.0.1:port, for programs that take the credentials apart. */
+  readonly server: string;
+  readonly username: string;
+  readonly password: string;
+  /** Told every request of this client the rules refused. */
+  onRefused(listener: (refusal: EgressRefusal) => void): () => void;
+  /** The credentials stop working. */
+  close(): void;
+}
+
+interface ClientEntry {
+  readonly name: string;
+  readonly password: Buffer;
+  readonly rules: AddressRules;
+  readonly listeners: Set<(refusal: EgressRefusal) => void>;
+}
+
+// Headers of one hop only; a proxy never forwards them.
+const hopHeaders = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-authorization",
+  "proxy-authenticate",
+  "proxy-connection",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+]);
+
+/** A refusal the engine prints as the status text: one line, nothing but visible ASCII. */
+function statusText(text: string): string {
+  return text.replace(/[^\x20-\x7e]/g, "?").slice(0, 300);
+}
+
+class ProxyFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Node's connection errors in the words the engine's own errors use (its triage reads them). */
+function connectFailure(error: unknown, target: string): ProxyFailure {
+  const code = (error as { code?: unknown }).code;
+  if (code === "ECONNREFUSED") return new ProxyFailure(502, `Connection refused (${target})`);
+  if (code === "ETIMEDOUT") return new ProxyFailure(504, `Connection timed out (${target})`);
+  if (code === "ENETUNREACH" || code === "EHOSTUNREACH") {
+    return new ProxyFailure(502, `Network is unreachable (${target})`);
+  }
+  return new ProxyFailure(502, `Connection failed (${target}): ${String(code ?? error)}`);
+}
+
+export class EgressProxy {
+  readonly #server: Server;
+  readonly #clients = new Map<string, ClientEntry>();
+  readonly #sockets = new Set<Duplex>();
+  readonly #resolve: (host: string) => Promise<string[]>;
+  readonly #upstream: Upstream | null;
+  readonly #connectTimeoutMs: number;
+  #port = 0;
+
+  private constructor(options: EgressProxyOptions) {
+    this.#resolve = options.resolve ?? systemResolve;
+    this.#upstream =
+      options.upstream === undefined || options.upstream === ""
+        ? null
+        : parseUpstream(options.upstream);
+    this.#connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
+    this.#server = createServer((req, res) => {
+      void this.#forward(req, res);
+    });
+    this.#server.on("connect", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      void this.#tunnel(req, socket, head);
+    });
+    this.#server.on("connection", (socket: Socket) => {
+      this.#track(socket);
+    });
+    // A proxied download may run for hours and an idle keep-alive connection waits for its next
+    // request: no time limits of the HTTP server's own.
+    this.#server.requestTimeout = 0;
+    this.#server.headersTimeout = 60_000;
+    this.#server.keepAliveTimeout = 30_000;
+  }
+
+  /** Starts the proxy on a free port of 127.0.0.1. */
+  static async start(options: EgressProxyOptions = {}): Promise<EgressProxy> {
+    const proxy = new EgressProxy(options);
+    await new Promise<void>((resolve, reject) => {
+      proxy.#server.once("error", reject);
+      proxy.#server.listen(0, "127.0.0.1", () => {
+        proxy.#server.off("error", reject);
+        resolve();
+      });
+    });
+    proxy.#port = (proxy.#server.address() as AddressInfo).port;
+    return proxy;
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  /** A new client with its own credentials; `name` shows in refusals. */
+  client(name: string, rules: AddressRules): EgressClient {
+    const username = `${name}-${randomBytes(6).toString("hex")}`;
+    const password = randomBytes(18).toString("base64url");
+    const entry: ClientEntry = {
+      name,
+      password: Buffer.from(password),
+      rules,
+      listeners: new Set(),
+    };
+    this.#clients.set(username, entry);
+    const server = `http://127.0.0.1:${this.#port.toString()}`;
+    return {
+      name,
+      server,
+      url: `http://${username}:${password}@127.0.0.1:${this.#port.toString()}`,
+      username,
+      password,
+      onRefused: (listener) => {
+        entry.listeners.add(listener);
+        return () => entry.listeners.delete(listener);
+      },
+      close: () => {
+        this.#clients.delete(username);
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    this.#clients.clear();
+    const closed = new Promise<void>((resolve) => {
+      this.#server.close(() => {
+        resolve();
+      });
+    });
+    for (const socket of this.#sockets) socket.destroy();
+    await closed;
+  }
+
+  #track(socket: Duplex): void {
+    this.#sockets.add(socket);
+    socket.once("close", () => this.#sockets.delete(socket));
+    // A peer that goes away mid-transfer is not the proxy's error.
+    socket.on("error", () => undefined);
+  }
+
+  /** The client the request's credentials name, or null. */
+  #authorised(req: IncomingMessage): ClientEntry | null {
+    const header = req.headers["proxy-authorization"];
+    const match = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(header ?? "");
+    if (match?.[1] === undefined) return null;
+    const decoded = Buffer.from(match[1], "base64").toString("utf8");
+    const colon = decoded.indexOf(":");
+    if (colon < 0) return null;
+    const entry = this.#clients.get(decoded.slice(0, colon));
+    const given = Buffer.from(decoded.slice(colon + 1));
+    if (given.length !== entry?.password.length) return null;
+    return timingSafeEqual(given, entry.password) ? entry : null;
+  }
+
+  /** The checked addresses of a destination, or a failure to answer with. */
+  async #destination(client: ClientEntry, host: string, port: number): Promise<string[]> {
+    const bare = host.replace(/^\[|\]$/g, "");
+    const target = `${host}:${port.toString()}`;
+    let addresses: string[];
+    if (isIP(plainAddress(bare)) !== 0) {
+      addresses = [bare];
+    } else {
+      try {
+        addresses = await this.#resolve(bare);
+      } catch {
+        throw new ProxyFailure(502, `Name or service not known (${bare})`);
+      }
+      if (addresses.length === 0)
+        throw new ProxyFailure(502, `Name or service not known (${bare})`);
+    }
+    const reason = client.rules(addresses);
+    if (reason !== undefined) {
+      for (const listener of client.listeners) listener({ client: client.name, target, reason });
+      throw new ProxyFailure(403, reason);
+    }
+    return addresses;
+  }
+
+  /** A connection to the first of the checked addresses that answers (through the upstream). */
+  async #connect(addresses: readonly string[], port: number): Promise<Socket> {
+    let last: unknown;
+    for (const address of addresses) {
+      try {
+        if (this.#upstream !== null) {
+          return await openTunnel(this.#upstream, address, port, this.#connectTimeoutMs);
+        }
+        return await this.#direct(address, port);
+      } catch (error) {
+        last = error;
+      }
+    }
+    if (last instanceof ProxyFailure) throw last;
+    throw connectFailure(last, `${addresses[0] ?? ""}:${port.toString()}`);
+  }
+
+  #direct(address: string, port: number): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: address, port });
+      const timer = setTimeout(() => {
+        socket.destroy(Object.assign(new Error("timed out"), { code: "ETIMEDOUT" }));
+      }, this.#connectTimeoutMs);
+      socket.once("connect", () => {
+        clearTimeout(timer);
+        socket.off("error", reject);
+        resolve(socket);
+      });
+      socket.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+    });
+  }
+
+  async #tunnel(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const answer = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status.toString()} ${statusText(text)}\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const client = this.#authorised(req);
+    if (client === null) {
+      socket.end(
+        'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="quillon"\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
+    const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(req.url ?? "");
+    if (match?.[1] === undefined || match[2] === undefined) {
+      answer(400, "Bad CONNECT target");
+      return;
+    }
+    const port = Number(match[2]);
+    let remote: Socket;
+    try {
+      remote = await this.#connect(await this.#destination(client, match[1], port), port);
+    } catch (error) {
+      if (error instanceof ProxyFailure) answer(error.status, error.message);
+      else answer(502, "Connection failed");
+      return;
+    }
+    this.#track(remote);
+    if (socket.destroyed) {
+      remote.destroy();
+      return;
+    }
+    socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+    if (head.length > 0) remote.write(head);
+    remote.pipe(socket);
+    socket.pipe(remote);
+    socket.once("close", () => remote.destroy());
+    remote.once("close", () => socket.destroy());
+  }
+
+  async #forward(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const fail = (status: number, text: string) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      res.writeHead(status, statusText(text), { "content-type": "text/plain; charset=utf-8" });
+      res.end(`${text}\n`);
+    };
+    const client = this.#authorised(req);
+    if (client === null) {
+      res.writeHead(407, { "proxy-authenticate": 'Basic realm="quillon"', "content-length": 0 });
+      res.end();
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "");
+    } catch {
+      fail(400, "A proxy request names an absolute http address");
+      return;
+    }
+    if (url.protocol !== "http:") {
+      fail(400, `Only http is forwarded (${url.protocol} goes through CONNECT)`);
+      return;
+    }
+    const port = url.port === "" ? 80 : Number(url.port);
+    const upstream = this.#upstream;
+    let socket: Socket;
+    let path = `${url.pathname}${url.search}`;
+    try {
+      const addresses = await this.#destination(client, url.hostname, port);
+      if (upstream === null) {
+        socket = await this.#connect(addresses, port);
+      } else {
+        // The user's proxy gets the checked address, not the name to resolve again.
+        const [first = ""] = addresses;
+        const host = isIP(first) === 6 ? `[${first}]` : first;
+        path = `http://${host}:${port.toString()}${path}`;
+        socket = await this.#direct(upstream.host, upstream.port).catch((error: unknown) => {
+          throw connectFailure(error, `${upstream.host}:${upstream.port.toString()}`);
+        });
+      }
+    } catch (error) {
+      if (error instanceof ProxyFailure) fail(error.status, error.message);
+      else fail(502, "Connection failed");
+      return;
+    }
+    this.#track(socket);
+    const headers: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (!hopHeaders.has(name) && value !== undefined) headers[name] = value;
+    }
+    headers.host = req.headers.host ?? url.host;
+    headers.connection = "close";
+    const authorization = upstream === null ? undefined : upstreamAuthorization(upstream);
+    if (authorization !== undefined) headers["proxy-authorization"] = authorization;
+    const outgoing = httpRequest({
+      method: req.method ?? "GET",
+      path,
+      headers,
+      setHost: false,
+      createConnection: () => socket,
+    });
+    outgoing.on("response", (answer) => {
+      const passed: OutgoingHttpHeaders = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (!hopHeaders.has(name) && value !== undefined) passed[name] = value;
+      }
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, passed);
+      answer.pipe(res);
+      answer.on("error", () => res.destroy());
+    });
+    outgoing.on("error", () => {
+      fail(502, "Connection failed");
+    });
+    res.on("close", () => {
+      if (!res.writableFinished) outgoing.destroy();
+    });
+    req.pipe(outgoing);
+  }
+}
