@@ -10,6 +10,7 @@ import { offerManagedEngine } from "./core/services/engine_setup.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
 import { AppLogger, errorText, stackOf } from "./core/utils/app_logger.ts";
 import { superviseEngineHost } from "./engine/engine_supervisor.ts";
+import { engineProxyVariable } from "./engine/engine_runtime.ts";
 import { startEngineHost, type EngineHostHandle } from "./engine/start_engine_host.ts";
 import { LogLevel } from "./extractor/bridge_records.ts";
 import { YoutubeDLClient } from "./extractor/youtube_dl_client.ts";
@@ -19,6 +20,7 @@ import {
   resolveAppDirectories,
   type AppDirectories,
 } from "./platform/app_directories.ts";
+import { startEgressGuard } from "./platform/egress/egress_guard.ts";
 import { PreferenceStore } from "./platform/preference_store.ts";
 import { partialDownloadsDirectory } from "./core/services/partial_downloads.ts";
 import {
@@ -29,6 +31,7 @@ import {
   type SignInLink,
 } from "./platform/start_banner.ts";
 
+import { isLoopbackAddress } from "./api/access_control.ts";
 import {
   createApi,
   defaultPort,
@@ -122,6 +125,7 @@ function stopSteps(started: Started): StopStep[] {
     { name: "api", run: () => server?.close() },
     { name: "queue", run: () => downloads?.stop() },
     { name: "engine", run: () => engineHost?.terminate() },
+    { name: "egress proxy", run: () => started.egress?.close() },
     { name: "write-test files", run: () => permissions?.dispose() },
     {
       name: "events",
@@ -163,13 +167,14 @@ function startEngine(
   directories: AppDirectories,
   started: Started,
 ): YoutubeDLClient {
+  const proxy = started.egress?.engine.url;
   // A host that dies is replaced; calls under way then fail with a clear error.
   const engineHost = superviseEngineHost({
     start: (restart) =>
       options.startEngine
         ? options.startEngine(restart)
         : startEngineHost({
-            env: { ...env },
+            env: { ...env, ...(proxy === undefined ? {} : { [engineProxyVariable]: proxy }) },
             stateDirectory: join(directories.temporary, engineStateName),
             managedDirectory: join(directories.home, "engine"),
             partialDirectory: partialDownloadsDirectory(directories.home),
@@ -196,6 +201,9 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
   try {
     await startStep("logging", () => startLogging(options, directories));
     const preferences = await startStep("preferences", () => openPreferences(directories));
+    started.egress = await startStep("egress proxy", () =>
+      startEgressGuard({ env, lanMode: !isLoopbackAddress(listenHost(env)) }),
+    );
     const client = startEngine(options, env, directories, started);
     let broadcast: ApiServer["broadcast"] = () => undefined;
     const wired = await startStep("services", () =>

@@ -55,6 +55,7 @@ import { UpdateChannel } from "./extractor/messages.ts";
 import { YoutubeDLClient } from "./extractor/youtube_dl_client.ts";
 import { PushedLocalNotifications } from "./platform/local_notifications.ts";
 import { type AppDirectories } from "./platform/app_directories.ts";
+import type { EgressGuard } from "./platform/egress/egress_guard.ts";
 import { PreferenceStore } from "./platform/preference_store.ts";
 import { findProjectRoot, readAppVersion } from "./platform/project_info.ts";
 import { findChromium } from "./platform/web_view/chromium_locator.ts";
@@ -98,6 +99,7 @@ export function parsePort(text: string | undefined): number {
 
 /** What the start-up has brought up so far; the stop steps take down whatever of it exists. */
 export interface Started {
+  egress?: EgressGuard;
   server?: ApiServer;
   downloads?: DownloadService;
   engineHost?: EngineHostHandle;
@@ -126,13 +128,21 @@ export interface Wired {
   readonly playlists: PlaylistApiServices;
 }
 
-/** The sign-in web view: Chromium on demand, as the server's own browser account when root. */
-function createWebViewSessions(env: Env, directories: AppDirectories) {
+/**
+ * The sign-in web view: Chromium on demand, as the server's own browser account when root, every
+ * request through the egress guard.
+ */
+function createWebViewSessions(
+  env: Env,
+  directories: AppDirectories,
+  egress: EgressGuard | undefined,
+) {
   const browser = new SignInBrowser({
     executablePath: findChromium(env),
     dataHome: directories.home,
     privateDirectory: directories.temporary,
     env,
+    ...(egress === undefined ? {} : { proxy: egress.webView }),
   });
   const sessions = new WebViewSessions({
     launch: browser.launch,
@@ -144,7 +154,7 @@ function createWebViewSessions(env: Env, directories: AppDirectories) {
 /** Who may drive the server, where files may go, and the cookie store with its sign-in view. */
 async function wireAccessAndStorage(context: Context, started: Started) {
   const { env, directories, preferences } = context;
-  const { sessions: webViews, browser } = createWebViewSessions(env, directories);
+  const { sessions: webViews, browser } = createWebViewSessions(env, directories, started.egress);
   started.webViews = webViews;
   const clearWebViewCookies = () => webViews.clearAllCookies();
   const cookies = new CookieService({ preferences, directories, clearWebViewCookies });

@@ -97,11 +97,28 @@ export function failureText(exit: ProcessExit, what: string): string {
   );
 }
 
-/** The engine environment: the server's own settings (the access secret among them) left out. */
+/** Set by the server for its engine host: the egress proxy that every engine process uses. */
+export const engineProxyVariable = "QUILLON_EGRESS_PROXY";
+
+const proxyVariables = ["http_proxy", "https_proxy", "HTTP_PROXY", "HTTPS_PROXY"];
+// A bypass list or a proxy for other schemes would lead around the egress proxy.
+const bypassVariables = ["no_proxy", "NO_PROXY", "all_proxy", "ALL_PROXY"];
+
+/**
+ * The engine environment: the server's own settings (the access secret among them) left out, and
+ * the egress proxy in the proxy variables, which the engine and ffprobe both read. In the
+ * environment rather than on command lines: other local accounts can read those, with the
+ * proxy's credentials.
+ */
 function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const childEnv: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(env)) {
     if (!key.startsWith("QUILLON_")) childEnv[key] = value;
+  }
+  const proxy = env[engineProxyVariable];
+  if (proxy !== undefined && proxy !== "") {
+    for (const name of bypassVariables) Reflect.deleteProperty(childEnv, name);
+    for (const name of proxyVariables) childEnv[name] = proxy;
   }
   childEnv.PYTHONUTF8 = "1";
   childEnv.PYTHONIOENCODING = "utf-8";

@@ -192,7 +192,8 @@ def download_args(work, url):
         "--print", "video:%(requested_formats.:.{format_id,filesize})j\t%(format_id)j",
         "--print", "after_move:%(filepath)j", "--no-mtime",
         "--paths=home:" + work, "--paths=temp:" + os.path.join(work, "temp"),
-        "--output=%(title).100B.%(ext)s", "--format=bestvideo*+bestaudio/best", "--", url,
+        "--output=%(title).100B.%(ext)s", "--format=bestvideo*+bestaudio/best", "--proxy", "",
+        "--", url,
     ]
 
 
@@ -201,6 +202,7 @@ def warm_up_runs(yt_dlp):
     # none): each extraction kind, then one small download, import the modules they use, compile
     # their patterns, build the format selector and the TLS context. Their YoutubeDL objects are
     # thrown away, so no state of a request is kept. The server's thread has ended before any fork.
+    # They reach that server directly: the egress proxy would refuse loopback on the LAN.
     server = serving = None
     links = ["http://127.0.0.1:9/warm.mp4"]
     try:
@@ -215,7 +217,8 @@ def warm_up_runs(yt_dlp):
     work = tempfile.mkdtemp(prefix="quillon-warm-")
     try:
         for link in links:
-            quietly(lambda: yt_dlp.main(["--ignore-config", "--no-cache-dir", "-J", "--", link]))
+            quietly(lambda: yt_dlp.main(
+                ["--ignore-config", "--no-cache-dir", "--proxy", "", "-J", "--", link]))
         if serving is not None:
             quietly(lambda: yt_dlp.main(download_args(work, links[1])))
     finally:

@@ -51,6 +51,7 @@ interface ClientEntry {
   readonly name: string;
   readonly password: Buffer;
   readonly rules: AddressRules;
+  readonly failLoads: boolean;
   readonly listeners: Set<(refusal: EgressRefusal) => void>;
 }
 
@@ -142,14 +143,19 @@ export class EgressProxy {
     return this.#port;
   }
 
-  /** A new client with its own credentials; `name` shows in refusals. */
-  client(name: string, rules: AddressRules): EgressClient {
+  /**
+   * A new client with its own credentials; `name` shows in refusals. A browser's refused plain
+   * HTTP request ends without an answer (`failLoads`), so that it is a failed load and not a
+   * page; programs get the reason as the status text.
+   */
+  client(name: string, rules: AddressRules, failLoads = false): EgressClient {
     const username = `${name}-${randomBytes(6).toString("hex")}`;
     const password = randomBytes(18).toString("base64url");
     const entry: ClientEntry = {
       name,
       password: Buffer.from(password),
       rules,
+      failLoads,
       listeners: new Set(),
     };
     this.#clients.set(username, entry);
@@ -343,7 +349,8 @@ export class EgressProxy {
         });
       }
     } catch (error) {
-      if (error instanceof ProxyFailure) fail(error.status, error.message);
+      if (error instanceof ProxyFailure && error.status === 403 && client.failLoads) res.destroy();
+      else if (error instanceof ProxyFailure) fail(error.status, error.message);
       else fail(502, "Connection failed");
       return;
     }

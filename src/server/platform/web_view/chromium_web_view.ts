@@ -13,7 +13,15 @@ import type {
   WebViewCookie,
   WebViewLaunchOptions,
 } from "./web_view.ts";
-import { isAbortError, webViewErrorFor } from "./web_view_errors.ts";
+import { isAbortError, refusedLoadError, webViewErrorFor } from "./web_view_errors.ts";
+
+/** The egress guard's proxy for the browser, and its refusals. */
+export interface WebViewProxy {
+  readonly server: string;
+  readonly username: string;
+  readonly password: string;
+  onRefused(listener: (refusal: { target: string; reason: string }) => void): () => void;
+}
 
 export interface ChromiumWebViewOptions {
   readonly executablePath: string;
@@ -22,6 +30,8 @@ export interface ChromiumWebViewOptions {
   readonly sandbox?: boolean;
   /** The browser's whole environment; default the server's. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Every request of the browser goes through it, loopback included. */
+  readonly proxy?: WebViewProxy;
 }
 
 const chromiumArgs = [
@@ -35,6 +45,17 @@ const chromiumArgs = [
 ];
 
 const screencastQuality = 70;
+
+/** host:port of a web address, as a proxy request names it. */
+function proxyTarget(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    const port = parsed.port !== "" ? parsed.port : parsed.protocol === "https:" ? "443" : "80";
+    return `${parsed.hostname}:${port}`;
+  } catch {
+    return undefined;
+  }
+}
 
 /** What the decision needs of a paused request. */
 interface PausedRequest {
@@ -100,6 +121,9 @@ export class ChromiumWebView implements WebViewController {
   /** The last main-frame address the view set out to load. */
   #lastRequested: string | undefined;
   #browserPid: number | undefined;
+  /** Destinations the egress guard refused lately: their failures were reported already. */
+  readonly #refused = new Set<string>();
+  #stopRefusals: (() => void) | undefined;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -132,7 +156,23 @@ export class ChromiumWebView implements WebViewController {
       viewport: null,
       acceptDownloads: false,
       userAgent: launch.userAgent,
-      args: [...chromiumArgs, `--window-size=${width},${height}`],
+      args: [
+        ...chromiumArgs,
+        `--window-size=${width},${height}`,
+        // No peer-to-peer traffic around the proxy.
+        "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+      ],
+      // Loopback goes through the proxy as well: Chromium bypasses it by default.
+      ...(options.proxy === undefined
+        ? {}
+        : {
+            proxy: {
+              server: options.proxy.server,
+              bypass: "<-loopback>",
+              username: options.proxy.username,
+              password: options.proxy.password,
+            },
+          }),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -151,6 +191,7 @@ export class ChromiumWebView implements WebViewController {
         options,
       );
       await view.#wire();
+      if (options.proxy !== undefined) view.#watchRefusals(options.proxy);
       await view.setJavaScriptMode(launch.javaScriptMode);
       await view.setViewport(launch.viewport);
       return view;
@@ -158,6 +199,22 @@ export class ChromiumWebView implements WebViewController {
       await context.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** A refused load is a resource error of its own, with the guard's reason as description. */
+  #watchRefusals(proxy: WebViewProxy): void {
+    this.#stopRefusals = proxy.onRefused(({ target, reason }) => {
+      if (this.#refused.size > 100) this.#refused.clear();
+      this.#refused.add(target);
+      const main = this.#lastRequested;
+      const isForMainFrame = main !== undefined && proxyTarget(main) === target;
+      this.#delegate.onWebResourceError({
+        ...refusedLoadError,
+        description: reason,
+        url: isForMainFrame ? main : target,
+        isForMainFrame,
+      });
+    });
   }
 
   async #wire(): Promise<void> {
@@ -179,6 +236,8 @@ export class ChromiumWebView implements WebViewController {
     page.on("requestfailed", (request) => {
       const text = request.failure()?.errorText ?? "";
       if (isAbortError(text)) return;
+      const target = proxyTarget(request.url());
+      if (target !== undefined && this.#refused.has(target)) return;
       let isForMainFrame = false;
       try {
         isForMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
@@ -202,6 +261,7 @@ export class ChromiumWebView implements WebViewController {
     const crashed = () => {
       if (this.#closing) return;
       this.#closing = true;
+      this.#stopRefusals?.();
       this.#crashListener?.();
     };
     page.on("crash", crashed);
@@ -381,6 +441,7 @@ export class ChromiumWebView implements WebViewController {
 
   async close(): Promise<void> {
     this.#closing = true;
+    this.#stopRefusals?.();
     await this.context.close();
   }
 }

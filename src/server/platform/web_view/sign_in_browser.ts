@@ -14,7 +14,7 @@ import {
   type BrowserAccount,
 } from "./browser_account.ts";
 import { BrowserSandbox, type NamespaceProbe } from "./browser_sandbox.ts";
-import { ChromiumWebView } from "./chromium_web_view.ts";
+import { ChromiumWebView, type WebViewProxy } from "./chromium_web_view.ts";
 import type { WebViewController, WebViewLaunchOptions } from "./web_view.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -32,6 +32,8 @@ export interface SignInBrowserOptions {
   /** The account to run as; default: the setup's account when this process is root, else none. */
   readonly account?: () => Promise<BrowserAccount | undefined>;
   readonly probe?: NamespaceProbe;
+  /** The egress guard's proxy, which every request of the browser goes through. */
+  readonly proxy?: WebViewProxy;
 }
 
 /** How Chromium says it got no sandbox: from the kernel (namespaces), or as root. */
@@ -73,7 +75,13 @@ export class SignInBrowser {
     }
     const attempt = (sandbox: boolean) =>
       ChromiumWebView.launch(
-        { executablePath, profileDirectory: directory, sandbox, ...(env && { env }) },
+        {
+          executablePath,
+          profileDirectory: directory,
+          sandbox,
+          ...(env && { env }),
+          ...(this.#options.proxy === undefined ? {} : { proxy: this.#options.proxy }),
+        },
         launch,
       );
     if (this.sandbox.worthTrying) {

@@ -44,6 +44,12 @@ const codes: Readonly<Record<WebResourceErrorType, number>> = {
   unsafeResource: -16,
 };
 
+/** A load the egress guard refused: its address is the server's own or on its network. */
+export const refusedLoadError: WebViewErrorKind = {
+  errorCode: codes.unsafeResource,
+  errorType: "unsafeResource",
+};
+
 const byName: ReadonlyMap<string, WebResourceErrorType> = new Map<string, WebResourceErrorType>([
   ["ERR_NAME_NOT_RESOLVED", "hostLookup"],
   ["ERR_NAME_RESOLUTION_FAILED", "hostLookup"],
