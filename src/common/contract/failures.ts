@@ -4,6 +4,8 @@ import { z } from "zod";
 // button, and the engine's own reason in one short line.
 
 export const failureKinds = [
+  /** The link guard refused an address (the server's own, or on its network); `reason` says so. */
+  "refused",
   /** The site wants a signed-in user, or the stored cookies no longer work. */
   "signIn",
   /** The engine does not handle links of this kind. */

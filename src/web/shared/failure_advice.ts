@@ -16,6 +16,9 @@ export interface FailureAdvice {
 export function failureAdvice(triage: FailureTriage, l10n: AppLocalizations): FailureAdvice {
   const { reason } = triage;
   switch (triage.kind) {
+    case "refused":
+      // The guard's reason says it all, the setting that allows the link included.
+      return { advice: undefined, reason, fix: undefined };
     case "signIn":
       return { advice: l10n.failureSignIn, reason, fix: "openCookieSettings" };
     case "unsupported":

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { localLinkReason } from "../utils/link_guard.ts";
 import { matchingRow, shortReason, triageEngineError, triageTable } from "./failure_triage.ts";
 import { recordedEngineErrors as recorded } from "./testdata/engine_error_texts.ts";
 
@@ -8,6 +9,8 @@ const currentEngine = { engineVersion: "2026.07.04" };
 describe("triage table", () => {
   // One case per row of the table, each a text the engine really printed.
   it.each([
+    ["link guard", recorded.guardRefused, "refused"],
+    ["link guard", recorded.guardRefusedTunnel, "refused"],
     ["account required", recorded.registeredUsers, "signIn"],
     [
       "cookies no longer valid",
@@ -35,6 +38,7 @@ describe("triage table", () => {
 
   it("has a case above for every row", () => {
     expect(triageTable.map((r) => r.name)).toEqual([
+      "link guard",
       "account required",
       "cookies no longer valid",
       "HTTP 401 or 403",
@@ -60,6 +64,15 @@ describe("triage table", () => {
     expect(triageEngineError("ERROR: [generic] x: Unable to extract title", oldEngine).kind).toBe(
       "unknown",
     );
+  });
+
+  it("gives the guard's whole sentence as the reason, with the setting that allows the link", () => {
+    for (const text of [recorded.guardRefused, recorded.guardRefusedTunnel, localLinkReason]) {
+      expect(triageEngineError(text, currentEngine)).toEqual({
+        kind: "refused",
+        reason: localLinkReason,
+      });
+    }
   });
 
   it("leaves what it does not know as unknown, with the reason", () => {

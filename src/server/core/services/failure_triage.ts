@@ -1,5 +1,6 @@
 import type { FailureKind, FailureTriage } from "../../../common/contract/failures.ts";
 import { engineErrorTexts } from "../../engine/engine_errors.ts";
+import { localLinkReason } from "../utils/link_guard.ts";
 import { _isYtDlpVersionAtLeast, builtInVersionThreshold } from "./ytdlp_service.ts";
 
 // What the engine's error text says went wrong, for the screens: one table of patterns, read top
@@ -25,7 +26,12 @@ export interface TriageRow {
 const siteExtractorBroke =
   /^\[(?!generic\])[^\]]+\][^:]*: (?:Unable to extract|Failed to parse JSON|Unable to find|Could not find|Unable to decode|Unable to parse|Signature extraction failed|nsig extraction failed)/i;
 
+// The egress guard's refusal, wherever the engine quotes it (a status text, a tunnel failure).
+const guardRefusal = new RegExp(localLinkReason.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+
 export const triageTable: readonly TriageRow[] = [
+  // Before the HTTP 403 row: the guard answers its refusals with that status.
+  { kind: "refused", name: "link guard", pattern: guardRefusal },
   {
     kind: "signIn",
     name: "account required",
@@ -116,5 +122,8 @@ export function matchingRow(text: string, context: TriageContext): TriageRow | u
 
 /** What the engine's text says went wrong: the first matching row's kind, or "unknown". */
 export function triageEngineError(text: string, context: TriageContext): FailureTriage {
-  return { kind: matchingRow(text, context)?.kind ?? "unknown", reason: shortReason(text) };
+  const kind = matchingRow(text, context)?.kind ?? "unknown";
+  // The guard's own sentence is the reason: it names the setting that allows the link.
+  const refusal = kind === "refused" ? guardRefusal.exec(text)?.[0] : undefined;
+  return { kind, reason: refusal ?? shortReason(text) };
 }

@@ -320,7 +320,9 @@ export function AddUrlDialog({
           logLine({ event: "parseFailed", domain, hasCookie: again, url });
         })
         .catch(report);
-      showFailure(l10n[parseFailureMessage(domain, cookie)], failure, url);
+      if (failure?.kind === "refused")
+        showSnackBar(failure.reason, { error: true, durationMs: 8000 });
+      else showFailure(l10n[parseFailureMessage(domain, cookie)], failure, url);
       return;
     }
     const info = videoInfoFromJson(infoJson);
