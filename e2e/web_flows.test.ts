@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   generateMediaFixtures,
@@ -66,6 +66,38 @@ async function addDownload(page: Page, sharedText: string, audioOnly: boolean): 
   return chips;
 }
 
+/**
+ * Opens the task's file from its details sheet with "Open" and plays it there: the browser's own
+ * player must read the file (its first frames decoded, the time moving on).
+ */
+async function openAndPlay(page: Page, sheet: Locator): Promise<string> {
+  const [popup] = await Promise.all([
+    page.context().waitForEvent("page"),
+    sheet.getByRole("button", { name: "Open" }).click(),
+  ]);
+  const fileUrl = popup.url();
+  expect(fileUrl).toContain("/api/files/");
+  const player = popup.locator("video, audio").first();
+  await player.waitFor({ state: "attached" });
+  await player.evaluate((media: HTMLMediaElement) => {
+    media.muted = true;
+    void media.play().catch(() => undefined);
+  });
+  const state = () =>
+    player.evaluate((media: HTMLMediaElement) => ({
+      ready: media.readyState,
+      time: media.currentTime,
+      error: media.error?.code ?? null,
+    }));
+  await expect
+    .poll(async () => (await state()).ready, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(2);
+  await expect.poll(async () => (await state()).time, { timeout: 15_000 }).toBeGreaterThan(0.2);
+  expect((await state()).error).toBeNull();
+  await popup.close();
+  return fileUrl;
+}
+
 async function historyCard(page: Page, status: string) {
   await page.getByRole("tab", { name: "History" }).click();
   const card = page.getByRole("listitem").filter({ hasText: status }).first();
@@ -88,16 +120,10 @@ describe("the web app against the real server and engine", () => {
     await expect.poll(() => sheet.getByText(link).count()).toBeGreaterThan(0);
     await shot(page, "task-details");
 
-    const [popup] = await Promise.all([
-      page.context().waitForEvent("page"),
-      sheet.getByRole("button", { name: "Open" }).click(),
-    ]);
-    const fileUrl = popup.url();
-    expect(fileUrl).toContain("/api/files/");
+    const fileUrl = await openAndPlay(page, sheet);
     const served = await page.request.get(fileUrl);
     expect(served.status()).toBe(200);
     expect((await served.body()).length).toBeGreaterThan(1000);
-    await popup.close();
 
     expect(await sheet.getByRole("button", { name: "Share" }).count()).toBe(1);
     expect(await sheet.getByRole("button", { name: "Retry" }).count()).toBe(0);
@@ -127,6 +153,10 @@ describe("the web app against the real server and engine", () => {
     const card = await historyCard(page, "Audio");
     await expect.poll(() => card.innerText(), { timeout: 90_000 }).toContain("Completed");
     expect((await readdir(downloads)).some((f) => f.endsWith(".mp3"))).toBe(true);
+    await card.click();
+    const sheet = page.getByRole("dialog", { name: "Task Details" });
+    await sheet.waitFor();
+    await openAndPlay(page, sheet);
     await page.close();
   });
 

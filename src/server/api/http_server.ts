@@ -247,15 +247,15 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
     if (path === undefined) return reply.code(404).send({ error: "file unavailable" });
     // Downloaded files come from anywhere: only media opens in the page, anything else (a page,
     // an SVG, a script) is handed over as a download, and nothing served here may run script on
-    // the app's origin.
+    // the app's origin. Media opened in the page keeps its origin: a sandbox would make it
+    // opaque, and the player's own request for the file would then be refused as cross-origin.
+    // Its type by name, nosniff and a policy without script keep it from running as anything.
     const asked = (req.query as Record<string, unknown>).download === "1";
     const kind = !asked && isInlineMedia(path) ? "inline" : "attachment";
+    const policy = "default-src 'none'; media-src 'self'; img-src 'self'";
     return reply
       .header("content-disposition", contentDisposition(kind, basename(path)))
-      .header(
-        "content-security-policy",
-        "sandbox; default-src 'none'; media-src 'self'; img-src 'self'",
-      )
+      .header("content-security-policy", kind === "inline" ? policy : `sandbox; ${policy}`)
       .header("cache-control", "no-store")
       .sendFile(basename(path), dirname(path), { cacheControl: false });
   });

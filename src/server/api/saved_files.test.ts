@@ -81,7 +81,13 @@ describe("file route", () => {
     expect(part.statusCode).toBe(206);
     expect(part.body).toBe("234");
     expect(whole.headers["content-disposition"]).toMatch(/^inline;/);
-    expect(whole.headers["content-security-policy"]).toContain("sandbox");
+    // Media that opens in the page keeps its origin (the player reads it), and runs no script.
+    expect(whole.headers["content-security-policy"]).not.toContain("sandbox");
+    expect(whole.headers["content-security-policy"]).toContain("default-src 'none'");
+    expect(whole.headers["x-content-type-options"]).toBe("nosniff");
+    const saved = await server.app.inject({ url: "/api/files/t1?download=1", headers });
+    expect(saved.headers["content-disposition"]).toMatch(/^attachment;/);
+    expect(saved.headers["content-security-policy"]).toContain("sandbox");
     expect(whole.headers["cache-control"]).toBe("no-store");
     const missing = await server.app.inject({ url: "/api/files/..%2F..%2Fetc%2Fpasswd", headers });
     expect(missing.statusCode).toBe(404);
