@@ -57,9 +57,11 @@ async function webViewChromium(port: number): Promise<string> {
     "EXCLUDE 127.0.0.1",
   ].join(",");
   const path = join(work, "webview-chromium.sh");
+  // The sites are impersonated by Chromium's own name mapping, which the server's egress proxy
+  // does not share: this browser goes direct (its guard has tests of its own).
   const script =
     `#!/bin/sh\nexec '${systemChromium()}' '--host-resolver-rules=${rules}' ` +
-    `--ignore-certificate-errors "$@"\n`;
+    `--ignore-certificate-errors "$@" --no-proxy-server\n`;
   await writeFile(path, script);
   // The server's browser runs as an account of its own when the server is root.
   await chmod(path, 0o755);

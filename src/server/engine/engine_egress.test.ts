@@ -39,7 +39,7 @@ beforeAll(async () => {
     const path = req.url ?? "/";
     const to = (location: string) => res.writeHead(302, { location }).end();
     if (path === "/to-own-page") to(own.titledPage("Own", fixtures.clip));
-    else if (path === "/to-own-clip") to(own.url(fixtures.clip));
+    else if (path === "/to-own-clip" || path === "/clip.mp4") to(own.url(fixtures.clip));
     else if (path === "/twice") to("/to-own-page");
     else if (path === "/to-name") to(own.url(fixtures.clip).replace("127.0.0.1", "loopback.test"));
     else res.writeHead(404).end();
@@ -70,6 +70,8 @@ describe("the engine behind the egress proxy", () => {
     ["a redirect to a page", "/to-own-page"],
     ["a second redirect", "/twice"],
     ["a redirect to a media file", "/to-own-clip"],
+    // A media link is read by ffprobe as well, beside the engine.
+    ["a media link's redirect", "/clip.mp4"],
     ["a name that resolves to loopback", "/to-name"],
   ])("refuses %s that leads to the server's loopback, with the guard's reason", async (_, path) => {
     await guarded.client.getVideoInfo(`${siteBase}${path}`).catch((e: unknown) => {
