@@ -26,6 +26,7 @@ import { partialDownloadsDirectory } from "./core/services/partial_downloads.ts"
 import {
   hasDesktopSession,
   openInDesktopBrowser,
+  servingLine,
   signInLinks,
   startBanner,
   type SignInLink,
@@ -293,7 +294,7 @@ if (isEntryModule()) {
     },
   })
     .then((app) => {
-      console.log(`Quillon is serving ${app.address}`);
+      console.log(servingLine(listenHost(process.env), app.signInLinks));
       console.log(startBanner(app.signInLinks));
       const local = app.signInLinks.find((link) => link.url.startsWith("http://127.0.0.1"));
       // An interactive start on a desktop opens the app; a service or a test run does not.

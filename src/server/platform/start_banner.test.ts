@@ -1,6 +1,70 @@
 import type { NetworkInterfaceInfo } from "node:os";
+import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
-import { lanAddresses, signInLinks, startBanner } from "./start_banner.ts";
+import {
+  lanAddresses,
+  servingLine,
+  signInLinks,
+  startBanner,
+  terminalQrCode,
+} from "./start_banner.ts";
+
+// A QR reader; a CommonJS package whose types declare an ES default export.
+const jsQR = createRequire(import.meta.url)("jsqr") as typeof import("jsqr").default;
+
+// eslint-disable-next-line no-control-regex
+const sgrPart = /(\x1b\[[\d;]*m)/;
+// eslint-disable-next-line no-control-regex
+const sgrCodes = /^\x1b\[([\d;]*)m$/;
+
+/**
+ * The picture a terminal shows of the printed code, one pixel block per module, on a terminal
+ * whose own colours are `background` and `foreground` (used where the code sets none).
+ */
+function terminalPicture(text: string, theme: { background: number; foreground: number }) {
+  const rows: number[][] = [];
+  const sgr = { fg: theme.foreground, bg: theme.background };
+  const colour = (code: number): number | undefined => ({ 30: 0, 40: 0, 97: 255, 107: 255 })[code];
+  for (const line of text.split("\n")) {
+    const top: number[] = [];
+    const bottom: number[] = [];
+    for (const part of line.split(sgrPart)) {
+      const escape = sgrCodes.exec(part);
+      if (escape) {
+        for (const code of (escape[1] ?? "").split(";").map(Number)) {
+          if (code === 0) Object.assign(sgr, { fg: theme.foreground, bg: theme.background });
+          else if (code === 30 || code === 97) sgr.fg = colour(code) ?? sgr.fg;
+          else if (code === 40 || code === 107) sgr.bg = colour(code) ?? sgr.bg;
+        }
+        continue;
+      }
+      for (const char of part) {
+        const [upper, lower] =
+          char === "\u2580"
+            ? [sgr.fg, sgr.bg]
+            : char === "\u2584"
+              ? [sgr.bg, sgr.fg]
+              : char === "\u2588"
+                ? [sgr.fg, sgr.fg]
+                : [sgr.bg, sgr.bg];
+        top.push(upper);
+        bottom.push(lower);
+      }
+    }
+    rows.push(top, bottom);
+  }
+  const scale = 4;
+  const width = (rows[0]?.length ?? 0) * scale;
+  const height = rows.length * scale;
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const v = rows[Math.floor(y / scale)]?.[Math.floor(x / scale)] ?? theme.background;
+      pixels.set([v, v, v, 255], (y * width + x) * 4);
+    }
+  }
+  return { pixels, width, height, rows };
+}
 
 const secret = "abc-DEF_123";
 
@@ -35,6 +99,36 @@ describe("the start banner", () => {
     const onSocket = signInLinks("unix:/run/q.sock", 0, secret, () => [], ["q.example.org:8443"]);
     expect(onSocket).toEqual([{ url: proxied, lan: true }]);
     expect(startBanner(onSocket)).toMatch(/[▀▄█]{8}/);
+  });
+
+  it("draws a QR code that scans on a light terminal and on a dark one, inside its quiet zone", () => {
+    const url = `http://192.0.2.5:8460/?secret=${secret}`;
+    const text = terminalQrCode(url);
+    for (const theme of [
+      { background: 255, foreground: 0 },
+      { background: 0, foreground: 255 },
+    ]) {
+      const { pixels, width, height, rows } = terminalPicture(text, theme);
+      // Scanners give up on inverted codes: dark modules must be dark on any terminal.
+      const found = jsQR(pixels, width, height, { inversionAttempts: "dontInvert" });
+      expect(found?.data).toBe(url);
+      for (const edge of [rows[0], rows[3], rows.map((r) => r[0]), rows.map((r) => r[3])]) {
+        expect(new Set(edge)).toEqual(new Set([255]));
+      }
+    }
+  });
+
+  it("names every address served in the first line", () => {
+    const wildcard = signInLinks("0.0.0.0", 8460, secret, () => ["192.0.2.5"]);
+    expect(servingLine("0.0.0.0", wildcard)).toBe(
+      "Quillon is serving http://127.0.0.1:8460 http://192.0.2.5:8460 (every IPv4 address of this host)",
+    );
+    const local = signInLinks("127.0.0.1", 8460, secret);
+    expect(servingLine("127.0.0.1", local)).toBe("Quillon is serving http://127.0.0.1:8460");
+    const onSocket = signInLinks("unix:/run/q.sock", 0, secret, () => [], ["q.example.org:8443"]);
+    expect(servingLine("unix:/run/q.sock", onSocket)).toBe(
+      "Quillon is serving unix:/run/q.sock https://q.example.org:8443",
+    );
   });
 
   it("gives the one address a server bound to, and skips internal and link-local ones", () => {

@@ -5,7 +5,7 @@ import { writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { join } from "node:path";
-import { renderUnicodeCompact } from "uqr";
+import { encode } from "uqr";
 import { isLoopbackAddress, secretQueryName } from "../api/access_control.ts";
 
 export interface SignInLink {
@@ -66,17 +66,59 @@ export function signInLinks(
   return [{ url: linkFor(listenHost, port, secret), lan: true }, ...viaProxy];
 }
 
+/**
+ * The first line of the start: every address served, and on a wildcard address what it covers
+ * (the listening address itself is no link anyone can open).
+ */
+export function servingLine(listenHost: string, links: readonly SignInLink[]): string {
+  const origins = links.map((l) => new URL(l.url).origin);
+  // A Unix socket is no link: it is named first, then the proxy's addresses.
+  if (listenHost.startsWith("unix:")) origins.unshift(listenHost);
+  const wildcard =
+    listenHost === "0.0.0.0"
+      ? " (every IPv4 address of this host)"
+      : listenHost === "::"
+        ? " (every address of this host)"
+        : "";
+  return `Quillon is serving ${origins.join(" ")}${wildcard}`;
+}
+
+// A quiet zone of four modules, as the code's standard asks: scanners need it to find the code.
+const quietZone = 4;
+const dark = { fg: "30", bg: "40" };
+const light = { fg: "97", bg: "107" };
+
+/**
+ * The QR code in half blocks with its colours set (dark modules black, the rest and the quiet
+ * zone white), so that it scans the same on a light terminal and on a dark one.
+ */
+export function terminalQrCode(text: string): string {
+  const { data, size } = encode(text, { border: quietZone });
+  const at = (row: number, col: number) => data[row]?.[col] === true;
+  const lines: string[] = [];
+  for (let row = 0; row < size; row += 2) {
+    let line = "";
+    let last = "";
+    for (let col = 0; col < size; col++) {
+      const top = at(row, col) ? dark : light;
+      const bottom = at(row + 1, col) ? dark : light;
+      const colour = `\x1b[${top.fg};${bottom.bg}m`;
+      if (colour !== last) line += colour;
+      last = colour;
+      line += "\u2580";
+    }
+    lines.push(`${line}\x1b[0m`);
+  }
+  return lines.join("\n");
+}
+
 /** The text printed under "Quillon is serving": the links, and a QR code for each LAN link. */
 export function startBanner(links: readonly SignInLink[]): string {
   const lines = ["", "Open this link to sign in (keep it private: it carries the access secret):"];
   for (const link of links) {
     lines.push(`  ${link.url}`);
     if (link.lan)
-      lines.push(
-        "",
-        "Scan with a phone on the same network:",
-        renderUnicodeCompact(link.url, { border: 2 }),
-      );
+      lines.push("", "Scan with a phone on the same network:", terminalQrCode(link.url));
   }
   lines.push("");
   return lines.join("\n");
