@@ -7,6 +7,9 @@ import { promisify } from "node:util";
 import { afterAll, bench, describe } from "vitest";
 import { DownloadRequest, OperationStatus } from "../src/server/extractor/messages.ts";
 import { EngineHarness } from "../src/server/engine/test_support/engine_harness.ts";
+import { engineProxyVariable } from "../src/server/engine/engine_runtime.ts";
+import { addressRules } from "../src/server/core/utils/link_guard.ts";
+import { EgressProxy } from "../src/server/platform/egress/egress_proxy.ts";
 import { figure, median, ms } from "./support/figures.ts";
 import { startFileServer } from "./support/file_server.ts";
 
@@ -53,13 +56,25 @@ await run("ffmpeg", [
 const server = await startFileServer(media);
 const url = server.url("/big.mp4");
 const hlsUrl = server.url("/stream.m3u8");
-const engine = await EngineHarness.start();
+// As the server runs it: every request through the egress proxy, whose rules are checked in full
+// (the file server's loopback address stands for another host).
+const proxy = await EgressProxy.start();
+const guard = proxy.client(
+  "engine",
+  addressRules({ refuseLocal: true, remoteStandIns: ["127.0.0.1"], ownAddresses: () => [] }),
+);
+const guarded = { env: { ...process.env, [engineProxyVariable]: guard.url } };
+const engine = await EngineHarness.start(guarded);
 // The same host running every download on the CLI: the figure before warm downloads.
-const cliEngine = await EngineHarness.start({ warmProcesses: 0 });
+const cliEngine = await EngineHarness.start({ ...guarded, warmProcesses: 0 });
+// The host without the proxy: what the guard costs.
+const directEngine = await EngineHarness.start();
 
 afterAll(async () => {
   await engine.close();
   await cliEngine.close();
+  await directEngine.close();
+  await proxy.close();
   await server.close();
   await rm(work, { recursive: true, force: true });
 });
@@ -152,8 +167,27 @@ async function quillon(host: EngineHarness, link: string): Promise<void> {
 
 await interleavedRatios(url, "200 MB download", 7);
 
+/** The guard's cost: the same warm host through the egress proxy and without it, in turns. */
+async function guardCost(link: string, rounds: number): Promise<void> {
+  const times = { guarded: [] as number[], direct: [] as number[] };
+  await quillon(directEngine, link);
+  for (let round = 0; round < rounds; round++) {
+    times.guarded.push(await timed(() => quillon(engine, link)));
+    times.direct.push(await timed(() => quillon(directEngine, link)));
+  }
+  const ratio = median(times.guarded) / median(times.direct);
+  figure("200 MB download: through the egress guard ÷ direct", ratio.toFixed(3), "≤ 1.03");
+  figure(
+    "200 MB download: guarded / direct",
+    `${ms(median(times.guarded))} / ${ms(median(times.direct))} (medians of ${rounds.toString()} rounds)`,
+  );
+}
+
+await guardCost(url, 9);
+
 describe("200 MB download on 127.0.0.1", () => {
   bench("Quillon engine host", () => quillon(engine, url), options);
+  bench("Quillon engine host without the egress guard", () => quillon(directEngine, url), options);
   bench("Quillon engine host, CLI runs only", () => quillon(cliEngine, url), options);
   bench("raw yt-dlp CLI", () => cli([]), options);
   bench("raw yt-dlp CLI --buffer-size 1M", () => cli(["--buffer-size", "1M"]), options);

@@ -17,8 +17,8 @@ export function failureAdvice(triage: FailureTriage, l10n: AppLocalizations): Fa
   const { reason } = triage;
   switch (triage.kind) {
     case "refused":
-      // The guard's reason says it all, the setting that allows the link included.
-      return { advice: undefined, reason, fix: undefined };
+      // The guard's reason is the advice: it names the setting that allows the link.
+      return { advice: reason, reason: "", fix: undefined };
     case "signIn":
       return { advice: l10n.failureSignIn, reason, fix: "openCookieSettings" };
     case "unsupported":

@@ -79,6 +79,7 @@ describe("failure fixes", () => {
     ["network", true, []],
     ["certificate", true, []],
     ["unknown", true, []],
+    ["refused", true, []],
   ])("a %s failure (settings reachable: %s) offers %j", async (kind, reachable, buttons) => {
     const api = new FakeApi().on("failures.triage", () => ({ kind, reason: "why" }));
     renderSheet(api, reachable ? () => undefined : undefined);
@@ -93,6 +94,14 @@ describe("failure fixes", () => {
     renderSheet(api, () => undefined);
     const advice = await screen.findByTestId("failure-advice");
     expect(advice.textContent).toContain("The site's certificate is not trusted");
+  });
+
+  it("shows the link guard's reason as the advice of a refused task", async () => {
+    const reason =
+      "Links to this server's own host … (set QUILLON_ALLOW_LOCAL_LINKS=1 to allow them)";
+    const api = new FakeApi().on("failures.triage", () => ({ kind: "refused", reason }));
+    renderSheet(api, () => undefined);
+    expect((await screen.findByTestId("failure-advice")).textContent).toBe(reason);
   });
 
   it("signs in to any other site on its home page, and not through the Settings tab", async () => {

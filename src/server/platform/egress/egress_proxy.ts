@@ -4,14 +4,7 @@
 // address it checked, so neither a redirect (a new request) nor a second answer of the resolver
 // reaches what the rules refuse. Plain HTTP is forwarded, anything else is tunnelled (CONNECT).
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import {
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-  type Server,
-  type ServerResponse,
-  createServer,
-  request as httpRequest,
-} from "node:http";
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
 import { type AddressInfo, type Socket, connect, isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import { type AddressRules, plainAddress, systemResolve } from "../../core/utils/link_guard.ts";
@@ -97,6 +90,7 @@ export class EgressProxy {
   readonly #server: Server;
   readonly #clients = new Map<string, ClientEntry>();
   readonly #sockets = new Set<Duplex>();
+  readonly #relayed = new WeakSet<Duplex>();
   readonly #resolve: (host: string) => Promise<string[]>;
   readonly #upstream: Upstream | null;
   readonly #connectTimeoutMs: number;
@@ -355,36 +349,46 @@ export class EgressProxy {
       return;
     }
     this.#track(socket);
-    const headers: OutgoingHttpHeaders = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (!hopHeaders.has(name) && value !== undefined) headers[name] = value;
+    this.#relay(req, socket, path, upstream === null ? undefined : upstreamAuthorization(upstream));
+  }
+
+  /**
+   * Sends the request on and hands the answer back byte for byte: one request per connection
+   * (both ends are told to close), so the answer needs no parsing, which would cost a large
+   * download a third of its speed.
+   */
+  #relay(req: IncomingMessage, remote: Socket, path: string, authorization: string | undefined) {
+    const client = req.socket;
+    // A request pipelined behind the first would share its answer's bytes.
+    if (this.#relayed.has(client)) {
+      remote.destroy();
+      client.destroy();
+      return;
     }
-    headers.host = req.headers.host ?? url.host;
-    headers.connection = "close";
-    const authorization = upstream === null ? undefined : upstreamAuthorization(upstream);
-    if (authorization !== undefined) headers["proxy-authorization"] = authorization;
-    const outgoing = httpRequest({
-      method: req.method ?? "GET",
-      path,
-      headers,
-      setHost: false,
-      createConnection: () => socket,
+    this.#relayed.add(client);
+    const lines = [`${req.method ?? "GET"} ${path} HTTP/1.1`];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+      const name = req.rawHeaders[i] ?? "";
+      const lower = name.toLowerCase();
+      if (!hopHeaders.has(lower) && lower !== "host")
+        lines.push(`${name}: ${req.rawHeaders[i + 1] ?? ""}`);
+    }
+    const chunked = req.headers["transfer-encoding"] !== undefined;
+    lines.push(`Host: ${req.headers.host ?? ""}`, "Connection: close");
+    if (chunked) lines.push("Transfer-Encoding: chunked");
+    if (authorization !== undefined) lines.push(`Proxy-Authorization: ${authorization}`);
+    remote.write(`${lines.join("\r\n")}\r\n\r\n`);
+    // The server has taken the body's framing off; a chunked one is framed again.
+    req.on("data", (chunk: Buffer) => {
+      if (!chunked) remote.write(chunk);
+      else if (chunk.length > 0)
+        remote.write(`${chunk.length.toString(16)}\r\n${chunk.toString("latin1")}\r\n`, "latin1");
     });
-    outgoing.on("response", (answer) => {
-      const passed: OutgoingHttpHeaders = {};
-      for (const [name, value] of Object.entries(answer.headers)) {
-        if (!hopHeaders.has(name) && value !== undefined) passed[name] = value;
-      }
-      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, passed);
-      answer.pipe(res);
-      answer.on("error", () => res.destroy());
+    req.on("end", () => {
+      if (chunked) remote.write("0\r\n\r\n");
     });
-    outgoing.on("error", () => {
-      fail(502, "Connection failed");
-    });
-    res.on("close", () => {
-      if (!res.writableFinished) outgoing.destroy();
-    });
-    req.pipe(outgoing);
+    remote.pipe(client);
+    remote.once("close", () => client.destroy());
+    client.once("close", () => remote.destroy());
   }
 }

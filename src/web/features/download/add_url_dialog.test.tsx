@@ -246,6 +246,21 @@ describe("AddUrlDialog", () => {
     expect(api.callsOf("video.getInfo").map((a) => a.url)).toEqual(["https://example.com/v/8"]);
   });
 
+  it("shows the link guard's reason itself, not the general parse failure", async () => {
+    const reason =
+      "Links to this server's own host or its local network addresses are not accepted (set QUILLON_ALLOW_LOCAL_LINKS=1 to allow them)";
+    const api = new FakeApi().on("video.getInfo", () => ({
+      info: null,
+      failure: { kind: "refused", reason },
+    }));
+    renderDialog(api);
+    await parse("http://192.168.1.1/admin");
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain(reason);
+    expect(alert.textContent).not.toMatch(/Parse failed/i);
+    expect(within(alert).queryByRole("button")).toBeNull();
+  });
+
   it("parses on Enter and keeps a new line on Shift+Enter", async () => {
     const api = new FakeApi().on("video.getInfo", () => found(infoJson({ formats: [video(720)] })));
     renderDialog(api);
