@@ -8,8 +8,7 @@ import { afterAll, bench, describe } from "vitest";
 import { DownloadRequest, OperationStatus } from "../src/server/extractor/messages.ts";
 import { EngineHarness } from "../src/server/engine/test_support/engine_harness.ts";
 import { engineProxyVariable } from "../src/server/engine/engine_runtime.ts";
-import { addressRules } from "../src/server/core/utils/link_guard.ts";
-import { EgressProxy } from "../src/server/platform/egress/egress_proxy.ts";
+import { EgressProxyThread } from "../src/server/platform/egress/egress_thread.ts";
 import { figure, median, ms } from "./support/figures.ts";
 import { startFileServer } from "./support/file_server.ts";
 
@@ -58,11 +57,9 @@ const url = server.url("/big.mp4");
 const hlsUrl = server.url("/stream.m3u8");
 // As the server runs it: every request through the egress proxy, whose rules are checked in full
 // (the file server's loopback address stands for another host).
-const proxy = await EgressProxy.start();
-const guard = proxy.client(
-  "engine",
-  addressRules({ refuseLocal: true, remoteStandIns: ["127.0.0.1"], ownAddresses: () => [] }),
-);
+const proxy = await EgressProxyThread.start();
+const guard = proxy.client("engine", { refuseLocal: true, remoteStandIns: ["127.0.0.1"] });
+await proxy.synced();
 const guarded = { env: { ...process.env, [engineProxyVariable]: guard.url } };
 const engine = await EngineHarness.start(guarded);
 // The same host running every download on the CLI: the figure before warm downloads.

@@ -1,11 +1,8 @@
 // Starts the engine host for the server: in a worker thread (the normal case), or in this thread
 // over an in-process messenger pair (tests and tools that want no thread).
-import { existsSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { AppLogger } from "../core/utils/app_logger.ts";
+import { workerScript } from "../platform/worker_script.ts";
 import {
   type BinaryMessenger,
   PortBinaryMessenger,
@@ -70,41 +67,6 @@ export interface StartEngineHostOptions {
   partialDirectory?: string;
 }
 
-function field(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null
-    ? (value as Record<string, unknown>)[key]
-    : null;
-}
-
-/**
- * The ES-module build of tsx's registration API. Resolved from its package manifest: require()
- * resolution picks the CommonJS build, whose hooks fail to load from an ES module.
- */
-function tsxRegisterModule(): string {
-  const manifestPath = createRequire(import.meta.url).resolve("tsx/package.json");
-  const manifest: unknown = JSON.parse(readFileSync(manifestPath, "utf8"));
-  const target = field(field(field(field(manifest, "exports"), "./esm/api"), "import"), "default");
-  if (typeof target !== "string") throw new Error("tsx does not export an ES-module ./esm/api");
-  return pathToFileURL(join(dirname(manifestPath), target)).href;
-}
-
-/**
- * The worker's entry beside this module: the emitted .js in production, the .ts source under a
- * TypeScript runner. Node 20 applies no `--import` loader from a Worker's execArgv to the
- * worker's own entry, so a .ts entry is loaded by a small module that registers tsx first.
- */
-function workerScript(): URL {
-  const js = new URL("./engine_worker.js", import.meta.url);
-  if (existsSync(fileURLToPath(js))) return js;
-  const ts = new URL("./engine_worker.ts", import.meta.url);
-  const bootstrap = [
-    `const { register } = await import(${JSON.stringify(tsxRegisterModule())});`,
-    "register();",
-    `await import(${JSON.stringify(ts.href)});`,
-  ].join("\n");
-  return new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`);
-}
-
 /** Starts the engine host in a worker thread. */
 export function startEngineHost(options: StartEngineHostOptions = {}): EngineHostHandle {
   const data: EngineWorkerData = {
@@ -113,7 +75,7 @@ export function startEngineHost(options: StartEngineHostOptions = {}): EngineHos
     managedDirectory: options.managedDirectory ?? null,
     partialDirectory: options.partialDirectory ?? null,
   };
-  const worker = new Worker(workerScript(), { env: options.env ?? process.env, workerData: data });
+  const worker = new Worker(workerScript(import.meta.url, "engine_worker"), { env: options.env ?? process.env, workerData: data });
   const messenger = new PortBinaryMessenger(worker);
   const status = workerStatusFeed(worker);
   let terminating: Promise<void> | null = null;

@@ -2,13 +2,12 @@
 // extractions and ffprobe) under the link guard's rules, and one for the sign-in browser, whose
 // pages are strangers' and so are kept from the server's own host and its private network in
 // every mode.
-import { addressRules } from "../../core/utils/link_guard.ts";
-import { type EgressClient, EgressProxy } from "./egress_proxy.ts";
+import type { EgressClient } from "./egress_proxy.ts";
+import { EgressProxyThread } from "./egress_thread.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 export interface EgressGuard {
-  readonly proxy: EgressProxy;
   readonly engine: EgressClient;
   readonly webView: EgressClient;
   close(): Promise<void>;
@@ -36,15 +35,13 @@ export async function startEgressGuard(input: {
   readonly lanMode: boolean;
 }): Promise<EgressGuard> {
   const allowLocal = input.env.QUILLON_ALLOW_LOCAL_LINKS === "1";
-  const proxy = await EgressProxy.start({ upstream: userProxy(input.env) });
-  const engine = proxy.client(
-    "engine",
-    addressRules({ refuseLocal: input.lanMode && !allowLocal }),
-  );
+  const proxy = await EgressProxyThread.start({ upstream: userProxy(input.env) });
+  const engine = proxy.client("engine", { refuseLocal: input.lanMode && !allowLocal });
   const webView = proxy.client(
     "webview",
-    addressRules({ refuseLocal: !allowLocal, refusePrivate: !allowLocal }),
-    true,
+    { refuseLocal: !allowLocal, refusePrivate: !allowLocal },
+    { failLoads: true },
   );
-  return { proxy, engine, webView, close: () => proxy.close() };
+  await proxy.synced();
+  return { engine, webView, close: () => proxy.close() };
 }

@@ -5,9 +5,10 @@
 // reaches what the rules refuse. Plain HTTP is forwarded, anything else is tunnelled (CONNECT).
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
-import { type AddressInfo, type Socket, connect, isIP } from "node:net";
+import { type AddressInfo, type Socket, isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import { type AddressRules, plainAddress, systemResolve } from "../../core/utils/link_guard.ts";
+import { type RelaySocket, connectForRelay, plainRelay } from "./relay_socket.ts";
 import { type Upstream, openTunnel, parseUpstream, upstreamAuthorization } from "./upstream.ts";
 
 export interface EgressProxyOptions {
@@ -38,6 +39,43 @@ export interface EgressClient {
   onRefused(listener: (refusal: EgressRefusal) => void): () => void;
   /** The credentials stop working. */
   close(): void;
+}
+
+export interface ClientOptions {
+  /** A browser's refused plain-HTTP request ends without an answer (see `client`). */
+  readonly failLoads?: boolean;
+  /** Given by the caller (another thread made them); new ones otherwise. */
+  readonly credentials?: Credentials;
+}
+
+export interface Credentials {
+  readonly username: string;
+  readonly password: string;
+}
+
+export function newCredentials(name: string): Credentials {
+  return {
+    username: `${name}-${randomBytes(6).toString("hex")}`,
+    password: randomBytes(18).toString("base64url"),
+  };
+}
+
+/** The client's addresses and credentials as its users take them. */
+export function clientHandle(
+  name: string,
+  port: number,
+  { username, password }: Credentials,
+  control: Pick<EgressClient, "onRefused" | "close">,
+): EgressClient {
+  const server = `http://127.0.0.1:${port.toString()}`;
+  return {
+    name,
+    server,
+    url: `http://${username}:${password}@127.0.0.1:${port.toString()}`,
+    username,
+    password,
+    ...control,
+  };
 }
 
 interface ClientEntry {
@@ -142,32 +180,30 @@ export class EgressProxy {
    * HTTP request ends without an answer (`failLoads`), so that it is a failed load and not a
    * page; programs get the reason as the status text.
    */
-  client(name: string, rules: AddressRules, failLoads = false): EgressClient {
-    const username = `${name}-${randomBytes(6).toString("hex")}`;
-    const password = randomBytes(18).toString("base64url");
+  client(name: string, rules: AddressRules, options: ClientOptions = {}): EgressClient {
+    const { username, password } = options.credentials ?? newCredentials(name);
     const entry: ClientEntry = {
       name,
       password: Buffer.from(password),
       rules,
-      failLoads,
+      failLoads: options.failLoads ?? false,
       listeners: new Set(),
     };
     this.#clients.set(username, entry);
-    const server = `http://127.0.0.1:${this.#port.toString()}`;
-    return {
+    return clientHandle(
       name,
-      server,
-      url: `http://${username}:${password}@127.0.0.1:${this.#port.toString()}`,
-      username,
-      password,
-      onRefused: (listener) => {
-        entry.listeners.add(listener);
-        return () => entry.listeners.delete(listener);
+      this.#port,
+      { username, password },
+      {
+        onRefused: (listener) => {
+          entry.listeners.add(listener);
+          return () => entry.listeners.delete(listener);
+        },
+        close: () => {
+          this.#clients.delete(username);
+        },
       },
-      close: () => {
-        this.#clients.delete(username);
-      },
-    };
+    );
   }
 
   async close(): Promise<void> {
@@ -227,12 +263,14 @@ export class EgressProxy {
   }
 
   /** A connection to the first of the checked addresses that answers (through the upstream). */
-  async #connect(addresses: readonly string[], port: number): Promise<Socket> {
+  async #connect(addresses: readonly string[], port: number): Promise<RelaySocket> {
     let last: unknown;
     for (const address of addresses) {
       try {
         if (this.#upstream !== null) {
-          return await openTunnel(this.#upstream, address, port, this.#connectTimeoutMs);
+          return plainRelay(
+            await openTunnel(this.#upstream, address, port, this.#connectTimeoutMs),
+          );
         }
         return await this.#direct(address, port);
       } catch (error) {
@@ -243,16 +281,17 @@ export class EgressProxy {
     throw connectFailure(last, `${addresses[0] ?? ""}:${port.toString()}`);
   }
 
-  #direct(address: string, port: number): Promise<Socket> {
+  #direct(address: string, port: number): Promise<RelaySocket> {
     return new Promise((resolve, reject) => {
-      const socket = connect({ host: address, port });
+      const relay = connectForRelay(address, port);
+      const { socket } = relay;
       const timer = setTimeout(() => {
         socket.destroy(Object.assign(new Error("timed out"), { code: "ETIMEDOUT" }));
       }, this.#connectTimeoutMs);
       socket.once("connect", () => {
         clearTimeout(timer);
         socket.off("error", reject);
-        resolve(socket);
+        resolve(relay);
       });
       socket.once("error", (error) => {
         clearTimeout(timer);
@@ -278,14 +317,15 @@ export class EgressProxy {
       return;
     }
     const port = Number(match[2]);
-    let remote: Socket;
+    let relay: RelaySocket;
     try {
-      remote = await this.#connect(await this.#destination(client, match[1], port), port);
+      relay = await this.#connect(await this.#destination(client, match[1], port), port);
     } catch (error) {
       if (error instanceof ProxyFailure) answer(error.status, error.message);
       else answer(502, "Connection failed");
       return;
     }
+    const remote = relay.socket;
     this.#track(remote);
     if (socket.destroyed) {
       remote.destroy();
@@ -293,10 +333,15 @@ export class EgressProxy {
     }
     socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
     if (head.length > 0) remote.write(head);
-    remote.pipe(socket);
+    relay.relayTo(socket);
     socket.pipe(remote);
-    socket.once("close", () => remote.destroy());
-    remote.once("close", () => socket.destroy());
+    // An end is passed on (and what is still buffered gets out); a broken side breaks the other.
+    socket.once("close", (broken: boolean) => {
+      if (broken) remote.destroy();
+    });
+    remote.once("close", (broken: boolean) => {
+      if (broken) socket.destroy();
+    });
   }
 
   async #forward(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -327,18 +372,18 @@ export class EgressProxy {
     }
     const port = url.port === "" ? 80 : Number(url.port);
     const upstream = this.#upstream;
-    let socket: Socket;
+    let relay: RelaySocket;
     let path = `${url.pathname}${url.search}`;
     try {
       const addresses = await this.#destination(client, url.hostname, port);
       if (upstream === null) {
-        socket = await this.#connect(addresses, port);
+        relay = await this.#connect(addresses, port);
       } else {
         // The user's proxy gets the checked address, not the name to resolve again.
         const [first = ""] = addresses;
         const host = isIP(first) === 6 ? `[${first}]` : first;
         path = `http://${host}:${port.toString()}${path}`;
-        socket = await this.#direct(upstream.host, upstream.port).catch((error: unknown) => {
+        relay = await this.#direct(upstream.host, upstream.port).catch((error: unknown) => {
           throw connectFailure(error, `${upstream.host}:${upstream.port.toString()}`);
         });
       }
@@ -348,8 +393,8 @@ export class EgressProxy {
       else fail(502, "Connection failed");
       return;
     }
-    this.#track(socket);
-    this.#relay(req, socket, path, upstream === null ? undefined : upstreamAuthorization(upstream));
+    this.#track(relay.socket);
+    this.#relay(req, relay, path, upstream === null ? undefined : upstreamAuthorization(upstream));
   }
 
   /**
@@ -357,8 +402,14 @@ export class EgressProxy {
    * (both ends are told to close), so the answer needs no parsing, which would cost a large
    * download a third of its speed.
    */
-  #relay(req: IncomingMessage, remote: Socket, path: string, authorization: string | undefined) {
+  #relay(
+    req: IncomingMessage,
+    relay: RelaySocket,
+    path: string,
+    authorization: string | undefined,
+  ) {
     const client = req.socket;
+    const remote = relay.socket;
     // A request pipelined behind the first would share its answer's bytes.
     if (this.#relayed.has(client)) {
       remote.destroy();
@@ -387,8 +438,11 @@ export class EgressProxy {
     req.on("end", () => {
       if (chunked) remote.write("0\r\n\r\n");
     });
-    remote.pipe(client);
-    remote.once("close", () => client.destroy());
+    relay.relayTo(client);
+    // The answer's end ends the client's connection once what is buffered got out.
+    remote.once("close", (broken: boolean) => {
+      if (broken) client.destroy();
+    });
     client.once("close", () => remote.destroy());
   }
 }

@@ -93,7 +93,7 @@ async function viewBehind(allowLocal: boolean, profile: string) {
     refusePrivate: !allowLocal,
     remoteStandIns: ["127.0.0.2"],
   });
-  const client = proxy.client("webview", rules, true);
+  const client = proxy.client("webview", rules, { failLoads: true });
   const view = await ChromiumWebView.launch(
     { executablePath, profileDirectory: join(root, profile), proxy: client },
     {
