@@ -50,7 +50,13 @@ beforeAll(async () => {
     resolve: (host) =>
       host === "loopback.test" ? Promise.resolve(["127.0.0.1"]) : Promise.reject(new Error("no")),
   });
-  const env = (url: string) => ({ ...process.env, [engineProxyVariable]: url });
+  // A bypass list of the user's own would lead the engine and ffprobe around the guard.
+  const env = (url: string) => ({
+    ...process.env,
+    no_proxy: "*",
+    NO_PROXY: "*",
+    [engineProxyVariable]: url,
+  });
   [guarded, open] = await Promise.all([
     EngineHarness.start({ env: env(proxy.client("engine", rules).url), warmProcesses: 1 }),
     EngineHarness.start({ env: env(proxy.client("open", () => undefined).url), warmProcesses: 0 }),
