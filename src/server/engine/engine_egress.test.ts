@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addressRules, localLinkReason } from "../core/utils/link_guard.ts";
+import { addressRules, localLinkReason } from "../platform/egress/address_rules.ts";
 import { DownloadRequest } from "../extractor/messages.ts";
 import { EgressProxy } from "../platform/egress/egress_proxy.ts";
 import { engineProxyVariable } from "./engine_runtime.ts";

@@ -75,7 +75,10 @@ export function startEngineHost(options: StartEngineHostOptions = {}): EngineHos
     managedDirectory: options.managedDirectory ?? null,
     partialDirectory: options.partialDirectory ?? null,
   };
-  const worker = new Worker(workerScript(import.meta.url, "engine_worker"), { env: options.env ?? process.env, workerData: data });
+  const worker = new Worker(workerScript(import.meta.url, "engine_worker"), {
+    env: options.env ?? process.env,
+    workerData: data,
+  });
   const messenger = new PortBinaryMessenger(worker);
   const status = workerStatusFeed(worker);
   let terminating: Promise<void> | null = null;

@@ -1,5 +1,5 @@
 // The messages between the server and its egress proxy's thread.
-import type { AddressRuleOptions } from "../../core/utils/link_guard.ts";
+import type { AddressRuleOptions } from "./address_rules.ts";
 import type { Credentials } from "./egress_proxy.ts";
 
 /** The address rules as data: what crosses to the thread (the host's own addresses it reads). */

@@ -7,7 +7,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
 import { type AddressInfo, type Socket, isIP } from "node:net";
 import type { Duplex } from "node:stream";
-import { type AddressRules, plainAddress, systemResolve } from "../../core/utils/link_guard.ts";
+import { type AddressRules, plainAddress, systemResolve } from "./address_rules.ts";
 import { type RelaySocket, connectForRelay, plainRelay } from "./relay_socket.ts";
 import { type Upstream, openTunnel, parseUpstream, upstreamAuthorization } from "./upstream.ts";
 

@@ -1,7 +1,7 @@
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { localLinkReason } from "../../core/utils/link_guard.ts";
+import { localLinkReason } from "./address_rules.ts";
 import type { EgressRefusal } from "./egress_proxy.ts";
 import { EgressProxyThread } from "./egress_thread.ts";
 

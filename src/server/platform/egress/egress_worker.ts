@@ -1,7 +1,7 @@
 // Worker-thread entry of the egress proxy: the relay of every download runs beside the server's
 // event loop, not on it, so neither slows the other.
 import { parentPort, workerData } from "node:worker_threads";
-import { addressRules } from "../../core/utils/link_guard.ts";
+import { addressRules } from "./address_rules.ts";
 import { EgressProxy } from "./egress_proxy.ts";
 import { type ToProxy, type FromProxy, isToProxy, upstreamOf } from "./egress_messages.ts";
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addressRules, localLinkReason } from "../../core/utils/link_guard.ts";
+import { addressRules, localLinkReason } from "../egress/address_rules.ts";
 import { EgressProxy } from "../egress/egress_proxy.ts";
 import { findChromium } from "./chromium_locator.ts";
 import { ChromiumWebView } from "./chromium_web_view.ts";
