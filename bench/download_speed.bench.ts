@@ -164,23 +164,33 @@ async function quillon(host: EngineHarness, link: string): Promise<void> {
 
 await interleavedRatios(url, "200 MB download", 7);
 
-/** The guard's cost: the same warm host through the egress proxy and without it, in turns. */
+/**
+ * The guard's cost: the same warm host through the egress proxy and without it, in turns (each
+ * round's order swapped), as the median of the rounds' ratios.
+ */
 async function guardCost(link: string, rounds: number): Promise<void> {
+  const ratios: number[] = [];
   const times = { guarded: [] as number[], direct: [] as number[] };
   await quillon(directEngine, link);
   for (let round = 0; round < rounds; round++) {
-    times.guarded.push(await timed(() => quillon(engine, link)));
-    times.direct.push(await timed(() => quillon(directEngine, link)));
+    const pair = { guarded: 0, direct: 0 };
+    for (const side of round % 2 === 0
+      ? (["guarded", "direct"] as const)
+      : (["direct", "guarded"] as const)) {
+      pair[side] = await timed(() => quillon(side === "guarded" ? engine : directEngine, link));
+      times[side].push(pair[side]);
+    }
+    ratios.push(pair.guarded / pair.direct);
   }
-  const ratio = median(times.guarded) / median(times.direct);
-  figure("200 MB download: through the egress guard ÷ direct", ratio.toFixed(3), "≤ 1.03");
+  figure("200 MB download: rounds, guarded ÷ direct", ratios.map((r) => r.toFixed(2)).join(" "));
+  figure("200 MB download: through the egress guard ÷ direct", median(ratios).toFixed(3), "≤ 1.03");
   figure(
     "200 MB download: guarded / direct",
     `${ms(median(times.guarded))} / ${ms(median(times.direct))} (medians of ${rounds.toString()} rounds)`,
   );
 }
 
-await guardCost(url, 9);
+await guardCost(url, 15);
 
 describe("200 MB download on 127.0.0.1", () => {
   bench("Quillon engine host", () => quillon(engine, url), options);

@@ -2,7 +2,7 @@
 // extractions and ffprobe) under the link guard's rules, and one for the sign-in browser, whose
 // pages are strangers' and so are kept from the server's own host and its private network in
 // every mode.
-import type { EgressClient } from "./egress_proxy.ts";
+import type { EgressClient } from "./egress_clients.ts";
 import { EgressProxyThread } from "./egress_thread.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -1,6 +1,6 @@
 // The messages between the server and its egress proxy's thread.
 import type { AddressRuleOptions } from "./address_rules.ts";
-import type { Credentials } from "./egress_proxy.ts";
+import type { Credentials } from "./egress_clients.ts";
 
 /** The address rules as data: what crosses to the thread (the host's own addresses it reads). */
 export type RuleData = Pick<AddressRuleOptions, "refuseLocal" | "refusePrivate" | "remoteStandIns">;

@@ -2,7 +2,8 @@ import { type IncomingMessage, type Server, createServer, request } from "node:h
 import type { AddressInfo, Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addressRules, localLinkReason } from "./address_rules.ts";
-import { type EgressClient, EgressProxy } from "./egress_proxy.ts";
+import type { EgressClient } from "./egress_clients.ts";
+import { EgressProxy } from "./egress_proxy.ts";
 
 // 127.0.0.2 stands for a site on another host; 127.0.0.1 is the server's own loopback service.
 const remote = "127.0.0.2";

@@ -3,11 +3,19 @@
 // resolves the name once, checks every address against its client's rules and connects to the
 // address it checked, so neither a redirect (a new request) nor a second answer of the resolver
 // reaches what the rules refuse. Plain HTTP is forwarded, anything else is tunnelled (CONNECT).
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
 import { type AddressInfo, type Socket, isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import { type AddressRules, plainAddress, systemResolve } from "./address_rules.ts";
+import {
+  type ClientOptions,
+  type EgressClient,
+  type EgressRefusal,
+  clientHandle,
+  newCredentials,
+} from "./egress_clients.ts";
+import { ProxyFailure, connectFailure, statusText } from "./proxy_failures.ts";
 import { type RelaySocket, connectForRelay, plainRelay } from "./relay_socket.ts";
 import { type Upstream, openTunnel, parseUpstream, upstreamAuthorization } from "./upstream.ts";
 
@@ -17,65 +25,6 @@ export interface EgressProxyOptions {
   /** The user's own proxy (http://[user:pass@]host:port): every connection goes through it. */
   readonly upstream?: string | undefined;
   readonly connectTimeoutMs?: number;
-}
-
-export interface EgressRefusal {
-  readonly client: string;
-  /** host:port as the request named it. */
-  readonly target: string;
-  readonly reason: string;
-}
-
-/** One user of the proxy, with rules of its own and credentials that name it. */
-export interface EgressClient {
-  readonly name: string;
-  /** http://user:pass@127.0.0.1:port, for programs that take a proxy address. */
-  readonly url: string;
-  /** http://127.0.0.1:port, for programs that take the credentials apart. */
-  readonly server: string;
-  readonly username: string;
-  readonly password: string;
-  /** Told every request of this client the rules refused. */
-  onRefused(listener: (refusal: EgressRefusal) => void): () => void;
-  /** The credentials stop working. */
-  close(): void;
-}
-
-export interface ClientOptions {
-  /** A browser's refused plain-HTTP request ends without an answer (see `client`). */
-  readonly failLoads?: boolean;
-  /** Given by the caller (another thread made them); new ones otherwise. */
-  readonly credentials?: Credentials;
-}
-
-export interface Credentials {
-  readonly username: string;
-  readonly password: string;
-}
-
-export function newCredentials(name: string): Credentials {
-  return {
-    username: `${name}-${randomBytes(6).toString("hex")}`,
-    password: randomBytes(18).toString("base64url"),
-  };
-}
-
-/** The client's addresses and credentials as its users take them. */
-export function clientHandle(
-  name: string,
-  port: number,
-  { username, password }: Credentials,
-  control: Pick<EgressClient, "onRefused" | "close">,
-): EgressClient {
-  const server = `http://127.0.0.1:${port.toString()}`;
-  return {
-    name,
-    server,
-    url: `http://${username}:${password}@127.0.0.1:${port.toString()}`,
-    username,
-    password,
-    ...control,
-  };
 }
 
 interface ClientEntry {
@@ -98,31 +47,6 @@ const hopHeaders = new Set([
   "transfer-encoding",
   "upgrade",
 ]);
-
-/** A refusal the engine prints as the status text: one line, nothing but visible ASCII. */
-function statusText(text: string): string {
-  return text.replace(/[^\x20-\x7e]/g, "?").slice(0, 300);
-}
-
-class ProxyFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** Node's connection errors in the words the engine's own errors use (its triage reads them). */
-function connectFailure(error: unknown, target: string): ProxyFailure {
-  const code = (error as { code?: unknown }).code;
-  if (code === "ECONNREFUSED") return new ProxyFailure(502, `Connection refused (${target})`);
-  if (code === "ETIMEDOUT") return new ProxyFailure(504, `Connection timed out (${target})`);
-  if (code === "ENETUNREACH" || code === "EHOSTUNREACH") {
-    return new ProxyFailure(502, `Network is unreachable (${target})`);
-  }
-  return new ProxyFailure(502, `Connection failed (${target}): ${String(code ?? error)}`);
-}
 
 export class EgressProxy {
   readonly #server: Server;

@@ -2,7 +2,7 @@ import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { localLinkReason } from "./address_rules.ts";
-import type { EgressRefusal } from "./egress_proxy.ts";
+import type { EgressRefusal } from "./egress_clients.ts";
 import { EgressProxyThread } from "./egress_thread.ts";
 
 function get(port: number, target: string, username: string, password: string) {

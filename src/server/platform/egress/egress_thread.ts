@@ -7,7 +7,7 @@ import {
   type EgressRefusal,
   clientHandle,
   newCredentials,
-} from "./egress_proxy.ts";
+} from "./egress_clients.ts";
 import { type RuleData, type ToProxy, isFromProxy } from "./egress_messages.ts";
 
 export class EgressProxyThread {

@@ -1,10 +1,11 @@
 // A connection whose incoming bytes are read in large blocks and handed on to one target: on a
 // fast link the default 64 KiB reads cost the relay an event-loop turn each, which a download at
-// loopback speed notices (a quarter of its speed, when the loop is shared).
+// loopback speed notices. A large read is handed on without a copy.
 import { type Socket, connect } from "node:net";
 import type { Duplex } from "node:stream";
 
 const readSize = 512 * 1024;
+const copyBelow = 64 * 1024;
 
 export interface RelaySocket {
   readonly socket: Socket;
@@ -16,14 +17,29 @@ export function connectForRelay(host: string, port: number): RelaySocket {
   let target: Duplex | null = null;
   let ended = false;
   const early: Buffer[] = [];
+  // A block handed on is the target's now; a small read is copied out and the block read into
+  // again, so a connection of small answers keeps one block.
+  let block = Buffer.allocUnsafeSlow(readSize);
+  let handedOn = false;
   const socket: Socket = connect({
     host,
     port,
     onread: {
-      buffer: Buffer.allocUnsafe(readSize),
-      callback: (size, buffer) => {
-        // A copy: the buffer is read into again at once.
-        const chunk = Buffer.from(buffer.subarray(0, size));
+      buffer: () => {
+        if (handedOn) {
+          block = Buffer.allocUnsafeSlow(readSize);
+          handedOn = false;
+        }
+        return block;
+      },
+      callback: (size) => {
+        let chunk: Buffer;
+        if (size < copyBelow) {
+          chunk = Buffer.from(block.subarray(0, size));
+        } else {
+          chunk = block.subarray(0, size);
+          handedOn = true;
+        }
         if (target === null) {
           early.push(chunk);
           return true;

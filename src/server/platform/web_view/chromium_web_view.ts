@@ -13,15 +13,8 @@ import type {
   WebViewCookie,
   WebViewLaunchOptions,
 } from "./web_view.ts";
-import { isAbortError, refusedLoadError, webViewErrorFor } from "./web_view_errors.ts";
-
-/** The egress guard's proxy for the browser, and its refusals. */
-export interface WebViewProxy {
-  readonly server: string;
-  readonly username: string;
-  readonly password: string;
-  onRefused(listener: (refusal: { target: string; reason: string }) => void): () => void;
-}
+import { RefusedLoads, type WebViewProxy, proxyLaunchOptions } from "./web_view_egress.ts";
+import { isAbortError, webViewErrorFor } from "./web_view_errors.ts";
 
 export interface ChromiumWebViewOptions {
   readonly executablePath: string;
@@ -45,17 +38,6 @@ const chromiumArgs = [
 ];
 
 const screencastQuality = 70;
-
-/** host:port of a web address, as a proxy request names it. */
-function proxyTarget(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    const port = parsed.port !== "" ? parsed.port : parsed.protocol === "https:" ? "443" : "80";
-    return `${parsed.hostname}:${port}`;
-  } catch {
-    return undefined;
-  }
-}
 
 /** What the decision needs of a paused request. */
 interface PausedRequest {
@@ -121,9 +103,7 @@ export class ChromiumWebView implements WebViewController {
   /** The last main-frame address the view set out to load. */
   #lastRequested: string | undefined;
   #browserPid: number | undefined;
-  /** Destinations the egress guard refused lately: their failures were reported already. */
-  readonly #refused = new Set<string>();
-  #stopRefusals: (() => void) | undefined;
+  #refusedLoads: RefusedLoads | undefined;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -148,6 +128,7 @@ export class ChromiumWebView implements WebViewController {
     // Loaded with the first sign-in: the driver costs the server about 70 MB from the moment it
     // is imported, and most servers never open a web view.
     const { chromium } = await import("playwright-core");
+    const egress = proxyLaunchOptions(options.proxy);
     const context = await chromium.launchPersistentContext(options.profileDirectory, {
       executablePath: options.executablePath,
       headless: true,
@@ -156,23 +137,8 @@ export class ChromiumWebView implements WebViewController {
       viewport: null,
       acceptDownloads: false,
       userAgent: launch.userAgent,
-      args: [
-        ...chromiumArgs,
-        `--window-size=${width},${height}`,
-        // No peer-to-peer traffic around the proxy.
-        "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
-      ],
-      // Loopback goes through the proxy as well: Chromium bypasses it by default.
-      ...(options.proxy === undefined
-        ? {}
-        : {
-            proxy: {
-              server: options.proxy.server,
-              bypass: "<-loopback>",
-              username: options.proxy.username,
-              password: options.proxy.password,
-            },
-          }),
+      args: [...chromiumArgs, `--window-size=${width},${height}`, ...egress.args],
+      ...(egress.proxy === undefined ? {} : { proxy: egress.proxy }),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -191,7 +157,15 @@ export class ChromiumWebView implements WebViewController {
         options,
       );
       await view.#wire();
-      if (options.proxy !== undefined) view.#watchRefusals(options.proxy);
+      if (options.proxy !== undefined) {
+        view.#refusedLoads = new RefusedLoads(
+          options.proxy,
+          () => view.#lastRequested,
+          (error) => {
+            view.#delegate.onWebResourceError(error);
+          },
+        );
+      }
       await view.setJavaScriptMode(launch.javaScriptMode);
       await view.setViewport(launch.viewport);
       return view;
@@ -199,22 +173,6 @@ export class ChromiumWebView implements WebViewController {
       await context.close().catch(() => undefined);
       throw error;
     }
-  }
-
-  /** A refused load is a resource error of its own, with the guard's reason as description. */
-  #watchRefusals(proxy: WebViewProxy): void {
-    this.#stopRefusals = proxy.onRefused(({ target, reason }) => {
-      if (this.#refused.size > 100) this.#refused.clear();
-      this.#refused.add(target);
-      const main = this.#lastRequested;
-      const isForMainFrame = main !== undefined && proxyTarget(main) === target;
-      this.#delegate.onWebResourceError({
-        ...refusedLoadError,
-        description: reason,
-        url: isForMainFrame ? main : target,
-        isForMainFrame,
-      });
-    });
   }
 
   async #wire(): Promise<void> {
@@ -236,8 +194,8 @@ export class ChromiumWebView implements WebViewController {
     page.on("requestfailed", (request) => {
       const text = request.failure()?.errorText ?? "";
       if (isAbortError(text)) return;
-      const target = proxyTarget(request.url());
-      if (target !== undefined && this.#refused.has(target)) return;
+      // The guard's refusal was reported with its reason already.
+      if (this.#refusedLoads?.wasRefused(request.url()) === true) return;
       let isForMainFrame = false;
       try {
         isForMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
@@ -261,7 +219,7 @@ export class ChromiumWebView implements WebViewController {
     const crashed = () => {
       if (this.#closing) return;
       this.#closing = true;
-      this.#stopRefusals?.();
+      this.#refusedLoads?.stop();
       this.#crashListener?.();
     };
     page.on("crash", crashed);
@@ -441,7 +399,7 @@ export class ChromiumWebView implements WebViewController {
 
   async close(): Promise<void> {
     this.#closing = true;
-    this.#stopRefusals?.();
+    this.#refusedLoads?.stop();
     await this.context.close();
   }
 }

@@ -14,7 +14,8 @@ import {
   type BrowserAccount,
 } from "./browser_account.ts";
 import { BrowserSandbox, type NamespaceProbe } from "./browser_sandbox.ts";
-import { ChromiumWebView, type WebViewProxy } from "./chromium_web_view.ts";
+import { ChromiumWebView } from "./chromium_web_view.ts";
+import type { WebViewProxy } from "./web_view_egress.ts";
 import type { WebViewController, WebViewLaunchOptions } from "./web_view.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
