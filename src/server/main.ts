@@ -10,7 +10,7 @@ import { offerManagedEngine } from "./core/services/engine_setup.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
 import { AppLogger, errorText, stackOf } from "./core/utils/app_logger.ts";
 import { superviseEngineHost } from "./engine/engine_supervisor.ts";
-import { engineProxyVariable } from "./engine/engine_runtime.ts";
+import { engineProxyLoopbackVariable, engineProxyVariable } from "./engine/engine_runtime.ts";
 import { startEngineHost, type EngineHostHandle } from "./engine/start_engine_host.ts";
 import { LogLevel } from "./extractor/bridge_records.ts";
 import { YoutubeDLClient } from "./extractor/youtube_dl_client.ts";
@@ -168,14 +168,21 @@ function startEngine(
   directories: AppDirectories,
   started: Started,
 ): YoutubeDLClient {
-  const proxy = started.egress?.engine.url;
+  const egress = started.egress;
+  const proxyEnv =
+    egress === undefined
+      ? {}
+      : {
+          [engineProxyVariable]: egress.engine.url,
+          ...(egress.engineReachesLoopback ? { [engineProxyLoopbackVariable]: "1" } : {}),
+        };
   // A host that dies is replaced; calls under way then fail with a clear error.
   const engineHost = superviseEngineHost({
     start: (restart) =>
       options.startEngine
         ? options.startEngine(restart)
         : startEngineHost({
-            env: { ...env, ...(proxy === undefined ? {} : { [engineProxyVariable]: proxy }) },
+            env: { ...env, ...proxyEnv },
             stateDirectory: join(directories.temporary, engineStateName),
             managedDirectory: join(directories.home, "engine"),
             partialDirectory: partialDownloadsDirectory(directories.home),

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addressRules, localLinkReason } from "../platform/egress/address_rules.ts";
 import { DownloadRequest } from "../extractor/messages.ts";
 import { EgressProxy } from "../platform/egress/egress_proxy.ts";
-import { engineProxyVariable } from "./engine_runtime.ts";
+import { engineProxyLoopbackVariable, engineProxyVariable } from "./engine_runtime.ts";
 import { EngineHarness } from "./test_support/engine_harness.ts";
 import {
   type MediaFixtures,
@@ -51,15 +51,20 @@ beforeAll(async () => {
       host === "loopback.test" ? Promise.resolve(["127.0.0.1"]) : Promise.reject(new Error("no")),
   });
   // A bypass list of the user's own would lead the engine and ffprobe around the guard.
-  const env = (url: string) => ({
+  const env = (url: string, loopback: boolean) => ({
     ...process.env,
     no_proxy: "*",
     NO_PROXY: "*",
     [engineProxyVariable]: url,
+    ...(loopback ? { [engineProxyLoopbackVariable]: "1" } : {}),
   });
   [guarded, open] = await Promise.all([
-    EngineHarness.start({ env: env(proxy.client("engine", rules).url), warmProcesses: 1 }),
-    EngineHarness.start({ env: env(proxy.client("open", () => undefined).url), warmProcesses: 0 }),
+    EngineHarness.start({ env: env(proxy.client("engine", rules).url, false), warmProcesses: 1 }),
+    // Loopback allowed: ffprobe waits at its rendezvous on loopback, reached through the proxy.
+    EngineHarness.start({
+      env: env(proxy.client("open", () => undefined).url, true),
+      warmProcesses: 0,
+    }),
   ]);
 });
 
@@ -113,6 +118,9 @@ describe("the engine behind the egress proxy", () => {
     expect(own.requests).toEqual([]);
 
     expect(await open.client.getVideoInfo(`${siteBase}/twice`)).toMatchObject({ title: "Own (1)" });
+    // The media link's formats are read by ffprobe, whose requests pass the proxy as well.
+    const direct = await open.client.getVideoInfo(`${siteBase}/clip.mp4`);
+    expect(direct.formats?.[0]).toMatchObject({ width: 320, vcodec: "h264" });
     const allowed = await download(open, "allowed");
     expect(allowed.errorMessage).toBeNull();
     expect(own.requests.length).toBeGreaterThan(0);

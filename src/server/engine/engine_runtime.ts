@@ -99,6 +99,8 @@ export function failureText(exit: ProcessExit, what: string): string {
 
 /** Set by the server for its engine host: the egress proxy that every engine process uses. */
 export const engineProxyVariable = "QUILLON_EGRESS_PROXY";
+/** Set with it ("1") when that proxy lets the engine reach this host's loopback. */
+export const engineProxyLoopbackVariable = "QUILLON_EGRESS_LOOPBACK";
 
 const proxyVariables = ["http_proxy", "https_proxy", "HTTP_PROXY", "HTTPS_PROXY"];
 // A bypass list or a proxy for other schemes would lead around the egress proxy.
@@ -127,6 +129,11 @@ function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 export class EngineRuntime {
   readonly childEnv: NodeJS.ProcessEnv;
+  /**
+   * Whether ffprobe reaches a rendezvous of this host on loopback: directly, or through a proxy
+   * that lets it (ffprobe sends plain-HTTP requests through the proxy in http_proxy).
+   */
+  readonly probesReachLoopback: boolean;
   private preparing: Promise<Prepared> | null = null;
   private state: Promise<EngineState> | null = null;
   /** Every engine process still running, so that shutting down can stop them all. */
@@ -149,6 +156,10 @@ export class EngineRuntime {
     readonly managedStore: ManagedEngineStore | null = null,
   ) {
     this.childEnv = engineEnvironment(env);
+    this.probesReachLoopback =
+      (env[engineProxyVariable] ?? "") === ""
+        ? (this.childEnv.http_proxy ?? "") === ""
+        : env[engineProxyLoopbackVariable] === "1";
   }
 
   /** Told the result of every check of the programs (a new `generation` is another engine). */

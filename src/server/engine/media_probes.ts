@@ -44,7 +44,7 @@ export class MediaProbes {
   /** Loads the spare ffprobe ahead of the first paste. */
   prime(engine: ReadyEngine): void {
     const ffprobe = engine.location.ffprobePath;
-    if (ffprobe !== null && (this.rt.childEnv.http_proxy ?? "") === "") this.spare.prime(ffprobe);
+    if (ffprobe !== null && this.rt.probesReachLoopback) this.spare.prime(ffprobe);
   }
 
   /**
@@ -103,8 +103,7 @@ export class MediaProbes {
   ): Promise<EarlyProbe | null> {
     const ffprobe = this.ffprobe(engine, options, false);
     if (ffprobe === null || looksLikeManifest(link)) return null;
-    // ffprobe sends plain-HTTP requests through the proxy in http_proxy, the rendezvous's too.
-    const detour = (this.rt.childEnv.http_proxy ?? "") === "";
+    const detour = this.rt.probesReachLoopback;
     const plain = !options.has("--user-agent") && !options.has("--referer");
     if (looksLikeDirectMedia(link)) {
       const spare =

@@ -8,6 +8,8 @@ import { EgressProxyThread } from "./egress_thread.ts";
 type Env = Readonly<Record<string, string | undefined>>;
 
 export interface EgressGuard {
+  /** The engine's client reaches this host's loopback (its rules allow it, and no proxy of the user's is in between). */
+  readonly engineReachesLoopback: boolean;
   readonly engine: EgressClient;
   readonly webView: EgressClient;
   close(): Promise<void>;
@@ -35,7 +37,8 @@ export async function startEgressGuard(input: {
   readonly lanMode: boolean;
 }): Promise<EgressGuard> {
   const allowLocal = input.env.QUILLON_ALLOW_LOCAL_LINKS === "1";
-  const proxy = await EgressProxyThread.start({ upstream: userProxy(input.env) });
+  const upstream = userProxy(input.env);
+  const proxy = await EgressProxyThread.start({ upstream });
   const engine = proxy.client("engine", { refuseLocal: input.lanMode && !allowLocal });
   const webView = proxy.client(
     "webview",
@@ -43,5 +46,10 @@ export async function startEgressGuard(input: {
     { failLoads: true },
   );
   await proxy.synced();
-  return { engine, webView, close: () => proxy.close() };
+  return {
+    engine,
+    webView,
+    engineReachesLoopback: (!input.lanMode || allowLocal) && upstream === undefined,
+    close: () => proxy.close(),
+  };
 }
