@@ -185,7 +185,13 @@ describe("API handlers", () => {
     });
     const info = handlers["video.getInfo"]({ url: "http://127.0.0.1:8460/api/files/x" });
     if (refused) {
-      await expect(info).rejects.toMatchObject({ id: "invalid_argument", field: "url" });
+      expect(await info).toEqual({
+        info: null,
+        failure: {
+          kind: "refused",
+          reason: expect.stringContaining("QUILLON_ALLOW_LOCAL_LINKS=1"),
+        },
+      });
       expect(asked).toEqual([]);
     } else {
       expect(await info).toMatchObject({ info: null });

@@ -201,7 +201,11 @@ export function createCallHandlers(
     ...createSettingsHandlers(services.settings),
     ...createHistoryHandlers(services.catalog),
     "video.getInfo": async ({ url, customUa }) => {
-      await checkLink(services, url, "url");
+      // A refused link is this call's failure like any other, with the guard's reason.
+      const refused = await services.guard?.linkProblem(url);
+      if (refused !== undefined) {
+        return { info: null, failure: { kind: "refused", reason: refused } };
+      }
       const { info, error, subtitles } = await services.engine.getVideoInfoOutcome(url, customUa);
       if (info !== undefined) {
         return {
