@@ -200,7 +200,11 @@ describe("where files may be written", () => {
 
   it("refuses a link with a smuggled fragment", async () => {
     const url = `${media.url(fixtures.clip)}#__youtubedl_smuggle=%7B%22http_headers%22%3A%7B%7D%7D`;
-    await expect(api.call("video.getInfo", { url })).rejects.toThrow(/smuggle/);
+    // The parse answers with the guard's refusal as its failure; a task is refused outright.
+    expect(await api.call("video.getInfo", { url })).toMatchObject({
+      info: null,
+      failure: { kind: "refused", reason: expect.stringMatching(/smuggle/) },
+    });
     await expect(
       api.call("downloads.addTask", { url, title: "s", type: "video", downloadPath: downloads }),
     ).rejects.toThrow(/smuggle/);

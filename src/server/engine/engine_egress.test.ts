@@ -85,9 +85,6 @@ describe("the engine behind the egress proxy", () => {
     ["a media link's redirect", "/clip.mp4"],
     ["a name that resolves to loopback", "/to-name"],
   ])("refuses %s that leads to the server's loopback, with the guard's reason", async (_, path) => {
-    await guarded.client.getVideoInfo(`${siteBase}${path}`).catch((e: unknown) => {
-      console.log("MSG", String(e));
-    });
     await expect(guarded.client.getVideoInfo(`${siteBase}${path}`)).rejects.toThrow(
       localLinkReason,
     );
@@ -113,7 +110,6 @@ describe("the engine behind the egress proxy", () => {
         }),
       );
     const refused = await download(guarded, "refused");
-    console.log("DL", refused.errorMessage);
     expect(refused.errorMessage).toContain(localLinkReason);
     expect(own.requests).toEqual([]);
 
