@@ -38,6 +38,8 @@ describe("the link guard on the LAN", () => {
     // The snack bar has finished sliding in.
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(artifactsDir, "add-url-refused-link.png") });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: join(artifactsDir, "add-url-refused-link-desktop.png") });
     await page.close();
   });
 });
