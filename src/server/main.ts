@@ -210,7 +210,13 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     await startStep("logging", () => startLogging(options, directories));
     const preferences = await startStep("preferences", () => openPreferences(directories));
     started.egress = await startStep("egress proxy", () =>
-      startEgressGuard({ env, lanMode: !isLoopbackAddress(listenHost(env)) }),
+      startEgressGuard({
+        env,
+        lanMode: !isLoopbackAddress(listenHost(env)),
+        onDied: (reason) => {
+          AppLogger.error(`出站代理线程意外退出: ${reason}`);
+        },
+      }),
     );
     const client = startEngine(options, env, directories, started);
     let broadcast: ApiServer["broadcast"] = () => undefined;

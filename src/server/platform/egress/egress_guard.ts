@@ -35,10 +35,13 @@ export async function startEgressGuard(input: {
   readonly env: Env;
   /** True when the server listens beyond loopback. */
   readonly lanMode: boolean;
+  /** Told when the proxy's thread ends by itself. */
+  readonly onDied?: (reason: string) => void;
 }): Promise<EgressGuard> {
   const allowLocal = input.env.QUILLON_ALLOW_LOCAL_LINKS === "1";
   const upstream = userProxy(input.env);
   const proxy = await EgressProxyThread.start({ upstream });
+  if (input.onDied !== undefined) proxy.onDied(input.onDied);
   const engine = proxy.client("engine", { refuseLocal: input.lanMode && !allowLocal });
   const webView = proxy.client(
     "webview",

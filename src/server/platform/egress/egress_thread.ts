@@ -14,11 +14,19 @@ export class EgressProxyThread {
   readonly #listeners = new Map<string, Set<(refusal: EgressRefusal) => void>>();
   #syncs = 0;
   readonly #synced = new Map<number, () => void>();
+  #closing = false;
+  #died: ((reason: string) => void) | undefined;
 
   private constructor(
     private readonly worker: Worker,
     readonly port: number,
   ) {
+    worker.on("error", (error) => {
+      this.#died?.(error.message);
+    });
+    worker.on("exit", (code) => {
+      if (!this.#closing) this.#died?.(`code=${code.toString()}`);
+    });
     worker.on("message", (message: unknown) => {
       if (!isFromProxy(message)) return;
       if (message.kind === "refused") {
@@ -99,7 +107,13 @@ export class EgressProxyThread {
     });
   }
 
+  /** Told when the thread ends without being closed: outgoing requests fail from then on. */
+  onDied(listener: (reason: string) => void): void {
+    this.#died = listener;
+  }
+
   async close(): Promise<void> {
+    this.#closing = true;
     const closed = new Promise<void>((resolve) => {
       this.worker.once("exit", () => {
         resolve();
