@@ -21,6 +21,7 @@ export function connectForRelay(host: string, port: number): RelaySocket {
   // again, so a connection of small answers keeps one block.
   let block = Buffer.allocUnsafeSlow(readSize);
   let handedOn = false;
+  let corked = false;
   const socket: Socket = connect({
     host,
     port,
@@ -43,6 +44,16 @@ export function connectForRelay(host: string, port: number): RelaySocket {
         if (target === null) {
           early.push(chunk);
           return true;
+        }
+        if (!corked) {
+          // What arrives within one turn of the loop goes out in one write.
+          corked = true;
+          target.cork();
+          const to = target;
+          setImmediate(() => {
+            corked = false;
+            to.uncork();
+          });
         }
         if (target.write(chunk)) return true;
         target.once("drain", () => socket.resume());
