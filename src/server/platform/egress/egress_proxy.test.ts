@@ -192,6 +192,57 @@ describe("the egress proxy", () => {
     expect(own.seen).toEqual([]);
   });
 
+  it("relays a request body, framed by length or in chunks, and a large answer intact", async () => {
+    const echo = createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => parts.push(chunk));
+      req.on("end", () => {
+        const body = Buffer.concat(parts);
+        // A large answer, so that it arrives in many reads: the body repeated.
+        res.writeHead(200, { "content-type": "application/octet-stream" });
+        for (let i = 0; i < 2000; i++) res.write(body);
+        res.end();
+      });
+    });
+    await new Promise<void>((resolve) => echo.listen(0, remote, resolve));
+    const target = `http://${remote}:${(echo.address() as AddressInfo).port.toString()}/echo`;
+    const post = (chunked: boolean) =>
+      new Promise<Buffer>((resolve, reject) => {
+        const body = Buffer.from("0123456789abcdef".repeat(64));
+        const req = request({
+          host: "127.0.0.1",
+          port: proxy.port,
+          method: "POST",
+          path: target,
+          headers: {
+            "proxy-authorization": auth(client),
+            ...(chunked ? {} : { "content-length": body.length }),
+          },
+        });
+        req.on("response", (res: IncomingMessage) => {
+          const parts: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => parts.push(chunk));
+          res.on("end", () => {
+            resolve(Buffer.concat(parts));
+          });
+        });
+        req.on("error", reject);
+        // Two writes without a length: the client sends them as chunks.
+        req.write(body.subarray(0, 100));
+        req.end(body.subarray(100));
+      });
+    try {
+      for (const chunked of [false, true]) {
+        const answer = await post(chunked);
+        expect(answer.length).toBe(1024 * 2000);
+        expect(answer.subarray(0, 32).toString()).toBe("0123456789abcdef".repeat(2));
+        expect(answer.subarray(-16).toString()).toBe("0123456789abcdef");
+      }
+    } finally {
+      echo.close();
+    }
+  });
+
   it("answers no one without its credentials, nor a closed client", async () => {
     const target = `http://${remote}:${outside.port.toString()}/`;
     expect((await viaProxy(proxy, target)).status).toBe(407);
