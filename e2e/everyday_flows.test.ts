@@ -53,7 +53,9 @@ beforeAll(async () => {
     },
   });
   [server, browser] = await Promise.all([
-    startServer({ QUILLON_DOWNLOAD_DIR: downloads }),
+    // The sign-in pages are sites on this machine's loopback, which the sign-in browser's egress
+    // guard refuses unless allowed (the guard has tests of its own).
+    startServer({ QUILLON_DOWNLOAD_DIR: downloads, QUILLON_ALLOW_LOCAL_LINKS: "1" }),
     launchBrowser(),
   ]);
   await mkdir(artifactsDir, { recursive: true });

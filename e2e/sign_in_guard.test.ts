@@ -40,13 +40,13 @@ async function openSignIn(server: ServerHandle, login: string): Promise<Page> {
 }
 
 async function leave(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
   await page.getByTestId("webview-canvas").waitFor({ state: "detached" });
   await page.close();
 }
 
 const refusedStatus =
-  "加载失败: Links to this server's own host or its local network addresses are not accepted (set QUILLON_ALLOW_LOCAL_LINKS=1 to allow them) (错误码: -16)";
+  "Loading failed: Links to this server's own host or its local network addresses are not accepted (set QUILLON_ALLOW_LOCAL_LINKS=1 to allow them) (error code: -16)";
 
 // One server at a time: the browser's session cookies of two servers on 127.0.0.1 would collide.
 describe("the sign-in browser behind the egress guard", () => {
@@ -70,7 +70,7 @@ describe("the sign-in browser behind the egress guard", () => {
     const page = await openSignIn(allowed, `${ownBase}/login`);
     await page
       .getByRole("status")
-      .getByText(/请登录您的 127.0.0.1 账号/)
+      .getByText(/Sign in to your 127.0.0.1 account/)
       .waitFor();
     expect(ownSeen).toContain("/login");
     await leave(page);

@@ -1,6 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { addressRules } from "../platform/egress/address_rules.ts";
+import { EgressProxy } from "../platform/egress/egress_proxy.ts";
 import { CookieRelay } from "./cookie_relay.ts";
 import { cookieHeaderOfField, probeCookieHeader } from "./media_probe.ts";
 
@@ -63,6 +65,27 @@ describe("the cookie relay", () => {
     expect((await fetch(moved.url)).status).toBe(200);
     expect(other.seen.map((h) => h.cookie)).toEqual([undefined]);
     moved.close();
+  });
+
+  it("fetches through the engine's proxy, whose refusal it passes on", async () => {
+    const home = await site(() => ({ status: 200 }));
+    const headers = { cookie: "sid=s3cret", userAgent: null, referer: null };
+    const proxy = await EgressProxy.start();
+    try {
+      const open = proxy.client("open", () => undefined);
+      const relayed = await CookieRelay.open(`${home.origin}/clip.mp4`, headers, open.url);
+      expect(await (await fetch(relayed.url)).text()).toBe("media bytes");
+      relayed.close();
+      const strict = proxy.client("strict", addressRules({ refuseLocal: true }));
+      const refused = await CookieRelay.open(`${home.origin}/clip.mp4`, headers, strict.url);
+      expect((await fetch(refused.url)).status).toBe(403);
+      refused.close();
+      // The site saw the one request the open client made, and it came through the proxy.
+      expect(home.seen).toHaveLength(1);
+      expect(home.seen[0]?.connection).toBe("close");
+    } finally {
+      await proxy.close();
+    }
   });
 
   it.each([

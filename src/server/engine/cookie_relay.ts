@@ -8,9 +8,8 @@ import {
   type Server,
   type ServerResponse,
   createServer,
-  request as httpRequest,
 } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { type RelayProxy, openUpstream, relayProxyOf } from "./relay_upstream.ts";
 
 /** Response headers ffprobe reads to size and seek the file. */
 const passedHeaders = ["content-type", "content-length", "content-range", "accept-ranges"];
@@ -31,7 +30,9 @@ export class CookieRelay {
     readonly url: string,
   ) {}
 
-  static async open(target: string, headers: RelayHeaders): Promise<CookieRelay> {
+  /** `proxy`: the engine's proxy (http://…), which the relay's own requests go through too. */
+  static async open(target: string, headers: RelayHeaders, proxy?: string): Promise<CookieRelay> {
+    const through = relayProxyOf(proxy);
     // Only the ffprobe that is given this address knows it; the file's extension helps it guess.
     const ext = /\.[A-Za-z0-9]{1,5}$/.exec(new URL(target).pathname)?.[0] ?? "";
     const path = `/${randomBytes(16).toString("hex")}${ext}`;
@@ -45,7 +46,7 @@ export class CookieRelay {
         response.writeHead(404, { "content-length": "0", connection: "close" }).end();
         return;
       }
-      relay.pass(target, headers, request, response);
+      relay.pass(target, headers, through, request, response);
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -73,6 +74,7 @@ export class CookieRelay {
   private pass(
     target: string,
     headers: RelayHeaders,
+    proxy: RelayProxy | null,
     request: IncomingMessage,
     response: ServerResponse,
   ): void {
@@ -85,8 +87,7 @@ export class CookieRelay {
       if (headers.referer !== null) outgoing.referer = headers.referer;
       const range = request.headers.range;
       if (range !== undefined) outgoing.range = range;
-      const open = url.protocol === "https:" ? httpsRequest : httpRequest;
-      const upstream = open(url, { method: request.method, headers: outgoing }, (answer) => {
+      const onAnswer = (answer: IncomingMessage) => {
         this.upstream.add(answer);
         answer.once("close", () => this.upstream.delete(answer));
         const status = answer.statusCode ?? 502;
@@ -108,13 +109,19 @@ export class CookieRelay {
         }
         response.writeHead(status, passed);
         answer.pipe(response);
-      });
-      upstream.once("error", () => {
+      };
+      const failed = () => {
         if (!response.headersSent) response.writeHead(502, { connection: "close" });
         response.end();
-      });
-      response.once("close", () => upstream.destroy());
-      upstream.end();
+      };
+      openUpstream(url, { method: request.method, headers: outgoing }, proxy, onAnswer).then(
+        (upstream) => {
+          upstream.once("error", failed);
+          response.once("close", () => upstream.destroy());
+          upstream.end();
+        },
+        failed,
+      );
     };
     send(new URL(target), 0);
   }

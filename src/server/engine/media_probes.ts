@@ -66,8 +66,8 @@ export class MediaProbes {
 
   /**
    * Reads a direct media link for a request that carries cookies: through the loopback relay,
-   * which sends the cookie header, so no cookie reaches ffprobe's command line. Null where a
-   * proxy must carry every request (the relay would go around it) or the probe failed.
+   * which sends the cookie header, so no cookie reaches ffprobe's command line. Null where
+   * ffprobe cannot reach the relay (a proxy that refuses loopback) or the probe failed.
    */
   async probeWithCookies(
     engine: ReadyEngine,
@@ -77,11 +77,13 @@ export class MediaProbes {
   ): Promise<ProbedMedia | null> {
     const ffprobe = engine.location.ffprobePath;
     if (ffprobe === null) return null;
-    if ((this.rt.childEnv.http_proxy ?? "") !== "") {
+    // ffprobe reaches the relay on loopback through the engine's proxy, which must let it.
+    if (!this.rt.probesReachLoopback) {
       this.rt.log.debug("引擎未探测媒体格式: 请求带有 cookie");
       return null;
     }
-    const relay = await CookieRelay.open(target, headers);
+    // The relay's own requests take the engine's proxy (the egress guard) as well.
+    const relay = await CookieRelay.open(target, headers, this.rt.childEnv.http_proxy);
     try {
       const child = this.spawn(ffprobe, relay.url, new Map(), dir, this.rt.timeouts.mediaProbeMs);
       return this.read(await finished(child), true).probed;
