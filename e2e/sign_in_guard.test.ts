@@ -36,6 +36,9 @@ async function openSignIn(server: ServerHandle, login: string): Promise<Page> {
   const url = new URL(server.url);
   url.hash = `#/login/site?${new URLSearchParams({ login, success: `${login}done` }).toString()}`;
   await page.goto(url.href);
+  // A linked sign-in page is opened only when confirmed.
+  await page.getByRole("heading", { name: "Open this sign-in page?" }).waitFor();
+  await page.getByRole("button", { name: "Open" }).click();
   return page;
 }
 

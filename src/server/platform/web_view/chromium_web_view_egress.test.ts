@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addressRules, localLinkReason } from "../egress/address_rules.ts";
 import { EgressProxy } from "../egress/egress_proxy.ts";
 import { findChromium } from "./chromium_locator.ts";
-import { ChromiumWebView } from "./chromium_web_view.ts";
+import { SignInBrowser } from "./sign_in_browser.ts";
 import type { WebResourceError } from "./web_view.ts";
 
 // Real Chromium behind the egress guard. The sign-in site on 127.0.0.2 stands for a stranger's
@@ -94,14 +94,19 @@ async function viewBehind(allowLocal: boolean, profile: string) {
     remoteStandIns: ["127.0.0.2"],
   });
   const client = proxy.client("webview", rules, { failLoads: true });
-  const view = await ChromiumWebView.launch(
-    { executablePath, profileDirectory: join(root, profile), proxy: client },
-    {
-      userAgent: "QuillonTest/1.0",
-      javaScriptMode: "unrestricted",
-      viewport: { width: 390, height: 600, deviceScaleFactor: 1 },
-    },
-  );
+  // Started as the server starts it: its own account when root, with the sandbox.
+  const browser = new SignInBrowser({
+    executablePath,
+    dataHome: join(root, profile, "home"),
+    privateDirectory: join(root, profile, "private"),
+    env: process.env,
+    proxy: client,
+  });
+  const view = await browser.launch({
+    userAgent: "QuillonTest/1.0",
+    javaScriptMode: "unrestricted",
+    viewport: { width: 390, height: 600, deviceScaleFactor: 1 },
+  });
   const errors: WebResourceError[] = [];
   const finished: string[] = [];
   view.setNavigationDelegate({
