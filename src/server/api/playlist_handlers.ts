@@ -13,7 +13,7 @@ import type {
 import { playlistTitleOf } from "../core/services/playlist_service.ts";
 import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
-import { checkDirectory, checkLink, subtitlesJson, triage, type ApiServices } from "./handlers.ts";
+import { checkDirectory, subtitlesJson, triage, type ApiServices } from "./handlers.ts";
 
 export type PlaylistMethod = Extract<
   keyof CallHandlers,
@@ -111,7 +111,11 @@ export function createPlaylistHandlers(services: PlaylistApiServices): PlaylistH
   const { api, playlists } = services;
   return {
     "video.getInfo": async ({ url, customUa, wholePlaylist, requestId }) => {
-      await checkLink(api, url, "url");
+      // A refused link is this call's failure like any other, with the guard's reason.
+      const refused = await api.guard?.linkProblem(url);
+      if (refused !== undefined) {
+        return { info: null, failure: { kind: "refused" as const, reason: refused } };
+      }
       const inspected = await playlists.inspect(url, {
         ...(customUa === undefined ? {} : { customUa }),
         wholePlaylist: wholePlaylist ?? false,
