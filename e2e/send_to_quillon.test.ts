@@ -96,7 +96,10 @@ describe("sending a page to Quillon from a desktop browser", () => {
     } finally {
       api.close();
     }
-    // The same link form followed inside the open app changes only its fragment.
+    // The same link form followed inside the open app changes only its fragment. A person follows
+    // it once the closed dialog has given its history entry back, not within that traversal.
+    await page.getByRole("dialog").waitFor({ state: "hidden" });
+    await page.waitForTimeout(500);
     const other = media.url(fixtures.clip);
     await page.evaluate((link) => {
       window.location.hash = `#/add?url=${encodeURIComponent(link)}`;
