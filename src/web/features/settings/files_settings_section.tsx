@@ -6,8 +6,8 @@ import ImageIcon from "@mui/icons-material/Image";
 import LabelIcon from "@mui/icons-material/Label";
 import SubtitlesIcon from "@mui/icons-material/Subtitles";
 import TranslateIcon from "@mui/icons-material/Translate";
-import { List, ListItem, ListItemIcon, ListItemText, Switch } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { List } from "@mui/material";
+import { useCallback, useEffect, useState } from "react";
 import type { SettingChange, UiSettings } from "../../../common/contract/index.ts";
 import {
   type SponsorBlockMode,
@@ -28,7 +28,7 @@ import { type FileTexts, useFileTexts } from "../../shared/i18n/file_texts.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { ChoiceDialog } from "./choice_dialog.tsx";
 import { CategoriesDialog, TextSettingDialog } from "./files_settings_dialogs.tsx";
-import { SettingsRow } from "./settings_rows.tsx";
+import { SettingsRow, SettingsSwitchRow } from "./settings_rows.tsx";
 import { SettingsSection } from "./settings_sections.tsx";
 
 interface FileValues {
@@ -101,33 +101,6 @@ function modeLabel(t: FileTexts, mode: SponsorBlockMode): string {
       : t.sponsorBlockOff;
 }
 
-/** A switch row with a line under its title. */
-function SwitchRow(props: {
-  icon: ReactNode;
-  title: string;
-  subtitle?: string;
-  checked: boolean;
-  onChange: (checked: boolean) => void;
-}) {
-  return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={props.checked}
-          onChange={(_event, value) => {
-            props.onChange(value);
-          }}
-          slotProps={{ input: { "aria-label": props.title } }}
-        />
-      }
-    >
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.title} secondary={props.subtitle} />
-    </ListItem>
-  );
-}
-
 /** The "Files" section: what goes into a downloaded file besides the media. */
 export function FilesSettingsSection() {
   const t = useFileTexts();
@@ -189,7 +162,7 @@ export function FilesSettingsSection() {
             setDialog("languages");
           }}
         />
-        <SwitchRow
+        <SettingsSwitchRow
           icon={<SubtitlesIcon />}
           title={t.embedSubtitles}
           subtitle={values.embedSubtitles ? t.embedSubtitlesOn : t.embedSubtitlesOff}
@@ -198,7 +171,7 @@ export function FilesSettingsSection() {
             save({ key: "embed_subtitles", value });
           }}
         />
-        <SwitchRow
+        <SettingsSwitchRow
           icon={<BookmarksIcon />}
           title={t.embedChapters}
           checked={values.embedChapters}
@@ -206,7 +179,7 @@ export function FilesSettingsSection() {
             save({ key: "embed_chapters", value });
           }}
         />
-        <SwitchRow
+        <SettingsSwitchRow
           icon={<LabelIcon />}
           title={t.embedMetadata}
           subtitle={t.embedMetadataHint}
@@ -215,7 +188,7 @@ export function FilesSettingsSection() {
             save({ key: "embed_metadata", value });
           }}
         />
-        <SwitchRow
+        <SettingsSwitchRow
           icon={<ImageIcon />}
           title={t.embedThumbnail}
           subtitle={t.embedThumbnailHint}

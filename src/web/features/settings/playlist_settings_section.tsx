@@ -2,41 +2,16 @@
 // Both on unless turned off; each switch is written as it is flipped.
 import CreateNewFolderOutlined from "@mui/icons-material/CreateNewFolderOutlined";
 import FormatListNumbered from "@mui/icons-material/FormatListNumbered";
-import { List, ListItem, ListItemIcon, ListItemText, Switch } from "@mui/material";
-import { useEffect, useState, type ReactNode } from "react";
+import { List } from "@mui/material";
+import { useEffect, useState } from "react";
 import { useApi } from "../../platform/api_context.ts";
 import { subscribeEvent } from "../../platform/api_port.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { usePlaylistTexts } from "../../shared/i18n/playlist_texts.ts";
+import { SettingsSwitchRow } from "./settings_rows.tsx";
 import { SettingsSection } from "./settings_sections.tsx";
 
 type PlaylistKey = "folder_per_playlist" | "number_playlist_files";
-
-function SwitchRow(props: {
-  readonly icon: ReactNode;
-  readonly title: string;
-  readonly hint: string;
-  readonly checked: boolean;
-  readonly onChange: (value: boolean) => void;
-}) {
-  return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={props.checked}
-          onChange={(_event, value) => {
-            props.onChange(value);
-          }}
-          slotProps={{ input: { "aria-label": props.title } }}
-        />
-      }
-    >
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.title} secondary={props.hint} />
-    </ListItem>
-  );
-}
 
 export function PlaylistSettingsSection() {
   const api = useApi();
@@ -82,19 +57,19 @@ export function PlaylistSettingsSection() {
   return (
     <SettingsSection title={texts.section}>
       <List disablePadding>
-        <SwitchRow
+        <SettingsSwitchRow
           icon={<CreateNewFolderOutlined />}
           title={texts.folderPerPlaylist}
-          hint={texts.folderPerPlaylistHint}
+          subtitle={texts.folderPerPlaylistHint}
           checked={values.folder_per_playlist}
           onChange={(value) => {
             write("folder_per_playlist", value);
           }}
         />
-        <SwitchRow
+        <SettingsSwitchRow
           icon={<FormatListNumbered />}
           title={texts.numberFiles}
-          hint={texts.numberFilesHint}
+          subtitle={texts.numberFilesHint}
           checked={values.number_playlist_files}
           onChange={(value) => {
             write("number_playlist_files", value);

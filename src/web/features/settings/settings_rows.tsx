@@ -29,12 +29,20 @@ export function SettingsRow({ icon, title, subtitle, onClick }: SettingsRowProps
 export interface SettingsSwitchRowProps {
   readonly icon: ReactNode;
   readonly title: string;
+  /** A line under the title. */
+  readonly subtitle?: string | undefined;
   readonly checked: boolean;
   readonly onChange: (checked: boolean) => void;
 }
 
 /** A row with a switch in place of the arrow. */
-export function SettingsSwitchRow({ icon, title, checked, onChange }: SettingsSwitchRowProps) {
+export function SettingsSwitchRow({
+  icon,
+  title,
+  subtitle,
+  checked,
+  onChange,
+}: SettingsSwitchRowProps) {
   return (
     <ListItem
       secondaryAction={
@@ -49,7 +57,7 @@ export function SettingsSwitchRow({ icon, title, checked, onChange }: SettingsSw
       }
     >
       <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={title} />
+      <ListItemText primary={title} secondary={subtitle} />
     </ListItem>
   );
 }
