@@ -1,6 +1,7 @@
 // The access secret, the session store and the policy, from the environment and the data
 // directory.
-import { hostname, networkInterfaces } from "node:os";
+import { hostname } from "node:os";
+import { interfaceAddresses } from "../platform/egress/address_rules.ts";
 import { join } from "node:path";
 import { AppLogger } from "../core/utils/app_logger.ts";
 import { AccessPolicy } from "./access_control.ts";
@@ -44,9 +45,7 @@ export function ownAddressesOfMachine(ttlMs = 5000): () => readonly string[] {
   return () => {
     const now = Date.now();
     if (cached === undefined || now - cached.at > ttlMs) {
-      const addresses = Object.values(networkInterfaces())
-        .flatMap((entries) => entries ?? [])
-        .map((e) => e.address);
+      const addresses = interfaceAddresses(ttlMs);
       const name = hostname().toLowerCase();
       const names = name === "" ? [] : [name, `${name.replace(/\.local$/, "")}.local`];
       cached = { at: now, list: [...addresses, ...names] };

@@ -42,10 +42,21 @@ function privateRanges(): BlockList {
   return list;
 }
 
-function interfaceAddresses(): string[] {
-  return Object.values(networkInterfaces()).flatMap((entries) =>
-    (entries ?? []).map((e) => e.address),
-  );
+let interfaces: { at: number; list: readonly string[] } | undefined;
+
+/**
+ * This machine's interface addresses, read again after a few seconds (a LAN address can change
+ * while the server runs) rather than on every check.
+ */
+export function interfaceAddresses(ttlMs = 5000): readonly string[] {
+  const now = Date.now();
+  if (interfaces === undefined || now - interfaces.at > ttlMs) {
+    const list = Object.values(networkInterfaces()).flatMap((entries) =>
+      (entries ?? []).map((e) => e.address),
+    );
+    interfaces = { at: now, list };
+  }
+  return interfaces.list;
 }
 
 export async function systemResolve(host: string): Promise<string[]> {
@@ -68,7 +79,7 @@ export function addressRules(options: AddressRuleOptions): AddressRules {
     const family = isIP(plain);
     if (family === 0 || standIns.has(plain)) return false;
     if (ranges.some((r) => r.check(plain, family === 6 ? "ipv6" : "ipv4"))) return true;
-    const own = (options.ownAddresses ?? interfaceAddresses)().map(plainAddress);
+    const own = (options.ownAddresses ?? (() => interfaceAddresses()))().map(plainAddress);
     return own.includes(plain);
   };
   return (addresses) => (addresses.some(isRefused) ? localLinkReason : undefined);
