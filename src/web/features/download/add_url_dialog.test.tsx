@@ -13,7 +13,8 @@ import {
   selectedFormatProvider,
 } from "../../state/app_state.tsx";
 import type { VideoInfoJson } from "../../../common/models/video_info.ts";
-import { AddUrlDialog, defaultVideoFormat } from "./add_url_dialog.tsx";
+import { defaultVideoFormat } from "../../../common/utils/default_format.ts";
+import { AddUrlDialog } from "./add_url_dialog.tsx";
 import { formatChipLabel, formatChipSize } from "./format_selector.tsx";
 import { parseFailureMessage } from "./site_domain.ts";
 
