@@ -2,7 +2,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bench, describe } from "vitest";
-import { Logger } from "../src/server/core/utils/app_logger.ts";
+import { Logger } from "../src/server/ground/app_logger.ts";
 import { decodeMessage, encodeMessage } from "../src/server/extractor/codec.ts";
 import { DownloadRequest, VideoFormat, VideoInfo } from "../src/server/extractor/messages.ts";
 

@@ -1,6 +1,6 @@
 // The server's start-up and stop as lists of named steps: a start step that fails names itself in
 // the error, and every stop step runs even when an earlier one failed.
-import { AppLogger, errorText, stackOf } from "./core/utils/app_logger.ts";
+import { AppLogger, errorText, stackOf } from "./ground/app_logger.ts";
 
 export interface StopStep {
   readonly name: string;

@@ -7,7 +7,7 @@ import { HistoryCatalog } from "./core/services/history_catalog.ts";
 import type { HistoryService } from "./core/services/history_service.ts";
 import { findMovedFiles } from "./core/services/moved_files.ts";
 import type { TransferStore } from "./core/services/history_transfer.ts";
-import { AppLogger } from "./core/utils/app_logger.ts";
+import { AppLogger } from "./ground/app_logger.ts";
 
 const indexWarmUpMs = 5000;
 import type { DownloadGuard } from "./core/utils/download_guard.ts";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { AppLogger } from "./core/utils/app_logger.ts";
+import { AppLogger } from "./ground/app_logger.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
 import { ReportLimiter } from "./core/utils/report_limiter.ts";
 import {

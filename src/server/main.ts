@@ -8,7 +8,7 @@ import { type ServiceProviders } from "./core/providers/service_providers.ts";
 import { ServiceRegistry } from "./core/providers/service_registry.ts";
 import { offerManagedEngine } from "./core/services/engine_setup.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
-import { AppLogger, errorText, stackOf } from "./core/utils/app_logger.ts";
+import { AppLogger, errorText, stackOf } from "./ground/app_logger.ts";
 import { superviseEngineHost } from "./engine/engine_supervisor.ts";
 import { engineProxyLoopbackVariable, engineProxyVariable } from "./engine/engine_runtime.ts";
 import { startEngineHost, type EngineHostHandle } from "./engine/start_engine_host.ts";
@@ -30,7 +30,7 @@ import {
   signInLinks,
   startBanner,
   type SignInLink,
-} from "./platform/start_banner.ts";
+} from "./api/start_banner.ts";
 
 import { isLoopbackAddress } from "./api/access_control.ts";
 import {

@@ -37,7 +37,7 @@ import { NotificationService } from "./core/services/notification_service.ts";
 import { YtDlpService } from "./core/services/ytdlp_service.ts";
 import { PartialDownloads, partialDownloadsDirectory } from "./core/services/partial_downloads.ts";
 import { clearAppCache } from "./core/utils/app_cache.ts";
-import { AppLogger, exportDirectoryName } from "./core/utils/app_logger.ts";
+import { AppLogger, exportDirectoryName } from "./ground/app_logger.ts";
 import { FolderBrowser } from "./core/utils/folder_browser.ts";
 import { LogPages } from "./core/utils/log_pages.ts";
 import { AppEventBus, DownloadPhaseEvent, TaskUpdatedEvent } from "./core/utils/event_bus.ts";

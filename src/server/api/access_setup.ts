@@ -3,7 +3,7 @@
 import { hostname } from "node:os";
 import { interfaceAddresses } from "../platform/egress/address_rules.ts";
 import { join } from "node:path";
-import { AppLogger } from "../core/utils/app_logger.ts";
+import { AppLogger } from "../ground/app_logger.ts";
 import { AccessPolicy } from "./access_control.ts";
 import { loadAccessSecret } from "./access_secret.ts";
 import { proxyWarnings } from "./proxy_trust.ts";

@@ -2,8 +2,8 @@
 import { AlertRequestError, type AlertService } from "../core/alerts/alert_service.ts";
 import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
+import type { AlertMethod } from "./call_groups.ts";
 
-export type AlertMethod = Extract<keyof CallHandlers, `webhooks.${string}` | `push.${string}`>;
 export type AlertHandlers = Pick<CallHandlers, AlertMethod>;
 
 async function edge<T>(work: () => Promise<T>): Promise<T> {

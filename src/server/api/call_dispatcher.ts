@@ -9,7 +9,7 @@ import {
   type Method,
   type ResultFrame,
 } from "../../common/contract/index.ts";
-import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
+import { AppLogger, stackOf } from "../ground/app_logger.ts";
 import { ApiError } from "./api_error.ts";
 
 /** The web app a call came from: its socket, which events for it alone travel on. */

@@ -28,9 +28,7 @@ import { _resolveSavedFilePath } from "./saved_files.ts";
 import { deleteTaskFiles } from "./task_file_removal.ts";
 import { createSettingsHandlers, type SettingsServices } from "./settings_handlers.ts";
 import { addTaskChecked, createHistoryHandlers, type CatalogServices } from "./history_handlers.ts";
-import type { WebViewMethod } from "./web_view_handlers.ts";
-import type { AlertMethod } from "./alert_handlers.ts";
-import type { PlaylistMethod } from "./playlist_handlers.ts";
+import type { AlertMethod, PlaylistMethod, WebViewMethod } from "./call_groups.ts";
 
 /** The services the API reaches, each by the operations it uses. */
 export function subtitlesJson(subtitles: VideoSubtitles): z.infer<typeof videoSubtitles> {

@@ -10,7 +10,7 @@ import {
   importJson,
   type TransferStore,
 } from "../core/services/history_transfer.ts";
-import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
+import { AppLogger, stackOf } from "../ground/app_logger.ts";
 import { contentDisposition } from "./saved_files.ts";
 
 function day(ms: number): string {

@@ -13,7 +13,7 @@ import { wsPath, type EventFrame } from "../../common/contract/index.ts";
 import { cookieValue, sessionCookieName, type AccessPolicy } from "./access_control.ts";
 import { accessHook } from "./access_hook.ts";
 import { ApiError } from "./api_error.ts";
-import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
+import { AppLogger, stackOf } from "../ground/app_logger.ts";
 import { CallDispatcher, type CallConnection, type CallHandlers } from "./call_dispatcher.ts";
 import { contentDisposition } from "./saved_files.ts";
 import { registerSignInRoutes, type SessionIssuer } from "./sign_in_routes.ts";

@@ -13,12 +13,9 @@ import type {
 import { playlistTitleOf } from "../core/services/playlist_service.ts";
 import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
+import type { PlaylistMethod } from "./call_groups.ts";
 import { checkDirectory, subtitlesJson, triage, type ApiServices } from "./handlers.ts";
 
-export type PlaylistMethod = Extract<
-  keyof CallHandlers,
-  `links.${string}` | `playlists.${string}` | "history.playlistTasks"
->;
 /** With the look at a link, which answers a list with its summary. */
 export type PlaylistHandlers = Pick<CallHandlers, PlaylistMethod | "video.getInfo">;
 

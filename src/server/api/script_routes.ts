@@ -11,7 +11,7 @@ import {
   normalizeVideoUrl,
   resolveDownloadUrl,
 } from "../../common/utils/url_utils.ts";
-import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
+import { AppLogger, stackOf } from "../ground/app_logger.ts";
 import { ApiError } from "./api_error.ts";
 import { checkDirectory, checkLink, type ApiServices } from "./handlers.ts";
 import { type PlaylistApiServices, queueItems } from "./playlist_handlers.ts";

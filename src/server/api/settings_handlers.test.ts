@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogger } from "../core/utils/app_logger.ts";
+import { AppLogger } from "../ground/app_logger.ts";
 import { FolderBrowser, FolderRefusal } from "../core/utils/folder_browser.ts";
 import { PreferenceStore } from "../platform/preference_store.ts";
 import { CallDispatcher } from "./call_dispatcher.ts";

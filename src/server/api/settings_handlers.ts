@@ -10,7 +10,7 @@ import {
 } from "../../common/contract/index.ts";
 import { normalizeServiceAddress } from "../../common/models/file_options.ts";
 import type { CookieService } from "../core/services/cookie_service.ts";
-import { AppLogger } from "../core/utils/app_logger.ts";
+import { AppLogger } from "../ground/app_logger.ts";
 import { FolderRefusal, type FolderBrowser } from "../core/utils/folder_browser.ts";
 import type { LogPages } from "../core/utils/log_pages.ts";
 import type { PreferenceStore } from "../platform/preference_store.ts";

@@ -4,7 +4,7 @@ import { lstat, realpath, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { hasAllowedFinalExtension } from "../../common/utils/media_extensions.ts";
 import type { TaskExtrasStore } from "../core/database/task_extras_store.ts";
-import { AppLogger } from "../core/utils/app_logger.ts";
+import { AppLogger } from "../ground/app_logger.ts";
 import type { DownloadGuard } from "../core/utils/download_guard.ts";
 
 export interface TaskFileRemovalDeps {

@@ -1,6 +1,6 @@
 // The sign-in web view and the saving of its cookies, as API calls of the web app that opened it.
 import type { SiteLoginService } from "../core/services/site_login_service.ts";
-import { errorText } from "../core/utils/app_logger.ts";
+import { errorText } from "../ground/app_logger.ts";
 import type { BrowserSandbox } from "../platform/web_view/browser_sandbox.ts";
 import { InputQueueFullError } from "../platform/web_view/input_queue.ts";
 import {
@@ -10,8 +10,8 @@ import {
 } from "../platform/web_view/web_view_sessions.ts";
 import { ApiError } from "./api_error.ts";
 import type { CallConnection, CallContext, CallHandlers } from "./call_dispatcher.ts";
+import type { WebViewMethod } from "./call_groups.ts";
 
-export type WebViewMethod = Extract<keyof CallHandlers, `webview.${string}` | `signIn.${string}`>;
 export type WebViewHandlers = Pick<CallHandlers, WebViewMethod>;
 
 export interface WebViewApiServices {

@@ -1,4 +1,5 @@
 // Failures of the engine host and the engine's own error text, cleaned for the failure reply.
+import { ansiPattern, engineErrorTexts, oneLine } from "../extractor/engine_error_texts.ts";
 import { BridgeCallError } from "../extractor/envelope.ts";
 
 /** Codes of the failure replies this host sends. */
@@ -25,41 +26,12 @@ export function engineError(
   return new BridgeCallError(code, message, details);
 }
 
-// Terminal colour sequences, in case an engine colours its output despite the pipe.
-// eslint-disable-next-line no-control-regex
-const ansiPattern = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
 // The engine's request to file a bug adds nothing for the user or the log.
 const reportHint = /;\s*please report this issue on\b.*$/i;
 const maxLength = 2000;
 
 function clip(text: string): string {
   return text.length <= maxLength ? text : `${text.slice(0, maxLength - 1)}…`;
-}
-
-function oneLine(text: string): string {
-  return text.replace(/\s+/g, " ").trim();
-}
-
-/**
- * The engine's error texts, in order, without the "ERROR:" prefix. Lines are split at "\r" as
- * well as "\n": the engine rewrites its terminal line with "\r", so an error may be an empty
- * "ERROR:" followed by its reason on the same line ("ERROR: \r[download] Got error: ...").
- * `sawError` tells whether there was an "ERROR:" at all, even an empty one.
- */
-export function engineErrorTexts(stderr: string): { texts: string[]; sawError: boolean } {
-  const texts: string[] = [];
-  let sawError = false;
-  for (const line of stderr.replace(ansiPattern, "").split(/\r?\n/)) {
-    const segments = line.split("\r").map(oneLine);
-    const start = segments.findIndex((segment) => segment.startsWith("ERROR:"));
-    if (start === -1) continue;
-    sawError = true;
-    for (const segment of segments.slice(start)) {
-      const text = segment.startsWith("ERROR:") ? segment.slice("ERROR:".length).trim() : segment;
-      if (text !== "") texts.push(text);
-    }
-  }
-  return { texts, sawError };
 }
 
 /**

@@ -1,6 +1,6 @@
 // Where the engine host's diagnostics go. In the server's own thread that is `AppLogger`; inside
 // the worker thread, whose logger is not set up, they go to the application as log callbacks.
-import { AppLogger, errorText, stackOf } from "../core/utils/app_logger.ts";
+import { AppLogger, errorText, stackOf } from "../ground/app_logger.ts";
 
 export interface EngineLog {
   info(message: string): void;

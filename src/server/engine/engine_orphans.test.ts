@@ -8,7 +8,7 @@ import { basename, join } from "node:path";
 import { randomBytes, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GroupRecord, groupRecordName, runMarkerVariable } from "./engine_state.ts";
-import { procStat } from "./proc_info.ts";
+import { procStat } from "../platform/proc_info.ts";
 import { DownloadRequest } from "../extractor/messages.ts";
 import { EngineHost } from "./engine_host.ts";
 import { startEngineHost } from "./start_engine_host.ts";

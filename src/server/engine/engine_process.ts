@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { Command } from "./engine_locator.ts";
-import { isLive, procPids, procStat } from "./proc_info.ts";
+import { isLive, procPids, procStat } from "../platform/proc_info.ts";
 
 export interface ProcessExit {
   readonly code: number | null;

@@ -27,7 +27,7 @@ import {
   procEnviron,
   procPids,
   procStat,
-} from "./proc_info.ts";
+} from "../platform/proc_info.ts";
 import { isJsonObject } from "../../common/models/json_read.ts";
 
 /** The resident engine helper, whose forked children run downloads too. */

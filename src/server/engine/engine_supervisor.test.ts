@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { AppLogger } from "../core/utils/app_logger.ts";
+import { AppLogger } from "../ground/app_logger.ts";
 import { createInProcessMessengerPair } from "../extractor/binary_messenger.ts";
 import { DownloadRequest, InitResult, type VideoInfo } from "../extractor/messages.ts";
 import { setUpYoutubeDLApiHost, type YoutubeDLHostApi } from "../extractor/youtube_dl_api.ts";

@@ -2,7 +2,7 @@
 // fail with a clear error, a new host is started after a growing pause, it is initialised again
 // with the application's last initialisation, and later calls reach it. The application holds
 // one messenger throughout; callback handlers set on it move to every new host.
-import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
+import { AppLogger, stackOf } from "../ground/app_logger.ts";
 import type { BinaryMessenger, MessageHandler } from "../extractor/binary_messenger.ts";
 import { youtubeDLApiChannel, youtubeDLCallbackChannel } from "../extractor/channels.ts";
 import { decodeMessage, encodeMessage } from "../extractor/codec.ts";

@@ -1,7 +1,7 @@
 // Starts the engine host for the server: in a worker thread (the normal case), or in this thread
 // over an in-process messenger pair (tests and tools that want no thread).
 import { Worker } from "node:worker_threads";
-import { AppLogger } from "../core/utils/app_logger.ts";
+import { AppLogger } from "../ground/app_logger.ts";
 import { workerScript } from "../platform/worker_script.ts";
 import {
   type BinaryMessenger,

@@ -3,7 +3,7 @@
 // sends on. A message to a channel without a handler is answered with null.
 import type { MessagePort, Worker } from "node:worker_threads";
 import { parentPort } from "node:worker_threads";
-import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
+import { AppLogger, stackOf } from "../ground/app_logger.ts";
 
 export type MessageHandler = (message: Uint8Array | null) => Promise<Uint8Array | null>;
 

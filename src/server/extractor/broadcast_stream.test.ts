@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppLogger } from "../core/utils/app_logger.ts";
+import { AppLogger } from "../ground/app_logger.ts";
 import { BroadcastStreamController } from "./broadcast_stream.ts";
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,6 +1,6 @@
 // A small broadcast stream: listeners receive, in order and asynchronously, what is added after
 // they subscribed; what is added while nobody listens is dropped.
-import { AppLogger, stackOf } from "../core/utils/app_logger.ts";
+import { AppLogger, stackOf } from "../ground/app_logger.ts";
 
 export interface StreamSubscription {
   /** Stops delivery at once, including values added but not yet delivered. */

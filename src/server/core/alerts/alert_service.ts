@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
 import { isUnfinishedStatus } from "../services/download_service_support.ts";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import { TaskUpdatedEvent, type AppEventBus, type Subscription } from "../utils/event_bus.ts";
 import { alertKindOf, alertTaskOf, testAlert, type AlertKind } from "./alert_event.ts";
 import type { AlertStore, WebhookRecord } from "./alert_store.ts";

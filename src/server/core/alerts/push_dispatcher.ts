@@ -4,7 +4,7 @@ import type { SupportedLanguageCode } from "../../../common/languages.ts";
 import { resolveAppLanguageCode } from "../../../common/languages.ts";
 import { alertTexts } from "../../../web/shared/i18n/alert_texts.ts";
 import { notificationIdForTask } from "../services/notification_service.ts";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import type { AlertEvent } from "./alert_event.ts";
 import type { AlertStore, PushSubscriptionRecord } from "./alert_store.ts";
 import { guardedPost, type AddressRules } from "./guarded_request.ts";

@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadStatus } from "../../../common/models/download_task.ts";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import { shortReason } from "../services/failure_triage.ts";
 import { notificationIdForTask } from "../services/notification_service.ts";
 import { vapidKeyFileName } from "./vapid_keys.ts";

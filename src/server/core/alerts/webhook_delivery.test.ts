@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadStatus } from "../../../common/models/download_task.ts";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import { LinkGuard } from "../utils/link_guard.ts";
 import { guardedPost, RefusedAddressError } from "./guarded_request.ts";
 import { redactAddressIn, redactWebhookAddress } from "./webhook_address.ts";

@@ -1,6 +1,6 @@
 // Delivers events to the webhooks that want them, apart from the queue: each delivery is tried
 // up to three times with growing pauses, and a webhook whose last try failed shows as failing.
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import type { AlertEvent, AlertKind } from "./alert_event.ts";
 import type { AlertStore, WebhookRecord } from "./alert_store.ts";
 import { redactWebhookAddress } from "./webhook_address.ts";

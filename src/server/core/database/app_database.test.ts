@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import { AppDatabase } from "./app_database.ts";
 
 // The table as every earlier version created it; only the indexes came later.

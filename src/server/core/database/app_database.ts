@@ -5,7 +5,7 @@ import { closeSync, existsSync, openSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect, sql } from "kysely";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 
 /** Columns as stored. INTEGER columns come back as numbers (64-bit values beyond 2^53 lose precision). */
 export interface DownloadHistoryTable {

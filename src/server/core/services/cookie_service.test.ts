@@ -17,8 +17,9 @@ import {
   youtubeShortLinkDomain,
 } from "../../../common/sites.ts";
 import { PreferenceStore } from "../../platform/preference_store.ts";
-import { AppLogger } from "../utils/app_logger.ts";
-import { CookieService, type CookiePreferences, profileCookieCleaner } from "./cookie_service.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
+import { profileCookieCleaner } from "../../platform/web_view/profile_cookies.ts";
+import { CookieService, type CookiePreferences } from "./cookie_service.ts";
 
 const fixture = (name: string) => fileURLToPath(new URL(`./testdata/${name}`, import.meta.url));
 

@@ -5,7 +5,8 @@ import { join, resolve } from "node:path";
 import { bilibiliDomain } from "../../../common/sites.ts";
 import type { AppDirectories } from "../../platform/app_directories.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
-import { AppLogger } from "../utils/app_logger.ts";
+import { profileCookieCleaner } from "../../platform/web_view/profile_cookies.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import {
   domainsMatch,
   extractDomain,
@@ -19,7 +20,6 @@ import {
   bilibiliCookieFileText,
   isRegularFile,
   mergedCookieFileText,
-  profileCookieCleaner,
   siteCookieFileText,
   writePrivateFile,
 } from "./cookie_files.ts";
@@ -30,8 +30,6 @@ import {
   engineSafeCookieLine,
   groupCookieLines,
 } from "./netscape_cookie_file.ts";
-
-export { profileCookieCleaner } from "./cookie_files.ts";
 
 export type CookiePreferences = Pick<
   PreferenceStore,

@@ -1,7 +1,7 @@
 // The queue's four notification wrappers: each awaits one operation of the notification service
 // inside its own error handler, so a notification failure never reaches the queue.
 import type { DownloadProgress, DownloadTask } from "../../../common/models/download_task.ts";
-import { AppLogger, stackOf } from "../utils/app_logger.ts";
+import { AppLogger, stackOf } from "../../ground/app_logger.ts";
 import type { NotificationService } from "./notification_service.ts";
 
 export type DownloadNotifications = Pick<

@@ -9,7 +9,7 @@ import {
   isYtDlpTemplatePath,
   matchDownloadedFileByTitle,
 } from "../../../common/utils/download_filename.ts";
-import { AppLogger, stackOf } from "../utils/app_logger.ts";
+import { AppLogger, stackOf } from "../../ground/app_logger.ts";
 
 const partialEndings = [".part", ".ytdl"];
 

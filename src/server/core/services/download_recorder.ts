@@ -8,7 +8,7 @@
 import { stat } from "node:fs/promises";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
 import { fileNameFromPath } from "../../../common/utils/download_filename.ts";
-import { AppLogger, errorText, stackOf } from "../utils/app_logger.ts";
+import { AppLogger, errorText, stackOf } from "../../ground/app_logger.ts";
 import { isUsablePath, retentionLimit, trimOldestEntries } from "./download_service_support.ts";
 import type { HistoryService } from "./history_service.ts";
 

@@ -8,7 +8,7 @@ import {
 } from "../../../common/models/download_task.ts";
 import { idleRunInfo, type TaskRunInfo } from "../../../common/models/task_run.ts";
 import { byteSizeText } from "../../../common/utils/byte_sizes.ts";
-import { AppLogger, stackOf } from "../utils/app_logger.ts";
+import { AppLogger, stackOf } from "../../ground/app_logger.ts";
 import { detach, retentionLimit, trimOldestEntries } from "./download_service_support.ts";
 import type { PartialDownloads } from "./partial_downloads.ts";
 

@@ -10,7 +10,7 @@ import {
 } from "../../../common/models/download_task.ts";
 import { VideoFormat } from "../../../common/models/video_info.ts";
 import { PreferenceStore } from "../../platform/preference_store.ts";
-import { AppLogger, errorText } from "../utils/app_logger.ts";
+import { AppLogger, errorText } from "../../ground/app_logger.ts";
 import {
   AppEventBus,
   DownloadErrorEvent,

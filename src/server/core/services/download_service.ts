@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import type { SubtitleChoice } from "../../../common/models/file_options.ts";
-import { AppLogger, stackOf } from "../utils/app_logger.ts";
+import { AppLogger, stackOf } from "../../ground/app_logger.ts";
 import { AppEventBus, TaskUpdatedEvent } from "../utils/event_bus.ts";
 import {
   detach,

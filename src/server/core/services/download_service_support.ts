@@ -6,7 +6,7 @@ import {
   type DownloadType,
 } from "../../../common/models/download_task.ts";
 import type { VideoFormat } from "../../../common/models/video_info.ts";
-import { AppLogger, stackOf } from "../utils/app_logger.ts";
+import { AppLogger, stackOf } from "../../ground/app_logger.ts";
 
 /** How many ids the queue remembers after their tasks left it, per retained table. */
 export const retentionLimit = 256;

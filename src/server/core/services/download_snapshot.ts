@@ -3,7 +3,7 @@
 import { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
 import { isJsonObject, isUnknownArray } from "../../../common/models/json_read.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
-import { AppLogger, errorText } from "../utils/app_logger.ts";
+import { AppLogger, errorText } from "../../ground/app_logger.ts";
 
 export const incompleteDownloadTasksKey = "incomplete_download_tasks";
 

@@ -2,7 +2,7 @@
 // its history record is written, and a task whose download left no usable file ends as failed
 // (or, when it had already ended as completed, is turned into a failure).
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
-import { errorText } from "../utils/app_logger.ts";
+import { errorText } from "../../ground/app_logger.ts";
 import { isUnfinishedStatus } from "./download_service_support.ts";
 import type { DownloadNotices } from "./download_notices.ts";
 import type { DownloadRecorder } from "./download_recorder.ts";

@@ -4,7 +4,7 @@
 import { stat } from "node:fs/promises";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
 import { fileNameFromPath, isYtDlpTemplatePath } from "../../../common/utils/download_filename.ts";
-import { AppLogger, stackOf } from "../utils/app_logger.ts";
+import { AppLogger, stackOf } from "../../ground/app_logger.ts";
 import { isUnfinishedStatus } from "./download_service_support.ts";
 import type { DownloadRecorder } from "./download_recorder.ts";
 import type { DownloadRuns } from "./download_runs.ts";

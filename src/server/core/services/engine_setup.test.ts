@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EngineStatus } from "../../../common/contract/engine_status.ts";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import { offerManagedEngine } from "./engine_setup.ts";
 import type { YtDlpUpdateResult } from "./ytdlp_service.ts";
 

@@ -2,7 +2,7 @@
 // terminal), and on a machine that never tried installs the managed engine once, in the
 // background. Without a network that leaves the system engine and a clear line saying so.
 import type { EngineStatus } from "../../../common/contract/engine_status.ts";
-import { AppLogger, stackOf } from "../utils/app_logger.ts";
+import { AppLogger, stackOf } from "../../ground/app_logger.ts";
 import type { YtDlpUpdateResult } from "./ytdlp_service.ts";
 
 export interface EngineSetupDeps {

@@ -1,5 +1,5 @@
 import type { FailureKind, FailureTriage } from "../../../common/contract/failures.ts";
-import { engineErrorTexts } from "../../engine/engine_errors.ts";
+import { engineErrorTexts } from "../../extractor/engine_error_texts.ts";
 import { localLinkReason } from "../utils/link_guard.ts";
 import { _isYtDlpVersionAtLeast, builtInVersionThreshold } from "./ytdlp_service.ts";
 

@@ -7,7 +7,7 @@ import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/p
 import { join } from "node:path";
 import type { DownloadTask } from "../../../common/models/download_task.ts";
 import { isJsonObject } from "../../../common/models/json_read.ts";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 
 /** Why the partial files are there. */
 export type PartialReason = "running" | "interrupted" | "paused" | "cancelled" | "failed";

@@ -14,7 +14,7 @@ import {
   presetHeight,
   presetSelector,
 } from "../../../common/playlists/quality_presets.ts";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import type { AddTaskRequest } from "./download_service_support.ts";
 import type { DownloadedLookup } from "./playlist_downloaded.ts";
 import type { PlaylistStore, StoredPlaylist } from "./playlist_store.ts";

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bilibiliDomain, youtubeDomain } from "../../../common/sites.ts";
 import { PreferenceStore } from "../../platform/preference_store.ts";
 import type { WebViewCookie } from "../../platform/web_view/web_view.ts";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import { CookieService } from "./cookie_service.ts";
 import { cleanCookieText, netscapeCookieLine, SiteLoginService } from "./site_login_service.ts";
 

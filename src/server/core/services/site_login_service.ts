@@ -4,7 +4,7 @@ import { rm, stat } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 import { bilibiliDomain } from "../../../common/sites.ts";
 import type { WebViewCookie } from "../../platform/web_view/web_view.ts";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import type { CookieService } from "./cookie_service.ts";
 
 export type ReadWebViewCookies = () => Promise<WebViewCookie[]>;

@@ -24,7 +24,7 @@ import { setUpYoutubeDLApiHost, type YoutubeDLHostApi } from "../../extractor/yo
 import { YoutubeDLCallbackApi } from "../../extractor/youtube_dl_callback.ts";
 import { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
 import { PreferenceStore } from "../../platform/preference_store.ts";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import {
   AppEventBus,
   DownloadErrorEvent,

@@ -20,7 +20,7 @@ import {
 } from "../../extractor/messages.ts";
 import type { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
-import { AppLogger, stackOf } from "../utils/app_logger.ts";
+import { AppLogger, stackOf } from "../../ground/app_logger.ts";
 import { readDownloadLine } from "../../extractor/download_report.ts";
 import { readSubtitlesText, subtitlesField } from "../../extractor/video_subtitles.ts";
 import type { VideoSubtitles } from "../../../common/models/file_options.ts";

@@ -18,7 +18,7 @@ import type {
 } from "../../extractor/messages.ts";
 import { paddedIndex, safeNameComponent } from "../../../common/playlists/playlist_names.ts";
 import { isPresetSelector } from "../../../common/playlists/quality_presets.ts";
-import { AppLogger } from "../utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import { cookieFileProblem } from "../utils/cookie_file_check.ts";
 
 /** What the engine service needs of the cookie store. */

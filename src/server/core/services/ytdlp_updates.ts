@@ -4,7 +4,7 @@ import type { UpdateChannel } from "../../extractor/messages.ts";
 import { OperationStatus } from "../../extractor/messages.ts";
 import type { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
-import { AppLogger, errorText, stackOf } from "../utils/app_logger.ts";
+import { AppLogger, errorText, stackOf } from "../../ground/app_logger.ts";
 import { _isYtDlpVersionAtLeast } from "./ytdlp_support.ts";
 
 export const updateCheckIntervalMs = 86_400_000;

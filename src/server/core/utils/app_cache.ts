@@ -1,7 +1,7 @@
 // Clearing the app's cache: the scratch files and the merged cookie file, nothing else.
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { AppLogger } from "./app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 
 export interface AppCacheOptions {
   /** The app's temporary directory: every entry directly inside it goes. */

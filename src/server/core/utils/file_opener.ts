@@ -8,8 +8,8 @@ import {
   PlatformException,
   notImplemented,
   textArgument,
-} from "../../platform/method_codec.ts";
-import { AppLogger } from "./app_logger.ts";
+} from "../../extractor/method_codec.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 
 export const fileOpenerChannel = "com.tamrix.file_opener";
 export const openFileMethod = "openFile";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createInProcessMessengerPair } from "../../extractor/binary_messenger.ts";
-import { MethodChannel, PlatformException } from "../../platform/method_codec.ts";
-import { AppLogger } from "./app_logger.ts";
+import { MethodChannel, PlatformException } from "../../extractor/method_codec.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import { MediaScanner, mediaScannerChannel, setUpMediaScannerHandler } from "./media_scanner.ts";
 
 let logs: string[];

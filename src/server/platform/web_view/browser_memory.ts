@@ -3,7 +3,7 @@
 // each process's private resident memory (RssAnon): shared libraries and shared memory would be
 // counted once per process otherwise. Read from /proc, which every user may read this far.
 import { readFile, readdir } from "node:fs/promises";
-import { procCmdline, procPids } from "../../engine/proc_info.ts";
+import { procCmdline, procPids } from "../proc_info.ts";
 
 async function read(path: string): Promise<string | null> {
   try {

@@ -3,7 +3,7 @@
 // streamed by the screencast, and input arrives as mouse, wheel, key and text events.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { WebViewInput, WebViewViewport } from "../../../common/contract/index.ts";
-import { AppLogger } from "../../core/utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import { findBrowserProcess, processTreeBytes } from "./browser_memory.ts";
 import type {
   JavaScriptMode,

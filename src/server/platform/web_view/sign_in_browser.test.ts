@@ -14,14 +14,14 @@ import { tmpdir } from "node:os";
 import { promisify } from "node:util";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { AppLogger } from "../../core/utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import {
   accountEnvironment,
   findBrowserAccount,
   prepareAccountProfile,
   type BrowserAccount,
 } from "./browser_account.ts";
-import { procCmdline, procPids } from "../../engine/proc_info.ts";
+import { procCmdline, procPids } from "../proc_info.ts";
 import { findBrowserProcess } from "./browser_memory.ts";
 import { findChromium } from "./chromium_locator.ts";
 import { noSandboxLogLine, SignInBrowser } from "./sign_in_browser.ts";

@@ -3,8 +3,8 @@
 import { join } from "node:path";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { profileCookieCleaner, profileCookieFiles } from "../../core/services/cookie_files.ts";
-import { AppLogger, errorText } from "../../core/utils/app_logger.ts";
+import { AppLogger, errorText } from "../../ground/app_logger.ts";
+import { profileCookieCleaner, profileCookieFiles } from "./profile_cookies.ts";
 import {
   accountEnvironment,
   accountProfileDirectory,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EventFrame } from "../../../common/contract/index.ts";
-import { AppLogger } from "../../core/utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import type {
   NavigationDelegate,
   ScreencastFrame,

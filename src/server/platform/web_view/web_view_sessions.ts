@@ -10,7 +10,7 @@ import type {
   WebViewInput,
   WebViewViewport,
 } from "../../../common/contract/index.ts";
-import { AppLogger } from "../../core/utils/app_logger.ts";
+import { AppLogger } from "../../ground/app_logger.ts";
 import { InputQueue } from "./input_queue.ts";
 import type {
   JavaScriptMode,

@@ -1,10 +1,8 @@
 // The sign-in screens' steps, apart from their drawing: one flow per showing of a screen. Every
 // step after a wait goes on only while that showing lasts.
-import type { CallInput, EventPayload, WebViewViewport } from "../../../common/contract/index.ts";
+import type { CallInput, EventPayload } from "../../../common/contract/index.ts";
 import { bilibiliPassportHost, bilibiliWwwHost } from "../../../common/sites.ts";
 import type { ApiPort } from "../../platform/api_port.ts";
-import type { SnackBarOptions } from "../../shared/components/snackbar.tsx";
-import type { LocText } from "../../shared/i18n/local_text.ts";
 import {
   loginTexts,
   pageFinishedStatus,
@@ -21,6 +19,7 @@ import {
   openRunWebView,
 } from "./login_web_view.ts";
 import type { WebViewListener, WebViewOpenArgs, WebViewSessionClient } from "./web_view_client.ts";
+import type { BilibiliLoginView, LoginView } from "./login_view.ts";
 
 export const bilibiliUserAgent =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
@@ -28,20 +27,6 @@ export const bilibiliLoginUrl = `https://${bilibiliPassportHost}/login`;
 const bilibiliHomeUrls = [`https://${bilibiliWwwHost}/`, `https://${bilibiliWwwHost}`];
 
 const closeDelayMs = 2000;
-
-/** What a flow changes on its screen. */
-export interface LoginView {
-  setLoading(loading: boolean): void;
-  setStatus(status: LocText): void;
-  setSuccess(success: boolean): void;
-  setInterrupted(interrupted: boolean): void;
-  setSession(session: WebViewSessionClient | null): void;
-  /** Closes the screen with the result true. */
-  close(): void;
-  showMessage(text: LocText, options?: SnackBarOptions): void;
-  viewport(): Promise<WebViewViewport>;
-  drawFrame(frame: EventPayload<"webview.frame">): void;
-}
 
 type SaveArgs = CallInput<"signIn.saveCookies">;
 
@@ -221,12 +206,6 @@ export class GenericLoginFlow extends LoginFlow {
       if (run.alive) view.showMessage(readFailedMessage(errorMessage(error)), { error: true });
     }
   }
-}
-
-/** The Bilibili screen's own parts of the view. */
-export interface BilibiliLoginView extends LoginView {
-  setWebViewReady(ready: boolean): void;
-  setExistingCookie(existing: boolean): void;
 }
 
 /** The Bilibili screen: a stored sign-in first, else saved once Bilibili's cookies appear. */

@@ -5,7 +5,7 @@ import type { EventPayload, WebViewViewport } from "../../../common/contract/ind
 import { ApiCallError } from "../../platform/api_client.ts";
 import type { ApiPort } from "../../platform/api_port.ts";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
-import type { BilibiliLoginView } from "./login_flows.ts";
+import type { BilibiliLoginView } from "./login_view.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { locText, renderLocText, type LocText } from "../../shared/i18n/local_text.ts";
 import { loginTexts, openFailedStatus } from "./login_status.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createInProcessMessengerPair } from "../extractor/binary_messenger.ts";
-import { encodeMessage } from "../extractor/codec.ts";
+import { createInProcessMessengerPair } from "./binary_messenger.ts";
+import { encodeMessage } from "./codec.ts";
 import {
   MethodChannel,
   MethodCodecError,

@@ -1,8 +1,8 @@
 // Method calls over a binary messenger, on top of the standard message codec: a call travels as
 // [method, arguments], a success reply as [result], a failure reply as [code, message, details].
 // A channel without a handler, or a handler that does not know the method, answers with no bytes.
-import type { BinaryMessenger } from "../extractor/binary_messenger.ts";
-import { decodeMessage, encodeMessage } from "../extractor/codec.ts";
+import type { BinaryMessenger } from "./binary_messenger.ts";
+import { decodeMessage, encodeMessage } from "./codec.ts";
 
 export interface MethodCall {
   readonly method: string;

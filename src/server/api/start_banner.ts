@@ -6,7 +6,7 @@ import { isIP } from "node:net";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { join } from "node:path";
 import { encode } from "uqr";
-import { isLoopbackAddress, secretQueryName } from "../api/access_control.ts";
+import { isLoopbackAddress, secretQueryName } from "./access_control.ts";
 
 export interface SignInLink {
   readonly url: string;
