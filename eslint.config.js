@@ -2,8 +2,45 @@ import js from "@eslint/js";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 import { builtinModules } from "node:module";
+import { floorRule } from "./scripts/lint/floor_rule.js";
 
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`), "node:*"];
+
+/**
+ * The server's floors, bottom first (ARCHITECTURE.md draws them): a file imports from its own
+ * floor and the ones below, never from above; engine and api stand side by side and neither
+ * imports the other. Type-only imports get no exception: no floor needs one, and a type that two
+ * floors share belongs to the lower one. Tests and their support files are exempt: a test of a
+ * lower floor may start what stands above it.
+ */
+export const serverFloors = {
+  files: ["src/server/**/*.ts"],
+  ignores: ["src/server/**/*.test.ts", "src/server/**/test_support/**"],
+  plugins: { floors: { rules: { "server-floors": floorRule } } },
+  rules: {
+    "floors/server-floors": [
+      "error",
+      {
+        root: "src/server/",
+        floors: [
+          { name: "ground", paths: ["src/server/ground/"] },
+          { name: "platform", paths: ["src/server/platform/"] },
+          { name: "extractor bridge", paths: ["src/server/extractor/"] },
+          { name: "core", paths: ["src/server/core/"] },
+          [
+            { name: "engine", paths: ["src/server/engine/"] },
+            { name: "api", paths: ["src/server/api/"] },
+          ],
+          {
+            name: "service graph",
+            paths: ["src/server/service_graph.ts", "src/server/*_wiring.ts", "src/server/wiring/"],
+          },
+          { name: "main", paths: ["src/server/main.ts", "src/server/app_steps.ts"] },
+        ],
+      },
+    ],
+  },
+};
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**"] },
@@ -78,6 +115,7 @@ export default tseslint.config(
       ],
     },
   },
+  serverFloors,
   {
     files: ["src/server/**", "e2e/**", "bench/**", "scripts/**", "*.config.*"],
     languageOptions: { globals: globals.node },
