@@ -13,20 +13,20 @@ import { AppStore, downloadTasksProvider, useAppStore } from "./state/app_state.
 
 // The web app's commands, defined once: buttons, sheets and dialogs all call these.
 
-export interface CommandDeps {
+interface CommandDeps {
   readonly api: ApiPort;
   readonly store: AppStore;
 }
 
 export type AddTaskArgs = CallInput<"downloads.addTask">;
-export type QueuePlaylistArgs = CallInput<"playlists.queue">;
+type QueuePlaylistArgs = CallInput<"playlists.queue">;
 
 // Refreshes can overlap (an event burst, a cancel, a new task); only the latest one may land, so
 // a slow early answer never overwrites a newer list.
 const refreshGeneration = new WeakMap<AppStore, number>();
 
 /** Replaces the task list with the queue's current one. */
-export async function refreshTasks({ api, store }: CommandDeps): Promise<void> {
+async function refreshTasks({ api, store }: CommandDeps): Promise<void> {
   const generation = (refreshGeneration.get(store) ?? 0) + 1;
   refreshGeneration.set(store, generation);
   const tasks = await api.call("downloads.getAllTasks", {});
@@ -38,13 +38,13 @@ export async function refreshTasks({ api, store }: CommandDeps): Promise<void> {
 }
 
 /** Queues a new download, then shows the queue's list. */
-export async function addTask(deps: CommandDeps, args: AddTaskArgs): Promise<void> {
+async function addTask(deps: CommandDeps, args: AddTaskArgs): Promise<void> {
   await deps.api.call("downloads.addTask", args);
   await refreshTasks(deps);
 }
 
 /** Queues chosen items of a parsed list by its token; how many were queued and skipped. */
-export async function queuePlaylist(
+async function queuePlaylist(
   deps: CommandDeps,
   args: QueuePlaylistArgs,
 ): Promise<{ queued: number; skipped: number }> {
@@ -54,7 +54,7 @@ export async function queuePlaylist(
 }
 
 /** Cancels a task; the list is refreshed whatever the queue answered. */
-export async function cancelTask(deps: CommandDeps, taskId: string): Promise<void> {
+async function cancelTask(deps: CommandDeps, taskId: string): Promise<void> {
   try {
     await deps.api.call("downloads.cancelTask", { taskId });
   } finally {
@@ -63,22 +63,22 @@ export async function cancelTask(deps: CommandDeps, taskId: string): Promise<voi
 }
 
 /** Downloads a history task again; the history record stays. */
-export async function retryTask(deps: CommandDeps, taskId: string): Promise<void> {
+async function retryTask(deps: CommandDeps, taskId: string): Promise<void> {
   await deps.api.call("downloads.retryTask", { taskId });
   await refreshTasks(deps);
 }
 
 /** Removes one record from the history (never the downloaded file). */
-export async function deleteHistoryTask({ api }: CommandDeps, taskId: string): Promise<void> {
+async function deleteHistoryTask({ api }: CommandDeps, taskId: string): Promise<void> {
   await api.call("history.removeFromHistory", { taskId });
 }
 
-export async function clearHistory({ api }: CommandDeps): Promise<void> {
+async function clearHistory({ api }: CommandDeps): Promise<void> {
   await api.call("history.clearHistory", {});
 }
 
 /** Opens a history task's saved file in a new tab; false when the file is not there. */
-export async function openSavedFile({ api }: CommandDeps, taskId: string): Promise<boolean> {
+async function openSavedFile({ api }: CommandDeps, taskId: string): Promise<boolean> {
   const file = await api.call("files.openSavedFile", { taskId });
   if (!file.available || file.url === undefined) return false;
   openInNewTab(file.url);
@@ -86,7 +86,7 @@ export async function openSavedFile({ api }: CommandDeps, taskId: string): Promi
 }
 
 /** Shares a history task's saved file; "unavailable" when the file is not there. */
-export async function shareSavedFile(
+async function shareSavedFile(
   { api }: CommandDeps,
   task: DownloadTask,
 ): Promise<ShareOutcome | "unavailable"> {
@@ -102,16 +102,16 @@ export async function shareSavedFile(
 }
 
 /** Fetches, tests and switches to the managed engine's newest release; its progress is pushed. */
-export async function updateEngine({ api }: CommandDeps): Promise<EngineUpdateOutcome> {
+async function updateEngine({ api }: CommandDeps): Promise<EngineUpdateOutcome> {
   return api.call("engine.update", {});
 }
 
 /** Switches to the last known good engine now; updates wait a day. */
-export async function usePreviousEngine({ api }: CommandDeps): Promise<EngineUsePreviousOutcome> {
+async function usePreviousEngine({ api }: CommandDeps): Promise<EngineUsePreviousOutcome> {
   return api.call("engine.usePrevious", {});
 }
 
-export interface Commands {
+interface Commands {
   refreshTasks(): Promise<void>;
   addTask(args: AddTaskArgs): Promise<void>;
   queuePlaylist(args: QueuePlaylistArgs): Promise<{ queued: number; skipped: number }>;
@@ -125,7 +125,7 @@ export interface Commands {
   usePreviousEngine(): Promise<EngineUsePreviousOutcome>;
 }
 
-export function bindCommands(deps: CommandDeps): Commands {
+function bindCommands(deps: CommandDeps): Commands {
   return {
     refreshTasks: () => refreshTasks(deps),
     addTask: (args) => addTask(deps, args),

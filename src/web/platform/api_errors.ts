@@ -1,7 +1,7 @@
 import { ApiCallError } from "./api_client.ts";
 
 /** The text of a failed call or action, for a short message: the server's own reason when given. */
-export function errorText(error: unknown): string {
+export function failureReason(error: unknown): string {
   if (error instanceof ApiCallError) return error.shape.message;
   if (error instanceof Error) return error.message;
   return String(error);

@@ -1,6 +1,6 @@
 import type { ApiClient } from "./api_client.ts";
 
-export type ErrorSource = "boundary" | "onerror" | "unhandledrejection";
+type ErrorSource = "boundary" | "onerror" | "unhandledrejection";
 
 function describe(value: unknown): { message: string; stack?: string } {
   if (value instanceof Error) {

@@ -3,7 +3,7 @@ import { downloadLink } from "./file_open.ts";
 
 export type ShareOutcome = "shared" | "cancelled" | "copied" | "downloaded";
 
-export interface SharedFile {
+interface SharedFile {
   /** Where the server serves the file. */
   readonly url: string;
   readonly name: string | undefined;
@@ -22,7 +22,7 @@ export interface SharedFile {
  * Files above this size are shared as a link: the share sheet needs the whole file in memory,
  * which a phone browser cannot spare for a long video.
  */
-export const maxSharedFileBytes = 200 * 1024 * 1024;
+const maxSharedFileBytes = 200 * 1024 * 1024;
 
 const mimeByExtension: Readonly<Record<string, string>> = {
   mp4: "video/mp4",
@@ -40,7 +40,7 @@ const mimeByExtension: Readonly<Record<string, string>> = {
   flac: "audio/flac",
 };
 
-export function mimeTypeOf(fileName: string | undefined): string {
+function mimeTypeOf(fileName: string | undefined): string {
   const ext = fileName?.split(".").pop()?.toLowerCase() ?? "";
   return mimeByExtension[ext] ?? "";
 }

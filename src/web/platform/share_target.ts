@@ -2,7 +2,7 @@
 // link form of "Send to Quillon" (the bookmarklet's too), and a tapped push notification's task.
 
 /** The address the installed app's share target opens (see manifest.webmanifest). */
-export const shareTargetPath = "/share-target";
+const shareTargetPath = "/share-target";
 /** The link form that opens the add-URL dialog with a link and parses it: /add?url=… */
 export const addLinkPath = "/add";
 

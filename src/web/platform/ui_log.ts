@@ -1,11 +1,11 @@
 import type { UiLogEntry } from "../../common/contract/index.ts";
-import { errorText } from "./api_errors.ts";
+import { failureReason } from "./api_errors.ts";
 import type { ApiPort } from "./api_port.ts";
 
 type FailureEvent = Extract<UiLogEntry, { error: string }>["event"];
 
 /** Writes a line into the server's log; a line that cannot be written is dropped. */
-export function writeUiLog(api: Pick<ApiPort, "call">, entry: UiLogEntry): void {
+function writeUiLog(api: Pick<ApiPort, "call">, entry: UiLogEntry): void {
   api.call("logs.write", entry).catch(() => undefined);
 }
 
@@ -18,7 +18,7 @@ export function logUiFailure(
   const stack = error instanceof Error ? error.stack : undefined;
   writeUiLog(api, {
     event,
-    error: errorText(error).slice(0, 20_000),
+    error: failureReason(error).slice(0, 20_000),
     ...(stack === undefined ? {} : { stack: stack.slice(0, 100_000) }),
   });
 }

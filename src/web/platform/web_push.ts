@@ -2,7 +2,7 @@
 // which then reaches the browser while no Quillon page is open. Only secure pages have it.
 import type { ApiPort } from "./api_port.ts";
 
-export type PushAvailability = "available" | "insecure" | "unsupported" | "blocked";
+type PushAvailability = "available" | "insecure" | "unsupported" | "blocked";
 
 export function pushAvailability(): PushAvailability {
   if (!window.isSecureContext) return "insecure";

@@ -8,7 +8,7 @@ import { useSnackBar } from "./components/snackbar.tsx";
 import { _locTemplate, type AppLocalizations } from "./i18n/app_localizations.ts";
 import { useL10n } from "./i18n/i18n_context.tsx";
 
-export type EngineUpdateProgress = NonNullable<EngineStatus["update"]>;
+type EngineUpdateProgress = NonNullable<EngineStatus["update"]>;
 
 export function enginePhaseLabel(l10n: AppLocalizations, phase: EngineUpdateProgress["phase"]) {
   switch (phase) {
@@ -31,7 +31,7 @@ export function engineUpdatePercent(update: EngineUpdateProgress): number | null
     : null;
 }
 
-export function engineUpdateText(l10n: AppLocalizations, update: EngineUpdateProgress): string {
+function engineUpdateText(l10n: AppLocalizations, update: EngineUpdateProgress): string {
   const percent = engineUpdatePercent(update);
   return `${enginePhaseLabel(l10n, update.phase)}${percent === null ? "" : ` ${Math.floor(percent).toString()}%`}`;
 }

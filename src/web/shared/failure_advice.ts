@@ -41,7 +41,7 @@ export function failureDetail({ advice, reason }: FailureAdvice): string {
   return [advice, reason].filter((part) => part !== undefined && part !== "").join("\n");
 }
 
-export interface FailureLines {
+interface FailureLines {
   /** The one line shown first: what happened and what fixes it, or the engine's reason. */
   readonly headline: string;
   /** The engine's own reason under it, when the headline is the advice. */

@@ -1,10 +1,7 @@
 import { useCallback, useRef } from "react";
 import { youtubeDomain } from "../../common/sites.ts";
-import {
-  _normalizeDomain,
-  extractDomain,
-  isBilibiliDomain,
-} from "../features/download/site_domain.ts";
+import { extractDomain, normalizeDomain } from "../../common/site_domain.ts";
+import { isBilibiliDomain } from "../features/download/site_domain.ts";
 import {
   openSiteHomeLogin,
   openSiteLogin,
@@ -24,7 +21,7 @@ const loginSiteNames: Record<LoginSite, string> = { bilibili: "Bilibili", youtub
 /** The site of a link that has its own sign-in screen, if it has one. */
 export function loginSiteOf(url: string | undefined): LoginSite | undefined {
   if (url === undefined) return undefined;
-  const domain = _normalizeDomain(extractDomain(url));
+  const domain = normalizeDomain(extractDomain(url));
   if (domain === "") return undefined;
   if (isBilibiliDomain(domain)) return "bilibili";
   if (domain === youtubeDomain || domain.endsWith(`.${youtubeDomain}`)) return "youtube";
@@ -46,7 +43,7 @@ function signInTargetOf(url: string | undefined): SignInTarget | undefined {
   if (url === undefined) return undefined;
   const site = loginSiteOf(url);
   if (site !== undefined) return { site };
-  const domain = _normalizeDomain(extractDomain(url));
+  const domain = normalizeDomain(extractDomain(url));
   return domain === "" ? undefined : { link: url, name: domain };
 }
 

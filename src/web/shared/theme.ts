@@ -9,14 +9,14 @@ import {
 import type { Localization } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
 
-export const seedColor = "#0284C7";
+const seedColor = "#0284C7";
 
 /**
  * The colour of the same hue and chroma at another HCT tone (0 black to 100 white). Text drawn in
  * a brand or status colour uses a darker tone on light surfaces and a lighter one on dark
  * surfaces, so small text reaches 4.5:1 while the hue stays the one chosen.
  */
-export function toneOf(hex: string, tone: number): string {
+function toneOf(hex: string, tone: number): string {
   const hct = Hct.fromInt(argbFromHex(hex));
   return hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt());
 }
@@ -36,7 +36,7 @@ const cjkFonts: Record<string, readonly string[]> = {
 };
 
 /** The font stack of an interface language: its own CJK fonts before the others. */
-export function fontFamilyFor(language: string): string {
+function fontFamilyFor(language: string): string {
   const own = cjkFonts[language] ?? cjkFonts.zh ?? [];
   const others = Object.entries(cjkFonts)
     .filter(([code]) => code !== language && (language in cjkFonts || code !== "zh"))
@@ -50,10 +50,10 @@ export const dialogHeading = { fontSize: 20, fontWeight: 600, lineHeight: 1.4 } 
 /** Touch targets are at least this many CSS pixels each way. */
 export const minTouchTarget = 44;
 
-export type ThemeBrightness = "light" | "dark";
+type ThemeBrightness = "light" | "dark";
 
 /** The colour roles generated from the seed, as CSS hex colours. */
-export function colorScheme(brightness: ThemeBrightness) {
+function colorScheme(brightness: ThemeBrightness) {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), brightness === "dark", 0);
   const c = (role: DynamicColor) => hexFromArgb(role.getArgb(scheme));
   const m = new MaterialDynamicColors();
@@ -81,10 +81,10 @@ export function colorScheme(brightness: ThemeBrightness) {
   };
 }
 
-export type ColorScheme = ReturnType<typeof colorScheme>;
+type ColorScheme = ReturnType<typeof colorScheme>;
 
 /** The app's own colours beside the generated roles: brand accents fixed per brightness. */
-export interface TamrixColors {
+interface TamrixColors {
   readonly surface: string;
   readonly pageBackground: string;
   readonly cardOutline: string;

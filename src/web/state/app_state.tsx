@@ -1,12 +1,4 @@
-import {
-  Provider,
-  atom,
-  createStore,
-  useAtom,
-  useAtomValue,
-  useSetAtom,
-  type PrimitiveAtom,
-} from "jotai";
+import { Provider, atom, createStore, useAtomValue, type PrimitiveAtom } from "jotai";
 import { createContext, useContext, type ReactNode } from "react";
 import type { DownloadTask } from "../../common/models/download_task.ts";
 import type { VideoFormat, VideoInfo } from "../../common/models/video_info.ts";
@@ -16,7 +8,7 @@ import { resolveAppLanguageCode, type SupportedLanguageCode } from "../../common
 // screens and commands use the hooks and the store handle below.
 
 /** An observable setting: a value any screen may read, watch or replace. */
-export type Observable<T> = PrimitiveAtom<T>;
+type Observable<T> = PrimitiveAtom<T>;
 
 export type ThemeMode = "system" | "light" | "dark";
 export const themeModes: readonly ThemeMode[] = ["system", "light", "dark"];
@@ -59,7 +51,7 @@ export const currentVideoInfoProvider: Observable<VideoInfo | undefined> = atom<
 >(undefined);
 export const isLoadingVideoInfoProvider: Observable<boolean> = atom(false);
 /** A settings section to bring into view when the Settings tab next shows; cleared once shown. */
-export type SettingsFocus = "cookies";
+type SettingsFocus = "cookies";
 export const settingsFocusProvider: Observable<SettingsFocus | undefined> = atom<
   SettingsFocus | undefined
 >(undefined);
@@ -109,12 +101,4 @@ export function useAppStore(): AppStore {
 /** Watches a setting: the component re-renders when it changes. */
 export function useSettingValue<T>(setting: Observable<T>): T {
   return useAtomValue(setting);
-}
-
-export function useSetSetting<T>(setting: Observable<T>): (value: T) => void {
-  return useSetAtom(setting);
-}
-
-export function useSetting<T>(setting: Observable<T>): [T, (value: T) => void] {
-  return useAtom(setting);
 }

@@ -12,7 +12,7 @@ import { FakeApi } from "./fake_api.ts";
 // Without vitest globals the library cannot register its own cleanup.
 afterEach(cleanup);
 
-export interface Rendered extends RenderResult {
+interface Rendered extends RenderResult {
   readonly api: FakeApi;
   readonly store: AppStore;
 }

@@ -35,11 +35,12 @@ import { FormatSelector } from "./format_selector.tsx";
 import { useLinkParse, type LinkParse } from "./link_parse.ts";
 import { PlaylistPanel } from "./playlist/playlist_panel.tsx";
 import { VideoOrPlaylist } from "./playlist/video_or_playlist.tsx";
-import { extractDomain, isBilibiliDomain } from "./site_domain.ts";
+import { extractDomain } from "../../../common/site_domain.ts";
+import { isBilibiliDomain } from "./site_domain.ts";
 import { SubtitleSection } from "./subtitle_section.tsx";
 import { VideoPreview } from "./video_preview.tsx";
 
-export interface AddUrlDialogProps {
+interface AddUrlDialogProps {
   readonly open: boolean;
   /** Closes the dialog; the parse state has been cleared by then. */
   readonly onClose: () => void;

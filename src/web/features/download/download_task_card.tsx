@@ -13,7 +13,7 @@ import { CompactChip, TaskStatusChip } from "../../shared/components/task_status
 import { TaskThumbnail } from "../../shared/components/task_thumbnail.tsx";
 import { _locTemplate, type AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 
-export interface DownloadTaskCardProps {
+interface DownloadTaskCardProps {
   readonly task: DownloadTask;
   /** How its run stands beyond the record; a plain run when absent. */
   readonly run?: TaskRunInfo | undefined;

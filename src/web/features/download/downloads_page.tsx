@@ -20,7 +20,7 @@ import { downloadTasksProvider, useSettingValue } from "../../state/app_state.ts
 import { desktopQuery } from "../../shared/components/tab_bar.tsx";
 
 /** Progress arrives many times a second; the list follows it at most this often. */
-export const progressRefreshThrottleMs = 300;
+const progressRefreshThrottleMs = 300;
 /**
  * Other changes show at once, folded over this short window: a list's thousands of queued tasks
  * arrive as as many events, and must not each read the whole queue again.
@@ -28,11 +28,11 @@ export const progressRefreshThrottleMs = 300;
 export const statusRefreshWindowMs = 50;
 
 /** How long a cancel can be undone. */
-export const undoCancelMs = 5000;
+const undoCancelMs = 5000;
 
 export const appLogoUrl = "/assets/pngs/app_logo_trans.png";
 
-export interface DownloadsPageProps {
+interface DownloadsPageProps {
   /** Opens the add-URL dialog, with its field filled when a text is given. */
   readonly onShowAddUrlDialog: (initialText?: string, parseAtOnce?: boolean) => void;
 }
@@ -41,7 +41,7 @@ export interface DownloadsPageProps {
  * The clipboard's text where the browser lets the page read it (a secure context, and the user's
  * consent); nothing otherwise, never an error.
  */
-export async function readClipboardText(): Promise<string | undefined> {
+async function readClipboardText(): Promise<string | undefined> {
   try {
     // Absent outside secure contexts, whatever the typings say.
     const clipboard = navigator.clipboard as Clipboard | undefined;
@@ -52,8 +52,6 @@ export async function readClipboardText(): Promise<string | undefined> {
     return undefined;
   }
 }
-
-export { DownloadTaskCard, type DownloadTaskCardProps } from "./download_task_card.tsx";
 
 function phaseText(t: FileTexts, phase: string | undefined): string | undefined {
   return phase === undefined ? undefined : (t.phase[phase] ?? t.phase.postprocessing);

@@ -16,7 +16,7 @@ export interface DuplicateTarget {
   readonly formatId: string | undefined;
 }
 
-export interface DuplicateNoticeProps {
+interface DuplicateNoticeProps {
   readonly target: DuplicateTarget | undefined;
   /** Whether queueing the target takes the user's "Download again" (the same format again). */
   readonly onNeedsConfirmation: (needed: boolean) => void;

@@ -21,7 +21,7 @@ import {
 } from "../../state/app_state.tsx";
 import { LinkParseFlow, type LinkParseDeps, type LinkParseView } from "./link_parse_flow.ts";
 
-export interface LinkParseOptions {
+interface LinkParseOptions {
   readonly open: boolean;
   readonly onClose: () => void;
   readonly initialText?: string;
@@ -30,7 +30,7 @@ export interface LinkParseOptions {
 }
 
 /** The answer to a parse as the dialog draws it. */
-export interface ParseAnswer {
+interface ParseAnswer {
   readonly hasCookie: boolean;
   /** The normalized link whose answer is shown. */
   readonly parsedUrl: string | undefined;

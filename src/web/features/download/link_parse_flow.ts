@@ -21,7 +21,8 @@ import { failureLines, type FailureFix } from "../../shared/failure_advice.ts";
 import type { FailureFixButton } from "../../shared/failure_fix.ts";
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { lookAtLink, newRequestId, type LinkLook } from "./playlist/link_inspection.ts";
-import { _normalizeDomain, extractDomain, parseFailureMessage } from "./site_domain.ts";
+import { extractDomain, normalizeDomain } from "../../../common/site_domain.ts";
+import { parseFailureMessage } from "./site_domain.ts";
 import { videoInfoFromJson } from "./video_preview.tsx";
 
 /** What a parse changes on the dialog. */
@@ -129,7 +130,7 @@ export class LinkParseFlow {
     this.lookId = requestId;
     const result = await this.lookUp(url, wholePlaylist, requestId);
     if (this.lookId === requestId) this.lookId = undefined;
-    const domain = _normalizeDomain(extractDomain(url));
+    const domain = normalizeDomain(extractDomain(url));
     const cookie = await this.cookieFor(domain);
     this.land({ url, domain, cookie }, result, generation === this.generation);
   }

@@ -5,7 +5,7 @@ import type { TaskRunInfo } from "../../../common/models/task_run.ts";
 import type { ApiPort } from "../../platform/api_port.ts";
 import { subscribeEvent } from "../../platform/api_port.ts";
 
-export interface RunStates {
+interface RunStates {
   readonly runs: ReadonlyMap<string, TaskRunInfo>;
   readonly interrupted: number;
   /** Reads them again from the server (after a command, or a lost socket). */

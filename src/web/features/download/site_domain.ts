@@ -4,14 +4,12 @@ import { bilibiliDomain, douyinDomain, youtubeDomain } from "../../../common/sit
 // The cookie store's domain rules, as the dialog needs them before it asks the server: the same
 // normalised domain is what the server keys its cookies by.
 
-export { extractDomain, normalizeDomain as _normalizeDomain } from "../../../common/site_domain.ts";
-
 export function isBilibiliDomain(domain: string): boolean {
   const normalized = normalizeDomain(domain);
   return normalized === bilibiliDomain || normalized.endsWith(`.${bilibiliDomain}`);
 }
 
-export type ParseFailureMessage =
+type ParseFailureMessage =
   "parseFailedExpired" | "parseFailedFresh" | "parseFailedBilibili" | "parseFailedDefault";
 
 /**

@@ -9,7 +9,7 @@ import {
 import { useFileTexts } from "../../shared/i18n/file_texts.ts";
 import { languageProvider, useSettingValue } from "../../state/app_state.tsx";
 
-export interface SubtitleSectionProps {
+interface SubtitleSectionProps {
   readonly subtitles: VideoSubtitles;
   readonly chosen: readonly SubtitleChoice[];
   readonly disabled?: boolean;

@@ -9,7 +9,7 @@ import {
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { useBackLayer } from "../../platform/back_stack.ts";
 
-export interface ClearHistoryDialogProps {
+interface ClearHistoryDialogProps {
   readonly open: boolean;
   readonly l10n: AppLocalizations;
   /** True only for "Clear All"; Cancel and any dismissal give false. */

@@ -173,7 +173,7 @@ const HistoryRowCard = memo(function HistoryRowCard({
   );
 });
 
-export interface HistoryTaskCardProps {
+interface HistoryTaskCardProps {
   readonly task: DownloadTask;
   /** Completed, and its file is gone. */
   readonly fileMissing?: boolean | undefined;
@@ -182,7 +182,7 @@ export interface HistoryTaskCardProps {
   readonly l10n: AppLocalizations;
 }
 
-export function HistoryTaskCard({
+function HistoryTaskCard({
   task,
   fileMissing = false,
   onTap,

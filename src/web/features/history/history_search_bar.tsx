@@ -13,7 +13,7 @@ interface FilterOptions {
   readonly playlists: readonly { readonly id: string; readonly title: string | null }[];
 }
 
-export interface HistorySearchBarProps {
+interface HistorySearchBarProps {
   readonly filter: HistoryFilterJson;
   readonly onChange: (filter: HistoryFilterJson) => void;
   readonly l10n: AppLocalizations;

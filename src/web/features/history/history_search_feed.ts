@@ -7,7 +7,7 @@ import { subscribeEvent, type ApiPort } from "../../platform/api_port.ts";
 import type { HistoryFeedView } from "./history_feed.ts";
 
 /** Pause after the last key before the query goes out. */
-export const searchDebounceMs = 60;
+const searchDebounceMs = 60;
 const refreshAfterChangeMs = 300;
 const pageSize = 50;
 

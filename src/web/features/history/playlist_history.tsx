@@ -10,7 +10,7 @@ export interface PlaylistFilter {
   readonly title: string;
 }
 
-export function playlistFilterOf(task: DownloadTask): PlaylistFilter | undefined {
+function playlistFilterOf(task: DownloadTask): PlaylistFilter | undefined {
   if (task.playlistId === undefined || task.playlistId === "") return undefined;
   return { id: task.playlistId, title: task.playlistTitle ?? task.playlistId };
 }

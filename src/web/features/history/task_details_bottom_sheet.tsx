@@ -53,7 +53,7 @@ export function _formatFileSize(bytes: number | undefined): string | undefined {
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
-export function _getStatusText(status: DownloadStatus, l10n: AppLocalizations): string {
+function _getStatusText(status: DownloadStatus, l10n: AppLocalizations): string {
   switch (status) {
     case "completed":
       return l10n.completedTask;
@@ -74,7 +74,7 @@ function present(text: string | undefined): text is string {
  * A path that wraps at its separators: a line break may follow each "/" or "\\", words break
  * only when a single part is longer than the line.
  */
-export function PathText({ path }: { readonly path: string }) {
+function PathText({ path }: { readonly path: string }) {
   const parts = path.split(/(?<=[/\\])/);
   return (
     <>
@@ -133,7 +133,7 @@ function Value({ children, color }: { readonly children: ReactNode; readonly col
   );
 }
 
-export interface TaskDetailsBottomSheetProps {
+interface TaskDetailsBottomSheetProps {
   readonly open: boolean;
   readonly task: DownloadTask;
   readonly l10n: AppLocalizations;
@@ -154,7 +154,7 @@ export interface TaskDetailsBottomSheetProps {
 /** Every known detail of a history task, with the actions its status allows. */
 const besideWidth = 420;
 /** The panel's width while it stands beside the list, for what floats over the content. */
-export const sidePanelVariable = "--quillon-side-panel";
+const sidePanelVariable = "--quillon-side-panel";
 
 function useSidePanelWidth(shown: boolean): void {
   useEffect(() => {

@@ -3,7 +3,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import type { TaskExtrasJson } from "../../../common/contract/index.ts";
 import { useApi } from "../../platform/api_context.ts";
-import { errorText } from "../../platform/api_errors.ts";
+import { failureReason } from "../../platform/api_errors.ts";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { ConfirmDialog } from "../settings/confirm_dialog.tsx";
@@ -37,7 +37,7 @@ function subtitlesText(t: FileTexts, extras: TaskExtrasJson): string {
     : _locTemplate(t.detailsSubtitlesFiles, { languages: list, count: String(files) });
 }
 
-export function noteText(t: FileTexts, note: { key: string; value?: string | undefined }): string {
+function noteText(t: FileTexts, note: { key: string; value?: string | undefined }): string {
   const template = t.note[note.key] ?? note.key;
   return _locTemplate(template, { value: note.value ?? "" });
 }
@@ -131,7 +131,7 @@ export function DeleteFileButton({
               onDeleted();
             })
             .catch((error: unknown) => {
-              show(errorText(error), { error: true });
+              show(failureReason(error), { error: true });
             })
             .finally(() => {
               setBusy(false);

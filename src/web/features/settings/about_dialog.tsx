@@ -12,7 +12,7 @@ import { appLogoUrl } from "../download/downloads_page.tsx";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { useBackLayer } from "../../platform/back_stack.ts";
 
-export interface AboutDialogProps {
+interface AboutDialogProps {
   readonly open: boolean;
   readonly version: string;
   readonly onClose: () => void;

@@ -18,9 +18,7 @@ import { loginTexts } from "./login_status.ts";
 import { useFlow, useLoginScreen } from "./login_web_view.ts";
 import { WebViewSurface } from "./web_view_surface.tsx";
 
-export { bilibiliLoginUrl, bilibiliUserAgent } from "./login_flows.ts";
-
-export interface BilibiliLoginPageProps {
+interface BilibiliLoginPageProps {
   readonly onClose: (result: true | undefined) => void;
 }
 

@@ -11,12 +11,12 @@ import {
 import { useId } from "react";
 import { useBackLayer } from "../../platform/back_stack.ts";
 
-export interface Choice<T> {
+interface Choice<T> {
   readonly value: T;
   readonly label: string;
 }
 
-export interface ChoiceDialogProps<T> {
+interface ChoiceDialogProps<T> {
   readonly open: boolean;
   readonly title: string;
   readonly choices: readonly Choice<T>[];

@@ -21,7 +21,7 @@ import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 
 type Partials = CallOutput<"downloads.listPartials">;
 
-export interface ClearCacheDialogProps {
+interface ClearCacheDialogProps {
   readonly onCancel: () => void;
   /** `partials` is true when the partial files are to go as well. */
   readonly onConfirm: (partials: boolean) => void;

@@ -9,7 +9,7 @@ import {
 import { useId } from "react";
 import { useBackLayer } from "../../platform/back_stack.ts";
 
-export interface ConfirmDialogProps {
+interface ConfirmDialogProps {
   readonly open: boolean;
   readonly title: string;
   readonly text: string;

@@ -13,7 +13,7 @@ import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { useBackLayer } from "../../platform/back_stack.ts";
 
-export interface SiteCookieDialogProps {
+interface SiteCookieDialogProps {
   readonly domain: string;
   readonly onCancel: () => void;
   /** The text exactly as typed; never empty. */
@@ -75,7 +75,7 @@ function CookieTextField({
   );
 }
 
-export interface AddCookieDialogProps {
+interface AddCookieDialogProps {
   readonly onCancel: () => void;
   /** Both exactly as typed; neither empty. */
   readonly onSave: (domain: string, cookie: string) => void;

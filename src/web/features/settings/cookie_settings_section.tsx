@@ -24,7 +24,7 @@ import {
 import { useRef, useState } from "react";
 import { bilibiliDomain, cookieGuideUrl, youtubeDomain } from "../../../common/sites.ts";
 import { useApi } from "../../platform/api_context.ts";
-import { errorText } from "../../platform/api_errors.ts";
+import { failureReason } from "../../platform/api_errors.ts";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
 import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
@@ -40,7 +40,7 @@ import {
 import { SettingsRow } from "./settings_rows.tsx";
 import { openSiteLogin, type LoginSite } from "./site_login_entry.ts";
 
-export interface CookieSettingsSectionProps {
+interface CookieSettingsSectionProps {
   readonly state: CookieState;
   readonly customUa: string;
 }
@@ -61,7 +61,7 @@ export function CookieSettingsSection({ state, customUa }: CookieSettingsSection
   const keys = new Set(state.cookies.map((c) => c.key));
   const label = _cookieFilePathLabel(l10n, state.filePaths);
   const failed = (error: unknown) => {
-    show(`Error: ${errorText(error)}`, { error: true });
+    show(`Error: ${failureReason(error)}`, { error: true });
   };
 
   const importFile = async (file: File) => {

@@ -10,7 +10,7 @@ import { _locTemplate, type AppLocalizations } from "../../shared/i18n/app_local
 /** The cookie-file keys share the "cookie_" prefix with the sites' cookie strings. */
 const fileKeyPattern = /^file_path(_|$)/;
 
-export interface CookieFilePath {
+interface CookieFilePath {
   readonly domain: string;
   readonly path: string;
 }
@@ -36,7 +36,7 @@ export function siteCookies(entries: readonly CookieEntry[]): CookieEntry[] {
   return entries.filter((entry) => !fileKeyPattern.test(entry.key));
 }
 
-export type ImportOutcome =
+type ImportOutcome =
   | { readonly kind: "imported" }
   | { readonly kind: "failed" }
   | { readonly kind: "tooLarge" }

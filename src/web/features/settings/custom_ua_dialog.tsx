@@ -14,7 +14,7 @@ import { useId, useState } from "react";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { useBackLayer } from "../../platform/back_stack.ts";
 
-export interface CustomUaDialogProps {
+interface CustomUaDialogProps {
   /** The current custom user agent; the field starts with it. Mount anew for each opening. */
   readonly initial: string;
   readonly onCancel: () => void;

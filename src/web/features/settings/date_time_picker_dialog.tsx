@@ -11,7 +11,7 @@ import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { dateInputValue, pickedDateTime, pickerBounds, timeInputValue } from "./log_range.ts";
 import { useBackLayer } from "../../platform/back_stack.ts";
 
-export interface DateTimePickerDialogProps {
+interface DateTimePickerDialogProps {
   readonly which: "start" | "end";
   readonly initial: Date;
   readonly onCancel: () => void;

@@ -21,7 +21,7 @@ import {
 } from "../../../common/models/file_options.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { subscribeEvent } from "../../platform/api_port.ts";
-import { errorText } from "../../platform/api_errors.ts";
+import { failureReason } from "../../platform/api_errors.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
 import { type FileTexts, useFileTexts } from "../../shared/i18n/file_texts.ts";
@@ -134,7 +134,7 @@ export function FilesSettingsSection() {
     (change: SettingChange) => {
       setValues((before) => applied(before, change) ?? before);
       api.call("settings.set", change).catch(async (error: unknown) => {
-        show(`${l10n.settingSaveFailed}: ${errorText(error)}`, { error: true });
+        show(`${l10n.settingSaveFailed}: ${failureReason(error)}`, { error: true });
         // What is shown goes back to what is stored.
         try {
           setValues(valuesOf(await api.call("settings.getAll", {})));

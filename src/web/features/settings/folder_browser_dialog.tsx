@@ -23,13 +23,13 @@ import {
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { CallOutput } from "../../../common/contract/index.ts";
 import { useApi } from "../../platform/api_context.ts";
-import { errorText } from "../../platform/api_errors.ts";
+import { failureReason } from "../../platform/api_errors.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { useBackLayer } from "../../platform/back_stack.ts";
 
 type Listing = CallOutput<"folders.list">;
 
-export interface FolderBrowserDialogProps {
+interface FolderBrowserDialogProps {
   /** Where the browser starts: the current download folder. Mount anew for each opening. */
   readonly start: string | undefined;
   readonly onCancel: () => void;
@@ -63,7 +63,7 @@ export function FolderBrowserDialog({ start, onCancel, onChoose }: FolderBrowser
         setListing(next);
         setProblem(undefined);
       } catch (error) {
-        if (mine === generation.current) setProblem(errorText(error));
+        if (mine === generation.current) setProblem(failureReason(error));
       } finally {
         if (mine === generation.current) setBusy(false);
       }
@@ -82,7 +82,7 @@ export function FolderBrowserDialog({ start, onCancel, onChoose }: FolderBrowser
       setNewName("");
       await open(made.path, showHidden);
     } catch (error) {
-      setProblem(errorText(error));
+      setProblem(failureReason(error));
     }
   };
 

@@ -11,7 +11,7 @@ import {
   type HistoryImportResultJson,
 } from "../../../common/contract/index.ts";
 import { useApi } from "../../platform/api_context.ts";
-import { errorText } from "../../platform/api_errors.ts";
+import { failureReason } from "../../platform/api_errors.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
 import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
@@ -81,7 +81,9 @@ export function HistorySettingsSection() {
         show(_locTemplate(l10n.historyImported, result), { success: true });
       })
       .catch((error: unknown) => {
-        show(_locTemplate(l10n.historyImportFailed, { error: errorText(error) }), { error: true });
+        show(_locTemplate(l10n.historyImportFailed, { error: failureReason(error) }), {
+          error: true,
+        });
       });
   };
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ApiPort } from "../../platform/api_port.ts";
 import type { LogRange } from "./log_range.ts";
 
-export const logPageSize = 1000;
+const logPageSize = 1000;
 
 export interface LogLines {
   /** Lines in the range; 0 while nothing has been read. */

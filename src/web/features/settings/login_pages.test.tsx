@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiCallError } from "../../platform/api_client.ts";
 import { FakeApi } from "../../test_support/fake_api.ts";
 import { renderScreen } from "../../test_support/render.tsx";
-import { BilibiliLoginPage, bilibiliLoginUrl } from "./bilibili_login_page.tsx";
+import { BilibiliLoginPage } from "./bilibili_login_page.tsx";
+import { bilibiliLoginUrl } from "./login_flows.ts";
 import {
   openSiteLoginScreen,
   parseSiteLoginRoute,

@@ -18,7 +18,7 @@ import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { renderLocText, type LocText } from "../../shared/i18n/local_text.ts";
 import { loginTexts, type StatusTone } from "./login_status.ts";
 
-export interface LoginTitleBarProps {
+interface LoginTitleBarProps {
   readonly title: string;
   readonly onBack: () => void;
   readonly action?: ReactNode;
@@ -42,7 +42,7 @@ export function LoginTitleBar({ title, onBack, action }: LoginTitleBarProps) {
   );
 }
 
-export interface LoginStatusBarProps {
+interface LoginStatusBarProps {
   readonly loading: boolean;
   readonly tone: StatusTone;
   readonly status: LocText;

@@ -55,7 +55,7 @@ const resourceErrorKeys: ReadonlyMap<number, string> = new Map([
 ]);
 
 /** The message for a web view resource error code. */
-export function resourceErrorMessage(code: number, description: string): LocText {
+function resourceErrorMessage(code: number, description: string): LocText {
   const key = resourceErrorKeys.get(code);
   return key === undefined ? locText("loginErrorOther", { description }) : locText(key);
 }

@@ -25,7 +25,7 @@ import {
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useApi } from "../../platform/api_context.ts";
-import { errorText } from "../../platform/api_errors.ts";
+import { failureReason } from "../../platform/api_errors.ts";
 import { copyText } from "../../platform/clipboard.ts";
 
 import { shareSavedFile } from "../../platform/share.ts";
@@ -65,7 +65,7 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
     } catch (error) {
       logUiFailure(api, "readLogsFailed", error);
       if (shown.current)
-        show(_locTemplate(l10n._translate("logsReadFailed"), { error: errorText(error) }), {
+        show(_locTemplate(l10n._translate("logsReadFailed"), { error: failureReason(error) }), {
           error: true,
         });
     }
@@ -84,7 +84,8 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
       await copyText(text === "" ? t("logsEmptyCopied") : text);
       if (shown.current) show(t("logsCopied"), { durationMs: 4000 });
     } catch (error) {
-      if (shown.current) show(t("logsCopyFailed", { error: errorText(error) }), { error: true });
+      if (shown.current)
+        show(t("logsCopyFailed", { error: failureReason(error) }), { error: true });
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -101,7 +102,8 @@ export function LogsPage({ onClose }: { readonly onClose: () => void }) {
       if (shown.current) show(t("logsExported", { path: file.path }));
     } catch (error) {
       logUiFailure(api, "exportLogsFailed", error);
-      if (shown.current) show(t("logsExportFailed", { error: errorText(error) }), { error: true });
+      if (shown.current)
+        show(t("logsExportFailed", { error: failureReason(error) }), { error: true });
     } finally {
       if (shown.current) setBusy(false);
     }

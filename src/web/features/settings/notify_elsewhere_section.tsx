@@ -14,7 +14,7 @@ import {
 import { useCallback, useEffect, useState } from "react";
 import type { WebhookView } from "../../../common/contract/index.ts";
 import { useApi } from "../../platform/api_context.ts";
-import { errorText } from "../../platform/api_errors.ts";
+import { failureReason } from "../../platform/api_errors.ts";
 import { subscribeEvent } from "../../platform/api_port.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import {
@@ -74,7 +74,7 @@ function PushRow() {
     setBusy(true);
     work()
       .catch((error: unknown) => {
-        show(_locTemplate(t.pushFailed, { error: errorText(error) }), { error: true });
+        show(_locTemplate(t.pushFailed, { error: failureReason(error) }), { error: true });
       })
       .finally(() => {
         setBusy(false);
@@ -155,7 +155,7 @@ function WebhookRow({
       ? t.noEvents
       : hook.events.map((e) => (e === "finished" ? t.eventFinished : t.eventFailed)).join(", ");
   const fail = (error: unknown) => {
-    show(errorText(error), { error: true });
+    show(failureReason(error), { error: true });
   };
 
   return (

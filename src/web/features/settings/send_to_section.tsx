@@ -8,7 +8,7 @@ import { useIntegrationTexts } from "../../shared/i18n/integration_texts.ts";
 import { SettingsSection } from "./settings_sections.tsx";
 
 /** The address that opens the add-URL dialog with a link and parses it; the link goes last. */
-export function addLinkPrefix(origin: string): string {
+function addLinkPrefix(origin: string): string {
   return `${origin}${addLinkPath}?url=`;
 }
 
@@ -16,7 +16,7 @@ export function addLinkPrefix(origin: string): string {
  * The bookmarklet: it opens this server's own page with the current page's address (a plain
  * navigation, so the server's Origin checks stay as they are), in a new tab where one may open.
  */
-export function bookmarkletCode(origin: string): string {
+function bookmarkletCode(origin: string): string {
   const prefix = JSON.stringify(addLinkPrefix(origin));
   return `javascript:(function(){var u=${prefix}+encodeURIComponent(location.href);if(!window.open(u,"_blank"))location.href=u;})();`;
 }

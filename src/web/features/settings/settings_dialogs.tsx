@@ -33,7 +33,7 @@ import type { SettingsState } from "./settings_state.ts";
 
 /** The dialog the settings screen shows; `before` is the value Cancel puts back. */
 /** A pasted agent split over lines is one line: a header cannot hold a line break. */
-export function withoutLineBreaks(ua: string): string {
+function withoutLineBreaks(ua: string): string {
   return /[\r\n]/.test(ua) ? ua.replace(/\s*[\r\n]+\s*/g, " ").trim() : ua;
 }
 
@@ -54,7 +54,7 @@ export type SettingsDialog =
   | { readonly kind: "folder" }
   | { readonly kind: "permission" };
 
-export interface SettingsDialogsProps {
+interface SettingsDialogsProps {
   readonly dialog: SettingsDialog | undefined;
   readonly setDialog: (dialog: SettingsDialog | undefined) => void;
   readonly settings: SettingsState;

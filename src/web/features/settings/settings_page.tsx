@@ -10,7 +10,7 @@ import {
 } from "react";
 import { getLanguageByCode } from "../../../common/languages.ts";
 import { useApi } from "../../platform/api_context.ts";
-import { errorText } from "../../platform/api_errors.ts";
+import { failureReason } from "../../platform/api_errors.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { logUiFailure } from "../../platform/ui_log.ts";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
@@ -115,7 +115,7 @@ export function SettingsPage() {
   );
   const saveFailed = useCallback(
     (error: unknown) => {
-      show(`${l10n.settingSaveFailed}: ${errorText(error)}`, { error: true });
+      show(`${l10n.settingSaveFailed}: ${failureReason(error)}`, { error: true });
     },
     [show, l10n],
   );
@@ -292,7 +292,9 @@ export function SettingsPage() {
           show(_locTemplate(l10n.downloadPathSaved, { path }));
         }}
         onPathFailed={(error) => {
-          show(_locTemplate(l10n.selectPathFailed, { error: errorText(error) }), { error: true });
+          show(_locTemplate(l10n.selectPathFailed, { error: failureReason(error) }), {
+            error: true,
+          });
         }}
         report={report}
       />

@@ -2,7 +2,7 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { ListItem, ListItemButton, ListItemIcon, ListItemText, Switch } from "@mui/material";
 import type { ReactNode } from "react";
 
-export interface SettingsRowProps {
+interface SettingsRowProps {
   readonly icon: ReactNode;
   readonly title: string;
   readonly subtitle?: string | undefined;
@@ -26,7 +26,7 @@ export function SettingsRow({ icon, title, subtitle, onClick }: SettingsRowProps
   );
 }
 
-export interface SettingsSwitchRowProps {
+interface SettingsSwitchRowProps {
   readonly icon: ReactNode;
   readonly title: string;
   /** A line under the title. */

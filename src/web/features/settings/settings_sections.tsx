@@ -28,7 +28,7 @@ import type { SettingsValues } from "./settings_state.ts";
 // The sections of the settings screen, top to bottom. Each is a header and its rows; the screen
 // stacks them with dividers, so a further section is one more entry in its list.
 
-export interface SettingsSectionProps {
+interface SettingsSectionProps {
   readonly title: string;
   readonly children?: ReactNode;
   readonly ref?: Ref<HTMLElement>;
@@ -43,7 +43,7 @@ export function SettingsSection({ title, children, ref }: SettingsSectionProps) 
   );
 }
 
-export interface DownloadSectionProps {
+interface DownloadSectionProps {
   readonly downloadPath: string | undefined;
   readonly values: SettingsValues;
   readonly onSelectPath: () => void;
@@ -81,7 +81,7 @@ export function DownloadSettingsSection(props: DownloadSectionProps) {
   );
 }
 
-export interface DefaultSectionProps {
+interface DefaultSectionProps {
   readonly values: SettingsValues;
   readonly onVideoQuality: () => void;
   readonly onAudioQuality: () => void;
@@ -113,7 +113,7 @@ export function DefaultSettingsSection({
   );
 }
 
-export interface AppearanceSectionProps {
+interface AppearanceSectionProps {
   readonly languageLabel: string;
   readonly themeMode: ThemeMode;
   readonly onLanguage: () => void;
@@ -147,7 +147,7 @@ export function AppearanceSection({
   );
 }
 
-export interface PermissionSectionProps {
+interface PermissionSectionProps {
   readonly onStorage: () => void;
   readonly onNotifications: () => void;
 }
@@ -174,7 +174,7 @@ export function PermissionSection({ onStorage, onNotifications }: PermissionSect
   );
 }
 
-export interface AdvancedSectionProps {
+interface AdvancedSectionProps {
   readonly customUa: string;
   readonly onLogs: () => void;
   readonly onClearCache: () => void;

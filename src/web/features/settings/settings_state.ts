@@ -27,7 +27,7 @@ export const initialSettingsValues: SettingsValues = {
 };
 
 /** The five keys `_saveSettings` writes, in this order, each with the value of that moment. */
-export const savedSettingKeys = [
+const savedSettingKeys = [
   "max_concurrent_downloads",
   "enable_notification",
   "default_video_quality",
@@ -81,7 +81,7 @@ function fieldOf(key: SavedKey): keyof SettingsValues {
   }
 }
 
-export interface SaveFailure {
+interface SaveFailure {
   readonly key: SavedKey;
   readonly error: unknown;
 }
@@ -107,7 +107,7 @@ export async function _saveSettings(
   return failures;
 }
 
-export function valuesFromSettings(saved: UiSettings): SettingsValues {
+function valuesFromSettings(saved: UiSettings): SettingsValues {
   return {
     maxConcurrentDownloads: saved.max_concurrent_downloads ?? 3,
     notificationsEnabled: saved.enable_notification ?? true,

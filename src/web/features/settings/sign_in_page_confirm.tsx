@@ -8,7 +8,7 @@ import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { renderLocText } from "../../shared/i18n/local_text.ts";
 import { loginTexts } from "./login_status.ts";
 
-export interface SignInPageConfirmProps {
+interface SignInPageConfirmProps {
   readonly loginUrl: string;
   readonly onOpen: () => void;
   readonly onCancel: () => void;

@@ -7,7 +7,7 @@ import {
 
 export type LoginSite = "bilibili" | "youtube";
 
-export interface SiteLoginContext {
+interface SiteLoginContext {
   /** The custom user agent ("custom_ua"); empty for the default one. */
   readonly customUa: string;
   /** Shows a short message at the bottom of the screen. */

@@ -7,14 +7,15 @@ import { youtubeDomain, youtubeWwwHost } from "../../../common/sites.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { openBackLayer } from "../../platform/back_stack.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
-import { BilibiliLoginPage, bilibiliUserAgent } from "./bilibili_login_page.tsx";
+import { BilibiliLoginPage } from "./bilibili_login_page.tsx";
+import { bilibiliUserAgent } from "./login_flows.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { renderLocText } from "../../shared/i18n/local_text.ts";
 import { loginTexts } from "./login_status.ts";
 import { SignInPageConfirm } from "./sign_in_page_confirm.tsx";
 import { WebViewLoginPage } from "./webview_login_page.tsx";
 
-export interface GenericLoginRequest {
+interface GenericLoginRequest {
   readonly site: "generic";
   readonly siteName: string;
   readonly loginUrl: string;
@@ -23,10 +24,10 @@ export interface GenericLoginRequest {
   readonly userAgent: string;
 }
 
-export type SiteLoginRequest = { readonly site: "bilibili" } | GenericLoginRequest;
+type SiteLoginRequest = { readonly site: "bilibili" } | GenericLoginRequest;
 
 /** The desktop user agent of the YouTube sign-in when no custom one is set. */
-export const desktopUserAgent = bilibiliUserAgent;
+const desktopUserAgent = bilibiliUserAgent;
 
 /** The YouTube sign-in with the user's custom user agent, or the desktop one when it is empty. */
 export function youtubeLoginRequest(customUa: string): GenericLoginRequest {

@@ -35,7 +35,7 @@ function isForwardedKey(key: string): key is Exclude<(typeof forwardedKeys)[numb
   return keySet.has(key);
 }
 
-export function pointIn(element: Element, event: { clientX: number; clientY: number }) {
+function pointIn(element: Element, event: { clientX: number; clientY: number }) {
   const rect = element.getBoundingClientRect();
   return { x: Math.round(event.clientX - rect.left), y: Math.round(event.clientY - rect.top) };
 }

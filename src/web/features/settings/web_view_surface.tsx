@@ -21,7 +21,7 @@ import {
 
 export type FrameDrawer = (frame: EventPayload<"webview.frame">) => void;
 
-export interface WebViewSurfaceProps {
+interface WebViewSurfaceProps {
   readonly session: WebViewSessionClient | null;
   /** Filled with the surface's frame drawer; the screen hands it the session's frames. */
   readonly frameRef: RefObject<FrameDrawer | null>;
@@ -35,7 +35,7 @@ function pixelRatio(): number {
   return typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1;
 }
 
-export function measureViewport(element: HTMLElement): WebViewViewport {
+function measureViewport(element: HTMLElement): WebViewViewport {
   const rect = element.getBoundingClientRect();
   return {
     width: Math.min(4000, Math.max(100, Math.round(rect.width))),

@@ -17,7 +17,7 @@ import { useId, useState } from "react";
 import type { WebhookView } from "../../../common/contract/index.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { useBackLayer } from "../../platform/back_stack.ts";
-import { errorText } from "../../platform/api_errors.ts";
+import { failureReason } from "../../platform/api_errors.ts";
 import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { useIntegrationTexts } from "../../shared/i18n/integration_texts.ts";
@@ -26,7 +26,7 @@ type Preset = WebhookView["preset"];
 type EventName = WebhookView["events"][number];
 const eventNames: readonly EventName[] = ["finished", "failed"];
 
-export interface WebhookDialogProps {
+interface WebhookDialogProps {
   /** The webhook to change; a new one when absent. */
   readonly editing?: WebhookView | undefined;
   readonly onClose: (saved: boolean) => void;
@@ -61,7 +61,7 @@ export function WebhookDialog({ editing, onClose }: WebhookDialogProps) {
         onClose(true);
       })
       .catch((error: unknown) => {
-        setProblem(errorText(error).replace(/^url: /, ""));
+        setProblem(failureReason(error).replace(/^url: /, ""));
         setSaving(false);
       });
   };

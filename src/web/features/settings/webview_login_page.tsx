@@ -15,7 +15,7 @@ import { loginTexts, loginTitle, offersRetry, statusTone } from "./login_status.
 import { useFlow, useLoginScreen } from "./login_web_view.ts";
 import { WebViewSurface } from "./web_view_surface.tsx";
 
-export interface WebViewLoginPageProps extends GenericLoginInputs {
+interface WebViewLoginPageProps extends GenericLoginInputs {
   /** The screen leaves: true once it saved cookies, undefined any other way. */
   readonly onClose: (result: true | undefined) => void;
 }

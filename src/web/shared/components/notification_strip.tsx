@@ -19,7 +19,7 @@ import {
 import { useL10n } from "../i18n/i18n_context.tsx";
 import { wordedNotification } from "../notification_text.ts";
 
-export interface NotificationStripProps {
+interface NotificationStripProps {
   readonly center: NotificationCenter;
   /** While the downloads screen is shown its cards say it all: progress entries are left out. */
   readonly hideProgress: boolean;
@@ -99,7 +99,7 @@ export function NotificationStrip({ center, hideProgress }: NotificationStripPro
 }
 
 /** The page's short messages sit above the strip: its height, shared as a CSS variable. */
-export const stripHeightVariable = "--quillon-strip-height";
+const stripHeightVariable = "--quillon-strip-height";
 
 function useStripHeight(): (element: HTMLElement | null) => void {
   const observer = useRef<ResizeObserver | null>(null);

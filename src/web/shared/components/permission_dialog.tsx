@@ -9,7 +9,7 @@ import {
 import { useBackLayer } from "../../platform/back_stack.ts";
 import { useL10n } from "../i18n/i18n_context.tsx";
 
-export interface PermissionDialogProps {
+interface PermissionDialogProps {
   readonly open: boolean;
   readonly title: string;
   readonly message: string;

@@ -21,7 +21,7 @@ import {
   type ReactNode,
 } from "react";
 
-export interface SnackBarAction {
+interface SnackBarAction {
   readonly label: string;
   readonly onClick: () => void;
 }

@@ -10,7 +10,7 @@ import { useRef, type KeyboardEvent, type ReactNode } from "react";
 import type { AppLocalizations } from "../i18n/app_localizations.ts";
 
 /** From this width on the app has a layout of its own: navigation on the side, wide lists. */
-export const desktopMinWidthPx = 1024;
+const desktopMinWidthPx = 1024;
 export const desktopQuery = `(min-width:${desktopMinWidthPx}px)`;
 
 export function useDesktopLayout(): boolean {
@@ -29,7 +29,7 @@ const tabs: readonly TabSpec[] = [
   { label: (l) => l.settings, icon: <SettingsOutlined />, selectedIcon: <SettingsIcon /> },
 ];
 
-export interface TabBarProps {
+interface TabBarProps {
   readonly l10n: AppLocalizations;
   readonly selected: number;
   readonly onSelect: (index: number) => void;

@@ -14,7 +14,7 @@ const statusColors: Record<DownloadStatus, string> = {
   cancelled: grey[500],
 };
 
-export function statusLabel(status: DownloadStatus, l10n: AppLocalizations): string {
+function statusLabel(status: DownloadStatus, l10n: AppLocalizations): string {
   switch (status) {
     case "pending":
       return l10n.pendingTask;
@@ -54,7 +54,7 @@ export function CompactChip({ label, color }: { readonly label: string; readonly
   );
 }
 
-export interface TaskStatusChipProps {
+interface TaskStatusChipProps {
   readonly status: DownloadStatus;
   readonly l10n: AppLocalizations;
 }

@@ -3,7 +3,7 @@ import { Box } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
 
-export interface TaskThumbnailProps {
+interface TaskThumbnailProps {
   readonly thumbnail: string | undefined;
   readonly width: number;
   readonly height: number;

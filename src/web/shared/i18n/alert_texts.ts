@@ -1,6 +1,6 @@
 // The texts of push messages. The server writes them for a browser whose pages may all be
 // closed, in the language that browser's app used when it subscribed; this table imports nothing.
-export interface AlertTexts {
+interface AlertTexts {
   readonly finished: string;
   readonly failed: string;
   readonly test: string;

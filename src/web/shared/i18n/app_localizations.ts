@@ -17,7 +17,7 @@ import { accessorTextKeys, type AccessorTextKey } from "./text_keys.ts";
  * Chinese table as "zh". `languageCode` is expected in canonical form (lower case, deprecated codes
  * such as "iw" replaced by their current ones): make locales with `localeFromTag` to get that.
  */
-export interface AppLocale {
+interface AppLocale {
   readonly languageCode: string;
   readonly scriptCode?: string;
   readonly countryCode?: string;
@@ -102,7 +102,7 @@ for (const key of accessorTextKeys) {
 }
 
 /** What the UI layer asks of a source of localized resources. */
-export interface LocalizationsDelegate<T> {
+interface LocalizationsDelegate<T> {
   isSupported(locale: AppLocale): boolean;
   load(locale: AppLocale): Promise<T>;
   shouldReload(old: LocalizationsDelegate<T>): boolean;
@@ -122,7 +122,7 @@ export const appLocalizationsDelegate: LocalizationsDelegate<AppLocalizations> =
 };
 
 /** One choice of the language dialog: the language code and its native name. */
-export interface LanguageChoice {
+interface LanguageChoice {
   readonly code: string;
   readonly name: string;
 }

@@ -52,7 +52,7 @@ export interface FileTexts {
   readonly note: Readonly<Record<string, string>>;
 }
 
-export const fileTexts = {
+const fileTexts = {
   en: {
     subtitles: "Subtitles",
     subtitlesNone: "None chosen: no subtitles are downloaded.",

@@ -3,7 +3,7 @@ import { AppLocalizations, localeFromTag } from "./app_localizations.ts";
 
 const L10nContext = createContext<AppLocalizations | null>(null);
 
-export interface L10nProviderProps {
+interface L10nProviderProps {
   /** The language code of the interface, as held by the language setting ("zh", "en", ...). */
   readonly languageCode: string;
   readonly children?: ReactNode;

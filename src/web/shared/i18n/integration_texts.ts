@@ -3,7 +3,7 @@
 import type { SupportedLanguageCode } from "../../../common/languages.ts";
 import { languageProvider, useSettingValue } from "../../state/app_state.tsx";
 
-export interface IntegrationTexts {
+interface IntegrationTexts {
   readonly sendToSection: string;
   readonly bookmarklet: string;
   readonly bookmarkletHint: string;
@@ -46,7 +46,7 @@ export interface IntegrationTexts {
   readonly webhookRemoved: string;
 }
 
-export const integrationTexts = {
+const integrationTexts = {
   en: {
     sendToSection: "Send from a desktop browser",
     bookmarklet: "Send to Quillon",

@@ -40,7 +40,7 @@ export interface PlaylistTexts {
   readonly showPlaylist: string;
 }
 
-export const playlistTexts = {
+const playlistTexts = {
   en: {
     items: "{count} items",
     chooseAll: "All",

@@ -2,7 +2,7 @@
 // accessor of AppLocalizations of the same name; keys that no screen shows stay out.
 
 /** Texts of the shell and of more than one screen: the tabs, shared buttons, task states, failure advice. */
-export const shellTextKeys = [
+const shellTextKeys = [
   "addUrl",
   "download",
   "history",
@@ -39,7 +39,7 @@ export const shellTextKeys = [
 ] as const;
 
 /** The downloads screen and the add-URL dialog. */
-export const downloadTextKeys = [
+const downloadTextKeys = [
   "pasteUrl",
   "audioOnly",
   "parse",
@@ -58,7 +58,7 @@ export const downloadTextKeys = [
 ] as const;
 
 /** The history screen, its task details and its actions. */
-export const historyTextKeys = [
+const historyTextKeys = [
   "share",
   "video",
   "noHistory",
@@ -81,7 +81,7 @@ export const historyTextKeys = [
 ] as const;
 
 /** The settings screen: download defaults, appearance, permissions, the user agent, cache, logs, the folder browser. */
-export const settingsTextKeys = [
+const settingsTextKeys = [
   "concurrentDownloads",
   "videoQuality",
   "audioQuality",
@@ -141,7 +141,7 @@ export const settingsTextKeys = [
 ] as const;
 
 /** The cookie section of the settings and its dialogs. */
-export const cookieTextKeys = [
+const cookieTextKeys = [
   "manualCookieInput",
   "cookieManagement",
   "addOtherCookies",
@@ -172,7 +172,7 @@ export const cookieTextKeys = [
 ] as const;
 
 /** The engine status section and engine updates. */
-export const engineTextKeys = [
+const engineTextKeys = [
   "engineSection",
   "engineVersionLabel",
   "engineSourceLabel",
@@ -209,7 +209,7 @@ export const engineTextKeys = [
 ] as const;
 
 /** Paused, continued and cancelled downloads, and the partial files they keep. */
-export const downloadRunTextKeys = [
+const downloadRunTextKeys = [
   "pause",
   "resume",
   "pausedTask",
@@ -225,7 +225,7 @@ export const downloadRunTextKeys = [
 ] as const;
 
 /** Duplicates in the add-URL dialog, the history's search and filters, moved files, export and import. */
-export const catalogTextKeys = [
+const catalogTextKeys = [
   "alreadyDownloaded",
   "alreadyQueued",
   "downloadAgain",
@@ -249,7 +249,7 @@ export const catalogTextKeys = [
 ] as const;
 
 /** The server's sign-in browser: the question before a linked page loads, its sandbox. */
-export const signInBrowserTextKeys = [
+const signInBrowserTextKeys = [
   "signInPageConfirm",
   "signInPageConfirmHint",
   "signInBrowserNoSandbox",

@@ -52,7 +52,7 @@ export class PlaylistChoice {
   }
 }
 
-export interface ChoiceSummary {
+interface ChoiceSummary {
   /** Items that would be queued. */
   readonly count: number;
   /** Sum of the known durations of those items, in seconds. */

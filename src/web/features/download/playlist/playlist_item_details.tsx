@@ -20,7 +20,7 @@ import { failureAdvice, failureDetail } from "../../../shared/failure_advice.ts"
 import { formatChipLabel } from "../format_selector.tsx";
 import { videoInfoFromJson } from "../video_preview.tsx";
 
-export interface PlaylistItemDetailsProps {
+interface PlaylistItemDetailsProps {
   readonly token: string;
   readonly index: number;
   readonly title: string;

@@ -35,7 +35,7 @@ import { PlaylistChoice, clockText, summarize } from "./playlist_choice.ts";
 import { PlaylistItemDetails } from "./playlist_item_details.tsx";
 import { PlaylistRows } from "./playlist_rows.tsx";
 
-export interface PlaylistPanelProps {
+interface PlaylistPanelProps {
   readonly playlist: PlaylistSummaryJson;
   readonly initialPreset: QualityPreset;
   readonly onCancel: () => void;

@@ -14,7 +14,7 @@ import { clockText, type PlaylistChoice } from "./playlist_choice.ts";
 const rowHeight = 56;
 const maxListHeight = 320;
 
-export interface PlaylistRowsProps {
+interface PlaylistRowsProps {
   readonly items: readonly PlaylistItemJson[];
   readonly choice: PlaylistChoice;
   readonly texts: PlaylistTexts;
