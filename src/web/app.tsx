@@ -1,3 +1,5 @@
+// The app's shell: theme and texts, the three tabs (each page its own chunk), the add-URL
+// dialog and the sign-in screens over them.
 import AddIcon from "@mui/icons-material/Add";
 import {
   AppBar,

@@ -1,3 +1,4 @@
+// The web app's commands, defined once: buttons, sheets and dialogs all call these.
 import { useMemo } from "react";
 import type {
   CallInput,
@@ -10,8 +11,6 @@ import type { ApiPort } from "./platform/api_port.ts";
 import { openInNewTab } from "./platform/file_open.ts";
 import { shareSavedFile as shareFile, type ShareOutcome } from "./platform/share.ts";
 import { AppStore, downloadTasksProvider, useAppStore } from "./state/app_state.tsx";
-
-// The web app's commands, defined once: buttons, sheets and dialogs all call these.
 
 interface CommandDeps {
   readonly api: ApiPort;

@@ -1,3 +1,5 @@
+// The page's entry: the API client, notifications, the service worker and what the address asks
+// to open, then the app.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { TamrixApp } from "./app.tsx";

@@ -1,3 +1,4 @@
+// The one WebSocket to the server: calls and their replies, pushed events, reconnects.
 import {
   serverFrame,
   wsPath,

@@ -1,3 +1,4 @@
+// Hands the API client down to the screens.
 import { createContext, useContext } from "react";
 import type { ApiClient } from "./api_client.ts";
 

@@ -1,3 +1,4 @@
+// The words of a failure, as a screen's short message shows them.
 import { ApiCallError } from "./api_client.ts";
 
 /** The text of a failed call or action, for a short message: the server's own reason when given. */

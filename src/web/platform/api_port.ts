@@ -1,3 +1,4 @@
+// The part of the API client the screens use, so tests can stand a double in.
 import type { EventFrame, EventName, EventPayload } from "../../common/contract/index.ts";
 import { events } from "../../common/contract/index.ts";
 import type { ApiClient } from "./api_client.ts";

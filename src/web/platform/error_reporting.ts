@@ -1,3 +1,4 @@
+// Errors of the page go into the server's log, where the logs screen shows them.
 import type { ApiClient } from "./api_client.ts";
 
 type ErrorSource = "boundary" | "onerror" | "unhandledrejection";

@@ -1,3 +1,4 @@
+// The server's notifications in the page and in the system's area, one per id.
 import type { NotificationShowPayload } from "../../common/contract/notifications.ts";
 import { subscribeEvent, type ApiPort } from "./api_port.ts";
 

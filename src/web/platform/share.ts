@@ -1,3 +1,4 @@
+// Sharing a saved file: the file, a link to it, or a download, as the browser allows.
 import { copyText } from "./clipboard.ts";
 import { downloadLink } from "./file_open.ts";
 

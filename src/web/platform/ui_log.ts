@@ -1,3 +1,4 @@
+// The page's own lines in the server's log.
 import type { UiLogEntry } from "../../common/contract/index.ts";
 import { failureReason } from "./api_errors.ts";
 import type { ApiPort } from "./api_port.ts";

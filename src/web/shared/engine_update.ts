@@ -1,3 +1,4 @@
+// The engine update as every screen shows it: phase, percent and failure texts, one bar per run.
 import { useCallback, useEffect, useState } from "react";
 import type { EngineStatus } from "../../common/contract/index.ts";
 import { useCommands } from "../commands.ts";

@@ -1,3 +1,4 @@
+// What the screens say about a failure the server triaged, and the fix they offer.
 import type { FailureTriage } from "../../common/contract/failures.ts";
 import { _locTemplate, type AppLocalizations } from "./i18n/app_localizations.ts";
 

@@ -1,3 +1,4 @@
+// The buttons that fix a failure (sign in, open the cookie settings, update the engine).
 import { useCallback, useRef } from "react";
 import { youtubeDomain } from "../../common/sites.ts";
 import { extractDomain, normalizeDomain } from "../../common/site_domain.ts";

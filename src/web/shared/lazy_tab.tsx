@@ -1,3 +1,4 @@
+// A tab's page that loads as its own chunk, without Suspense's delay.
 import { useEffect, useState, type ComponentType } from "react";
 
 /**

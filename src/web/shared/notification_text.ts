@@ -1,3 +1,4 @@
+// A pushed notification's title and body in the page's language.
 import type { NotificationShowPayload } from "../../common/contract/notifications.ts";
 import type { AppLocalizations } from "./i18n/app_localizations.ts";
 import { renderLocText } from "./i18n/local_text.ts";

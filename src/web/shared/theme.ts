@@ -1,3 +1,4 @@
+// The app's themes: colours from one seed, text tones that stay readable, fonts per language.
 import {
   Hct,
   MaterialDynamicColors,

@@ -1,11 +1,10 @@
+// The observable settings the screens share. This is the one module that knows the state library:
+// screens and commands use the hooks and the store handle below.
 import { Provider, atom, createStore, useAtomValue, type PrimitiveAtom } from "jotai";
 import { createContext, useContext, type ReactNode } from "react";
 import type { DownloadTask } from "../../common/models/download_task.ts";
 import type { VideoFormat, VideoInfo } from "../../common/models/video_info.ts";
 import { resolveAppLanguageCode, type SupportedLanguageCode } from "../../common/languages.ts";
-
-// The observable settings the screens share. This is the one module that knows the state library:
-// screens and commands use the hooks and the store handle below.
 
 /** An observable setting: a value any screen may read, watch or replace. */
 type Observable<T> = PrimitiveAtom<T>;

@@ -1,3 +1,4 @@
+// The API double the screen tests run against.
 import type { z } from "zod";
 import type {
   CallInput,

@@ -1,3 +1,4 @@
+// A paged server-side history for the screen tests.
 import type { CallInput, CallOutput } from "../../common/contract/index.ts";
 import type { DownloadTaskJson } from "../../common/models/download_task.ts";
 

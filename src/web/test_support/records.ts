@@ -1,3 +1,4 @@
+// Wire records with defaults, for the tests to build what they need.
 import {
   DownloadTask,
   type DownloadTaskInit,

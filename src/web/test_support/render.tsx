@@ -1,3 +1,4 @@
+// Renders a screen in the app's providers for a test.
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, type RenderResult } from "@testing-library/react";
 import type { ReactNode } from "react";

@@ -1,3 +1,5 @@
+// The Downloads tab: the queue's cards kept current by pushed events, paste-to-parse and the
+// undo of a cancel.
 import SearchIcon from "@mui/icons-material/Search";
 import CloseIcon from "@mui/icons-material/Close";
 import type { DownloadTask } from "../../../common/models/download_task.ts";

@@ -1,3 +1,5 @@
+// The add-URL dialog's note that the parsed video is downloaded or queued already, and its
+// "Download again".
 import { Alert, Box, Button } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { DuplicateReportJson } from "../../../common/contract/index.ts";

@@ -1,3 +1,4 @@
+// The add-URL dialog's choice of a format: one chip per quality, with its size.
 import LockIcon from "@mui/icons-material/Lock";
 import VerifiedIcon from "@mui/icons-material/Verified";
 import { Box, Chip, Typography } from "@mui/material";

@@ -1,8 +1,7 @@
-import { normalizeDomain } from "../../../common/site_domain.ts";
-import { bilibiliDomain, douyinDomain, youtubeDomain } from "../../../common/sites.ts";
-
 // The cookie store's domain rules, as the dialog needs them before it asks the server: the same
 // normalised domain is what the server keys its cookies by.
+import { normalizeDomain } from "../../../common/site_domain.ts";
+import { bilibiliDomain, douyinDomain, youtubeDomain } from "../../../common/sites.ts";
 
 export function isBilibiliDomain(domain: string): boolean {
   const normalized = normalizeDomain(domain);

@@ -1,3 +1,4 @@
+// The add-URL dialog's choice of subtitle languages for the parsed video.
 import { Box, Button, Checkbox, Chip, FormControlLabel, Typography } from "@mui/material";
 import { useId, useState } from "react";
 import {

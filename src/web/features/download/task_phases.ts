@@ -1,3 +1,4 @@
+// The step after the media (subtitles, metadata) each running card shows.
 import { useEffect, useState } from "react";
 import type { ApiPort } from "../../platform/api_port.ts";
 import { subscribeEvent } from "../../platform/api_port.ts";

@@ -1,3 +1,4 @@
+// The parsed video as the add-URL dialog shows it, and the reading of the server's info.
 import { Box, Typography } from "@mui/material";
 import type { VideoInfoJson } from "../../../common/models/video_info.ts";
 import { VideoFormat, VideoInfo } from "../../../common/models/video_info.ts";

@@ -1,3 +1,4 @@
+// The history's list: the cards, only those near the viewport rendered.
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import HistoryIcon from "@mui/icons-material/History";
 import { Box, Card, CardActionArea, IconButton, Skeleton, Typography } from "@mui/material";
@@ -11,8 +12,6 @@ import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { lineClamp } from "../../shared/components/line_clamp.ts";
 import { PlaylistLine } from "./playlist_history.tsx";
 import type { HistoryFeedView } from "./history_feed.ts";
-
-// The history's list: the cards, only those near the viewport rendered.
 
 export function EmptyHistory({
   l10n,

@@ -1,3 +1,4 @@
+// The History tab: search, the paged list, the details sheet and deletes that can be undone.
 import DeleteIcon from "@mui/icons-material/Delete";
 import { Box, Button } from "@mui/material";
 import { useEffect, useRef, useState } from "react";

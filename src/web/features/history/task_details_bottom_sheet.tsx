@@ -1,3 +1,5 @@
+// An ended download's details: a sheet on a phone, a side panel on a desktop, with its file's
+// actions.
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import ShareIcon from "@mui/icons-material/Share";

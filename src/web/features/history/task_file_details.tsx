@@ -1,3 +1,4 @@
+// What a history entry's file holds besides the media, and "Delete file".
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";

@@ -1,3 +1,4 @@
+// Bilibili's own sign-in screen, drawn over the streamed web view.
 import CheckIcon from "@mui/icons-material/Check";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import RefreshIcon from "@mui/icons-material/Refresh";

@@ -1,3 +1,4 @@
+// The pick-one dialog of the settings: a radio list with Cancel and OK.
 import {
   Button,
   Dialog,

@@ -1,3 +1,4 @@
+// The dialogs that take a pasted cookie: for a known site, or for any domain.
 import {
   Button,
   Dialog,

@@ -1,3 +1,4 @@
+// The Cookies section of Settings: cookie files, site cards, pasted cookies and clearing.
 import AddIcon from "@mui/icons-material/Add";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import DeleteIcon from "@mui/icons-material/Delete";

@@ -1,3 +1,4 @@
+// The cookie section's data apart from its drawing: the stored entries, file labels, and import.
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   cookieImportPath,

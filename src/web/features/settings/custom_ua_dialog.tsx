@@ -1,3 +1,4 @@
+// The dialog for the custom user agent the server sends to sites; restoring the default clears it.
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import {
   Box,

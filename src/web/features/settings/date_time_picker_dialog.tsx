@@ -1,3 +1,4 @@
+// The logs screen's pick of a moment in the last 30 days, with the platform's own pickers.
 import {
   Button,
   Dialog,

@@ -1,3 +1,5 @@
+// The engine's rows in Settings: its version and source, the update check and "Use previous
+// version".
 import BlockIcon from "@mui/icons-material/Block";
 import CloudDownloadIcon from "@mui/icons-material/CloudDownload";
 import RestoreIcon from "@mui/icons-material/Restore";

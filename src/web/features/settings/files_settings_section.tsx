@@ -1,3 +1,4 @@
+// The Files section of Settings: subtitles, metadata and what else goes beside the media.
 import BookmarksIcon from "@mui/icons-material/Bookmarks";
 import ClosedCaptionIcon from "@mui/icons-material/ClosedCaption";
 import ContentCutIcon from "@mui/icons-material/ContentCut";

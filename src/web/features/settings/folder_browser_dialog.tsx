@@ -1,3 +1,4 @@
+// Choosing the download folder on the server's disk, since the browser cannot name one there.
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
 import FolderIcon from "@mui/icons-material/Folder";

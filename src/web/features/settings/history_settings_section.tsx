@@ -1,3 +1,4 @@
+// The history's rows in Settings: find moved files, export and import.
 import DataObjectIcon from "@mui/icons-material/DataObject";
 import FileUploadIcon from "@mui/icons-material/FileUpload";
 import ManageSearchIcon from "@mui/icons-material/ManageSearch";

@@ -1,3 +1,4 @@
+// The frame every sign-in screen shares: title bar, status row, the no-sandbox line.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import ErrorIcon from "@mui/icons-material/Error";

@@ -1,3 +1,4 @@
+// The logs screen: the app's log for a time range, to read, copy or export.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import EditCalendarIcon from "@mui/icons-material/EditCalendar";

@@ -1,3 +1,4 @@
+// News of downloads beyond an open page: push notifications for this browser and webhooks.
 import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
 import WebhookIcon from "@mui/icons-material/Webhook";
 import {

@@ -1,3 +1,4 @@
+// "Send to Quillon" for desktop browsers: the bookmarklet and the link form.
 import BookmarkAddIcon from "@mui/icons-material/BookmarkAdd";
 import { Box, Button, Stack, TextField, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";

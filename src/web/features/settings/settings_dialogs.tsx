@@ -1,3 +1,4 @@
+// The settings screen's dialogs, one open at a time, each putting back its value on Cancel.
 import {
   getLanguageByCode,
   resolveAppLanguageCode,

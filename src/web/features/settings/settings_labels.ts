@@ -1,7 +1,6 @@
+// The choice lists of the settings screen and the labels of their values.
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import type { ThemeMode } from "../../state/app_state.tsx";
-
-// The choice lists of the settings screen and the labels of their values.
 
 export const concurrentDownloadChoices: readonly number[] = [1, 2, 3, 4, 5];
 export const videoQualityChoices: readonly string[] = [

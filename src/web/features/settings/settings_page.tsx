@@ -1,3 +1,4 @@
+// The Settings tab: the sections stacked, their dialogs, and the screens opened from them.
 import { Box, Divider } from "@mui/material";
 import {
   Fragment,

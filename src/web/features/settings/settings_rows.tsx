@@ -1,3 +1,4 @@
+// The two kinds of row every settings section is made of.
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { ListItem, ListItemButton, ListItemIcon, ListItemText, Switch } from "@mui/material";
 import type { ReactNode } from "react";

@@ -1,3 +1,5 @@
+// The sections of the settings screen, top to bottom. Each is a header and its rows; the screen
+// stacks them with dividers, so a further section is one more entry in its list.
 import AudiotrackIcon from "@mui/icons-material/Audiotrack";
 import CleaningServicesIcon from "@mui/icons-material/CleaningServices";
 import CodeIcon from "@mui/icons-material/Code";
@@ -24,9 +26,6 @@ import {
 } from "./settings_labels.ts";
 import { SettingsRow, SettingsSwitchRow } from "./settings_rows.tsx";
 import type { SettingsValues } from "./settings_state.ts";
-
-// The sections of the settings screen, top to bottom. Each is a header and its rows; the screen
-// stacks them with dividers, so a further section is one more entry in its list.
 
 interface SettingsSectionProps {
   readonly title: string;

@@ -1,3 +1,4 @@
+// The settings screen's values apart from its drawing: read from the server, written key by key.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { SettingChange, UiSettings } from "../../../common/contract/index.ts";
 import { resolveAppLanguageCode } from "../../../common/languages.ts";

@@ -1,3 +1,4 @@
+// Settings changed in another open app take effect here too.
 import { useEffect } from "react";
 import { resolveAppLanguageCode } from "../../../common/languages.ts";
 import { useApi } from "../../platform/api_context.ts";

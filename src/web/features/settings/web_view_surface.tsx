@@ -1,3 +1,4 @@
+// The server's browser page streamed into this one: frames drawn, input sent back.
 import { Box } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 import type { EventPayload, WebViewViewport } from "../../../common/contract/index.ts";

@@ -1,3 +1,4 @@
+// Adding or changing a webhook that hears of downloads that finish or fail.
 import {
   Button,
   Checkbox,

@@ -1,3 +1,4 @@
+// The sign-in screen for any site without one of its own: its page, then its cookies.
 import { Box, Button } from "@mui/material";
 import { useState } from "react";
 import { useApi } from "../../platform/api_context.ts";

@@ -1,3 +1,4 @@
+// A screen that fails to draw is logged on the server, not left blank without a trace.
 import { Component, type ErrorInfo, type ReactNode } from "react";
 
 interface Props {

@@ -1,3 +1,4 @@
+// The pushed notifications as one compact line over the foot of the page.
 import CloseIcon from "@mui/icons-material/Close";
 import ExpandLess from "@mui/icons-material/ExpandLess";
 import NotificationsActiveOutlined from "@mui/icons-material/NotificationsActiveOutlined";

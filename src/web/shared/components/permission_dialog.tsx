@@ -1,3 +1,4 @@
+// The storage permission prompt, with a way to the settings that fix it.
 import {
   Button,
   Dialog,

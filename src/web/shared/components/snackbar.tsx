@@ -1,3 +1,4 @@
+// The page's short messages: one bar at a time, with an action, details and "More".
 import CloseIcon from "@mui/icons-material/Close";
 import {
   Box,

@@ -1,3 +1,4 @@
+// The tabs: a bar at the foot on a phone, a rail at the side on a desktop.
 import DownloadIcon from "@mui/icons-material/Download";
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import HistoryIcon from "@mui/icons-material/History";

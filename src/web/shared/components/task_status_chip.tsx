@@ -1,3 +1,4 @@
+// A task's status as a small coloured tag.
 import { Chip } from "@mui/material";
 import { blue, green, grey, orange, purple, red } from "@mui/material/colors";
 import { alpha, useTheme } from "@mui/material/styles";

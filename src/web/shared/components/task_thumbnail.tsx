@@ -1,3 +1,4 @@
+// A task's thumbnail, fetched without a referrer so that sites serve it.
 import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 import { Box } from "@mui/material";
 import { useTheme } from "@mui/material/styles";

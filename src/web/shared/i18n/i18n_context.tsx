@@ -1,3 +1,4 @@
+// Hands the texts of the chosen language down to the screens.
 import { createContext, useContext, useMemo, type ReactNode } from "react";
 import { AppLocalizations, localeFromTag } from "./app_localizations.ts";
 
