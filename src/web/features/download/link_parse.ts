@@ -9,7 +9,7 @@ import { useApi } from "../../platform/api_context.ts";
 import { useBackLayer } from "../../platform/back_stack.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
-import { useFailureFixes } from "../../shared/failure_fix.ts";
+import { useFailureFixes } from "../settings/failure_fix.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import {
   currentVideoInfoProvider,

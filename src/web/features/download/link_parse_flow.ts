@@ -18,7 +18,7 @@ import { isValidHttpUrl, normalizeVideoUrl } from "../../../common/utils/url_uti
 import type { ApiPort } from "../../platform/api_port.ts";
 import type { ShowSnackBar } from "../../shared/components/snackbar.tsx";
 import { failureLines, type FailureFix } from "../../shared/failure_advice.ts";
-import type { FailureFixButton } from "../../shared/failure_fix.ts";
+import type { FailureFixButton } from "../settings/failure_fix.ts";
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { lookAtLink, newRequestId, type LinkLook } from "./playlist/link_inspection.ts";
 import { extractDomain, normalizeDomain } from "../../../common/site_domain.ts";

@@ -9,7 +9,7 @@ import { useTheme } from "@mui/material/styles";
 import { Fragment, useEffect, useState, type ReactNode } from "react";
 import { useApi } from "../../platform/api_context.ts";
 import { failureAdvice, type FailureAdvice } from "../../shared/failure_advice.ts";
-import { useFailureFixes } from "../../shared/failure_fix.ts";
+import { useFailureFixes } from "../settings/failure_fix.ts";
 import type { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { dialogHeading } from "../../shared/theme.ts";

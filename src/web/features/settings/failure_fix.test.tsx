@@ -4,23 +4,23 @@ import type {
   EngineStatus,
   EngineUpdateOutcome,
   FailureKind,
-} from "../../common/contract/index.ts";
-import { DownloadTask } from "../../common/models/download_task.ts";
-import { AddUrlDialog } from "../features/download/add_url_dialog.tsx";
-import { TaskDetailsBottomSheet } from "../features/history/task_details_bottom_sheet.tsx";
-import type { AppStore } from "../state/app_state.tsx";
-import { FakeApi } from "../test_support/fake_api.ts";
-import { infoJson, taskJson } from "../test_support/records.ts";
-import { renderScreen } from "../test_support/render.tsx";
+} from "../../../common/contract/index.ts";
+import { DownloadTask } from "../../../common/models/download_task.ts";
+import { AddUrlDialog } from "../download/add_url_dialog.tsx";
+import { TaskDetailsBottomSheet } from "../history/task_details_bottom_sheet.tsx";
+import type { AppStore } from "../../state/app_state.tsx";
+import { FakeApi } from "../../test_support/fake_api.ts";
+import { infoJson, taskJson } from "../../test_support/records.ts";
+import { renderScreen } from "../../test_support/render.tsx";
 import { loginSiteOf } from "./failure_fix.ts";
-import { AppLocalizations, localeFromTag } from "./i18n/app_localizations.ts";
+import { AppLocalizations, localeFromTag } from "../../shared/i18n/app_localizations.ts";
 
 // The sign-in screens need the app's web view host; here only the entry into them is checked.
 const siteLogin = vi.hoisted(() => ({
   openSiteLogin: vi.fn((_site: string, _context: unknown) => Promise.resolve(true)),
   openSiteHomeLogin: vi.fn((_link: string, _context: unknown) => Promise.resolve(true)),
 }));
-vi.mock("../features/settings/site_login_entry.ts", () => siteLogin);
+vi.mock("./site_login_entry.ts", () => siteLogin);
 
 const en = new AppLocalizations(localeFromTag("en"));
 const failed = (url = "https://example.com/v") =>

@@ -1,21 +1,17 @@
 // The buttons that fix a failure (sign in, open the cookie settings, update the engine).
 import { useCallback, useRef } from "react";
-import { youtubeDomain } from "../../common/sites.ts";
-import { extractDomain, normalizeDomain } from "../../common/site_domain.ts";
-import { isBilibiliDomain } from "../features/download/site_domain.ts";
-import {
-  openSiteHomeLogin,
-  openSiteLogin,
-  type LoginSite,
-} from "../features/settings/site_login_entry.ts";
-import { useApi } from "../platform/api_context.ts";
-import { reportUiError } from "../platform/error_reporting.ts";
-import { settingsFocusProvider, useAppStore } from "../state/app_state.tsx";
-import { useSnackBar } from "./components/snackbar.tsx";
-import { useEngineUpdate } from "./engine_update.ts";
-import type { FailureFix } from "./failure_advice.ts";
-import { _locTemplate } from "./i18n/app_localizations.ts";
-import { useL10n } from "./i18n/i18n_context.tsx";
+import { youtubeDomain } from "../../../common/sites.ts";
+import { extractDomain, normalizeDomain } from "../../../common/site_domain.ts";
+import { isBilibiliDomain } from "../download/site_domain.ts";
+import { openSiteHomeLogin, openSiteLogin, type LoginSite } from "./site_login_entry.ts";
+import { useApi } from "../../platform/api_context.ts";
+import { reportUiError } from "../../platform/error_reporting.ts";
+import { settingsFocusProvider, useAppStore } from "../../state/app_state.tsx";
+import { useSnackBar } from "../../shared/components/snackbar.tsx";
+import { useEngineUpdate } from "../../shared/engine_update.ts";
+import type { FailureFix } from "../../shared/failure_advice.ts";
+import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 
 const loginSiteNames: Record<LoginSite, string> = { bilibili: "Bilibili", youtube: "YouTube" };
 
