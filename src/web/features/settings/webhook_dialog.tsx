@@ -24,8 +24,8 @@ import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { useIntegrationTexts } from "../../shared/i18n/integration_texts.ts";
 
 type Preset = WebhookView["preset"];
-type EventName = WebhookView["events"][number];
-const eventNames: readonly EventName[] = ["finished", "failed"];
+type WebhookEvent = WebhookView["events"][number];
+const webhookEvents: readonly WebhookEvent[] = ["finished", "failed"];
 
 interface WebhookDialogProps {
   /** The webhook to change; a new one when absent. */
@@ -40,7 +40,7 @@ export function WebhookDialog({ editing, onClose }: WebhookDialogProps) {
   const api = useApi();
   const [url, setUrl] = useState("");
   const [preset, setPreset] = useState<Preset>(editing?.preset ?? "json");
-  const [events, setEvents] = useState<readonly EventName[]>(editing?.events ?? eventNames);
+  const [events, setEvents] = useState<readonly WebhookEvent[]>(editing?.events ?? webhookEvents);
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const [saving, setSaving] = useState(false);
   const titleId = useId();
@@ -67,7 +67,7 @@ export function WebhookDialog({ editing, onClose }: WebhookDialogProps) {
       });
   };
 
-  const eventLabel = (name: EventName) => (name === "finished" ? t.eventFinished : t.eventFailed);
+  const eventLabel = (name: WebhookEvent) => (name === "finished" ? t.eventFinished : t.eventFailed);
 
   return (
     <Dialog
@@ -116,7 +116,7 @@ export function WebhookDialog({ editing, onClose }: WebhookDialogProps) {
         <FormControl component="fieldset">
           <FormLabel component="legend">{t.webhookEvents}</FormLabel>
           <FormGroup row>
-            {eventNames.map((name) => (
+            {webhookEvents.map((name) => (
               <FormControlLabel
                 key={name}
                 label={eventLabel(name)}
@@ -125,7 +125,7 @@ export function WebhookDialog({ editing, onClose }: WebhookDialogProps) {
                     checked={events.includes(name)}
                     onChange={(_event, checked) => {
                       setEvents((current) =>
-                        eventNames.filter((n) => (n === name ? checked : current.includes(n))),
+                        webhookEvents.filter((n) => (n === name ? checked : current.includes(n))),
                       );
                     }}
                   />
