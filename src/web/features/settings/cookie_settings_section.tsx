@@ -3,27 +3,24 @@ import AddIcon from "@mui/icons-material/Add";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import DeleteIcon from "@mui/icons-material/Delete";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
-import DescriptionIcon from "@mui/icons-material/Description";
 import EditIcon from "@mui/icons-material/Edit";
-import HelpOutlineIcon from "@mui/icons-material/HelpOutlined";
 import LoginIcon from "@mui/icons-material/Login";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
-import UploadFileIcon from "@mui/icons-material/UploadFile";
 import {
   Box,
   Button,
   Card,
   CardContent,
   IconButton,
-  Link,
   List,
   ListItem,
   ListItemText,
   Typography,
 } from "@mui/material";
-import { useRef, useState } from "react";
-import { bilibiliDomain, cookieGuideUrl, youtubeDomain } from "../../../common/sites.ts";
+import { useState } from "react";
+import type { CookieEntry } from "../../../common/contract/index.ts";
+import { bilibiliDomain, youtubeDomain } from "../../../common/sites.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { failureReason } from "../../platform/api_errors.ts";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
@@ -31,13 +28,8 @@ import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { ConfirmDialog } from "./confirm_dialog.tsx";
 import { AddCookieDialog, SiteCookieDialog } from "./cookie_dialogs.tsx";
-import {
-  _cookieFilePathLabel,
-  cookieFileLabelName,
-  siteCookies,
-  uploadCookieFile,
-  type CookieState,
-} from "./cookie_state.ts";
+import { CookieFileCard } from "./cookie_file_card.tsx";
+import { siteCookies, type CookieState } from "./cookie_state.ts";
 import { SettingsRow } from "./settings_rows.tsx";
 import { openSiteLogin, type LoginSite } from "./site_login_entry.ts";
 
@@ -58,29 +50,9 @@ export function CookieSettingsSection({ state, customUa }: CookieSettingsSection
   const api = useApi();
   const show = useSnackBar();
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
-  const fileInput = useRef<HTMLInputElement>(null);
   const keys = new Set(state.cookies.map((c) => c.key));
-  const label = _cookieFilePathLabel(l10n, state.filePaths);
   const failed = (error: unknown) => {
     show(`Error: ${failureReason(error)}`, { error: true });
-  };
-
-  const importFile = async (file: File) => {
-    try {
-      const outcome = await uploadCookieFile(file);
-      if (outcome.kind === "imported") {
-        await state.refresh();
-        show(l10n.cookieFileImported, { success: true });
-      } else if (outcome.kind === "failed") {
-        show(l10n.cookieFileImportFailed, { error: true });
-      } else if (outcome.kind === "tooLarge") {
-        show(l10n.cookieFileTooLarge, { error: true });
-      } else {
-        show(`Error: ${outcome.message}`, { error: true });
-      }
-    } catch (error) {
-      failed(error);
-    }
   };
 
   const run = (action: () => Promise<void>) => {
@@ -133,118 +105,15 @@ export function CookieSettingsSection({ state, customUa }: CookieSettingsSection
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, px: 2, pb: 1 }}>
-      <Card>
-        <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <DescriptionIcon color="primary" />
-            <Typography sx={{ fontWeight: 700, flex: 1 }}>{l10n.importCookieFile}</Typography>
-            <Link
-              component="button"
-              variant="caption"
-              onClick={() => {
-                window.open(cookieGuideUrl, "_blank", "noopener");
-              }}
-              sx={{ display: "inline-flex", alignItems: "center", gap: 0.5 }}
-            >
-              <HelpOutlineIcon fontSize="inherit" />
-              {l10n.cookieHelp}
-            </Link>
-          </Box>
-          <Typography variant="body2" color="text.secondary">
-            {l10n.importCookieFileHint}
-          </Typography>
-          <Box
-            data-testid="cookie-file-status"
-            sx={{
-              display: "flex",
-              alignItems: "center",
-              gap: 1,
-              p: 1,
-              borderRadius: 2,
-              bgcolor: "action.hover",
-            }}
-          >
-            {label === undefined ? (
-              <RadioButtonUncheckedIcon fontSize="small" color="disabled" />
-            ) : (
-              <CheckCircleIcon fontSize="small" color="success" />
-            )}
-            <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
-              {label === undefined
-                ? l10n.noCookieFile
-                : `${l10n.currentCookieFile}: ${cookieFileLabelName(label)}`}
-            </Typography>
-          </Box>
-          <input
-            ref={fileInput}
-            type="file"
-            accept=".txt,text/plain"
-            hidden
-            data-testid="cookie-file-input"
-            aria-label={l10n.selectCookieFile}
-            onChange={(e) => {
-              const file = e.target.files?.[0];
-              e.target.value = "";
-              if (file !== undefined) void importFile(file);
-            }}
-          />
-          <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
-            <Button
-              variant="contained"
-              startIcon={<UploadFileIcon />}
-              onClick={() => fileInput.current?.click()}
-            >
-              {l10n.importCookieFile}
-            </Button>
-            {label !== undefined && (
-              <Button
-                variant="outlined"
-                color="error"
-                startIcon={<DeleteIcon />}
-                onClick={() => {
-                  run(async () => {
-                    await api.call("cookies.clearFiles", {});
-                    await state.refresh();
-                    show(l10n.cookieFileCleared);
-                  });
-                }}
-              >
-                {l10n.clearCookieFile}
-              </Button>
-            )}
-          </Box>
-        </CardContent>
-      </Card>
+      <CookieFileCard state={state} run={run} failed={failed} />
       {siteCard(`Bilibili ${l10n.login}`, bilibiliDomain, "bilibili", "Bilibili")}
       {siteCard(`YouTube ${l10n.login}`, youtubeDomain, "youtube", "YouTube")}
-      {others.length > 0 && (
-        <Card>
-          <List dense aria-label={l10n.cookieManagement}>
-            {others.map((entry) => (
-              <ListItem
-                key={entry.key}
-                secondaryAction={
-                  <IconButton
-                    edge="end"
-                    aria-label={`${l10n.clear} ${entry.key}`}
-                    onClick={() => {
-                      setDialog({ kind: "remove", domain: entry.key });
-                    }}
-                  >
-                    <DeleteOutlineIcon color="error" />
-                  </IconButton>
-                }
-              >
-                <ListItemText
-                  primary={entry.key}
-                  secondary={entry.preview}
-                  slotProps={{ secondary: { sx: { fontFamily: "monospace" } } }}
-                />
-              </ListItem>
-            ))}
-          </List>
-        </Card>
-      )}
+      <OtherCookiesCard
+        others={others}
+        onRemove={(domain) => {
+          setDialog({ kind: "remove", domain });
+        }}
+      />
       <Card>
         <List disablePadding>
           <SettingsRow
@@ -267,6 +136,78 @@ export function CookieSettingsSection({ state, customUa }: CookieSettingsSection
           )}
         </List>
       </Card>
+      <CookieSectionDialogs
+        dialog={dialog}
+        setDialog={setDialog}
+        saveCookie={saveCookie}
+        run={run}
+        state={state}
+      />
+    </Box>
+  );
+}
+
+/** The cookies of sites without a card of their own, each with its clear button. */
+function OtherCookiesCard({
+  others,
+  onRemove,
+}: {
+  readonly others: readonly CookieEntry[];
+  readonly onRemove: (domain: string) => void;
+}) {
+  const l10n = useL10n();
+  if (others.length === 0) return null;
+  return (
+    <Card>
+      <List dense aria-label={l10n.cookieManagement}>
+        {others.map((entry) => (
+          <ListItem
+            key={entry.key}
+            secondaryAction={
+              <IconButton
+                edge="end"
+                aria-label={`${l10n.clear} ${entry.key}`}
+                onClick={() => {
+                  onRemove(entry.key);
+                }}
+              >
+                <DeleteOutlineIcon color="error" />
+              </IconButton>
+            }
+          >
+            <ListItemText
+              primary={entry.key}
+              secondary={entry.preview}
+              slotProps={{ secondary: { sx: { fontFamily: "monospace" } } }}
+            />
+          </ListItem>
+        ))}
+      </List>
+    </Card>
+  );
+}
+
+interface CookieSectionDialogsProps {
+  readonly dialog: OpenDialog | undefined;
+  readonly setDialog: (dialog: OpenDialog | undefined) => void;
+  readonly saveCookie: (domain: string, cookie: string) => void;
+  readonly run: (action: () => Promise<void>) => void;
+  readonly state: CookieState;
+}
+
+/** The section's dialogs: paste a cookie, remove one, clear them all. */
+function CookieSectionDialogs({
+  dialog,
+  setDialog,
+  saveCookie,
+  run,
+  state,
+}: CookieSectionDialogsProps) {
+  const l10n = useL10n();
+  const api = useApi();
+  const show = useSnackBar();
+  return (
+    <>
       {dialog?.kind === "site" && (
         <SiteCookieDialog
           domain={dialog.domain}
@@ -326,7 +267,7 @@ export function CookieSettingsSection({ state, customUa }: CookieSettingsSection
           });
         }}
       />
-    </Box>
+    </>
   );
 }
 
