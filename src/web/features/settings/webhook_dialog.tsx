@@ -67,7 +67,8 @@ export function WebhookDialog({ editing, onClose }: WebhookDialogProps) {
       });
   };
 
-  const eventLabel = (name: WebhookEvent) => (name === "finished" ? t.eventFinished : t.eventFailed);
+  const eventLabel = (name: WebhookEvent) =>
+    name === "finished" ? t.eventFinished : t.eventFailed;
 
   return (
     <Dialog
