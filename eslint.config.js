@@ -33,7 +33,11 @@ export const serverFloors = {
           ],
           {
             name: "service graph",
-            paths: ["src/server/service_graph.ts", "src/server/*_wiring.ts", "src/server/wiring/"],
+            paths: [
+              "src/server/service_graph.ts",
+              "src/server/graph_context.ts",
+              "src/server/*_wiring.ts",
+            ],
           },
           { name: "main", paths: ["src/server/main.ts", "src/server/app_steps.ts"] },
         ],

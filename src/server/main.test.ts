@@ -3,15 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { createDisconnectedMessenger } from "./extractor/binary_messenger.ts";
 import { AppLogger } from "./ground/app_logger.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
 import { ReportLimiter } from "./core/utils/report_limiter.ts";
-import {
-  handlePlatformError,
-  limitedUiErrorHandler,
-  startQuillon,
-  type RunningApp,
-} from "./main.ts";
+import { limitedUiErrorHandler } from "./api_services_wiring.ts";
+import { handlePlatformError, startQuillon, type RunningApp } from "./main.ts";
 
 let running: RunningApp | undefined;
 let home: string | undefined;
@@ -74,6 +71,29 @@ function call(app: RunningApp, frame: object): Promise<unknown> {
 }
 
 describe("start-up", () => {
+  it("stops what had started when a later step fails, and names the step", async () => {
+    home = await mkdtemp(join(tmpdir(), "quillon-main-"));
+    let terminated = 0;
+    const failing = startQuillon({
+      env: { QUILLON_HOME: home, QUILLON_PORT: "not a port", QUILLON_ENGINE_RELEASES: "off" },
+      analytics: { initialize: () => Promise.resolve() },
+      startEngine: () => ({
+        messenger: createDisconnectedMessenger(),
+        engineStatus: () => Promise.reject(new Error("no engine in this test")),
+        onEngineStatus: () => () => undefined,
+        usePreviousVersion: () => Promise.reject(new Error("no engine in this test")),
+        terminate: () => {
+          terminated += 1;
+          return Promise.resolve();
+        },
+      }),
+    });
+    await expect(failing).rejects.toThrow(
+      'services: QUILLON_PORT must be a port number, not "not a port"',
+    );
+    expect(terminated).toBe(1);
+  });
+
   it("logs an analytics failure, then the start line, and serves the API", async () => {
     const app = await start(true);
     const log = await logText(app);

@@ -1,19 +1,19 @@
-// The entry point: the start-up sequence, and the one place that wires the services together.
+// The entry point: the start-up and the stop as named steps; `service_graph.ts` builds the services.
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { runStopSteps, startStep, type StopStep } from "./app_steps.ts";
+import { StopSteps, startStep } from "./app_steps.ts";
 import { type ApiServer } from "./api/http_server.ts";
+import { ConnectedApps } from "./api/connected_apps.ts";
+import { createApi } from "./api_wiring.ts";
 import { type ServiceProviders } from "./core/providers/service_providers.ts";
 import { ServiceRegistry } from "./core/providers/service_registry.ts";
 import { offerManagedEngine } from "./core/services/engine_setup.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
+import { AppEventBus } from "./core/utils/event_bus.ts";
+import { startEngine, type StartEngine } from "./engine_wiring.ts";
+import { listenHost, parsePort, type Env, type StopName } from "./graph_context.ts";
 import { AppLogger, errorText, stackOf } from "./ground/app_logger.ts";
-import { superviseEngineHost } from "./engine/engine_supervisor.ts";
-import { engineProxyLoopbackVariable, engineProxyVariable } from "./engine/engine_runtime.ts";
-import { startEngineHost, type EngineHostHandle } from "./engine/start_engine_host.ts";
-import { LogLevel } from "./extractor/bridge_records.ts";
-import { YoutubeDLClient } from "./extractor/youtube_dl_client.ts";
 import { localAnalytics, type AnalyticsPlatform } from "./platform/analytics.ts";
 import {
   ensureAppDirectories,
@@ -22,7 +22,6 @@ import {
 } from "./platform/app_directories.ts";
 import { startEgressGuard } from "./platform/egress/egress_guard.ts";
 import { PreferenceStore } from "./platform/preference_store.ts";
-import { partialDownloadsDirectory } from "./core/services/partial_downloads.ts";
 import {
   hasDesktopSession,
   openInDesktopBrowser,
@@ -31,23 +30,8 @@ import {
   startBanner,
   type SignInLink,
 } from "./api/start_banner.ts";
-
 import { isLoopbackAddress } from "./api/access_control.ts";
-import {
-  createApi,
-  defaultPort,
-  engineStateName,
-  handleUiError,
-  limitedUiErrorHandler,
-  listenHost,
-  parsePort,
-  wireServices,
-  type Started,
-} from "./service_graph.ts";
-
-export { defaultPort, handleUiError, limitedUiErrorHandler };
-
-type Env = Readonly<Record<string, string | undefined>>;
+import { wireServices } from "./service_graph.ts";
 
 export interface StartOptions {
   readonly env?: Env;
@@ -60,7 +44,7 @@ export interface StartOptions {
    * Starts the engine host (again, with `restart`, after one died); default a worker thread over
    * the real yt-dlp and ffmpeg.
    */
-  readonly startEngine?: (restart: boolean) => EngineHostHandle;
+  readonly startEngine?: StartEngine;
   /** Where start-up lines for the person at the terminal go; nowhere when absent. */
   readonly say?: (line: string) => void;
 }
@@ -119,25 +103,16 @@ function installProcessHandlers(): void {
  * stop thus ends at worst like a crash: nothing is recorded as failed that the next start would
  * not record so anyway.
  */
-function stopSteps(started: Started): StopStep[] {
-  const { server, downloads, engineHost, permissions, registry, webViews } = started;
-  return [
-    { name: "sign-in web view", run: () => webViews?.closeAll() },
-    { name: "api", run: () => server?.close() },
-    { name: "queue", run: () => downloads?.stop() },
-    { name: "engine", run: () => engineHost?.terminate() },
-    { name: "egress proxy", run: () => started.egress?.close() },
-    { name: "write-test files", run: () => permissions?.dispose() },
-    {
-      name: "events",
-      run: () => {
-        for (const subscription of started.subscriptions.splice(0)) subscription.cancel();
-      },
-    },
-    // Reverse creation order: the queue, the history service and, last, the database.
-    { name: "services", run: () => registry?.dispose() },
-  ];
-}
+const stopOrder: readonly StopName[] = [
+  "sign-in web view",
+  "api",
+  "queue",
+  "engine",
+  "egress proxy",
+  "write-test files",
+  "events",
+  "services",
+];
 
 async function startLogging(options: StartOptions, directories: AppDirectories): Promise<void> {
   await ensureAppDirectories(directories);
@@ -161,55 +136,14 @@ function openPreferences(directories: AppDirectories): Promise<PreferenceStore> 
   });
 }
 
-/** The engine host beside the event loop, and the client that is the process's gateway to it. */
-function startEngine(
-  options: StartOptions,
-  env: Env,
-  directories: AppDirectories,
-  started: Started,
-): YoutubeDLClient {
-  const egress = started.egress;
-  const proxyEnv =
-    egress === undefined
-      ? {}
-      : {
-          [engineProxyVariable]: egress.engine.url,
-          ...(egress.engineReachesLoopback ? { [engineProxyLoopbackVariable]: "1" } : {}),
-        };
-  // A host that dies is replaced; calls under way then fail with a clear error.
-  const engineHost = superviseEngineHost({
-    start: (restart) =>
-      options.startEngine
-        ? options.startEngine(restart)
-        : startEngineHost({
-            env: { ...env, ...proxyEnv },
-            stateDirectory: join(directories.temporary, engineStateName),
-            managedDirectory: join(directories.home, "engine"),
-            partialDirectory: partialDownloadsDirectory(directories.home),
-            replacesDeadHost: restart,
-          }),
-  });
-  started.engineHost = engineHost;
-  const client = YoutubeDLClient.configure(engineHost.messenger);
-  // The engine's own diagnostics (process exits, refused options) belong in the app's log.
-  started.subscriptions.push(
-    client.onLog.listen((entry) => {
-      const text = `引擎日志 [${entry.processId}] ${entry.message}`;
-      if (entry.level === LogLevel.error || entry.level === LogLevel.warning) AppLogger.error(text);
-      else AppLogger.debug(text);
-    }),
-  );
-  return client;
-}
-
 export async function startQuillon(options: StartOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
   const directories = resolveAppDirectories(env);
-  const started: Started = { subscriptions: [] };
+  const stops = new StopSteps(stopOrder);
   try {
     await startStep("logging", () => startLogging(options, directories));
     const preferences = await startStep("preferences", () => openPreferences(directories));
-    started.egress = await startStep("egress proxy", () =>
+    const egress = await startStep("egress proxy", () =>
       startEgressGuard({
         env,
         lanMode: !isLoopbackAddress(listenHost(env)),
@@ -218,17 +152,21 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
         },
       }),
     );
-    const client = startEngine(options, env, directories, started);
-    let broadcast: ApiServer["broadcast"] = () => undefined;
-    const wired = await startStep("services", () =>
-      wireServices(options, { env, directories, preferences }, client, started, (frame) => {
-        broadcast(frame);
-      }),
+    stops.add("egress proxy", () => egress.close());
+    const engine = await startStep("engine", () =>
+      startEngine({ env, directories, stops }, egress, options.startEngine),
     );
-    const server = await startStep("api", () => createApi(wired, directories, started));
-    broadcast = (frame) => {
-      server.broadcast(frame);
+    // One bus and one set of connected apps for the whole process, made before anything uses them.
+    const context = {
+      env,
+      directories,
+      preferences,
+      bus: new AppEventBus(),
+      apps: new ConnectedApps(),
+      stops,
     };
+    const wired = await startStep("services", () => wireServices(options, context, engine, egress));
+    const server = await startStep("api", () => createApi(wired, context, engine));
     const listened = await startStep("listen", () =>
       server.listen(listenHost(env), parsePort(env.QUILLON_PORT)),
     );
@@ -239,7 +177,7 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     }
     // The first paste after a start should not pay the engine's import: load it now, beside
     // the queue's restore, without holding up the start.
-    started.engineHost?.warmAhead?.();
+    engine.host.warmAhead?.();
     const notificationsStarted = _initializeNotificationService(wired.notifications);
     // The server is the app: bring the queue up now, so unfinished downloads are restored (and
     // the waiting ones started) without waiting for a web app to open.
@@ -272,13 +210,13 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
       downloadsStarted,
       engineSetUp,
       stop: () => {
-        stopping ??= runStopSteps(stopSteps(started)).then(() => AppLogger.flush());
+        stopping ??= stops.run().then(() => AppLogger.flush());
         return stopping;
       },
     };
   } catch (error) {
     // What did start must not keep the process alive (the engine thread) or hold files open.
-    await runStopSteps(stopSteps(started));
+    await stops.run();
     throw error;
   }
 }

@@ -13,6 +13,7 @@ import { wsPath, type EventFrame } from "../../common/contract/index.ts";
 import { cookieValue, sessionCookieName, type AccessPolicy } from "./access_control.ts";
 import { accessHook } from "./access_hook.ts";
 import { ApiError } from "./api_error.ts";
+import { ConnectedApps } from "./connected_apps.ts";
 import { AppLogger, stackOf } from "../ground/app_logger.ts";
 import { CallDispatcher, type CallConnection, type CallHandlers } from "./call_dispatcher.ts";
 import { contentDisposition } from "./saved_files.ts";
@@ -36,6 +37,8 @@ export interface ApiServerOptions {
   readonly onConnect?: (send: (frame: EventFrame) => void) => void;
   /** A web app's socket closed. */
   readonly onDisconnect?: (connection: CallConnection) => void;
+  /** The connected web apps that `broadcast` reaches; the server's own unless given. */
+  readonly apps?: ConnectedApps;
   /**
    * How often each socket is pinged; one that has not answered the previous ping by then is
    * dropped. Proxies cut a quiet socket (nginx after 60 s by default).
@@ -164,7 +167,7 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
     forceCloseConnections: true,
     trustProxy: trustedProxy(options),
   });
-  const sockets = new Set<WebSocket>();
+  const apps = options.apps ?? new ConnectedApps();
   // The session each socket was opened with, so that revoking a session also cuts its sockets.
   const socketSessions = new Map<WebSocket, string>();
   const dispatcher = new CallDispatcher(options.handlers);
@@ -193,7 +196,7 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
   await app.register(fastifyWebsocket, { options: { maxPayload: maxFrameBytes } });
 
   app.get(wsPath, { websocket: true }, (socket, req) => {
-    sockets.add(socket);
+    apps.add(socket);
     heartbeat.watch(socket);
     const token = cookieValue(req.headers.cookie, sessionCookieName);
     if (token !== undefined) socketSessions.set(socket, token);
@@ -205,7 +208,7 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
       isOpen: () => socket.readyState === socket.OPEN,
     };
     socket.on("close", () => {
-      sockets.delete(socket);
+      apps.delete(socket);
       socketSessions.delete(socket);
       options.onDisconnect?.(connection);
     });
@@ -260,14 +263,9 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
       .sendFile(basename(path), dirname(path), { cacheControl: false });
   });
 
-  const broadcast = (frame: EventFrame): void => {
-    const text = JSON.stringify(frame);
-    for (const s of sockets) if (s.readyState === s.OPEN) s.send(text);
-  };
-
   return {
     app,
-    broadcast,
+    broadcast: apps.broadcast,
     listen: async (host, port) => {
       const socketPath = unixSocketPath(host);
       if (socketPath !== undefined) {
@@ -284,7 +282,7 @@ export async function createApiServer(options: ApiServerOptions): Promise<ApiSer
     },
     close: async () => {
       heartbeat.stop();
-      for (const s of sockets) s.terminate();
+      apps.terminateAll();
       for (const s of upgradeSockets) s.destroy();
       await app.close();
     },

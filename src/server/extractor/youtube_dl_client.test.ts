@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { type BinaryMessenger, createInProcessMessengerPair } from "./binary_messenger.ts";
+import {
+  type BinaryMessenger,
+  createDisconnectedMessenger,
+  createInProcessMessengerPair,
+} from "./binary_messenger.ts";
 import {
   DownloadProgress,
   DownloadState,
@@ -314,32 +318,18 @@ describe("YoutubeDLClient callbacks", () => {
   });
 });
 
-describe("YoutubeDLClient.instance", () => {
-  it("is one client per process, unconnected until configured", async () => {
-    const client = YoutubeDLClient.instance;
-    expect(YoutubeDLClient.instance).toBe(client);
+describe("a client before its engine host", () => {
+  it("fails every call with a channel error over a disconnected messenger", async () => {
+    const client = new YoutubeDLClient(createDisconnectedMessenger());
     await expect(client.getVersion()).rejects.toMatchObject({ code: "channel-error" });
 
-    const seen: string[] = [];
-    client.onError.listen((error) => seen.push(error.error));
     const { app, host } = createInProcessMessengerPair();
     setUpYoutubeDLApiHost(
       host,
       hostApi({ getVersion: () => Promise.resolve(new VersionInfo({ pythonVersion: "3.11" })) }),
     );
-    expect(YoutubeDLClient.configure(app)).toBe(client);
-    expect((await client.getVersion()).pythonVersion).toBe("3.11");
-    expect((await client.initialize()).success).toBe(true);
-
-    // Moving to another engine keeps the subscriptions and the registered callbacks.
-    const next = createInProcessMessengerPair();
-    setUpYoutubeDLApiHost(next.host, hostApi());
-    YoutubeDLClient.configure(next.app);
-    await new YoutubeDLCallbackApi(next.host).onError("t", "from the new engine");
-    await expect(new YoutubeDLCallbackApi(host).onError("t", "old")).rejects.toMatchObject({
-      code: "channel-error",
-    });
-    await settle();
-    expect(seen).toEqual(["from the new engine"]);
+    const connected = new YoutubeDLClient(app);
+    expect((await connected.getVersion()).pythonVersion).toBe("3.11");
+    expect((await connected.initialize()).success).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 // What the engine service uses: the engine's calls, and its callbacks as broadcast streams.
-import { type BinaryMessenger, createDisconnectedMessenger } from "./binary_messenger.ts";
+import type { BinaryMessenger } from "./binary_messenger.ts";
 import { type BroadcastStream, BroadcastStreamController } from "./broadcast_stream.ts";
 import {
   DownloadError,
@@ -60,43 +60,15 @@ class _CallbackHandler implements YoutubeDLCallback {
  * what the engine reports after they subscribed.
  */
 export class YoutubeDLClient {
-  private static current: YoutubeDLClient | null = null;
-
-  /** The process-wide client; unconnected (every call fails with "channel-error") until configured. */
-  static get instance(): YoutubeDLClient {
-    YoutubeDLClient.current ??= new YoutubeDLClient(createDisconnectedMessenger());
-    return YoutubeDLClient.current;
-  }
-
-  /** Connects the process-wide client to the engine host behind `messenger`. */
-  static configure(messenger: BinaryMessenger): YoutubeDLClient {
-    const client = YoutubeDLClient.instance;
-    client.connect(messenger);
-    return client;
-  }
-
-  private messenger: BinaryMessenger;
-  private api: YoutubeDLApi;
+  private readonly api: YoutubeDLApi;
   private callbacksRegistered = false;
   private readonly handler = new _CallbackHandler();
 
   constructor(
-    messenger: BinaryMessenger,
+    private readonly messenger: BinaryMessenger,
     private readonly suffix = "",
   ) {
-    this.messenger = messenger;
     this.api = new YoutubeDLApi(messenger, suffix);
-  }
-
-  /** Moves the client to another messenger; subscriptions to its streams stay valid. */
-  connect(messenger: BinaryMessenger): void {
-    if (messenger === this.messenger) return;
-    if (this.callbacksRegistered) {
-      YoutubeDLCallback.setUp(this.messenger, null, this.suffix);
-      YoutubeDLCallback.setUp(messenger, this.handler, this.suffix);
-    }
-    this.messenger = messenger;
-    this.api = new YoutubeDLApi(messenger, this.suffix);
   }
 
   get onProgress(): BroadcastStream<DownloadProgress> {

@@ -26,10 +26,12 @@ export interface ServiceProviderContext {
   /** Partial files kept between runs of a task; every run starts from nothing without it. */
   readonly partials?: PartialDownloads;
   readonly extras?: DownloadServiceDeps["extras"];
+  /** The history chain's entries, when the caller made them first; new ones for the directory unless given. */
+  readonly history?: HistoryProviders;
 }
 
 export function createServiceProviders(context: ServiceProviderContext): ServiceProviders {
-  const history = createHistoryProviders(context.directories);
+  const history = context.history ?? createHistoryProviders(context.directories);
   const ytDlpServiceProvider = provider(
     "ytDlpServiceProvider",
     () => context.ytDlpService,

@@ -7,7 +7,7 @@ import { DownloadStatus, type DownloadTask } from "../../../common/models/downlo
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import type { SubtitleChoice } from "../../../common/models/file_options.ts";
 import { AppLogger, stackOf } from "../../ground/app_logger.ts";
-import { AppEventBus, TaskUpdatedEvent } from "../utils/event_bus.ts";
+import { type AppEventBus, TaskUpdatedEvent } from "../utils/event_bus.ts";
 import {
   detach,
   isUnfinishedStatus,
@@ -48,8 +48,8 @@ export interface DownloadServiceDeps {
   readonly history: DownloadHistory;
   readonly notifications: DownloadNotifications;
   readonly preferences: DownloadPreferences;
-  /** The application bus unless given. */
-  readonly bus?: DownloadEventBus;
+  /** The application bus: the engine's events come in on it, the task updates go out. */
+  readonly bus: DownloadEventBus;
   /** Wall clock in milliseconds. */
   readonly now?: () => number;
   /** New task ids; random version 4 UUIDs unless given. */
@@ -115,7 +115,7 @@ export class DownloadService {
     this._history = deps.history;
     this._notices = new DownloadNotices(deps.notifications);
     this._preferences = deps.preferences;
-    this._bus = deps.bus ?? AppEventBus.instance;
+    this._bus = deps.bus;
     this._now = deps.now ?? Date.now;
     this._uuid = deps.uuid ?? randomUUID;
     this._extras = deps.extras;

@@ -768,6 +768,7 @@ describe("downloads", () => {
         getExternalStorageDirectory: () => Promise.resolve(undefined),
       },
       mediaScanner: { scanFile: () => Promise.resolve() },
+      bus: new AppEventBus(),
     });
     expect(await lonely.cancelDownload("task-1")).toBe(false);
     expect(logs.some((l) => l.startsWith("ERROR 取消下载失败"))).toBe(true);

@@ -94,7 +94,8 @@ export interface YtDlpServiceDeps {
   readonly storage: DownloadStorage;
   readonly mediaScanner: MediaLibrary;
   readonly guard?: DownloadGuard;
-  readonly bus?: AppEventBus;
+  /** Where the engine's progress, state and errors are fired. */
+  readonly bus: AppEventBus;
   /** The engine release channel updates come from; default stable. */
   readonly updateChannel?: UpdateChannel;
   /**
@@ -157,7 +158,7 @@ export class YtDlpService {
   constructor(deps: YtDlpServiceDeps) {
     this.#deps = deps;
     this.client = deps.client;
-    this.#bus = deps.bus ?? AppEventBus.instance;
+    this.#bus = deps.bus;
     this.#updater = new EngineUpdater({
       client: deps.client,
       preferences: deps.preferences,

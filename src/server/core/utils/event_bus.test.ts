@@ -57,8 +57,4 @@ describe("AppEventBus", () => {
     expect(seen).toEqual([7]);
     expect(errors).toHaveLength(1);
   });
-
-  it("is a single instance", () => {
-    expect(AppEventBus.instance).toBe(AppEventBus.instance);
-  });
 });

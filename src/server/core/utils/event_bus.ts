@@ -3,7 +3,8 @@ import type { ProgressBytes } from "../../extractor/bridge_records.ts";
 import type { TaskRunInfo } from "../../../common/models/task_run.ts";
 
 // The application event bus: one broadcast stream of events of any class, delivered
-// asynchronously in firing order, with subscription by event class.
+// asynchronously in firing order, with subscription by event class. The service graph makes the
+// process's one bus and hands it to whoever fires or listens.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructors of any arity
 export type EventClass<T> = abstract new (...args: any[]) => T;
@@ -19,13 +20,6 @@ interface Listener {
 }
 
 export class AppEventBus {
-  static #instance: AppEventBus | undefined;
-
-  static get instance(): AppEventBus {
-    AppEventBus.#instance ??= new AppEventBus();
-    return AppEventBus.#instance;
-  }
-
   readonly #listeners: Listener[] = [];
 
   /** Queues delivery; no listener runs inside this call. */
@@ -67,8 +61,6 @@ export class AppEventBus {
     };
   }
 }
-
-export const eventBus = (): AppEventBus => AppEventBus.instance;
 
 /** A task of the queue changed; carries its new state. */
 export class TaskUpdatedEvent {
