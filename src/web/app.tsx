@@ -20,7 +20,7 @@ import { AddUrlDialog } from "./features/download/add_url_dialog.tsx";
 import { appLogoUrl, DownloadsPage } from "./features/download/downloads_page.tsx";
 import type { HistoryPageProps } from "./features/history/history_page.tsx";
 import { useSettingsSync } from "./features/settings/settings_sync.ts";
-import { SiteLoginHost } from "./features/settings/site_login_host.tsx";
+import { SiteLoginHost } from "./features/settings/sign_in/site_login_host.tsx";
 import { useApi } from "./platform/api_context.ts";
 import { useBackLayer } from "./platform/back_stack.ts";
 import { reportUiError } from "./platform/error_reporting.ts";

@@ -37,7 +37,7 @@ import {
 import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
-import { SignInBrowserNotice } from "./sign_in_browser_notice.tsx";
+import { SignInBrowserNotice } from "./sign_in/sign_in_browser_notice.tsx";
 
 function sourceLabel(l10n: AppLocalizations, source: EngineStatus["source"]): string {
   switch (source) {

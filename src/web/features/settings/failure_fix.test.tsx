@@ -20,7 +20,7 @@ const siteLogin = vi.hoisted(() => ({
   openSiteLogin: vi.fn((_site: string, _context: unknown) => Promise.resolve(true)),
   openSiteHomeLogin: vi.fn((_link: string, _context: unknown) => Promise.resolve(true)),
 }));
-vi.mock("./site_login_entry.ts", () => siteLogin);
+vi.mock("./sign_in/site_login_entry.ts", () => siteLogin);
 
 const en = new AppLocalizations(localeFromTag("en"));
 const failed = (url = "https://example.com/v") =>

@@ -3,7 +3,7 @@ import { useCallback, useRef } from "react";
 import { youtubeDomain } from "../../../common/sites.ts";
 import { extractDomain, normalizeDomain } from "../../../common/site_domain.ts";
 import { isBilibiliDomain } from "../download/site_domain.ts";
-import { openSiteHomeLogin, openSiteLogin, type LoginSite } from "./site_login_entry.ts";
+import { openSiteHomeLogin, openSiteLogin, type LoginSite } from "./sign_in/site_login_entry.ts";
 import { useApi } from "../../platform/api_context.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { settingsFocusProvider, useAppStore } from "../../state/app_state.tsx";

@@ -6,7 +6,7 @@ import { ApiCallError } from "../../platform/api_client.ts";
 import { AppStore, settingsFocusProvider } from "../../state/app_state.tsx";
 import { FakeApi } from "../../test_support/fake_api.ts";
 import { renderScreen } from "../../test_support/render.tsx";
-import { _cookieFilePathLabel, cookieFileLabelName } from "./cookie_state.ts";
+import { _cookieFilePathLabel, cookieFileLabelName } from "./cookies/cookie_state.ts";
 import {
   _getAudioQualityLabel,
   _getQualityLabel,

@@ -25,11 +25,11 @@ import {
   useAppStore,
   useSettingValue,
 } from "../../state/app_state.tsx";
-import { CookieSettingsSection } from "./cookie_settings_section.tsx";
+import { CookieSettingsSection } from "./cookies/cookie_settings_section.tsx";
 import { EngineStatusSection } from "./engine_status_section.tsx";
 import { HistorySettingsSection } from "./history_settings_section.tsx";
-import { useCookieState } from "./cookie_state.ts";
-import { LogsPage } from "./logs_page.tsx";
+import { useCookieState } from "./cookies/cookie_state.ts";
+import { LogsPage } from "./logs/logs_page.tsx";
 import { NotifyElsewhereSection } from "./notify_elsewhere_section.tsx";
 import { FilesSettingsSection } from "./files_settings_section.tsx";
 import { SendToSection } from "./send_to_section.tsx";

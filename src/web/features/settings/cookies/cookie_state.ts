@@ -4,9 +4,9 @@ import {
   cookieImportPath,
   maxCookieUploadBytes,
   type CookieEntry,
-} from "../../../common/contract/index.ts";
-import type { ApiPort } from "../../platform/api_port.ts";
-import { _locTemplate, type AppLocalizations } from "../../shared/i18n/app_localizations.ts";
+} from "../../../../common/contract/index.ts";
+import type { ApiPort } from "../../../platform/api_port.ts";
+import { _locTemplate, type AppLocalizations } from "../../../shared/i18n/app_localizations.ts";
 
 /** The cookie-file keys share the "cookie_" prefix with the sites' cookie strings. */
 const fileKeyPattern = /^file_path(_|$)/;

@@ -1,6 +1,6 @@
 // The logs screen's lines, read from the server a page at a time.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { ApiPort } from "../../platform/api_port.ts";
+import type { ApiPort } from "../../../platform/api_port.ts";
 import type { LogRange } from "./log_range.ts";
 
 const logPageSize = 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maxCookieUploadBytes } from "../../../common/contract/index.ts";
+import { maxCookieUploadBytes } from "../../../../common/contract/index.ts";
 import { uploadCookieFile } from "./cookie_state.ts";
 
 function answering(status: number, body: string, type = "application/json"): typeof fetch {

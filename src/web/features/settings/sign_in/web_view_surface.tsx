@@ -1,9 +1,9 @@
 // The server's browser page streamed into this one: frames drawn, input sent back.
 import { Box } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
-import type { EventPayload, WebViewViewport } from "../../../common/contract/index.ts";
-import { useL10n } from "../../shared/i18n/i18n_context.tsx";
-import { renderLocText } from "../../shared/i18n/local_text.ts";
+import type { EventPayload, WebViewViewport } from "../../../../common/contract/index.ts";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
+import { renderLocText } from "../../../shared/i18n/local_text.ts";
 import { loginTexts } from "./login_status.ts";
 import type { WebViewSessionClient } from "./web_view_client.ts";
 import {

@@ -7,10 +7,10 @@ import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
 import { Box, Button, Card, CardContent, Link, Typography } from "@mui/material";
 import { useRef } from "react";
-import { cookieGuideUrl } from "../../../common/sites.ts";
-import { useApi } from "../../platform/api_context.ts";
-import { useSnackBar } from "../../shared/components/snackbar.tsx";
-import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { cookieGuideUrl } from "../../../../common/sites.ts";
+import { useApi } from "../../../platform/api_context.ts";
+import { useSnackBar } from "../../../shared/components/snackbar.tsx";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
 import {
   _cookieFilePathLabel,
   cookieFileLabelName,

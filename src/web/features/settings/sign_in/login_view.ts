@@ -1,7 +1,7 @@
 // What a sign-in flow changes on its screen: the flows drive it, the screens' hooks implement it.
-import type { EventPayload, WebViewViewport } from "../../../common/contract/index.ts";
-import type { SnackBarOptions } from "../../shared/components/snackbar.tsx";
-import type { LocText } from "../../shared/i18n/local_text.ts";
+import type { EventPayload, WebViewViewport } from "../../../../common/contract/index.ts";
+import type { SnackBarOptions } from "../../../shared/components/snackbar.tsx";
+import type { LocText } from "../../../shared/i18n/local_text.ts";
 import type { WebViewSessionClient } from "./web_view_client.ts";
 
 /** What a flow changes on its screen. */

@@ -1,9 +1,9 @@
 // One line in the engine section when the server's sign-in browser cannot have its sandbox.
 import { Alert } from "@mui/material";
 import { useEffect, useState } from "react";
-import { useApi } from "../../platform/api_context.ts";
-import { reportUiError } from "../../platform/error_reporting.ts";
-import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { useApi } from "../../../platform/api_context.ts";
+import { reportUiError } from "../../../platform/error_reporting.ts";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
 
 export function SignInBrowserNotice() {
   const api = useApi();

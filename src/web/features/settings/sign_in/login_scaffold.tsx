@@ -15,8 +15,8 @@ import {
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { useL10n } from "../../shared/i18n/i18n_context.tsx";
-import { renderLocText, type LocText } from "../../shared/i18n/local_text.ts";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
+import { renderLocText, type LocText } from "../../../shared/i18n/local_text.ts";
 import { loginTexts, type StatusTone } from "./login_status.ts";
 
 interface LoginTitleBarProps {

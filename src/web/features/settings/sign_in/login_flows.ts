@@ -1,8 +1,8 @@
 // The sign-in screens' steps, apart from their drawing: one flow per showing of a screen. Every
 // step after a wait goes on only while that showing lasts.
-import type { CallInput, EventPayload } from "../../../common/contract/index.ts";
-import { bilibiliPassportHost, bilibiliWwwHost } from "../../../common/sites.ts";
-import type { ApiPort } from "../../platform/api_port.ts";
+import type { CallInput, EventPayload } from "../../../../common/contract/index.ts";
+import { bilibiliPassportHost, bilibiliWwwHost } from "../../../../common/sites.ts";
+import type { ApiPort } from "../../../platform/api_port.ts";
 import {
   loginTexts,
   pageFinishedStatus,

@@ -8,9 +8,9 @@ import {
   TextField,
 } from "@mui/material";
 import { useId, useState } from "react";
-import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
 import { dateInputValue, pickedDateTime, pickerBounds, timeInputValue } from "./log_range.ts";
-import { useBackLayer } from "../../platform/back_stack.ts";
+import { useBackLayer } from "../../../platform/back_stack.ts";
 
 interface DateTimePickerDialogProps {
   readonly which: "start" | "end";

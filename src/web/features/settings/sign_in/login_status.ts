@@ -1,6 +1,6 @@
 // The texts of the sign-in screens, by table key, and the rules that read them. The rules are
 // stated on the Chinese wording, so they read the Chinese rendering whatever the page's language.
-import { chineseText, locText, type LocText } from "../../shared/i18n/local_text.ts";
+import { chineseText, locText, type LocText } from "../../../shared/i18n/local_text.ts";
 
 export const loginTexts = {
   clearing: locText("loginClearing"),

@@ -4,7 +4,7 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import { useApi } from "../../platform/api_context.ts";
+import { useApi } from "../../../platform/api_context.ts";
 import { BilibiliLoginFlow } from "./login_flows.ts";
 import {
   LoginScreen,
@@ -13,8 +13,8 @@ import {
   NoSandboxLine,
   WebViewPlaceholder,
 } from "./login_scaffold.tsx";
-import { useL10n } from "../../shared/i18n/i18n_context.tsx";
-import { renderLocText, type LocText } from "../../shared/i18n/local_text.ts";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
+import { renderLocText, type LocText } from "../../../shared/i18n/local_text.ts";
 import { loginTexts } from "./login_status.ts";
 import { useFlow, useLoginScreen } from "./login_web_view.ts";
 import { WebViewSurface } from "./web_view_surface.tsx";

@@ -25,19 +25,19 @@ import {
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useApi } from "../../platform/api_context.ts";
-import { failureReason } from "../../platform/api_errors.ts";
-import { copyText } from "../../platform/clipboard.ts";
+import { useApi } from "../../../platform/api_context.ts";
+import { failureReason } from "../../../platform/api_errors.ts";
+import { copyText } from "../../../platform/clipboard.ts";
 
-import { shareSavedFile } from "../../platform/share.ts";
-import { logUiFailure } from "../../platform/ui_log.ts";
-import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
-import { useL10n } from "../../shared/i18n/i18n_context.tsx";
-import { useSnackBar } from "../../shared/components/snackbar.tsx";
+import { shareSavedFile } from "../../../platform/share.ts";
+import { logUiFailure } from "../../../platform/ui_log.ts";
+import { _locTemplate } from "../../../shared/i18n/app_localizations.ts";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
+import { useSnackBar } from "../../../shared/components/snackbar.tsx";
 import { DateTimePickerDialog } from "./date_time_picker_dialog.tsx";
 import { useLogLines, type LogLines } from "./log_lines.ts";
 import { _formatDateTime, initialRange, withPicked, type LogRange } from "./log_range.ts";
-import { useBackLayer } from "../../platform/back_stack.ts";
+import { useBackLayer } from "../../../platform/back_stack.ts";
 
 /** The app's own log for a time range: view, copy, export. */
 export function LogsPage({ onClose }: { readonly onClose: () => void }) {

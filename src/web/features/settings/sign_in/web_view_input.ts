@@ -5,8 +5,8 @@ import type {
   KeyboardEvent,
   PointerEvent,
 } from "react";
-import type { WebViewInput } from "../../../common/contract/index.ts";
-import { forwardedKeys } from "../../../common/contract/index.ts";
+import type { WebViewInput } from "../../../../common/contract/index.ts";
+import { forwardedKeys } from "../../../../common/contract/index.ts";
 import type { WebViewSessionClient } from "./web_view_client.ts";
 
 /** Where input goes: the open session, and the hidden field that takes the keyboard. */

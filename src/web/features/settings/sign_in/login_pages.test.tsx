@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiCallError } from "../../platform/api_client.ts";
-import { FakeApi } from "../../test_support/fake_api.ts";
-import { renderScreen } from "../../test_support/render.tsx";
+import { ApiCallError } from "../../../platform/api_client.ts";
+import { FakeApi } from "../../../test_support/fake_api.ts";
+import { renderScreen } from "../../../test_support/render.tsx";
 import { BilibiliLoginPage } from "./bilibili_login_page.tsx";
 import { bilibiliLoginUrl } from "./login_flows.ts";
 import {

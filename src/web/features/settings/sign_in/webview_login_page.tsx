@@ -1,7 +1,7 @@
 // The sign-in screen for any site without one of its own: its page, then its cookies.
 import { Box, Button } from "@mui/material";
 import { useState } from "react";
-import { useApi } from "../../platform/api_context.ts";
+import { useApi } from "../../../platform/api_context.ts";
 import { GenericLoginFlow, type GenericLoginInputs } from "./login_flows.ts";
 import {
   LoginScreen,
@@ -10,8 +10,8 @@ import {
   NoSandboxLine,
   WebViewPlaceholder,
 } from "./login_scaffold.tsx";
-import { useL10n } from "../../shared/i18n/i18n_context.tsx";
-import { renderLocText } from "../../shared/i18n/local_text.ts";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
+import { renderLocText } from "../../../shared/i18n/local_text.ts";
 import { loginTexts, loginTitle, offersRetry, statusTone } from "./login_status.ts";
 import { useFlow, useLoginScreen } from "./login_web_view.ts";
 import { WebViewSurface } from "./web_view_surface.tsx";

@@ -5,8 +5,8 @@ import type {
   EventPayload,
   WebViewInput,
   WebViewViewport,
-} from "../../../common/contract/index.ts";
-import { subscribeEvent, type ApiPort } from "../../platform/api_port.ts";
+} from "../../../../common/contract/index.ts";
+import { subscribeEvent, type ApiPort } from "../../../platform/api_port.ts";
 
 export interface WebViewListener {
   onFrame?(frame: EventPayload<"webview.frame">): void;

@@ -1,13 +1,13 @@
 // What both sign-in screens share: the run of one screen opening, its web view session and the
 // viewport it is opened with.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
-import type { EventPayload, WebViewViewport } from "../../../common/contract/index.ts";
-import { ApiCallError } from "../../platform/api_client.ts";
-import type { ApiPort } from "../../platform/api_port.ts";
-import { useSnackBar } from "../../shared/components/snackbar.tsx";
+import type { EventPayload, WebViewViewport } from "../../../../common/contract/index.ts";
+import { ApiCallError } from "../../../platform/api_client.ts";
+import type { ApiPort } from "../../../platform/api_port.ts";
+import { useSnackBar } from "../../../shared/components/snackbar.tsx";
 import type { BilibiliLoginView } from "./login_view.ts";
-import { useL10n } from "../../shared/i18n/i18n_context.tsx";
-import { locText, renderLocText, type LocText } from "../../shared/i18n/local_text.ts";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
+import { locText, renderLocText, type LocText } from "../../../shared/i18n/local_text.ts";
 import { loginTexts, openFailedStatus } from "./login_status.ts";
 import type { FrameDrawer } from "./web_view_surface.tsx";
 import {

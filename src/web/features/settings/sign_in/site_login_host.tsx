@@ -3,14 +3,14 @@
 // them and an address opens them directly.
 import { Dialog } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { youtubeDomain, youtubeWwwHost } from "../../../common/sites.ts";
-import { useApi } from "../../platform/api_context.ts";
-import { openBackLayer } from "../../platform/back_stack.ts";
-import { reportUiError } from "../../platform/error_reporting.ts";
+import { youtubeDomain, youtubeWwwHost } from "../../../../common/sites.ts";
+import { useApi } from "../../../platform/api_context.ts";
+import { openBackLayer } from "../../../platform/back_stack.ts";
+import { reportUiError } from "../../../platform/error_reporting.ts";
 import { BilibiliLoginPage } from "./bilibili_login_page.tsx";
 import { bilibiliUserAgent } from "./login_flows.ts";
-import { useL10n } from "../../shared/i18n/i18n_context.tsx";
-import { renderLocText } from "../../shared/i18n/local_text.ts";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
+import { renderLocText } from "../../../shared/i18n/local_text.ts";
 import { loginTexts } from "./login_status.ts";
 import { SignInPageConfirm } from "./sign_in_page_confirm.tsx";
 import { WebViewLoginPage } from "./webview_login_page.tsx";

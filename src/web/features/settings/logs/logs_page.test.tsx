@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeApi } from "../../test_support/fake_api.ts";
-import { renderScreen } from "../../test_support/render.tsx";
+import { FakeApi } from "../../../test_support/fake_api.ts";
+import { renderScreen } from "../../../test_support/render.tsx";
 import { LogsPage } from "./logs_page.tsx";
 
 afterEach(() => {

@@ -9,10 +9,10 @@ import {
   Typography,
 } from "@mui/material";
 import { useId, useState } from "react";
-import { youtubeDomain } from "../../../common/sites.ts";
-import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
-import { useL10n } from "../../shared/i18n/i18n_context.tsx";
-import { useBackLayer } from "../../platform/back_stack.ts";
+import { youtubeDomain } from "../../../../common/sites.ts";
+import { _locTemplate } from "../../../shared/i18n/app_localizations.ts";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
+import { useBackLayer } from "../../../platform/back_stack.ts";
 
 interface SiteCookieDialogProps {
   readonly domain: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
-import { chineseText, renderLocText } from "../../shared/i18n/local_text.ts";
+import { AppLocalizations } from "../../../shared/i18n/app_localizations.ts";
+import { chineseText, renderLocText } from "../../../shared/i18n/local_text.ts";
 import {
   loginTexts,
   offersRetry,

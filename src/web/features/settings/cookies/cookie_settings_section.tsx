@@ -19,19 +19,19 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import type { CookieEntry } from "../../../common/contract/index.ts";
-import { bilibiliDomain, youtubeDomain } from "../../../common/sites.ts";
-import { useApi } from "../../platform/api_context.ts";
-import { failureReason } from "../../platform/api_errors.ts";
-import { useSnackBar } from "../../shared/components/snackbar.tsx";
-import { _locTemplate } from "../../shared/i18n/app_localizations.ts";
-import { useL10n } from "../../shared/i18n/i18n_context.tsx";
-import { ConfirmDialog } from "./confirm_dialog.tsx";
+import type { CookieEntry } from "../../../../common/contract/index.ts";
+import { bilibiliDomain, youtubeDomain } from "../../../../common/sites.ts";
+import { useApi } from "../../../platform/api_context.ts";
+import { failureReason } from "../../../platform/api_errors.ts";
+import { useSnackBar } from "../../../shared/components/snackbar.tsx";
+import { _locTemplate } from "../../../shared/i18n/app_localizations.ts";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
+import { ConfirmDialog } from "../confirm_dialog.tsx";
 import { AddCookieDialog, SiteCookieDialog } from "./cookie_dialogs.tsx";
 import { CookieFileCard } from "./cookie_file_card.tsx";
 import { siteCookies, type CookieState } from "./cookie_state.ts";
-import { SettingsRow } from "./settings_rows.tsx";
-import { openSiteLogin, type LoginSite } from "./site_login_entry.ts";
+import { SettingsRow } from "../settings_rows.tsx";
+import { openSiteLogin, type LoginSite } from "../sign_in/site_login_entry.ts";
 
 interface CookieSettingsSectionProps {
   readonly state: CookieState;

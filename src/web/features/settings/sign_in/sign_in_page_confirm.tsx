@@ -4,8 +4,8 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import LanguageIcon from "@mui/icons-material/Language";
 import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from "@mui/material";
 import { useEffect } from "react";
-import { useL10n } from "../../shared/i18n/i18n_context.tsx";
-import { renderLocText } from "../../shared/i18n/local_text.ts";
+import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
+import { renderLocText } from "../../../shared/i18n/local_text.ts";
 import { loginTexts } from "./login_status.ts";
 
 interface SignInPageConfirmProps {
