@@ -46,6 +46,32 @@ export const serverFloors = {
   },
 };
 
+/**
+ * The web app's floors, bottom first (ARCHITECTURE.md draws them), kept by the same rule. The
+ * screen families in features/ stand on one floor: one may use another's parts.
+ */
+export const webFloors = {
+  files: ["src/web/**/*.ts", "src/web/**/*.tsx"],
+  ignores: ["src/web/**/*.test.ts", "src/web/**/*.test.tsx", "src/web/test_support/**"],
+  plugins: { "web-floors": { rules: { floors: floorRule } } },
+  rules: {
+    "web-floors/floors": [
+      "error",
+      {
+        root: "src/web/",
+        floors: [
+          { name: "platform", paths: ["src/web/platform/"] },
+          { name: "state", paths: ["src/web/state/"] },
+          { name: "commands", paths: ["src/web/commands.ts"] },
+          { name: "shared", paths: ["src/web/shared/"] },
+          { name: "features", paths: ["src/web/features/"] },
+          { name: "app", paths: ["src/web/app.tsx", "src/web/main.tsx"] },
+        ],
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**"] },
   js.configs.recommended,
@@ -120,6 +146,7 @@ export default tseslint.config(
     },
   },
   serverFloors,
+  webFloors,
   {
     files: ["src/server/**", "e2e/**", "bench/**", "scripts/**", "*.config.*"],
     languageOptions: { globals: globals.node },

@@ -1,5 +1,5 @@
-// The house's import rules: lint refuses an import that runs up the server's floors, and no
-// module of src/ reaches itself again through its imports.
+// The house's import rules: lint refuses an import that runs up the server's or the web app's
+// floors, and no module of src/ reaches itself again through its imports.
 import { readFile, readdir } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import { ESLint } from "eslint";
@@ -75,6 +75,42 @@ describe("the server's floor rule", () => {
     expect(await floorMessages("src/server/planted_wiring.ts", wiring)).toEqual([
       expect.stringContaining("service graph imports from main, a floor above it"),
     ]);
+  });
+});
+
+describe("the web app's floor rule", () => {
+  const eslint = new ESLint({
+    cwd: repoRoot,
+    overrideConfig: { files: ["**/*.ts"], ...tseslint.configs.disableTypeChecked },
+  });
+
+  async function floorMessages(filePath: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(code, { filePath });
+    return result!.messages.map((message) => `${message.ruleId ?? "fatal"}: ${message.message}`);
+  }
+
+  it.each([
+    {
+      file: "src/web/shared/planted_upward.ts",
+      code: 'import { useFailureFixes } from "../features/settings/failure_fix.ts";\nexport const f = useFailureFixes;\n',
+      expected: "shared imports from features, a floor above it",
+    },
+    {
+      file: "src/web/platform/planted_upward.ts",
+      code: 'import type { AppStore } from "../state/app_state.tsx";\nexport type S = AppStore;\n',
+      expected: "platform imports from state, a floor above it",
+    },
+  ])("refuses $file: $expected", async ({ file, code, expected }) => {
+    const messages = await floorMessages(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain("web-floors/floors");
+    expect(messages[0]).toContain(expected);
+  });
+
+  it("lets one screen family use another's parts", async () => {
+    const code =
+      'import { ConfirmDialog } from "../settings/confirm_dialog.tsx";\nexport const c = ConfirmDialog;\n';
+    expect(await floorMessages("src/web/features/history/planted_across.ts", code)).toEqual([]);
   });
 });
 
