@@ -2,6 +2,7 @@
 // step after a wait goes on only while that showing lasts.
 import type { CallInput, EventPayload } from "../../../../common/contract/index.ts";
 import { bilibiliPassportHost, bilibiliWwwHost } from "../../../../common/sites.ts";
+import { failureReason } from "../../../platform/api_errors.ts";
 import type { ApiPort } from "../../../platform/api_port.ts";
 import {
   loginTexts,
@@ -10,14 +11,7 @@ import {
   resourceErrorStatus,
   saveFailedStatus,
 } from "./login_status.ts";
-import {
-  closedStatus,
-  endRun,
-  errorMessage,
-  gone,
-  newRun,
-  openRunWebView,
-} from "./login_web_view.ts";
+import { closedStatus, endRun, gone, newRun, openRunWebView } from "./login_web_view.ts";
 import type { WebViewListener, WebViewOpenArgs, WebViewSessionClient } from "./web_view_client.ts";
 import type { BilibiliLoginView, LoginView } from "./login_view.ts";
 
@@ -61,7 +55,7 @@ abstract class LoginFlow {
         if (run.alive) this.view.close();
       }, closeDelayMs);
     } catch (error) {
-      if (run.alive) this.view.setStatus(saveFailedStatus(errorMessage(error)));
+      if (run.alive) this.view.setStatus(saveFailedStatus(failureReason(error)));
     }
   }
 
@@ -175,7 +169,7 @@ export class GenericLoginFlow extends LoginFlow {
     await session?.loadUrl(inputs.loginUrl).catch((error: unknown) => {
       if (gone(run)) return;
       view.setLoading(false);
-      view.setStatus(resourceErrorStatus(-1, errorMessage(error)));
+      view.setStatus(resourceErrorStatus(-1, failureReason(error)));
     });
   }
 
@@ -203,7 +197,7 @@ export class GenericLoginFlow extends LoginFlow {
       if (found) await this.saveCookies(client);
       else view.showMessage(loginTexts.noCookies, { durationMs: 4000 });
     } catch (error) {
-      if (run.alive) view.showMessage(readFailedMessage(errorMessage(error)), { error: true });
+      if (run.alive) view.showMessage(readFailedMessage(failureReason(error)), { error: true });
     }
   }
 }

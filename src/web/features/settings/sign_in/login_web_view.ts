@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { EventPayload, WebViewViewport } from "../../../../common/contract/index.ts";
 import { ApiCallError } from "../../../platform/api_client.ts";
+import { failureReason } from "../../../platform/api_errors.ts";
 import type { ApiPort } from "../../../platform/api_port.ts";
 import { useSnackBar } from "../../../shared/components/snackbar.tsx";
 import type { BilibiliLoginView } from "./login_view.ts";
@@ -17,7 +18,7 @@ import {
 } from "./web_view_client.ts";
 
 /** One showing of a screen: steps after a wait go on only while it is alive. */
-export interface ScreenRun {
+interface ScreenRun {
   alive: boolean;
   session: WebViewSessionClient | null;
 }
@@ -39,10 +40,6 @@ export function endRun(run: ScreenRun): void {
   session?.close().catch(() => undefined);
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The status text of a session that ended without the screen asking. */
 export function closedStatus(reason: EventPayload<"webview.closed">["reason"]): LocText | null {
   switch (reason) {
@@ -59,7 +56,7 @@ export function closedStatus(reason: EventPayload<"webview.closed">["reason"]): 
   }
 }
 
-export type OpenOutcome =
+type OpenOutcome =
   | { readonly session: WebViewSessionClient }
   | { readonly failure: LocText }
   | { readonly gone: true };
@@ -82,7 +79,7 @@ export async function openRunWebView(
   } catch (error) {
     if (!run.alive) return { gone: true };
     const busy = error instanceof ApiCallError && error.shape.id === "busy";
-    return { failure: busy ? loginTexts.busy : openFailedStatus(errorMessage(error)) };
+    return { failure: busy ? loginTexts.busy : openFailedStatus(failureReason(error)) };
   }
   if (!run.alive) {
     session.close().catch(() => undefined);
@@ -117,7 +114,7 @@ function useViewportGate(): {
   return useMemo(() => ({ onViewport, viewport, frameRef }), [onViewport, viewport]);
 }
 
-export interface LoginScreenState {
+interface LoginScreenState {
   readonly session: WebViewSessionClient | null;
   readonly loading: boolean;
   readonly status: LocText;
