@@ -25,6 +25,12 @@ import {
   startMediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
 import { PreferenceStore } from "../src/server/platform/preference_store.ts";
+import Database from "better-sqlite3";
+import {
+  WaitingTaskJournal,
+  type JournalRow,
+} from "../src/server/core/database/waiting_task_journal.ts";
+import type { WaitingJournal } from "../src/server/core/services/download_snapshot.ts";
 import { TestApiClient } from "../e2e/support/api_client.ts";
 import { launchBrowser, startServer } from "../e2e/support/harness.ts";
 import { figure, median, memoryOf, ms } from "./support/figures.ts";
@@ -113,6 +119,28 @@ class CountingPreferences implements DownloadPreferences {
   }
 }
 
+/** Counts what the queue writes to its journal: the rows' text, and each deleted id. */
+class CountingJournal implements WaitingJournal {
+  bytes = 0;
+  private readonly journal: WaitingTaskJournal;
+  constructor(file: string) {
+    const db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    this.journal = new WaitingTaskJournal(() => Promise.resolve(db));
+  }
+  load() {
+    return this.journal.load();
+  }
+  put(rows: readonly JournalRow[]) {
+    for (const row of rows) this.bytes += Buffer.byteLength(row.json) + row.id.length + 8;
+    return this.journal.put(rows);
+  }
+  remove(ids: readonly string[]) {
+    for (const id of ids) this.bytes += id.length;
+    return this.journal.remove(ids);
+  }
+}
+
 /** Downloads that end when the bench says so. */
 class HeldEngine implements DownloadEngine {
   readonly running = new Map<string, (path: string | undefined) => void>();
@@ -125,9 +153,15 @@ class HeldEngine implements DownloadEngine {
 }
 
 const quiet = () => Promise.resolve();
-function queueOf(prefs: DownloadPreferences, engine: DownloadEngine, bus: AppEventBus) {
+function queueOf(
+  prefs: DownloadPreferences,
+  journal: WaitingJournal,
+  engine: DownloadEngine,
+  bus: AppEventBus,
+) {
   return new DownloadService({
     engine,
+    journal,
     history: {
       initialize: quiet,
       addToHistory: quiet,
@@ -146,6 +180,9 @@ function queueOf(prefs: DownloadPreferences, engine: DownloadEngine, bus: AppEve
 
 const prefsFile = join(work, "preferences.json");
 const prefs = new CountingPreferences(await PreferenceStore.open(prefsFile));
+const journalFile = join(work, "app.db");
+const journal = new CountingJournal(journalFile);
+const written = () => prefs.bytes + journal.bytes;
 const engine = new HeldEngine();
 const bus = new AppEventBus();
 // As on the server: every task update goes out as a frame to the web apps.
@@ -160,7 +197,7 @@ const frames = new TaskUpdateCoalescer((task, info) => {
 bus.on(TaskUpdatedEvent, (event) => {
   frames.push(event.task, event.run);
 });
-const downloads = queueOf(prefs, engine, bus);
+const downloads = queueOf(prefs, journal, engine, bus);
 const playlists = new PlaylistService({
   engine: {
     inspectLinkOutcome: () =>
@@ -204,7 +241,7 @@ figure("task frames sent for the queueing", `${(framesBytes / 1048576).toFixed(1
 // --- snapshot writes while three download ---------------------------------------------------------
 {
   const running = [...engine.running.keys()];
-  const bytesBefore = prefs.bytes;
+  const bytesBefore = written();
   const started = performance.now();
   for (let tick = 0; tick < 30; tick++) {
     for (const id of running) bus.fire(new DownloadProgressEvent(id, tick * 3, 10));
@@ -213,11 +250,11 @@ figure("task frames sent for the queueing", `${(framesBytes / 1048576).toFixed(1
   const seconds = (performance.now() - started) / 1000;
   figure(
     "snapshot written per second, three downloading (progress only)",
-    `${((prefs.bytes - bytesBefore) / seconds / 1024).toFixed(1)} KiB/s`,
+    `${((written() - bytesBefore) / seconds / 1024).toFixed(1)} KiB/s`,
     "no rewrite per progress change",
   );
-  // One finishes every second: each end and each start writes the snapshot of the waiting tasks.
-  const finishedBefore = prefs.bytes;
+  // One finishes every second: each end and each start writes the running tasks and a row.
+  const finishedBefore = written();
   const finishStarted = performance.now();
   for (let round = 0; round < 3; round++) {
     const [id] = engine.running.keys();
@@ -230,8 +267,9 @@ figure("task frames sent for the queueing", `${(framesBytes / 1048576).toFixed(1
   }
   const finishSeconds = (performance.now() - finishStarted) / 1000;
   figure(
-    "snapshot written per second, one of three finishing each second",
-    `${((prefs.bytes - finishedBefore) / finishSeconds / 1048576).toFixed(2)} MiB/s`,
+    "snapshot and journal written per second, one of three finishing each second, 5,000 waiting",
+    `${((written() - finishedBefore) / finishSeconds / 1024).toFixed(1)} KiB/s`,
+    "small, independent of the number waiting (was 14 MiB/s)",
   );
 }
 
@@ -240,6 +278,7 @@ figure("task frames sent for the queueing", `${(framesBytes / 1048576).toFixed(1
   await downloads.stop();
   const again = queueOf(
     new CountingPreferences(await PreferenceStore.open(prefsFile)),
+    new CountingJournal(journalFile),
     new HeldEngine(),
     new AppEventBus(),
   );

@@ -8,6 +8,7 @@ import type { NotificationService } from "../services/notification_service.ts";
 import type { YtDlpService } from "../services/ytdlp_service.ts";
 import type { PartialDownloads } from "../services/partial_downloads.ts";
 import type { AppEventBus } from "../utils/event_bus.ts";
+import { WaitingTaskJournal } from "../database/waiting_task_journal.ts";
 import { createHistoryProviders, type HistoryProviders } from "./history_providers.ts";
 import { provider, type Provider } from "./service_registry.ts";
 
@@ -50,7 +51,9 @@ export function createServiceProviders(context: ServiceProviderContext): Service
       const engine = registry.read(ytDlpServiceProvider);
       const historyService = registry.read(history.historyServiceProvider);
       const notifications = registry.read(notificationServiceProvider);
+      const database = registry.read(history.appDatabaseProvider);
       return new DownloadService({
+        journal: new WaitingTaskJournal(() => database.nativeConnection()),
         engine,
         history: historyService,
         notifications,

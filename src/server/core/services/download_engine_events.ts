@@ -42,7 +42,7 @@ export class DownloadEngineEvents {
 
   private _onProgress(event: DownloadProgressEvent): void {
     const id = event.processId;
-    const before = this._queue.activeTasks.get(id);
+    const before = this._queue.running.get(id);
     if (before === undefined) return;
     const progress = new DownloadProgress({
       percent: event.progress,
@@ -53,18 +53,16 @@ export class DownloadEngineEvents {
     });
     this._queue.observeBytes(id, event.bytes?.downloaded ?? null);
     const updated = before.copyWith({ progress });
-    this._queue.activeTasks.set(id, updated);
-    this._queue.notifyTaskUpdate(updated);
+    this._queue.running.update(updated);
     if (!this._queue.notificationsEnabled()) return;
     const percent = notificationPercent(event.progress);
-    if (this._queue.lastNotifiedProgress.get(id) === percent) return;
-    this._queue.lastNotifiedProgress.set(id, percent);
+    if (!this._queue.running.isNewPercent(id, percent)) return;
     void this._queue.notices.progress(before, percent, progress);
   }
 
   private _onStatusChanged(event: DownloadStatusChangedEvent): void {
     const id = event.processId;
-    const current = this._queue.activeTasks.get(id);
+    const current = this._queue.running.get(id);
     if (current === undefined) return;
     const updated = current.copyWith({ status: event.status });
     if (event.status === DownloadStatus.cancelled && this._queue.isPausing(id)) {
@@ -73,8 +71,7 @@ export class DownloadEngineEvents {
       detach(this._ending.end(updated));
       return;
     }
-    this._queue.activeTasks.set(id, updated);
-    this._queue.notifyTaskUpdate(updated);
+    this._queue.running.update(updated);
     detach(this._queue.persist());
     if (event.status === DownloadStatus.completed) {
       if (this._queue.notificationsEnabled()) void this._queue.notices.complete(updated);
@@ -88,11 +85,10 @@ export class DownloadEngineEvents {
 
   private _onError(event: DownloadErrorEvent): void {
     const id = event.processId;
-    const current = this._queue.activeTasks.get(id);
+    const current = this._queue.running.get(id);
     if (current === undefined) return;
     const failed = current.copyWith({ status: DownloadStatus.error, error: event.error });
-    this._queue.activeTasks.set(id, failed);
-    this._queue.notifyTaskUpdate(failed);
+    this._queue.running.update(failed);
     detach(this._queue.persist());
     if (this._queue.notificationsEnabled()) void this._queue.notices.error(failed, event.error);
     detach(this._ending.end(failed));

@@ -3,14 +3,15 @@
 // Resume puts it back in the queue, first in line.
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
 import type { DownloadRuns } from "./download_runs.ts";
+import type { RunningTasks } from "./download_running.ts";
+import type { WaitingQueue } from "./download_waiting.ts";
 
-/** What the queue lends the pauses: its tables, and the steps a pause takes with them. */
+/** What the queue lends the pauses: its waiting and running tasks, and the steps a pause takes. */
 export interface PauseQueue {
-  readonly pendingQueue: DownloadTask[];
-  readonly activeTasks: Map<string, DownloadTask>;
-  readonly lastNotifiedProgress: Map<string, number>;
-  /** The current run of each running task; a pause ends its run. */
-  readonly runTokens: Map<string, number>;
+  readonly waiting: WaitingQueue;
+  readonly running: RunningTasks;
+  /** Forgets the task's current run: a pause ended it. */
+  forgetRun(taskId: string): void;
   readonly runStates: DownloadRuns;
   cancelDownload(taskId: string): Promise<boolean>;
   hasEnded(taskId: string): boolean;
@@ -50,21 +51,19 @@ export class TaskPauses {
   /** False when the task is neither running nor waiting, or the engine refused to stop it. */
   async pause(taskId: string): Promise<boolean> {
     const queue = this._queue;
-    const index = queue.pendingQueue.findIndex((task) => task.id === taskId);
-    const waiting = queue.pendingQueue[index];
+    const waiting = queue.waiting.take(taskId);
     if (waiting !== undefined) {
-      queue.pendingQueue.splice(index, 1);
       this._held.set(taskId, waiting);
       queue.runStates.paused(waiting, false);
       queue.notify(waiting);
       await queue.persist();
       return true;
     }
-    if (!queue.activeTasks.has(taskId) || this._pausing.has(taskId)) return false;
+    if (!queue.running.has(taskId) || this._pausing.has(taskId)) return false;
     this._pausing.add(taskId);
     try {
       const accepted = await queue.cancelDownload(taskId);
-      const current = queue.activeTasks.get(taskId);
+      const current = queue.running.get(taskId);
       if (accepted && current !== undefined && !queue.hasEnded(taskId)) {
         // The engine's cancelled event may come after this and would then be ignored.
         queue.cancelNotice(taskId);
@@ -82,7 +81,7 @@ export class TaskPauses {
     if (held === undefined) return false;
     this._held.delete(taskId);
     queue.runStates.set(taskId, { paused: false });
-    queue.pendingQueue.unshift(held);
+    queue.waiting.putFirst(held);
     queue.notify(held);
     await queue.persist();
     queue.processQueue();
@@ -93,10 +92,8 @@ export class TaskPauses {
   park(task: DownloadTask): void {
     const queue = this._queue;
     const id = task.id;
-    if (!queue.activeTasks.has(id)) return;
-    queue.activeTasks.delete(id);
-    queue.lastNotifiedProgress.delete(id);
-    queue.runTokens.delete(id);
+    if (!queue.running.release(id)) return;
+    queue.forgetRun(id);
     const held = task.copyWith({ status: DownloadStatus.pending });
     this._held.set(id, held);
     queue.runStates.paused(held, true);
@@ -107,11 +104,10 @@ export class TaskPauses {
   /** Restored waiting tasks that a pause held when the server stopped stay held. */
   async restore(): Promise<void> {
     const queue = this._queue;
-    const held = await queue.runStates.restorePaused([...queue.pendingQueue]);
-    for (const task of [...queue.pendingQueue]) {
-      if (!held.has(task.id)) continue;
-      queue.pendingQueue.splice(queue.pendingQueue.indexOf(task), 1);
-      this._held.set(task.id, task);
+    const held = await queue.runStates.restorePaused([...queue.waiting.list()]);
+    for (const id of held) {
+      const task = queue.waiting.take(id);
+      if (task !== undefined) this._held.set(id, task);
     }
   }
 }

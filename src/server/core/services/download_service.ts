@@ -15,7 +15,10 @@ import {
   taskFromRequest,
   type AddTaskRequest,
 } from "./download_service_support.ts";
-import { SnapshotWriter, incompleteDownloadTasksKey, readSnapshot } from "./download_snapshot.ts";
+import { SnapshotWriter, type WaitingJournal } from "./download_snapshot.ts";
+import { restoreQueue } from "./download_restore.ts";
+import { RunningTasks } from "./download_running.ts";
+import { WaitingQueue } from "./download_waiting.ts";
 import { DownloadNotices, type DownloadNotifications } from "./download_notices.ts";
 import { DownloadEngineEvents } from "./download_engine_events.ts";
 import { DownloadRecorder, type DownloadHistory } from "./download_recorder.ts";
@@ -37,6 +40,7 @@ export type DownloadEngine = Pick<YtDlpService, "startDownload" | "cancelDownloa
 export type { DownloadHistory } from "./download_recorder.ts";
 export type { DownloadNotifications } from "./download_notices.ts";
 export type { AddTaskRequest } from "./download_service_support.ts";
+export type { WaitingJournal } from "./download_snapshot.ts";
 export type DownloadPreferences = Pick<
   PreferenceStore,
   "getInt" | "getBool" | "getString" | "setString" | "remove"
@@ -48,8 +52,10 @@ export interface DownloadServiceDeps {
   readonly history: DownloadHistory;
   readonly notifications: DownloadNotifications;
   readonly preferences: DownloadPreferences;
-  /** The application bus: the engine's events come in on it, the task updates go out. */
-  readonly bus: DownloadEventBus;
+  /** Keeps the waiting tasks a row each; without it the preference key holds them all. */
+  readonly journal?: WaitingJournal;
+  /** The application bus unless given. */
+  readonly bus?: DownloadEventBus;
   /** Wall clock in milliseconds. */
   readonly now?: () => number;
   /** New task ids; random version 4 UUIDs unless given. */
@@ -87,10 +93,10 @@ export class DownloadService {
   private readonly _now: () => number;
   private readonly _uuid: () => string;
   private readonly _extras: DownloadServiceDeps["extras"];
+  private readonly _journal: WaitingJournal | undefined;
 
-  private readonly _pendingQueue: DownloadTask[] = [];
-  private readonly _activeTasks = new Map<string, DownloadTask>();
-  private readonly _lastNotifiedProgress = new Map<string, number>();
+  private readonly _waiting: WaitingQueue;
+  private readonly _running: RunningTasks;
   private readonly _recorder: DownloadRecorder;
   private readonly _ending: TaskEnding;
   private readonly _engineEvents: DownloadEngineEvents;
@@ -119,6 +125,10 @@ export class DownloadService {
     this._now = deps.now ?? Date.now;
     this._uuid = deps.uuid ?? randomUUID;
     this._extras = deps.extras;
+    this._waiting = new WaitingQueue(deps.journal !== undefined);
+    this._running = new RunningTasks((task) => {
+      this._notifyTaskUpdate(task);
+    });
     this._recorder = new DownloadRecorder({
       history: this._history,
       now: this._now,
@@ -127,7 +137,13 @@ export class DownloadService {
     const context = this._context();
     this._ending = new TaskEnding(context, this._recorder);
     this._engineEvents = new DownloadEngineEvents(context, this._ending);
-    this._snapshot = new SnapshotWriter(this._preferences, () => this._unfinishedTasks());
+    const journal = deps.journal;
+    this._journal = journal;
+    this._snapshot = new SnapshotWriter(
+      this._preferences,
+      () => this._unfinishedTasks(journal === undefined),
+      journal === undefined ? undefined : { waiting: this._waiting, journal },
+    );
     this._runStates = new DownloadRuns(deps.partials, deps.undoWindowMs);
     this._runner = new TaskRunner(context, {
       engine: this._engine,
@@ -137,10 +153,9 @@ export class DownloadService {
       now: this._now,
     });
     this._pauses = new TaskPauses({
-      pendingQueue: this._pendingQueue,
-      activeTasks: this._activeTasks,
-      lastNotifiedProgress: this._lastNotifiedProgress,
-      runTokens: this._runner.runTokens,
+      waiting: this._waiting,
+      running: this._running,
+      forgetRun: (id) => this._runner.runTokens.delete(id),
       runStates: this._runStates,
       cancelDownload: (id) => this._engine.cancelDownload(id),
       hasEnded: (id) => this._recorder.hasEnded(id),
@@ -160,8 +175,7 @@ export class DownloadService {
 
   private _context(): DownloadQueueContext {
     return {
-      activeTasks: this._activeTasks,
-      lastNotifiedProgress: this._lastNotifiedProgress,
+      running: this._running,
       notices: this._notices,
       isStopping: () => this._stopping,
       notificationsEnabled: () => this._notificationsEnabled,
@@ -199,14 +213,24 @@ export class DownloadService {
   private async _initialize(): Promise<void> {
     this._loadPreferences();
     await this._history.initialize();
-    await this._restoreIncompleteTasks();
+    // Nothing suspends between the restore's reading of the journal and the refilled queue, and
+    // no snapshot is written before it is read back: a write would erase the tasks stored.
+    const restored = await restoreQueue({
+      preferences: this._preferences,
+      journal: this._journal,
+      waiting: this._waiting,
+      recorder: this._recorder,
+      runStates: this._runStates,
+    });
     await this._pauses.restore();
+    this._snapshotRestored = true;
+    if (restored) await this._persistIncompleteTasks();
     await this._runStates.startCleanUp(() => this.getAllTasks().map((task) => task.id));
     this._engineEvents.follow(this._bus);
     this._isInitialized = true;
     // The server often restarts unattended (a reboot, an update): restored tasks start now rather
     // than wait for something else to run a queue pass.
-    if (this._pendingQueue.length > 0) this._processQueue();
+    if (this._waiting.length > 0) this._processQueue();
   }
 
   private _loadPreferences(): void {
@@ -271,18 +295,14 @@ export class DownloadService {
     if (this._stopping) throw new Error("下载服务正在关闭，不再接受新任务");
     const tasks = requests.map((request) => taskFromRequest(request, this._uuid(), this._now()));
     for (const task of tasks) {
-      this._pendingQueue.push(task);
+      this._waiting.push(task);
       this._notifyTaskUpdate(task);
     }
     try {
       await this._persistIncompleteTasks();
     } catch (error) {
-      const added = new Set(tasks);
-      const kept = this._pendingQueue.filter((task) => !added.has(task));
-      if (kept.length !== this._pendingQueue.length) {
-        const taken = this._pendingQueue.filter((task) => added.has(task));
-        this._pendingQueue.length = 0;
-        for (const task of kept) this._pendingQueue.push(task);
+      const taken = this._waiting.takeAll(new Set(tasks));
+      if (taken.length > 0) {
         for (const task of taken) {
           this._notifyTaskUpdate(task.copyWith({ status: DownloadStatus.cancelled }));
         }
@@ -300,14 +320,12 @@ export class DownloadService {
    */
   private async _enqueue(task: DownloadTask): Promise<void> {
     if (this._stopping) throw new Error("下载服务正在关闭，不再接受新任务");
-    this._pendingQueue.push(task);
+    this._waiting.push(task);
     this._notifyTaskUpdate(task);
     try {
       await this._persistIncompleteTasks();
     } catch (error) {
-      const index = this._pendingQueue.indexOf(task);
-      if (index !== -1) {
-        this._pendingQueue.splice(index, 1);
+      if (this._waiting.take(task.id) !== undefined) {
         this._notifyTaskUpdate(task.copyWith({ status: DownloadStatus.cancelled }));
         throw error;
       }
@@ -318,7 +336,7 @@ export class DownloadService {
 
   /** Running tasks in the order they started, then waiting ones in queue order. */
   getAllTasks(): DownloadTask[] {
-    return [...this._activeTasks.values(), ...this._pauses.tasks(), ...this._pendingQueue];
+    return [...this._running.list(), ...this._pauses.tasks(), ...this._waiting.list()];
   }
 
   /** The run states of the listed tasks that differ from a plain run, and the interrupted count. */
@@ -332,11 +350,9 @@ export class DownloadService {
 
   /** True when a waiting task was removed or the engine accepted the cancellation. */
   async cancelTask(taskId: string): Promise<boolean> {
-    if (!this._activeTasks.has(taskId)) {
-      const index = this._pendingQueue.findIndex((task) => task.id === taskId);
-      const waiting = this._pendingQueue[index] ?? this._pauses.get(taskId);
+    if (!this._running.has(taskId)) {
+      const waiting = this._waiting.take(taskId) ?? this._pauses.get(taskId);
       if (waiting === undefined) return false;
-      if (index !== -1) this._pendingQueue.splice(index, 1);
       this._pauses.release(taskId);
       this._runStates.rememberCancelled(waiting, false);
       // Never ended a run, so nothing goes to the history.
@@ -346,11 +362,10 @@ export class DownloadService {
     }
     const accepted = await this._engine.cancelDownload(taskId);
     if (accepted && !this._recorder.hasEnded(taskId)) {
-      const current = this._activeTasks.get(taskId);
+      const current = this._running.get(taskId);
       if (current !== undefined) {
         const cancelled = current.copyWith({ status: DownloadStatus.cancelled });
-        this._activeTasks.set(taskId, cancelled);
-        this._notifyTaskUpdate(cancelled);
+        this._running.update(cancelled);
         // The engine's cancelled event may come after this and would then be ignored, leaving
         // an ongoing progress notification behind.
         void this._notices.cancel(taskId);
@@ -421,7 +436,7 @@ export class DownloadService {
 
   /** The partial files every task holds; those of running tasks are never cleared. */
   listPartials(): Promise<PartialListEntry[]> {
-    return this._runStates.list(new Set(this._activeTasks.keys()));
+    return this._runStates.list(this._running.ids());
   }
 
   /** Drops the partial files of an ended task (its history record went); a listed task keeps them. */
@@ -435,7 +450,7 @@ export class DownloadService {
    * when resumed, and stays paused); the tasks that lost them.
    */
   async clearPartials(): Promise<string[]> {
-    const removed = await this._runStates.clear(new Set(this._activeTasks.keys()));
+    const removed = await this._runStates.clear(this._running.ids());
     for (const task of this._pauses.tasks()) {
       if (removed.includes(task.id)) this._runStates.paused(task, false);
     }
@@ -461,9 +476,9 @@ export class DownloadService {
     if (enabled === this._notificationsEnabled) return;
     this._notificationsEnabled = enabled;
     if (!enabled) {
-      for (const id of this._activeTasks.keys()) void this._notices.cancel(id);
+      for (const id of this._running.ids()) void this._notices.cancel(id);
       // So the next progress event after switching back on shows a notification again.
-      this._lastNotifiedProgress.clear();
+      this._running.forgetPercents();
     }
   }
 
@@ -473,60 +488,43 @@ export class DownloadService {
     this._bus.fire(new TaskUpdatedEvent(task, this._runStates.info(task.id) ?? null));
   }
 
+  /**
+   * The queue's one start decision: whether the first waiting task may take a slot now. A gate
+   * that holds the queue (a download window, say) belongs here.
+   */
+  private _mayStartNext(): boolean {
+    return !this._stopping && this._running.size < this._maxConcurrentDownloads;
+  }
+
   private _processQueue(): void {
-    if (this._stopping) return;
-    while (this._activeTasks.size < this._maxConcurrentDownloads) {
-      const next = this._pendingQueue.shift();
+    while (this._mayStartNext()) {
+      const next = this._waiting.shift();
       if (next === undefined) break;
-      // Registers the task in _activeTasks before it first suspends, which bounds this loop.
+      // Registers the task as running before it first suspends, which bounds this loop.
       detach(this._runner.start(next));
     }
-    detach(this._persistIncompleteTasks());
+    if (!this._stopping) detach(this._persistIncompleteTasks());
   }
 
   // --- snapshot of unfinished tasks ------------------------------------------------------------
 
   /**
    * Completes once a snapshot taken at or after this request is written. Requests during a write
-   * fold into one follow-up write. Before the restore has read the stored snapshot, and after a
-   * stop, nothing is written.
+   * fold into one follow-up write. Before the restore has read what is stored, and after a stop,
+   * nothing is written.
    */
   private async _persistIncompleteTasks(): Promise<void> {
     if (!this._snapshotRestored || this._snapshotFrozen) return;
     await this._snapshot.request();
   }
 
-  private _unfinishedTasks(): DownloadTask[] {
+  /** What the preference key holds: the waiting tasks too when no journal keeps them. */
+  private _unfinishedTasks(withWaiting: boolean): DownloadTask[] {
     return [
-      ...this._pendingQueue,
+      ...(withWaiting ? this._waiting.list() : []),
       ...this._pauses.tasks(),
-      ...[...this._activeTasks.values()].filter((task) => isUnfinishedStatus(task.status)),
+      ...this._running.list().filter((task) => isUnfinishedStatus(task.status)),
       ...this._recorder.unrecorded(),
     ];
-  }
-
-  private async _restoreIncompleteTasks(): Promise<void> {
-    // Nothing suspends between here and the refilled queue, so no snapshot can be taken of the
-    // queue before the restored tasks are in it.
-    this._snapshotRestored = true;
-    const text = this._preferences.getString(incompleteDownloadTasksKey);
-    if (text === undefined || text === "") return;
-    try {
-      const stored = readSnapshot(text);
-      if (stored === undefined) return;
-      // Element by element: spreading a long list into one call overflows the stack.
-      this._pendingQueue.length = 0;
-      for (const task of stored.waiting) this._pendingQueue.push(task);
-      for (const task of stored.interrupted) {
-        await this._recorder.save(task);
-        await this._runStates.restoreInterrupted(task);
-      }
-      for (const task of stored.unrecorded) await this._recorder.restoreUnrecorded(task);
-    } catch (error) {
-      AppLogger.error("恢复未完成任务失败，已清空待恢复队列", error, stackOf(error));
-      await this._preferences.remove(incompleteDownloadTasksKey);
-      return;
-    }
-    await this._persistIncompleteTasks();
   }
 }

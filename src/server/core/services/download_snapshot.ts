@@ -1,13 +1,29 @@
-// The snapshot of unfinished tasks in the preference store: writes that fold together while one
-// is under way, and the reading of a stored snapshot at start.
+// The snapshot of unfinished tasks: writes that fold together while one is under way, and the
+// reading of what is stored at start. With a journal, the waiting tasks live there, a row each,
+// and the preference key holds only the others (running, paused, ended without a record); the
+// key keeps its format either way, an array of task records.
+//
+// Crash safety rests on one order per write: the tasks that joined the queue go into the journal,
+// then the key is written, then the rows of the tasks that left are deleted. A task that starts
+// is thus in the key (as running) before its row goes, and at any moment a task is in the key, in
+// the journal, or in both; the restore reads the key first and takes a task once, by its id.
 import { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
 import { isJsonObject, isUnknownArray } from "../../../common/models/json_read.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
-import { AppLogger, errorText } from "../../ground/app_logger.ts";
+import type { JournalRow } from "../database/waiting_task_journal.ts";
+import { AppLogger, errorText } from "../utils/app_logger.ts";
+import type { WaitingChanges, WaitingQueue } from "./download_waiting.ts";
 
 export const incompleteDownloadTasksKey = "incomplete_download_tasks";
 
 type SnapshotPreferences = Pick<PreferenceStore, "setString" | "remove">;
+
+/** Where the waiting tasks are kept, a row each (`WaitingTaskJournal` in the app's database). */
+export interface WaitingJournal {
+  load(): Promise<JournalRow[]>;
+  put(rows: readonly JournalRow[]): Promise<void>;
+  remove(ids: readonly string[]): Promise<void>;
+}
 
 /** Writes snapshots one at a time; requests during a write cause exactly one more write. */
 export class SnapshotWriter {
@@ -16,8 +32,13 @@ export class SnapshotWriter {
 
   constructor(
     private readonly preferences: SnapshotPreferences,
-    /** The tasks to store, collected synchronously at the start of each write. */
+    /** The tasks the key stores, collected synchronously at the start of each write. */
     private readonly collect: () => readonly DownloadTask[],
+    /** The waiting tasks and their journal; without one, `collect` gives the waiting ones too. */
+    private readonly journaled?: {
+      readonly waiting: WaitingQueue;
+      readonly journal: WaitingJournal;
+    },
   ) {}
 
   /** Completes once a snapshot taken at or after this request is written. */
@@ -50,7 +71,30 @@ export class SnapshotWriter {
 
   private async write(): Promise<void> {
     // Collected before anything suspends, so one write never mixes two states of the queue.
+    const changes = this.journaled?.waiting.takeChanges();
     const tasks = this.collect();
+    if (changes === undefined || this.journaled === undefined) {
+      await this.writeKey(tasks);
+      return;
+    }
+    const { waiting, journal } = this.journaled;
+    try {
+      await journal.put(changes.joined.map(rowOf));
+    } catch (error) {
+      waiting.giveBack(changes);
+      throw error;
+    }
+    const left: Partial<WaitingChanges> = { left: changes.left };
+    try {
+      await this.writeKey(tasks);
+      await journal.remove(changes.left);
+    } catch (error) {
+      waiting.giveBack(left);
+      throw error;
+    }
+  }
+
+  private async writeKey(tasks: readonly DownloadTask[]): Promise<void> {
     if (tasks.length === 0) {
       // An absent key means nothing is unfinished.
       await this.preferences.remove(incompleteDownloadTasksKey);
@@ -59,6 +103,14 @@ export class SnapshotWriter {
     const text = JSON.stringify(tasks.map((task) => task.toJson()));
     await this.preferences.setString(incompleteDownloadTasksKey, text);
   }
+}
+
+function rowOf(joined: WaitingChanges["joined"][number]): JournalRow {
+  return {
+    id: joined.task.id,
+    position: joined.position,
+    json: JSON.stringify(joined.task.toJson()),
+  };
 }
 
 export interface StoredSnapshot {
@@ -106,4 +158,30 @@ export function readSnapshot(text: string): StoredSnapshot | undefined {
     }
   }
   return snapshot;
+}
+
+/** The journal's tasks that the key does not hold, in queue order; rows to drop by id. */
+export function readJournal(
+  rows: readonly JournalRow[],
+  inKey: ReadonlySet<string>,
+): { tasks: { task: DownloadTask; position: number }[]; drop: string[] } {
+  const tasks: { task: DownloadTask; position: number }[] = [];
+  const drop: string[] = [];
+  for (const row of rows) {
+    // The key was written later than any row of the same task (a task that started or paused).
+    if (inKey.has(row.id)) {
+      drop.push(row.id);
+      continue;
+    }
+    try {
+      const json: unknown = JSON.parse(row.json);
+      const task = isJsonObject(json) ? DownloadTask.fromJson(json) : undefined;
+      if (task?.id !== row.id || task.status !== DownloadStatus.pending) throw new Error(row.id);
+      tasks.push({ task, position: row.position });
+    } catch (error) {
+      AppLogger.debug(`跳过无法恢复的未完成任务条目: ${errorText(error)}`);
+      drop.push(row.id);
+    }
+  }
+  return { tasks, drop };
 }

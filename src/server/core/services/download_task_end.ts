@@ -6,14 +6,15 @@ import { errorText } from "../../ground/app_logger.ts";
 import { isUnfinishedStatus } from "./download_service_support.ts";
 import type { DownloadNotices } from "./download_notices.ts";
 import type { DownloadRecorder } from "./download_recorder.ts";
+import type { RunningTasks } from "./download_running.ts";
 
-/** What the queue shares with the pieces that end its tasks and follow the engine's events. */
+/** What the queue shares with the pieces that run and end its tasks and follow the engine's events. */
 export interface DownloadQueueContext {
-  readonly activeTasks: Map<string, DownloadTask>;
-  readonly lastNotifiedProgress: Map<string, number>;
+  readonly running: RunningTasks;
   readonly notices: DownloadNotices;
   isStopping(): boolean;
   notificationsEnabled(): boolean;
+  /** Announces the new state of a task that holds no slot. */
   notifyTaskUpdate(task: DownloadTask): void;
   processQueue(): void;
   /** Writes the snapshot of unfinished tasks (folded with other requests). */
@@ -48,8 +49,7 @@ export class TaskEnding {
       return;
     }
     if (!this._recorder.markEnded(task)) return;
-    this._queue.activeTasks.delete(task.id);
-    this._queue.lastNotifiedProgress.delete(task.id);
+    this._queue.running.release(task.id);
     this._queue.processQueue();
     const settling = this._settle(task);
     this._settling.add(settling);
@@ -67,7 +67,7 @@ export class TaskEnding {
 
   /** The engine's call returned without a usable file. */
   async failWithoutOutput(task: DownloadTask, message: string): Promise<void> {
-    const current = this._queue.activeTasks.get(task.id);
+    const current = this._queue.running.get(task.id);
     // Any unfinished state, not only downloading: an unknown engine state turns a running task
     // back to pending, and such a task must not hold its slot forever.
     if (current !== undefined && isUnfinishedStatus(current.status)) {
@@ -84,7 +84,7 @@ export class TaskEnding {
   /** The run of a task threw before its file was on record. */
   async failAfterFault(running: DownloadTask, error: unknown): Promise<void> {
     const fallback = `下载执行异常: ${errorText(error)}`;
-    const current = this._queue.activeTasks.get(running.id);
+    const current = this._queue.running.get(running.id);
     if (current === undefined) {
       await this._reconcilePrematureCompletion(
         running.copyWith({ status: DownloadStatus.error, error: running.error ?? fallback }),
@@ -110,8 +110,7 @@ export class TaskEnding {
   }
 
   private async _fail(failed: DownloadTask): Promise<void> {
-    this._queue.activeTasks.set(failed.id, failed);
-    this._queue.notifyTaskUpdate(failed);
+    this._queue.running.update(failed);
     this.endProgressNotification(failed);
     await this.end(failed);
   }

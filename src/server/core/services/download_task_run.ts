@@ -46,8 +46,7 @@ export class TaskRunner {
     const id = running.id;
     const run = ++this._runSeq;
     this.runTokens.set(id, run);
-    this._queue.activeTasks.set(id, running);
-    this._queue.notifyTaskUpdate(running);
+    this._queue.running.update(running);
     // Set once the engine's file is on record: from then on the download succeeded, whatever fails
     // in the bookkeeping after it.
     let delivered = false;
@@ -87,39 +86,34 @@ export class TaskRunner {
   /** The run as it starts: what it continues from goes on the task's card. */
   private async _begin(running: DownloadTask): Promise<DownloadTask> {
     const started = await this._deps.runStates.begin(running);
-    const current = this._queue.activeTasks.get(running.id);
+    const current = this._queue.running.get(running.id);
     if (current === undefined) return started;
     const updated =
       started === running ? current : current.copyWith({ progress: started.progress });
-    this._queue.activeTasks.set(running.id, updated);
-    this._queue.notifyTaskUpdate(updated);
+    this._queue.running.update(updated);
     return updated;
   }
 
   /** Puts the file the engine's call returned on record; its name. */
   private _recordOutput(id: string, path: string): string {
     const name = fileNameFromPath(path);
-    const located = this._queue.activeTasks.get(id);
+    const located = this._queue.running.get(id);
     if (located !== undefined) {
-      this._queue.activeTasks.set(
-        id,
-        located.copyWith({ savedFileName: name, downloadPath: path }),
-      );
+      this._queue.running.keep(located.copyWith({ savedFileName: name, downloadPath: path }));
     }
     this._deps.recorder.deliverPath(id, path);
     return name;
   }
 
   private async _completeWithOutput(id: string, path: string, name: string): Promise<void> {
-    const current = this._queue.activeTasks.get(id);
+    const current = this._queue.running.get(id);
     if (current !== undefined && isUnfinishedStatus(current.status)) {
       const completed = current.copyWith({
         status: DownloadStatus.completed,
         savedFileName: name,
         downloadPath: path,
       });
-      this._queue.activeTasks.set(id, completed);
-      this._queue.notifyTaskUpdate(completed);
+      this._queue.running.update(completed);
       if (this._queue.notificationsEnabled()) void this._queue.notices.complete(completed);
       await this._deps.ending.end(completed);
     }
