@@ -31,6 +31,10 @@ interface RunPlan {
   readonly signal?: AbortSignal;
 }
 
+function isAborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
 export class EngineExtraction {
   private readonly probes: MediaProbes;
 
@@ -245,7 +249,12 @@ export class EngineExtraction {
       cwd: dir,
       env: rt.childEnv,
       timeoutMs,
+      ...(plan.signal === undefined ? {} : { signal: plan.signal }),
     });
+    // Aborted during the run (the check above saw it before).
+    if (isAborted(plan.signal)) {
+      throw engineError(EngineErrorCode.engineFailed, "The extraction was cancelled");
+    }
     this.warm?.noteCliRun(performance.now() - started);
     return exit;
   }

@@ -525,3 +525,29 @@ describe("a file of the same name already there", () => {
     ]);
   });
 });
+
+describe("a list read by the command line", () => {
+  let cli: EngineHarness;
+  beforeAll(async () => {
+    cli = await EngineHarness.start({ warmProcesses: 0 });
+  });
+  afterAll(async () => {
+    await cli.close();
+  });
+
+  it("stops the run when its look is cancelled", async () => {
+    const id = randomUUID();
+    // The site takes 20 s to answer: only the cancel ends the run early.
+    const started = Date.now();
+    const feed = server.feed(3, { delayMs: 20_000 });
+    const look = cli.client.inspectLink(feed, new Map(), true, id).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const groups = await processGroupsRunning(feed);
+    expect(groups.length).toBeGreaterThan(0);
+    expect(await cli.client.cancelInspection(id)).toBe(true);
+    const failure = await look;
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(failure).toMatchObject({ message: expect.stringContaining("cancelled") as unknown });
+    for (const group of groups) expect(await liveProcessesInGroup(group)).toEqual([]);
+  }, 30_000);
+});

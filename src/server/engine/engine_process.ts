@@ -28,6 +28,8 @@ export interface RunOptions {
   readonly timeoutMs?: number;
   /** Bound of the collected stdout; a longer answer fails the run as unreadable. */
   readonly maxStdoutBytes?: number;
+  /** Stops the run (whole group, escalating) when aborted: nobody waits for its answer. */
+  readonly signal?: AbortSignal;
 }
 
 const maxStderrChars = 64 * 1024;
@@ -238,6 +240,13 @@ export class EngineProcess implements RunningEngine {
       }, options.timeoutMs);
     }
 
+    const abort = options.signal;
+    const onAbort = () => {
+      this.stop({ graceMs: 200 }).catch(() => undefined);
+    };
+    if (abort?.aborted === true) onAbort();
+    else abort?.addEventListener("abort", onAbort, { once: true });
+
     return new Promise<ProcessExit>((resolve) => {
       let spawnError: Error | null = null;
       child.once("error", (error) => {
@@ -257,6 +266,7 @@ export class EngineProcess implements RunningEngine {
       child.once("close", (code, signal) => {
         closed = true;
         clearTimeout(timer);
+        abort?.removeEventListener("abort", onAbort);
         this.hasExited = true;
         stdoutLines?.end();
         stderrLines?.end();
