@@ -15,6 +15,7 @@ import { AppLogger, errorText } from "../utils/app_logger.ts";
 import type { WaitingChanges, WaitingQueue } from "./download_waiting.ts";
 
 export const incompleteDownloadTasksKey = "incomplete_download_tasks";
+const journalSlice = 250;
 
 type SnapshotPreferences = Pick<PreferenceStore, "setString" | "remove">;
 
@@ -79,7 +80,10 @@ export class SnapshotWriter {
     }
     const { waiting, journal } = this.journaled;
     try {
-      await journal.put(changes.joined.map(rowOf));
+      // In slices: a list's thousands of new tasks are never all held as text at once.
+      for (let start = 0; start < changes.joined.length; start += journalSlice) {
+        await journal.put(changes.joined.slice(start, start + journalSlice).map(rowOf));
+      }
     } catch (error) {
       waiting.giveBack(changes);
       throw error;

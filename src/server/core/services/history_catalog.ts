@@ -108,7 +108,8 @@ export class HistoryCatalog {
     const formatKey = formatKeyOfRef(ref);
     const byTask = new Map(records.map((r) => [r.taskId, r]));
     const active: ActiveDuplicate[] = [];
-    for (const task of this.deps.downloads.getAllTasks()) {
+    // A video never met has no task to find: a list's thousands of new items skip the queue scan.
+    for (const task of records.length === 0 ? [] : this.deps.downloads.getAllTasks()) {
       const record = byTask.get(task.id);
       if (record?.formatKey === formatKey && isActive(task.status)) {
         active.push({ taskId: task.id, status: task.status, quality: record.quality });
