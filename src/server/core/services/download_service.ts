@@ -1,93 +1,53 @@
-// The download queue: waiting tasks first in first out, a bounded table of running ones and a
-// snapshot of the unfinished ones in the preference store. The engine's events are applied in
-// download_engine_events, the end of a task in download_task_end, its history record in
-// download_recorder.
+// The download queue: waiting tasks first in first out (download_waiting, journaled a row each),
+// a bounded table of running ones (download_running) and a snapshot of the others in the
+// preference store (download_snapshot). New tasks join in download_admission, a run is
+// download_task_run, the engine's events are applied in download_engine_events, the end of a task
+// in download_task_end, its history record in download_recorder.
 import { randomUUID } from "node:crypto";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
-import type { PreferenceStore } from "../../platform/preference_store.ts";
-import type { SubtitleChoice } from "../../../common/models/file_options.ts";
-import { AppLogger, stackOf } from "../../ground/app_logger.ts";
-import { type AppEventBus, TaskUpdatedEvent } from "../utils/event_bus.ts";
+import { AppLogger, stackOf } from "../utils/app_logger.ts";
+import { AppEventBus, TaskUpdatedEvent } from "../utils/event_bus.ts";
 import {
   detach,
-  isUnfinishedStatus,
   retriedTask,
   taskFromRequest,
   type AddTaskRequest,
 } from "./download_service_support.ts";
-import { SnapshotWriter, type WaitingJournal } from "./download_snapshot.ts";
+import { admit, saveSubtitleChoice } from "./download_admission.ts";
+import { buildQueueParts, type QueueParts } from "./download_queue_parts.ts";
+import {
+  defaultMaxConcurrentDownloads,
+  enableNotificationKey,
+  maxConcurrentDownloadsKey,
+  type DownloadEngine,
+  type DownloadEventBus,
+  type DownloadPreferences,
+  type DownloadRunStates,
+  type DownloadServiceDeps,
+} from "./download_service_types.ts";
+import type { WaitingJournal } from "./download_snapshot.ts";
 import { restoreQueue } from "./download_restore.ts";
-import { RunningTasks } from "./download_running.ts";
-import { WaitingQueue } from "./download_waiting.ts";
-import { DownloadNotices, type DownloadNotifications } from "./download_notices.ts";
-import { DownloadEngineEvents } from "./download_engine_events.ts";
-import { DownloadRecorder, type DownloadHistory } from "./download_recorder.ts";
-import { TaskEnding, type DownloadQueueContext } from "./download_task_end.ts";
-import type { YtDlpService } from "./ytdlp_service.ts";
-import type { TaskRunInfo } from "../../../common/models/task_run.ts";
-import type { PartialDownloads } from "./partial_downloads.ts";
-import { DownloadRuns, type PartialListEntry } from "./download_runs.ts";
-import { TaskRunner } from "./download_task_run.ts";
-import { TaskPauses } from "./download_pauses.ts";
+import type { DownloadHistory } from "./download_recorder.ts";
+import type { PartialListEntry } from "./download_runs.ts";
 
-export const maxConcurrentDownloadsKey = "max_concurrent_downloads";
-export const enableNotificationKey = "enable_notification";
-export { incompleteDownloadTasksKey } from "./download_snapshot.ts";
-
-const defaultMaxConcurrentDownloads = 3;
-
-export type DownloadEngine = Pick<YtDlpService, "startDownload" | "cancelDownload">;
-export type { DownloadHistory } from "./download_recorder.ts";
-export type { DownloadNotifications } from "./download_notices.ts";
-export type { AddTaskRequest } from "./download_service_support.ts";
-export type { WaitingJournal } from "./download_snapshot.ts";
-export type DownloadPreferences = Pick<
-  PreferenceStore,
-  "getInt" | "getBool" | "getString" | "setString" | "remove"
->;
-export type DownloadEventBus = Pick<AppEventBus, "fire" | "on">;
-
-export interface DownloadServiceDeps {
-  readonly engine: DownloadEngine;
-  readonly history: DownloadHistory;
-  readonly notifications: DownloadNotifications;
-  readonly preferences: DownloadPreferences;
-  /** Keeps the waiting tasks a row each; without it the preference key holds them all. */
-  readonly journal?: WaitingJournal;
-  /** The application bus unless given. */
-  readonly bus?: DownloadEventBus;
-  /** Wall clock in milliseconds. */
-  readonly now?: () => number;
-  /** New task ids; random version 4 UUIDs unless given. */
-  readonly uuid?: () => string;
-  readonly sleep?: (ms: number) => Promise<void>;
-  /** Keeps partial files between runs of a task; without it every run starts from nothing. */
-  readonly partials?: PartialDownloads;
-  /** How long a cancelled task's files wait for an undo. */
-  readonly undoWindowMs?: number;
-  /** Keeps the subtitles chosen for a task until its download reads them. */
-  readonly extras?: {
-    saveChoice(taskId: string, choice: readonly SubtitleChoice[]): Promise<void>;
-    choice(taskId: string): Promise<SubtitleChoice[] | null>;
-  };
-}
-
-export interface DownloadRunStates {
-  readonly runs: (TaskRunInfo & { readonly taskId: string })[];
-  /** Tasks the last start found interrupted, which one call queues again. */
-  readonly interrupted: number;
-}
-
-function defaultSleep(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
-}
+export {
+  enableNotificationKey,
+  incompleteDownloadTasksKey,
+  maxConcurrentDownloadsKey,
+  type AddTaskRequest,
+  type DownloadEngine,
+  type DownloadEventBus,
+  type DownloadHistory,
+  type DownloadNotifications,
+  type DownloadPreferences,
+  type DownloadRunStates,
+  type DownloadServiceDeps,
+  type WaitingJournal,
+} from "./download_service_types.ts";
 
 export class DownloadService {
   private readonly _engine: DownloadEngine;
   private readonly _history: DownloadHistory;
-  private readonly _notices: DownloadNotices;
   private readonly _preferences: DownloadPreferences;
   private readonly _bus: DownloadEventBus;
   private readonly _now: () => number;
@@ -95,11 +55,7 @@ export class DownloadService {
   private readonly _extras: DownloadServiceDeps["extras"];
   private readonly _journal: WaitingJournal | undefined;
 
-  private readonly _waiting: WaitingQueue;
-  private readonly _running: RunningTasks;
-  private readonly _recorder: DownloadRecorder;
-  private readonly _ending: TaskEnding;
-  private readonly _engineEvents: DownloadEngineEvents;
+  private readonly _q: QueueParts;
 
   private _maxConcurrentDownloads = defaultMaxConcurrentDownloads;
   private _notificationsEnabled = true;
@@ -110,91 +66,30 @@ export class DownloadService {
   // Set by `stop`: no task starts or ends any more, and what runs stays in the snapshot as running.
   private _stopping = false;
   private _snapshotFrozen = false;
-  private readonly _snapshot: SnapshotWriter;
-
-  private readonly _runStates: DownloadRuns;
-  private readonly _pauses: TaskPauses;
-  private readonly _runner: TaskRunner;
 
   constructor(deps: DownloadServiceDeps) {
     this._engine = deps.engine;
     this._history = deps.history;
-    this._notices = new DownloadNotices(deps.notifications);
     this._preferences = deps.preferences;
     this._bus = deps.bus;
     this._now = deps.now ?? Date.now;
     this._uuid = deps.uuid ?? randomUUID;
     this._extras = deps.extras;
-    this._waiting = new WaitingQueue(deps.journal !== undefined);
-    this._running = new RunningTasks((task) => {
-      this._notifyTaskUpdate(task);
-    });
-    this._recorder = new DownloadRecorder({
-      history: this._history,
-      now: this._now,
-      sleep: deps.sleep ?? defaultSleep,
-    });
-    const context = this._context();
-    this._ending = new TaskEnding(context, this._recorder);
-    this._engineEvents = new DownloadEngineEvents(context, this._ending);
-    const journal = deps.journal;
-    this._journal = journal;
-    this._snapshot = new SnapshotWriter(
-      this._preferences,
-      () => this._unfinishedTasks(journal === undefined),
-      journal === undefined ? undefined : { waiting: this._waiting, journal },
+    this._journal = deps.journal;
+    this._q = buildQueueParts(
+      { ...deps, now: this._now },
+      {
+        isStopping: () => this._stopping,
+        notificationsEnabled: () => this._notificationsEnabled,
+        notifyTaskUpdate: (task) => {
+          this._notifyTaskUpdate(task);
+        },
+        persist: () => this._persistIncompleteTasks(),
+        processQueue: () => {
+          this._processQueue();
+        },
+      },
     );
-    this._runStates = new DownloadRuns(deps.partials, deps.undoWindowMs);
-    this._runner = new TaskRunner(context, {
-      engine: this._engine,
-      ending: this._ending,
-      recorder: this._recorder,
-      runStates: this._runStates,
-      now: this._now,
-    });
-    this._pauses = new TaskPauses({
-      waiting: this._waiting,
-      running: this._running,
-      forgetRun: (id) => this._runner.runTokens.delete(id),
-      runStates: this._runStates,
-      cancelDownload: (id) => this._engine.cancelDownload(id),
-      hasEnded: (id) => this._recorder.hasEnded(id),
-      end: (task) => this._ending.end(task),
-      notify: (task) => {
-        this._notifyTaskUpdate(task);
-      },
-      cancelNotice: (id) => {
-        void this._notices.cancel(id);
-      },
-      persist: () => this._persistIncompleteTasks(),
-      processQueue: () => {
-        this._processQueue();
-      },
-    });
-  }
-
-  private _context(): DownloadQueueContext {
-    return {
-      running: this._running,
-      notices: this._notices,
-      isStopping: () => this._stopping,
-      notificationsEnabled: () => this._notificationsEnabled,
-      notifyTaskUpdate: (task) => {
-        this._notifyTaskUpdate(task);
-      },
-      processQueue: () => {
-        this._processQueue();
-      },
-      persist: () => this._persistIncompleteTasks(),
-      isPausing: (id) => this._pauses.isPausing(id),
-      park: (task) => {
-        this._pauses.park(task);
-      },
-      observeBytes: (id, downloaded) => {
-        this._runStates.observeBytes(id, downloaded);
-      },
-      partialsAfterEnd: (task) => this._runStates.afterEnd(task),
-    };
   }
 
   // --- lifecycle -------------------------------------------------------------------------------
@@ -218,19 +113,19 @@ export class DownloadService {
     const restored = await restoreQueue({
       preferences: this._preferences,
       journal: this._journal,
-      waiting: this._waiting,
-      recorder: this._recorder,
-      runStates: this._runStates,
+      waiting: this._q.waiting,
+      recorder: this._q.recorder,
+      runStates: this._q.runStates,
     });
-    await this._pauses.restore();
+    await this._q.pauses.restore();
     this._snapshotRestored = true;
     if (restored) await this._persistIncompleteTasks();
-    await this._runStates.startCleanUp(() => this.getAllTasks().map((task) => task.id));
-    this._engineEvents.follow(this._bus);
+    await this._q.runStates.startCleanUp(() => this.getAllTasks().map((task) => task.id));
+    this._q.engineEvents.follow(this._bus);
     this._isInitialized = true;
     // The server often restarts unattended (a reboot, an update): restored tasks start now rather
     // than wait for something else to run a queue pass.
-    if (this._waiting.length > 0) this._processQueue();
+    if (this._q.waiting.length > 0) this._processQueue();
   }
 
   private _loadPreferences(): void {
@@ -249,7 +144,7 @@ export class DownloadService {
     if (this._stopping) return;
     this._stopping = true;
     this.dispose();
-    await this._ending.settled();
+    await this._q.ending.settled();
     try {
       await this._persistIncompleteTasks();
     } catch (error) {
@@ -260,8 +155,8 @@ export class DownloadService {
 
   /** Stops following the engine's events; running downloads go on in the engine. */
   dispose(): void {
-    this._engineEvents.dispose();
-    this._runStates.dispose();
+    this._q.engineEvents.dispose();
+    this._q.runStates.dispose();
   }
 
   // --- public operations -----------------------------------------------------------------------
@@ -269,21 +164,11 @@ export class DownloadService {
   async addTask(request: AddTaskRequest): Promise<DownloadTask> {
     await this.initialize();
     const task = taskFromRequest(request, this._uuid(), this._now());
-    if (request.subtitles !== undefined) await this._saveSubtitleChoice(task, request.subtitles);
-    await this._enqueue(task);
-    return task;
-  }
-
-  private async _saveSubtitleChoice(
-    task: DownloadTask,
-    choice: readonly SubtitleChoice[],
-  ): Promise<void> {
-    try {
-      await this._extras?.saveChoice(task.id, choice);
-    } catch (error) {
-      // The media matters more than its subtitles: the download goes ahead without them.
-      AppLogger.error("保存字幕选择失败", error, stackOf(error));
+    if (request.subtitles !== undefined) {
+      await saveSubtitleChoice(this._extras, task, request.subtitles);
     }
+    await admit(this._q.admission, [task]);
+    return task;
   }
 
   /**
@@ -292,84 +177,47 @@ export class DownloadService {
    */
   async addTasks(requests: readonly AddTaskRequest[]): Promise<DownloadTask[]> {
     await this.initialize();
-    if (this._stopping) throw new Error("下载服务正在关闭，不再接受新任务");
     const tasks = requests.map((request) => taskFromRequest(request, this._uuid(), this._now()));
-    for (const task of tasks) {
-      this._waiting.push(task);
-      this._notifyTaskUpdate(task);
-    }
-    try {
-      await this._persistIncompleteTasks();
-    } catch (error) {
-      const taken = this._waiting.takeAll(new Set(tasks));
-      if (taken.length > 0) {
-        for (const task of taken) {
-          this._notifyTaskUpdate(task.copyWith({ status: DownloadStatus.cancelled }));
-        }
-        throw error;
-      }
-      AppLogger.error("保存未完成任务失败", error, stackOf(error));
-    }
-    this._processQueue();
+    await admit(this._q.admission, tasks);
     return tasks;
-  }
-
-  /**
-   * Queues a new task once the snapshot holds it. When the snapshot cannot be written, the task
-   * is taken back out and the call fails, unless a queue pass has already started it.
-   */
-  private async _enqueue(task: DownloadTask): Promise<void> {
-    if (this._stopping) throw new Error("下载服务正在关闭，不再接受新任务");
-    this._waiting.push(task);
-    this._notifyTaskUpdate(task);
-    try {
-      await this._persistIncompleteTasks();
-    } catch (error) {
-      if (this._waiting.take(task.id) !== undefined) {
-        this._notifyTaskUpdate(task.copyWith({ status: DownloadStatus.cancelled }));
-        throw error;
-      }
-      AppLogger.error("保存未完成任务失败", error, stackOf(error));
-    }
-    this._processQueue();
   }
 
   /** Running tasks in the order they started, then waiting ones in queue order. */
   getAllTasks(): DownloadTask[] {
-    return [...this._running.list(), ...this._pauses.tasks(), ...this._waiting.list()];
+    return [...this._q.running.list(), ...this._q.pauses.tasks(), ...this._q.waiting.list()];
   }
 
   /** The run states of the listed tasks that differ from a plain run, and the interrupted count. */
   getRunStates(): DownloadRunStates {
     const runs = this.getAllTasks().flatMap((task) => {
-      const info = this._runStates.info(task.id);
+      const info = this._q.runStates.info(task.id);
       return info === undefined ? [] : [{ taskId: task.id, ...info }];
     });
-    return { runs, interrupted: this._runStates.interruptedCount };
+    return { runs, interrupted: this._q.runStates.interruptedCount };
   }
 
   /** True when a waiting task was removed or the engine accepted the cancellation. */
   async cancelTask(taskId: string): Promise<boolean> {
-    if (!this._running.has(taskId)) {
-      const waiting = this._waiting.take(taskId) ?? this._pauses.get(taskId);
+    if (!this._q.running.has(taskId)) {
+      const waiting = this._q.waiting.take(taskId) ?? this._q.pauses.get(taskId);
       if (waiting === undefined) return false;
-      this._pauses.release(taskId);
-      this._runStates.rememberCancelled(waiting, false);
+      this._q.pauses.release(taskId);
+      this._q.runStates.rememberCancelled(waiting, false);
       // Never ended a run, so nothing goes to the history.
       this._notifyTaskUpdate(waiting.copyWith({ status: DownloadStatus.cancelled }));
       await this._persistIncompleteTasks();
       return true;
     }
     const accepted = await this._engine.cancelDownload(taskId);
-    if (accepted && !this._recorder.hasEnded(taskId)) {
-      const current = this._running.get(taskId);
+    if (accepted && !this._q.recorder.hasEnded(taskId)) {
+      const current = this._q.running.get(taskId);
       if (current !== undefined) {
         const cancelled = current.copyWith({ status: DownloadStatus.cancelled });
-        this._running.update(cancelled);
+        this._q.running.update(cancelled);
         // The engine's cancelled event may come after this and would then be ignored, leaving
         // an ongoing progress notification behind.
-        void this._notices.cancel(taskId);
-        await this._ending.end(cancelled);
+        void this._q.notices.cancel(taskId);
+        await this._q.ending.end(cancelled);
       }
     }
     return accepted;
@@ -383,13 +231,15 @@ export class DownloadService {
     await this.initialize();
     let retried = retriedTask(task, this._uuid(), this._now());
     // Continuing from kept files, the card starts where the last run stopped.
-    if ((await this._runStates.handOver(task, retried)) > 0 && task.progress !== undefined) {
+    if ((await this._q.runStates.handOver(task, retried)) > 0 && task.progress !== undefined) {
       retried = retried.copyWith({ progress: task.progress });
     }
     // A retry asks for the subtitles the first try asked for.
     const choice = await this._extras?.choice(task.id).catch(() => null);
-    if (choice !== undefined && choice !== null) await this._saveSubtitleChoice(retried, choice);
-    await this._enqueue(retried);
+    if (choice !== undefined && choice !== null) {
+      await saveSubtitleChoice(this._extras, retried, choice);
+    }
+    await admit(this._q.admission, [retried]);
     return retried;
   }
 
@@ -400,8 +250,8 @@ export class DownloadService {
    */
   async undoCancel(taskId: string): Promise<DownloadTask | undefined> {
     // The cancel's record and the keeping of its files may still be under way.
-    await this._ending.settled();
-    const entry = this._runStates.cancelled(taskId);
+    await this._q.ending.settled();
+    const entry = this._q.runStates.cancelled(taskId);
     if (entry === undefined) return undefined;
     const retried = await this.retryTask(entry.task);
     if (entry.recorded) await this._history.removeFromHistory?.(taskId);
@@ -411,14 +261,14 @@ export class DownloadService {
   /** Queues every interrupted task the last start restored; how many were queued. */
   async continueInterrupted(): Promise<number> {
     await this.initialize();
-    const tasks = this._runStates.interruptedTasks();
+    const tasks = this._q.runStates.interruptedTasks();
     for (const task of tasks) await this.retryTask(task);
     return tasks.length;
   }
 
   /** Stops offering the interrupted tasks; their records and kept files stay for Retry. */
   dismissInterrupted(): void {
-    this._runStates.dismissInterrupted();
+    this._q.runStates.dismissInterrupted();
   }
 
   /**
@@ -426,23 +276,23 @@ export class DownloadService {
    * no slot, until resumed. False when the task is neither running nor waiting.
    */
   pauseTask(taskId: string): Promise<boolean> {
-    return this._pauses.pause(taskId);
+    return this._q.pauses.pause(taskId);
   }
 
   /** Puts a paused task back in the queue, first in line; its run continues the kept files. */
   resumeTask(taskId: string): Promise<boolean> {
-    return this._pauses.resume(taskId);
+    return this._q.pauses.resume(taskId);
   }
 
   /** The partial files every task holds; those of running tasks are never cleared. */
   listPartials(): Promise<PartialListEntry[]> {
-    return this._runStates.list(this._running.ids());
+    return this._q.runStates.list(this._q.running.ids());
   }
 
   /** Drops the partial files of an ended task (its history record went); a listed task keeps them. */
   async forgetPartials(taskId: string): Promise<void> {
     if (this.getAllTasks().some((task) => task.id === taskId)) return;
-    await this._runStates.forget(taskId);
+    await this._q.runStates.forget(taskId);
   }
 
   /**
@@ -450,16 +300,16 @@ export class DownloadService {
    * when resumed, and stays paused); the tasks that lost them.
    */
   async clearPartials(): Promise<string[]> {
-    const removed = await this._runStates.clear(this._running.ids());
-    for (const task of this._pauses.tasks()) {
-      if (removed.includes(task.id)) this._runStates.paused(task, false);
+    const removed = await this._q.runStates.clear(this._q.running.ids());
+    for (const task of this._q.pauses.tasks()) {
+      if (removed.includes(task.id)) this._q.runStates.paused(task, false);
     }
     return removed;
   }
 
   /** Removes the partial files of ended tasks only (the history was cleared). */
   async forgetEndedPartials(): Promise<void> {
-    await this._runStates.clear(new Set(this.getAllTasks().map((task) => task.id)));
+    await this._q.runStates.clear(new Set(this.getAllTasks().map((task) => task.id)));
   }
 
   /**
@@ -476,16 +326,16 @@ export class DownloadService {
     if (enabled === this._notificationsEnabled) return;
     this._notificationsEnabled = enabled;
     if (!enabled) {
-      for (const id of this._running.ids()) void this._notices.cancel(id);
+      for (const id of this._q.running.ids()) void this._q.notices.cancel(id);
       // So the next progress event after switching back on shows a notification again.
-      this._running.forgetPercents();
+      this._q.running.forgetPercents();
     }
   }
 
   // --- the queue -------------------------------------------------------------------------------
 
   private _notifyTaskUpdate(task: DownloadTask): void {
-    this._bus.fire(new TaskUpdatedEvent(task, this._runStates.info(task.id) ?? null));
+    this._bus.fire(new TaskUpdatedEvent(task, this._q.runStates.info(task.id) ?? null));
   }
 
   /**
@@ -493,15 +343,15 @@ export class DownloadService {
    * that holds the queue (a download window, say) belongs here.
    */
   private _mayStartNext(): boolean {
-    return !this._stopping && this._running.size < this._maxConcurrentDownloads;
+    return !this._stopping && this._q.running.size < this._maxConcurrentDownloads;
   }
 
   private _processQueue(): void {
     while (this._mayStartNext()) {
-      const next = this._waiting.shift();
+      const next = this._q.waiting.shift();
       if (next === undefined) break;
       // Registers the task as running before it first suspends, which bounds this loop.
-      detach(this._runner.start(next));
+      detach(this._q.runner.start(next));
     }
     if (!this._stopping) detach(this._persistIncompleteTasks());
   }
@@ -515,16 +365,6 @@ export class DownloadService {
    */
   private async _persistIncompleteTasks(): Promise<void> {
     if (!this._snapshotRestored || this._snapshotFrozen) return;
-    await this._snapshot.request();
-  }
-
-  /** What the preference key holds: the waiting tasks too when no journal keeps them. */
-  private _unfinishedTasks(withWaiting: boolean): DownloadTask[] {
-    return [
-      ...(withWaiting ? this._waiting.list() : []),
-      ...this._pauses.tasks(),
-      ...this._running.list().filter((task) => isUnfinishedStatus(task.status)),
-      ...this._recorder.unrecorded(),
-    ];
+    await this._q.snapshot.request();
   }
 }
