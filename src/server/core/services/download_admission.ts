@@ -2,7 +2,7 @@
 // that fails takes back the tasks no queue pass has started yet, and the call fails.
 import type { SubtitleChoice } from "../../../common/models/file_options.ts";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
-import { AppLogger, stackOf } from "../utils/app_logger.ts";
+import { AppLogger, stackOf } from "../../ground/app_logger.ts";
 import type { DownloadServiceDeps } from "./download_service_types.ts";
 import type { WaitingQueue } from "./download_waiting.ts";
 

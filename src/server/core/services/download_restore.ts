@@ -2,7 +2,7 @@
 // ones there too) first, then the journal's waiting tasks the key does not hold. Tasks that were
 // running come back as interrupted, ended ones without a record get it now.
 import type { PreferenceStore } from "../../platform/preference_store.ts";
-import { AppLogger, stackOf } from "../utils/app_logger.ts";
+import { AppLogger, stackOf } from "../../ground/app_logger.ts";
 import type { DownloadRecorder } from "./download_recorder.ts";
 import type { DownloadRuns } from "./download_runs.ts";
 import {

@@ -5,8 +5,8 @@
 // in download_task_end, its history record in download_recorder.
 import { randomUUID } from "node:crypto";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
-import { AppLogger, stackOf } from "../utils/app_logger.ts";
-import { AppEventBus, TaskUpdatedEvent } from "../utils/event_bus.ts";
+import { AppLogger, stackOf } from "../../ground/app_logger.ts";
+import { TaskUpdatedEvent } from "../utils/event_bus.ts";
 import {
   detach,
   retriedTask,

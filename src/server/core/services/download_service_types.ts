@@ -32,8 +32,8 @@ export interface DownloadServiceDeps {
   readonly preferences: DownloadPreferences;
   /** Keeps the waiting tasks a row each; without it the preference key holds them all. */
   readonly journal?: WaitingJournal;
-  /** The application bus unless given. */
-  readonly bus?: DownloadEventBus;
+  /** The application bus: the engine's events come in on it, the task updates go out. */
+  readonly bus: DownloadEventBus;
   /** Wall clock in milliseconds. */
   readonly now?: () => number;
   /** New task ids; random version 4 UUIDs unless given. */

@@ -11,7 +11,7 @@ import { DownloadStatus, DownloadTask } from "../../../common/models/download_ta
 import { isJsonObject, isUnknownArray } from "../../../common/models/json_read.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import type { JournalRow } from "../database/waiting_task_journal.ts";
-import { AppLogger, errorText } from "../utils/app_logger.ts";
+import { AppLogger, errorText } from "../../ground/app_logger.ts";
 import type { WaitingChanges, WaitingQueue } from "./download_waiting.ts";
 
 export const incompleteDownloadTasksKey = "incomplete_download_tasks";
