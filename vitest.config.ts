@@ -35,6 +35,8 @@ const currentEngineSuite = [
   "src/server/core/services/failure_triage.engine.test.ts",
   "src/server/core/services/ytdlp_service.engine.test.ts",
   "src/server/engine/download_extras.engine.test.ts",
+  "src/server/core/subscriptions/subscription_checks.engine.test.ts",
+  "src/server/core/subscriptions/subscriptions_server.engine.test.ts",
 ];
 
 const shared = {

@@ -9,6 +9,10 @@ import { registerHistoryRoutes } from "./api/history_routes.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
 import { createPlaylistHandlers } from "./api/playlist_handlers.ts";
 import { registerScriptRoutes } from "./api/script_routes.ts";
+import {
+  createSubscriptionHandlers,
+  registerSubscriptionRoutes,
+} from "./api/subscription_handlers.ts";
 import { TaskUpdateCoalescer } from "./api/task_update_coalescer.ts";
 import { createWebViewHandlers } from "./api/web_view_handlers.ts";
 import { DownloadPhaseEvent, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
@@ -41,12 +45,14 @@ export async function createApi(
       }),
       ...createAlertHandlers(wired.alerts),
       ...createPlaylistHandlers(wired.playlists),
+      ...createSubscriptionHandlers(wired.followed),
     },
     webRoot: join(findProjectRoot(), "dist", "web"),
     resolveTaskFile: (taskId) => servableTaskFile(services, taskId),
     routes: (app) => {
       registerScriptRoutes(app, services, wired.playlists);
       registerHistoryRoutes(app, wired.transfer);
+      registerSubscriptionRoutes(app, wired.followed);
       registerFileRoutes(app, {
         temporaryDirectory: directories.temporary,
         importNetscapeCookieFile: (path) => wired.cookies.importNetscapeCookieFile(path),

@@ -11,6 +11,7 @@ export type Env = Readonly<Record<string, string | undefined>>;
 export type StopName =
   | "sign-in web view"
   | "api"
+  | "subscriptions"
   | "queue"
   | "engine"
   | "egress proxy"

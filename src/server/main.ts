@@ -106,6 +106,7 @@ function installProcessHandlers(): void {
 const stopOrder: readonly StopName[] = [
   "sign-in web view",
   "api",
+  "subscriptions",
   "queue",
   "engine",
   "egress proxy",
@@ -184,6 +185,7 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     const downloadsStarted = wired.downloads.initialize().catch((error: unknown) => {
       AppLogger.error("下载服务初始化失败", error, stackOf(error));
     });
+    await startStep("subscriptions", () => wired.followed.subscriptions.start());
     // In the background: the start never waits for the engine or the network.
     const engineSetUp = offerManagedEngine({
       engineStatus: () => wired.services.engineUpdates.getStatus(),

@@ -3,6 +3,7 @@
 import type { setUpAccess } from "./api/access_setup.ts";
 import type { ApiServices } from "./api/handlers.ts";
 import type { PlaylistApiServices } from "./api/playlist_handlers.ts";
+import type { SubscriptionApiServices } from "./api/subscription_handlers.ts";
 import type { AlertService } from "./core/alerts/alert_service.ts";
 import type { ServiceProviders } from "./core/providers/service_providers.ts";
 import type { ServiceRegistry } from "./core/providers/service_registry.ts";
@@ -26,6 +27,7 @@ import { wireEngineService, type EngineParts } from "./engine_wiring.ts";
 import { listenHost, type GraphContext } from "./graph_context.ts";
 import { wireHistoryCatalog } from "./history_catalog_wiring.ts";
 import { wireDatabase, wireQueue } from "./queue_wiring.ts";
+import { wireSubscriptions } from "./subscription_wiring.ts";
 import type { PushedLocalNotifications } from "./platform/local_notifications.ts";
 import type { EgressGuard } from "./platform/egress/egress_guard.ts";
 import type { WebViewSessions } from "./platform/web_view/web_view_sessions.ts";
@@ -48,6 +50,7 @@ export interface Wired {
   readonly alerts: AlertService;
   readonly transfer: TransferStore;
   readonly playlists: PlaylistApiServices;
+  readonly followed: SubscriptionApiServices;
 }
 
 /** Builds the services over the started engine, in the order each needs the one before. */
@@ -83,12 +86,30 @@ export async function wireServices(
   context.stops.add("events", () => {
     alerts.stop();
   });
+  const playlistStore = new PlaylistStore();
+  const followed = wireSubscriptions({
+    api: services,
+    database: database.database,
+    engine: ytDlpService,
+    downloads: queue.downloads,
+    history: queue.history,
+    notifications: queue.notifications,
+    playlists: playlistStore,
+    preferences: context.preferences,
+    onChange: () => {
+      context.apps.broadcast({ kind: "event", name: "subscriptions.changed", payload: {} });
+    },
+  });
+  context.stops.add("subscriptions", () => followed.services.subscriptions.stop());
+  context.stops.add("events", () => {
+    followed.stop();
+  });
   const playlists: PlaylistApiServices = {
     api: services,
     history: queue.history,
     playlists: new PlaylistService({
       engine: ytDlpService,
-      store: new PlaylistStore(),
+      store: playlistStore,
       downloaded: catalogDownloadedLookup(catalog.services, historyDownloadedLookup(queue.history)),
       recordTask: (task, ref) => catalog.services.recordTask(task, ref),
       downloads: queue.downloads,
@@ -99,6 +120,7 @@ export async function wireServices(
   return {
     alerts: alerts.service,
     playlists,
+    followed: followed.services,
     services,
     ...queue,
     access,

@@ -17,6 +17,7 @@ import {
 } from "./file_calls.ts";
 import { webViewCalls, webViewEvents } from "./webview.ts";
 import { inspectionRequestId, playlistCalls, playlistSummary } from "./playlist_calls.ts";
+import { subscriptionCalls, subscriptionEvents } from "./subscription_calls.ts";
 
 export { formatJson, taskJson, videoInfoJson };
 
@@ -134,6 +135,7 @@ export const calls = {
   ...alertCalls,
   ...historyCalls,
   ...playlistCalls,
+  ...subscriptionCalls,
   "app.getVersion": {
     input: none,
     output: z.object({ version: z.string() }),
@@ -367,6 +369,7 @@ export const events = {
   ...alertEvents,
   ...webViewEvents,
   ...fileEvents,
+  ...subscriptionEvents,
   /** A task of the queue changed. */
   "task.updated": z.object({ task: taskJson, run: taskRun.optional() }),
   /** A setting changed (from any web app): every web app follows at once. */

@@ -8,3 +8,4 @@ export * from "./engine_status.ts";
 export * from "./alert_calls.ts";
 export * from "./history_calls.ts";
 export * from "./file_calls.ts";
+export * from "./subscription_calls.ts";

@@ -8,3 +8,4 @@ export type PlaylistMethod = Extract<
   keyof CallHandlers,
   `links.${string}` | `playlists.${string}` | "history.playlistTasks"
 >;
+export type SubscriptionMethod = Extract<keyof CallHandlers, `subscriptions.${string}`>;

@@ -28,7 +28,12 @@ import { _resolveSavedFilePath } from "./saved_files.ts";
 import { deleteTaskFiles } from "./task_file_removal.ts";
 import { createSettingsHandlers, type SettingsServices } from "./settings_handlers.ts";
 import { addTaskChecked, createHistoryHandlers, type CatalogServices } from "./history_handlers.ts";
-import type { AlertMethod, PlaylistMethod, WebViewMethod } from "./call_groups.ts";
+import type {
+  AlertMethod,
+  PlaylistMethod,
+  SubscriptionMethod,
+  WebViewMethod,
+} from "./call_groups.ts";
 
 /** The services the API reaches, each by the operations it uses. */
 export function subtitlesJson(subtitles: VideoSubtitles): z.infer<typeof videoSubtitles> {
@@ -187,7 +192,7 @@ export async function triage(services: ApiServices, error: string): Promise<Fail
 /** Every call but the sign-in web view's (see web_view_handlers.ts). */
 export function createCallHandlers(
   services: ApiServices,
-): Omit<CallHandlers, WebViewMethod | AlertMethod | PlaylistMethod> {
+): Omit<CallHandlers, WebViewMethod | AlertMethod | PlaylistMethod | SubscriptionMethod> {
   const tasksJson = (tasks: readonly DownloadTask[]) => tasks.map((t) => t.toJson());
   const cursors = new HistoryCursors();
   return {

@@ -40,6 +40,14 @@ export const downloadErrorChannel: NotificationChannel = {
   priority: "high",
 };
 
+export const subscriptionChannel: NotificationChannel = {
+  id: "subscription_channel",
+  name: "订阅更新",
+  description: "显示订阅的新项目",
+  importance: "default",
+  priority: "default",
+};
+
 const maxSignedInt32 = 2147483647;
 const progressMaximum = 100;
 
@@ -78,6 +86,12 @@ export interface DownloadProgressNotice {
 export interface DownloadCompleteNotice {
   readonly taskId: string;
   readonly title: string;
+}
+
+export interface SubscriptionItemsNotice {
+  readonly subscriptionId: string;
+  readonly title: string;
+  readonly count: number;
 }
 
 export interface DownloadErrorNotice {
@@ -223,6 +237,25 @@ export class NotificationService {
         body: { key: "notifyErrorBody", values: { title: notice.title, error: notice.error } },
       },
       ...onChannel(downloadErrorChannel),
+      ongoing: false,
+      autoCancel: true,
+      onlyAlertOnce: false,
+      ...noProgressBar,
+    }));
+  }
+
+  /** One per check that found new items: "N new items from TITLE". */
+  async showSubscriptionItems(notice: SubscriptionItemsNotice): Promise<void> {
+    const count = String(notice.count);
+    await this._show(`subscription:${notice.subscriptionId}`, (id) => ({
+      id,
+      title: "订阅更新",
+      body: `${notice.title} 有 ${count} 个新项目`,
+      text: {
+        title: { key: "notifySubscriptionTitle", values: {} },
+        body: { key: "notifySubscriptionBody", values: { count, title: notice.title } },
+      },
+      ...onChannel(subscriptionChannel),
       ongoing: false,
       autoCancel: true,
       onlyAlertOnce: false,

@@ -143,9 +143,7 @@ export class PlaylistService {
       (this.deps.preferences.getBool(folderPerPlaylistKey) ?? true)
         ? join(request.downloadPath, playlistFolderName(playlistTitleOf(stored)))
         : request.downloadPath;
-    const requests = indexes.map((index) =>
-      this.itemRequest(stored, index, request.preset, folder),
-    );
+    const requests = indexes.map((index) => listItemRequest(stored, index, request.preset, folder));
     const tasks = await this.deps.downloads.addTasks(requests);
     const record = this.deps.recordTask;
     if (record !== undefined) {
@@ -162,46 +160,47 @@ export class PlaylistService {
     return { ok: true, tasks, skipped: chosen.indexes.length - indexes.length };
   }
 
-  private itemRequest(
-    stored: StoredPlaylist,
-    index: number,
-    preset: QualityPreset,
-    downloadPath: string,
-  ): AddTaskRequest {
-    const { list } = stored;
-    const entry = list.entries[index - 1];
-    if (entry === undefined) throw new RangeError(`no item ${index.toString()}`);
-    const audio = preset === "audio";
-    const selector = presetSelector(preset);
-    return {
-      url: entry.url,
-      title: entry.title ?? `${playlistTitleOf(stored)} ${index.toString()}`,
-      type: audio ? DownloadType.audio : DownloadType.video,
-      channel: entry.uploader ?? list.uploader ?? undefined,
-      downloadPath,
-      duration: entry.duration === null ? undefined : String(entry.duration),
-      selectedFormat:
-        selector === undefined
-          ? undefined
-          : new VideoFormat({
-              formatId: selector,
-              ext: "",
-              height: presetHeight(preset),
-              formatNote: preset,
-            }),
-      thumbnail: entry.thumbnail ?? undefined,
-      playlistId: list.id ?? stored.sourceUrl,
-      playlistTitle: playlistTitleOf(stored),
-      playlistIndex: index,
-      playlistSize: list.entries.length,
-    };
-  }
-
   /** The 1-based indexes of the items already downloaded. */
   private async downloadedOf(stored: StoredPlaylist): Promise<Set<number>> {
     const found = await this.deps.downloaded.downloaded(stored.list.entries);
     return new Set([...found].map((i) => i + 1));
   }
+}
+
+/** The task request of a list's item (1-based), with its list's fields. */
+export function listItemRequest(
+  stored: StoredPlaylist,
+  index: number,
+  preset: QualityPreset,
+  downloadPath: string,
+): AddTaskRequest {
+  const { list } = stored;
+  const entry = list.entries[index - 1];
+  if (entry === undefined) throw new RangeError(`no item ${index.toString()}`);
+  const audio = preset === "audio";
+  const selector = presetSelector(preset);
+  return {
+    url: entry.url,
+    title: entry.title ?? `${playlistTitleOf(stored)} ${index.toString()}`,
+    type: audio ? DownloadType.audio : DownloadType.video,
+    channel: entry.uploader ?? list.uploader ?? undefined,
+    downloadPath,
+    duration: entry.duration === null ? undefined : String(entry.duration),
+    selectedFormat:
+      selector === undefined
+        ? undefined
+        : new VideoFormat({
+            formatId: selector,
+            ext: "",
+            height: presetHeight(preset),
+            formatNote: preset,
+          }),
+    thumbnail: entry.thumbnail ?? undefined,
+    playlistId: list.id ?? stored.sourceUrl,
+    playlistTitle: playlistTitleOf(stored),
+    playlistIndex: index,
+    playlistSize: list.entries.length,
+  };
 }
 
 /** The list's title; its link's host when the engine gave none. */

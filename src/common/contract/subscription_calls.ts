@@ -1,0 +1,96 @@
+import { z } from "zod";
+import { failureTriage } from "./failures.ts";
+import { qualityPresets } from "../playlists/quality_presets.ts";
+import { taskJson } from "./records.ts";
+
+// The calls of followed sources (a channel, a list, a feed): each is checked on its interval and
+// on "Check now", and the items it has not shown before are queued as tasks.
+
+/** Hours between checks. */
+export const subscriptionIntervals = [1, 6, 12, 24] as const;
+export const defaultSubscriptionInterval = 6;
+/** "Also the latest N": at most this many items at the start. */
+export const maxLatestItems = 50;
+
+const none = z.object({}).strict();
+const subscriptionId = z.string().min(1).max(100);
+const interval = z.literal(subscriptionIntervals);
+const folder = z.string().min(1).max(4096);
+
+export const subscriptionView = z.object({
+  id: z.string(),
+  url: z.string(),
+  title: z.string(),
+  preset: z.enum(qualityPresets),
+  folder: z.string(),
+  intervalHours: z.number().int().positive(),
+  paused: z.boolean(),
+  createdAt: z.number(),
+  /** The last check, good or failed; null before the first. */
+  lastCheckAt: z.number().nullable(),
+  lastOk: z.boolean().nullable(),
+  /** New items the last good check queued. */
+  lastNew: z.number().int().nonnegative(),
+  nextCheckAt: z.number(),
+  /** Failed checks in a row. */
+  failures: z.number().int().nonnegative(),
+  /** Why the last check failed, as the failure triage tells it; null when it went through. */
+  error: failureTriage.nullable(),
+  /** Items handed to the queue so far, and those of them downloaded. */
+  queued: z.number().int().nonnegative(),
+  downloaded: z.number().int().nonnegative(),
+  checking: z.boolean(),
+});
+export type SubscriptionView = z.infer<typeof subscriptionView>;
+
+export const followInput = z
+  .object({
+    /** A link to parse, or the token of a list the dialog has just parsed. */
+    url: z.string().min(1).max(4096).optional(),
+    token: z.string().min(1).max(100).optional(),
+    preset: z.enum(qualityPresets),
+    /** Where the files go; by default the list's own folder inside the download folder. */
+    folder: folder.optional(),
+    intervalHours: interval,
+    /** 0: only new items from now on; else also the latest N. */
+    latest: z.number().int().min(0).max(maxLatestItems),
+  })
+  .strict()
+  .refine((input) => (input.url === undefined) !== (input.token === undefined), {
+    error: "give either url or token",
+    path: ["url"],
+  });
+export type FollowInput = z.infer<typeof followInput>;
+
+export const subscriptionCalls = {
+  "subscriptions.list": { input: none, output: z.array(subscriptionView) },
+  /** Follows a source; a link that names no list, or a source followed already, is refused. */
+  "subscriptions.follow": {
+    input: followInput,
+    output: z.object({ subscription: subscriptionView, queued: z.number().int().nonnegative() }),
+  },
+  "subscriptions.update": {
+    input: z
+      .object({
+        id: subscriptionId,
+        preset: z.enum(qualityPresets).optional(),
+        folder: folder.optional(),
+        intervalHours: interval.optional(),
+        paused: z.boolean().optional(),
+      })
+      .strict(),
+    output: subscriptionView,
+  },
+  /** Stops following; the items' tasks, files and history stay. */
+  "subscriptions.remove": { input: z.object({ id: subscriptionId }).strict(), output: z.null() },
+  /** Checks now; answers with the tasks it queued. */
+  "subscriptions.check": {
+    input: z.object({ id: subscriptionId }).strict(),
+    output: z.object({ subscription: subscriptionView, tasks: z.array(taskJson) }),
+  },
+} as const;
+
+export const subscriptionEvents = {
+  /** A subscription was added, changed, checked or removed: the screen reads the list again. */
+  "subscriptions.changed": z.object({}),
+} as const;
