@@ -1,6 +1,7 @@
 // The app's shell: theme and texts, the three tabs (each page its own chunk), the add-URL
 // dialog and the sign-in screens over them.
 import AddIcon from "@mui/icons-material/Add";
+import RssFeedIcon from "@mui/icons-material/RssFeed";
 import {
   AppBar,
   Box,
@@ -19,6 +20,8 @@ import { resolveAppLanguageCode, type SupportedLanguageCode } from "../common/la
 import { AddUrlDialog } from "./features/download/add_url_dialog.tsx";
 import { appLogoUrl, DownloadsPage } from "./features/download/downloads_page.tsx";
 import type { HistoryPageProps } from "./features/history/history_page.tsx";
+import type { SettingsPageProps } from "./features/settings/settings_page.tsx";
+import { useSubscriptionTexts } from "./shared/i18n/subscription_texts.ts";
 import { useSettingsSync } from "./features/settings/settings_sync.ts";
 import { SiteLoginHost } from "./features/settings/sign_in/site_login_host.tsx";
 import { useApi } from "./platform/api_context.ts";
@@ -109,9 +112,14 @@ export function themeModeFromName(name: string): ThemeMode {
 const historyTab = lazyTab<HistoryPageProps>(
   async () => (await import("./features/history/history_page.tsx")).HistoryPage,
 );
-const settingsTab = lazyTab(
+const settingsTab = lazyTab<SettingsPageProps>(
   async () => (await import("./features/settings/settings_page.tsx")).SettingsPage,
 );
+const subscriptionsScreen = lazyTab<{ onClose: () => void }>(
+  async () =>
+    (await import("./features/subscriptions/subscriptions_screen.tsx")).SubscriptionsScreen,
+);
+const SubscriptionsScreen = subscriptionsScreen.LazyTab;
 const HistoryPage = historyTab.LazyTab;
 const SettingsPage = settingsTab.LazyTab;
 
@@ -159,6 +167,11 @@ export function HomePage({ notifications, sharedText, launch }: HomePageProps) {
     false,
   ]);
   const [dialog, setDialog] = useState<DialogState>(() => firstDialog(sharedText, launch));
+  const [subscriptionsOpen, setSubscriptionsOpen] = useState(false);
+  const subscriptionTexts = useSubscriptionTexts();
+  const openSubscriptions = () => {
+    setSubscriptionsOpen(true);
+  };
 
   useEffect(() => {
     const timer = setTimeout(preloadTabs, 1500);
@@ -226,7 +239,7 @@ export function HomePage({ notifications, sharedText, launch }: HomePageProps) {
   const pages = [
     <DownloadsPage key="downloads" onShowAddUrlDialog={showAddUrlDialog} />,
     <HistoryPage key="history" onOpenSettings={openSettings} openTaskId={openTaskId} />,
-    <SettingsPage key="settings" />,
+    <SettingsPage key="settings" onOpenSubscriptions={openSubscriptions} />,
   ];
 
   return (
@@ -259,6 +272,13 @@ export function HomePage({ notifications, sharedText, launch }: HomePageProps) {
               {appTitle}
             </Typography>
             <NotificationPermissionButton color={theme.tamrix.addButton} />
+            <IconButton
+              aria-label={subscriptionTexts.screen}
+              onClick={openSubscriptions}
+              sx={{ color: theme.tamrix.addButton }}
+            >
+              <RssFeedIcon />
+            </IconButton>
             <IconButton
               aria-label={l10n.addUrl}
               onClick={() => {
@@ -321,6 +341,13 @@ export function HomePage({ notifications, sharedText, launch }: HomePageProps) {
         }}
         onOpenSettings={openSettings}
       />
+      {subscriptionsOpen && (
+        <SubscriptionsScreen
+          onClose={() => {
+            setSubscriptionsOpen(false);
+          }}
+        />
+      )}
       <SiteLoginHost />
     </Box>
   );

@@ -2,6 +2,7 @@
 import { useMemo } from "react";
 import type {
   CallInput,
+  CallOutput,
   EngineUpdateOutcome,
   EngineUsePreviousOutcome,
 } from "../common/contract/index.ts";
@@ -19,6 +20,9 @@ interface CommandDeps {
 
 export type AddTaskArgs = CallInput<"downloads.addTask">;
 type QueuePlaylistArgs = CallInput<"playlists.queue">;
+type FollowArgs = CallInput<"subscriptions.follow">;
+type FollowOutcome = CallOutput<"subscriptions.follow">;
+type CheckOutcome = CallOutput<"subscriptions.check">;
 
 // Refreshes can overlap (an event burst, a cancel, a new task); only the latest one may land, so
 // a slow early answer never overwrites a newer list.
@@ -110,6 +114,20 @@ async function usePreviousEngine({ api }: CommandDeps): Promise<EngineUsePreviou
   return api.call("engine.usePrevious", {});
 }
 
+/** Follows a source; the items it queued at once show in the queue. */
+async function followSource(deps: CommandDeps, args: FollowArgs): Promise<FollowOutcome> {
+  const outcome = await deps.api.call("subscriptions.follow", args);
+  if (outcome.queued > 0) await refreshTasks(deps);
+  return outcome;
+}
+
+/** "Check now": the new items it found are queued and shown in the queue. */
+async function checkSubscription(deps: CommandDeps, id: string): Promise<CheckOutcome> {
+  const outcome = await deps.api.call("subscriptions.check", { id });
+  if (outcome.tasks.length > 0) await refreshTasks(deps);
+  return outcome;
+}
+
 interface Commands {
   refreshTasks(): Promise<void>;
   addTask(args: AddTaskArgs): Promise<void>;
@@ -122,6 +140,8 @@ interface Commands {
   shareSavedFile(task: DownloadTask): Promise<ShareOutcome | "unavailable">;
   updateEngine(): Promise<EngineUpdateOutcome>;
   usePreviousEngine(): Promise<EngineUsePreviousOutcome>;
+  followSource(args: FollowArgs): Promise<FollowOutcome>;
+  checkSubscription(id: string): Promise<CheckOutcome>;
 }
 
 function bindCommands(deps: CommandDeps): Commands {
@@ -137,6 +157,8 @@ function bindCommands(deps: CommandDeps): Commands {
     shareSavedFile: (task) => shareSavedFile(deps, task),
     updateEngine: () => updateEngine(deps),
     usePreviousEngine: () => usePreviousEngine(deps),
+    followSource: (args) => followSource(deps, args),
+    checkSubscription: (id) => checkSubscription(deps, id),
   };
 }
 

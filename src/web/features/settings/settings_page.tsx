@@ -34,6 +34,7 @@ import { NotifyElsewhereSection } from "./notify_elsewhere_section.tsx";
 import { FilesSettingsSection } from "./files_settings_section.tsx";
 import { SendToSection } from "./send_to_section.tsx";
 import { PlaylistSettingsSection } from "./playlist_settings_section.tsx";
+import { SubscriptionsSettingsSection } from "../subscriptions/subscriptions_settings_section.tsx";
 import { SettingsDialogs, type SettingsDialog } from "./settings_dialogs.tsx";
 import {
   AboutSection,
@@ -93,7 +94,12 @@ function useSettingsFocus(
 }
 
 /** The settings tab: every setting, the cookie section, the logs and the cache. */
-export function SettingsPage() {
+export interface SettingsPageProps {
+  /** Opens the Subscriptions screen. */
+  readonly onOpenSubscriptions?: () => void;
+}
+
+export function SettingsPage({ onOpenSubscriptions }: SettingsPageProps = {}) {
   const l10n = useL10n();
   const api = useApi();
   const store = useAppStore();
@@ -214,6 +220,9 @@ export function SettingsPage() {
     />,
     <FilesSettingsSection key="files" />,
     <PlaylistSettingsSection key="playlists" />,
+    ...(onOpenSubscriptions === undefined
+      ? []
+      : [<SubscriptionsSettingsSection key="subscriptions" onOpen={onOpenSubscriptions} />]),
     <AppearanceSection
       key="appearance"
       languageLabel={getLanguageByCode(language).nativeName}

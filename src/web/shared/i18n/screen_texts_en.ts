@@ -82,6 +82,8 @@ export const screenTextsEn: readonly string[] = [
   "notifyCompleteBody", "{title}",
   "notifyErrorTitle", "Download failed",
   "notifyErrorBody", "{title}: {error}",
+  "notifySubscriptionTitle", "New items",
+  "notifySubscriptionBody", "{count} new items from {title}",
   // Formats offered when the engine names none that fit.
   "bestAvailableFormat", "Best available",
   "bestAudioMp3", "Best audio • MP3",

@@ -82,6 +82,8 @@ export const screenTextsJa: readonly string[] = [
   "notifyCompleteBody", "{title}",
   "notifyErrorTitle", "ダウンロード失敗",
   "notifyErrorBody", "{title}: {error}",
+  "notifySubscriptionTitle", "新しい項目",
+  "notifySubscriptionBody", "{title} から {count} 件の新しい項目",
   // Formats offered when the engine names none that fit.
   "bestAvailableFormat", "利用可能な最高画質",
   "bestAudioMp3", "最高音質 • MP3",

@@ -82,6 +82,8 @@ export const screenTextsKo: readonly string[] = [
   "notifyCompleteBody", "{title}",
   "notifyErrorTitle", "다운로드 실패",
   "notifyErrorBody", "{title}: {error}",
+  "notifySubscriptionTitle", "새 항목",
+  "notifySubscriptionBody", "{title}에서 새 항목 {count}개",
   // Formats offered when the engine names none that fit.
   "bestAvailableFormat", "사용 가능한 최고 화질",
   "bestAudioMp3", "최고 음질 • MP3",

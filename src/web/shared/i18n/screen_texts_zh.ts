@@ -82,6 +82,8 @@ export const screenTextsZh: readonly string[] = [
   "notifyCompleteBody", "{title}",
   "notifyErrorTitle", "下载失败",
   "notifyErrorBody", "{title}: {error}",
+  "notifySubscriptionTitle", "订阅更新",
+  "notifySubscriptionBody", "{title} 有 {count} 个新项目",
   // Formats offered when the engine names none that fit.
   "bestAvailableFormat", "最佳可用",
   "bestAudioMp3", "最佳音质 • MP3",

@@ -34,6 +34,8 @@ import { downloadPathProvider, useAppStore } from "../../../state/app_state.tsx"
 import { PlaylistChoice, clockText, summarize } from "./playlist_choice.ts";
 import { PlaylistItemDetails } from "./playlist_item_details.tsx";
 import { PlaylistRows } from "./playlist_rows.tsx";
+import { FollowDialog } from "../../subscriptions/follow_dialog.tsx";
+import { useSubscriptionTexts } from "../../../shared/i18n/subscription_texts.ts";
 
 interface PlaylistPanelProps {
   readonly playlist: PlaylistSummaryJson;
@@ -63,6 +65,8 @@ export function PlaylistPanel({ playlist, initialPreset, onCancel, onQueued }: P
   const [rangesError, setRangesError] = useState<string | undefined>(undefined);
   const [queueing, setQueueing] = useState(false);
   const [opened, setOpened] = useState<number | undefined>(undefined);
+  const [following, setFollowing] = useState(false);
+  const followTexts = useSubscriptionTexts();
 
   const summary = summarize(choice, playlist.items, skipDownloaded);
   const onToggle = useCallback((index: number) => {
@@ -237,6 +241,14 @@ export function PlaylistPanel({ playlist, initialPreset, onCancel, onQueued }: P
         )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button
+          onClick={() => {
+            setFollowing(true);
+          }}
+          sx={{ mr: "auto" }}
+        >
+          {followTexts.follow}
+        </Button>
         <Button onClick={onCancel}>{l10n.cancel}</Button>
         <Button
           variant="contained"
@@ -248,6 +260,15 @@ export function PlaylistPanel({ playlist, initialPreset, onCancel, onQueued }: P
           {fillText(texts.downloadChosen, { count: summary.count })}
         </Button>
       </DialogActions>
+      {following && (
+        <FollowDialog
+          target={{ kind: "new", token: playlist.token, title: playlist.title, preset }}
+          onClose={() => {
+            setFollowing(false);
+          }}
+          onDone={onQueued}
+        />
+      )}
       {openedItem !== undefined && (
         <PlaylistItemDetails
           token={playlist.token}
