@@ -263,3 +263,32 @@ describe("VideoInfo.toJson", () => {
     expect(json.formats[0]?.formatId).toBe("18");
   });
 });
+
+describe("VideoInfo.fromJson", () => {
+  it("reads back every field toJson wrote", () => {
+    const full = new VideoInfo({
+      id: "v",
+      title: "T",
+      thumbnail: "https://example.com/t.jpg",
+      duration: 61,
+      extractorKey: "Youtube",
+      webpageUrl: "https://example.com/v",
+      description: "d",
+      viewCount: 7,
+      uploader: "u",
+      tags: ["a", "b c"],
+      formats: [format({ formatId: "18", height: 360 }), format({ formatId: "140" })],
+    });
+    const back = VideoInfo.fromJson(JSON.parse(JSON.stringify(full.toJson())));
+    expect(back.toJson()).toEqual(full.toJson());
+    expect(back.formats[0]?.equals(full.formats[0] as VideoFormat)).toBe(true);
+  });
+
+  it("fills the defaults for an empty object and fails on a value of the wrong kind", () => {
+    const empty = VideoInfo.fromJson({});
+    expect([empty.id, empty.title, empty.formats, empty.tags]).toEqual(["", "", [], undefined]);
+    expect(() => VideoInfo.fromJson({ id: "v", formats: {} })).toThrow(JsonFormatError);
+    expect(() => VideoInfo.fromJson({ id: "v", tags: [1] })).toThrow(JsonFormatError);
+    expect(() => VideoInfo.fromJson("v")).toThrow(JsonFormatError);
+  });
+});

@@ -2,7 +2,10 @@ import {
   asJsonObject,
   field,
   isAbsent,
+  isUnknownArray,
+  JsonFormatError,
   optionalText,
+  optionalTextList,
   optionalWholeNumber,
   type JsonObject,
 } from "./json_read.ts";
@@ -47,6 +50,7 @@ export interface VideoFormatInit {
 }
 
 const formatRecord = "VideoFormat";
+const infoRecord = "VideoInfo";
 
 /** The engine's marker for a missing stream. */
 const noCodec = "none";
@@ -330,5 +334,32 @@ export class VideoInfo {
       tags: this.tags === undefined ? null : [...this.tags],
       formats: this.formats.map((f) => f.toJson()),
     };
+  }
+
+  /**
+   * Reads the form `toJson` writes: a missing id or title is the empty text, a missing format list
+   * an empty one; a value of the wrong kind throws a JsonFormatError.
+   */
+  static fromJson(json: unknown): VideoInfo {
+    const obj = asJsonObject(json, infoRecord);
+    const text = (key: string) => optionalText(obj, key, infoRecord);
+    const whole = (key: string) => optionalWholeNumber(obj, key, infoRecord);
+    const formats = field(obj, "formats");
+    if (!isAbsent(formats) && !isUnknownArray(formats)) {
+      throw new JsonFormatError(`${infoRecord}: "formats" must be an array or null`);
+    }
+    return new VideoInfo({
+      id: text("id") ?? "",
+      title: text("title") ?? "",
+      thumbnail: text("thumbnail"),
+      duration: whole("duration"),
+      extractorKey: text("extractorKey"),
+      webpageUrl: text("webpageUrl"),
+      description: text("description"),
+      viewCount: whole("viewCount"),
+      uploader: text("uploader"),
+      tags: optionalTextList(obj, "tags", infoRecord),
+      formats: (formats ?? []).map((f) => VideoFormat.fromJson(f)),
+    });
   }
 }

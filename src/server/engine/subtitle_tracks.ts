@@ -7,8 +7,6 @@ import {
   isSubtitleCode,
 } from "../../common/models/file_options.ts";
 
-export { subtitlesField } from "../extractor/video_subtitles.ts";
-
 // Engine entries that are no subtitles (a live chat replay, danmaku comments).
 const notSubtitles = new Set(["live_chat", "danmaku", "comments"]);
 const maxTracks = 400;

@@ -2,7 +2,9 @@
 // can be missing, null, of another type or the text "none"; nothing here trusts its shape.
 import { VideoFormat, VideoInfo } from "../extractor/messages.ts";
 import { isJsonObject, type JsonObject } from "../../common/models/json_read.ts";
-import { subtitlesField, subtitlesText } from "./subtitle_tracks.ts";
+import { subtitlesField } from "../extractor/video_subtitles.ts";
+import { tagsField, tagsText } from "../extractor/video_tags.ts";
+import { subtitlesText } from "./subtitle_tracks.ts";
 
 function list(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? (value as readonly unknown[]) : [];
@@ -103,5 +105,6 @@ export function mapVideoInfo(
     webpageUrl: firstText(video.webpage_url, video.original_url),
     formats,
     [subtitlesField]: subtitlesText(video),
+    [tagsField]: tagsText(video.tags),
   });
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EngineStatus } from "../../../common/contract/engine_status.ts";
 import { AppLogger } from "../../ground/app_logger.ts";
 import { offerManagedEngine } from "./engine_setup.ts";
-import type { YtDlpUpdateResult } from "./ytdlp_service.ts";
+import type { YtDlpUpdateResult } from "./ytdlp_updates.ts";
 
 const systemStatus: EngineStatus = {
   generation: 1,

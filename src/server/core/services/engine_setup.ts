@@ -3,7 +3,7 @@
 // background. Without a network that leaves the system engine and a clear line saying so.
 import type { EngineStatus } from "../../../common/contract/engine_status.ts";
 import { AppLogger, stackOf } from "../../ground/app_logger.ts";
-import type { YtDlpUpdateResult } from "./ytdlp_service.ts";
+import type { YtDlpUpdateResult } from "./ytdlp_updates.ts";
 
 export interface EngineSetupDeps {
   engineStatus(): Promise<EngineStatus>;

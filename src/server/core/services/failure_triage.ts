@@ -1,7 +1,7 @@
 import type { FailureKind, FailureTriage } from "../../../common/contract/failures.ts";
 import { engineErrorTexts } from "../../extractor/engine_error_texts.ts";
 import { localLinkReason } from "../utils/link_guard.ts";
-import { _isYtDlpVersionAtLeast, builtInVersionThreshold } from "./ytdlp_service.ts";
+import { _isYtDlpVersionAtLeast, builtInVersionThreshold } from "./ytdlp_support.ts";
 
 // What the engine's error text says went wrong, for the screens: one table of patterns, read top
 // to bottom, the first row that matches wins. The texts the rows are written against were taken

@@ -31,16 +31,15 @@ import {
   DownloadProgressEvent,
   DownloadStatusChangedEvent,
 } from "../utils/event_bus.ts";
+import { YtDlpService, type YtDlpServiceDeps } from "./ytdlp_service.ts";
+import type { DownloadStorage } from "./ytdlp_download_steps.ts";
 import {
   _isDesktopUA,
   _isYtDlpVersionAtLeast,
   desktopUserAgent,
-  lastUpdateCheckKey,
-  YtDlpService,
   type CookieLookup,
-  type DownloadStorage,
-  type YtDlpServiceDeps,
-} from "./ytdlp_service.ts";
+} from "./ytdlp_support.ts";
+import { lastUpdateCheckKey } from "./ytdlp_updates.ts";
 
 /** What the default "Files" settings add to every download: tags, chapters and cover art. */
 const defaultFileArgs: [string, string][] = [

@@ -1,19 +1,10 @@
 // The application's single gateway to the engine: its start, the daily update check, extraction
-// of a link's video info, and downloads. Request options and the bridge's records are built in
-// ytdlp_support, the update check runs in ytdlp_updates, the downloaded file is found by
-// download_output.
-import { rm } from "node:fs/promises";
+// of a link's video info, and downloads. Request options are built in ytdlp_support, the steps
+// around a download's run in ytdlp_download_steps, the update check runs in ytdlp_updates.
 import { type DownloadTask } from "../../../common/models/download_task.ts";
-import { DownloadType } from "../../../common/models/download_task.ts";
 import type { VideoInfo } from "../../../common/models/video_info.ts";
-import {
-  hasAllowedFinalExtension,
-  unusualExtensionText,
-} from "../../../common/utils/media_extensions.ts";
 import type { StreamSubscription } from "../../extractor/broadcast_stream.ts";
 import {
-  DownloadRequest,
-  type DownloadResult,
   OperationStatus,
   type UpdateChannel,
   type VideoInfo as WireVideoInfo,
@@ -21,71 +12,22 @@ import {
 import type { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import { AppLogger, stackOf } from "../../ground/app_logger.ts";
-import { readDownloadLine } from "../../extractor/download_report.ts";
-import { readSubtitlesText, subtitlesField } from "../../extractor/video_subtitles.ts";
 import type { VideoSubtitles } from "../../../common/models/file_options.ts";
 import type { TaskExtrasStore } from "../database/task_extras_store.ts";
-import { fileEngineOptions, readFileOptions } from "./file_request_options.ts";
+import { type AppEventBus, DownloadErrorEvent } from "../utils/event_bus.ts";
+import { findDownloadedFileByTitle } from "./download_output.ts";
+import { _convertToTamrixVideoInfo, subtitlesOfWire } from "./video_info_conversion.ts";
 import {
-  AppEventBus,
-  DownloadErrorEvent,
-  DownloadPhaseEvent,
-  DownloadProgressEvent,
-  DownloadStatusChangedEvent,
-} from "../utils/event_bus.ts";
-import { findDownloadedFileByTitle, resolveOutputPath } from "./download_output.ts";
-import {
-  _convertToTamrixVideoInfo,
-  audioQualityOf,
-  buildRequestOptions,
-  downloadFormatOf,
-  playlistOutputTemplate,
-  statusOf,
-  type CookieLookup,
-  type RequestOptions,
-} from "./ytdlp_support.ts";
+  acceptOutput,
+  downloadDirectory,
+  downloadRequest,
+  type DownloadStorage,
+  type EngineRequestGuard,
+  type MediaLibrary,
+} from "./ytdlp_download_steps.ts";
+import { listenToEngine, type EngineStreamName } from "./ytdlp_events.ts";
+import { buildRequestOptions, type CookieLookup, type RequestOptions } from "./ytdlp_support.ts";
 import { EngineUpdater, type YtDlpUpdateResult } from "./ytdlp_updates.ts";
-
-export {
-  _convertToTamrixVideoInfo,
-  _isDesktopUA,
-  _isYtDlpVersionAtLeast,
-  _parseYtDlpDateVersion,
-  bilibiliReferer,
-  builtInVersionThreshold,
-  desktopUserAgent,
-  impersonationArgs,
-  outputTemplate,
-  type CookieLookup,
-  type RequestOptions,
-} from "./ytdlp_support.ts";
-export {
-  lastUpdateCheckKey,
-  updateAttempts,
-  updateCheckIntervalMs,
-  updateRetryDelayMs,
-  type YtDlpUpdateResult,
-} from "./ytdlp_updates.ts";
-
-/** What the engine service needs of the storage helpers. */
-export interface DownloadStorage {
-  getDefaultDownloadPath(): Promise<string>;
-  isDirectoryWritable(dir: string): Promise<boolean>;
-  /** The application's external storage directory, or nothing when the platform has none. */
-  getExternalStorageDirectory(): Promise<string | undefined>;
-}
-
-/** Where downloads may go and which links the engine may fetch; everything is allowed unless given. */
-export interface DownloadGuard {
-  /** Why the engine must not fetch the link, or nothing. */
-  linkProblem(url: string): Promise<string | undefined>;
-  /** Why the client's folder may not be written, or nothing. */
-  folderProblem(dir: string): Promise<string | undefined>;
-}
-
-export interface MediaLibrary {
-  scanFile(path: string): Promise<unknown>;
-}
 
 export interface YtDlpServiceDeps {
   readonly client: YoutubeDLClient;
@@ -93,7 +35,7 @@ export interface YtDlpServiceDeps {
   readonly cookies: CookieLookup;
   readonly storage: DownloadStorage;
   readonly mediaScanner: MediaLibrary;
-  readonly guard?: DownloadGuard;
+  readonly guard?: EngineRequestGuard;
   /** Where the engine's progress, state and errors are fired. */
   readonly bus: AppEventBus;
   /** The engine release channel updates come from; default stable. */
@@ -133,10 +75,6 @@ export const engineNotReadyText = "engine not ready";
 
 /** How often a running server looks whether the daily update check is due. */
 export const updateRecheckMs = 3_600_000;
-export const audioQualityKey = "default_audio_quality";
-export const customUserAgentKey = "custom_ua";
-/** Whether a list's files begin with their index in the list. */
-export const numberPlaylistFilesKey = "number_playlist_files";
 /** Whether a list's files go to a folder of their own, named after the list. */
 export const folderPerPlaylistKey = "folder_per_playlist";
 
@@ -145,7 +83,7 @@ export class YtDlpService {
   readonly client: YoutubeDLClient;
   isInitialized = false;
   initializing: Promise<boolean> | undefined;
-  readonly subscriptions = new Map<"progress" | "state" | "error" | "report", StreamSubscription>();
+  readonly subscriptions = new Map<EngineStreamName, StreamSubscription>();
   /** The background update check of the last successful initialisation (for tests and shutdown). */
   updateCheck: Promise<void> | undefined;
 
@@ -211,39 +149,9 @@ export class YtDlpService {
   }
 
   _setupEventListeners(): void {
-    const bus = this.#bus;
-    this.subscriptions.set(
-      "progress",
-      this.client.onProgress.listen((p) => {
-        bus.fire(new DownloadProgressEvent(p.processId, p.progress, Math.trunc(p.eta), p.bytes));
-      }),
-    );
-    this.subscriptions.set(
-      "state",
-      this.client.onStateChanged.listen((s) => {
-        bus.fire(new DownloadStatusChangedEvent(s.processId, statusOf(s.state)));
-      }),
-    );
-    this.subscriptions.set(
-      "error",
-      this.client.onError.listen((e) => {
-        bus.fire(new DownloadErrorEvent(e.processId, e.error));
-      }),
-    );
-    this.subscriptions.set(
-      "report",
-      this.client.onLog.listen((entry) => {
-        const read = entry.processId === "" ? null : readDownloadLine(entry.message);
-        if (read === null) return;
-        if ("phase" in read) {
-          bus.fire(new DownloadPhaseEvent(entry.processId, read.phase));
-        } else {
-          this.#deps.extras?.saveReport(entry.processId, read.report).catch((error: unknown) => {
-            AppLogger.error("保存下载附带文件记录失败", error, stackOf(error));
-          });
-        }
-      }),
-    );
+    for (const [name, subscription] of listenToEngine(this.client, this.#bus, this.#deps.extras)) {
+      this.subscriptions.set(name, subscription);
+    }
   }
 
   /** The periodic look: starts a check unless one is still under way. */
@@ -317,7 +225,7 @@ export class YtDlpService {
         wire = await this.client.getVideoInfoWithOptions(request.url, request.options);
       }
       const info = _convertToTamrixVideoInfo(wire);
-      const subtitles = readSubtitlesText(wire[subtitlesField]) ?? undefined;
+      const subtitles = subtitlesOfWire(wire);
       AppLogger.info(
         `视频解析成功: domain=${domain}, formats=${info.formats.length}, title=${info.title}`,
       );
@@ -358,7 +266,7 @@ export class YtDlpService {
         info: _convertToTamrixVideoInfo(wire),
         playlist: undefined,
         error: undefined,
-        subtitles: readSubtitlesText(wire[subtitlesField]) ?? undefined,
+        subtitles: subtitlesOfWire(wire),
       };
     } catch (error) {
       AppLogger.error(`解析链接失败: url=${url}`, error, stackOf(error));
@@ -380,124 +288,26 @@ export class YtDlpService {
   /** The downloaded file's path, or nothing when the download failed or was refused. */
   async startDownload(task: DownloadTask): Promise<string | undefined> {
     if (!this.isInitialized && !(await this.initialize())) return undefined;
+    const refuse = (refused: DownloadTask, reason: string) => {
+      this._refuseDownload(refused, reason);
+    };
     try {
-      const dir = await this._downloadDirectory(task);
+      const dir = await downloadDirectory(this.#deps, task, refuse);
       if (dir === undefined) return undefined;
       AppLogger.debug(`开始下载: ${task.url}`);
       AppLogger.debug(`下载路径: ${dir}`);
       // File times have a coarse grain on some file systems.
       const startedAt = Date.now() - fileTimeGrainMs;
-      const result = await this.client.download(await this._downloadRequest(task, dir));
+      const result = await this.client.download(await downloadRequest(this.#deps, task, dir));
       if (result.status !== OperationStatus.success) {
         AppLogger.error("下载失败", result.errorMessage ?? undefined);
         return undefined;
       }
-      return await this._acceptOutput(task, result, dir, startedAt);
+      return await acceptOutput(this.#deps, { task, result, dir, startedAt }, refuse);
     } catch (error) {
       AppLogger.error("下载异常", error, stackOf(error));
       return undefined;
     }
-  }
-
-  /** The chosen directory, else the default one, else the fallback; nothing when refused. */
-  private async _downloadDirectory(task: DownloadTask): Promise<string | undefined> {
-    const { storage, guard } = this.#deps;
-    const dir =
-      task.downloadPath !== undefined && task.downloadPath !== ""
-        ? task.downloadPath
-        : await storage.getDefaultDownloadPath();
-    // Restored and retried tasks come here without passing the API's checks.
-    const refused = (await guard?.linkProblem(task.url)) ?? (await guard?.folderProblem(dir));
-    if (refused !== undefined) {
-      this._refuseDownload(task, refused);
-      return undefined;
-    }
-    if (await storage.isDirectoryWritable(dir)) return dir;
-    AppLogger.error("下载目录不可写，尝试使用备用目录", dir);
-    try {
-      const external = await storage.getExternalStorageDirectory();
-      if (external === undefined) return undefined;
-      const fallback = `${external}/Download/Tamrix`;
-      if (!(await storage.isDirectoryWritable(fallback))) {
-        AppLogger.error("备用下载目录不可写", fallback);
-        return undefined;
-      }
-      AppLogger.debug(`使用备用下载目录: ${fallback}`);
-      return fallback;
-    } catch (error) {
-      AppLogger.error("创建备用目录失败", error, stackOf(error));
-      return undefined;
-    }
-  }
-
-  private async _downloadRequest(task: DownloadTask, dir: string): Promise<DownloadRequest> {
-    const audio = task.type === DownloadType.audio;
-    const quality = audioQualityOf(this.#deps.preferences.getString(audioQualityKey));
-    const format = downloadFormatOf(task);
-    const template = playlistOutputTemplate(
-      task,
-      this.#deps.preferences.getBool(numberPlaylistFilesKey) ?? true,
-    );
-    AppLogger.debug(`格式: ${format}`);
-    AppLogger.debug(`输出文件名: ${template}`);
-    // The parse's user agent goes to the download too: a site that wants a particular agent, or
-    // media links handed out under one, may refuse another.
-    const request = await this._buildRequestOptions(task.url, this._customUserAgent());
-    const choice = (await this.#deps.extras?.choice(task.id)) ?? [];
-    const options = new Map([
-      ...request.options,
-      ...fileEngineOptions(readFileOptions(this.#deps.preferences), choice, audio),
-    ]);
-    return new DownloadRequest({
-      url: request.url,
-      outputDir: dir,
-      outputTemplate: template,
-      format,
-      extractAudio: audio,
-      audioFormat: audio ? "mp3" : null,
-      audioQuality: audio ? quality : null,
-      optionFlag9: true,
-      optionFlag10: true,
-      extraOptions: options.size > 0 ? options : null,
-      processId: task.id,
-    });
-  }
-
-  /** The stored custom user agent; none when empty or unusable in a header (a line break). */
-  private _customUserAgent(): string | undefined {
-    const ua = this.#deps.preferences.getString(customUserAgentKey)?.trim() ?? "";
-    // eslint-disable-next-line no-control-regex
-    if (ua === "" || /[\u0000-\u001f\u007f]/.test(ua)) return undefined;
-    return ua;
-  }
-
-  /** The file a successful download wrote, once found and checked; it goes to the media library. */
-  private async _acceptOutput(
-    task: DownloadTask,
-    result: DownloadResult,
-    dir: string,
-    startedAt: number,
-  ): Promise<string | undefined> {
-    const path = await resolveOutputPath(
-      result.outputPath ?? undefined,
-      dir,
-      task.title,
-      startedAt,
-    );
-    if (path !== undefined && !hasAllowedFinalExtension(path)) {
-      await rm(path, { force: true });
-      this._refuseDownload(task, unusualExtensionText(path));
-      return undefined;
-    }
-    if (path === undefined) {
-      AppLogger.error(
-        `下载成功但未能解析真实文件路径: pluginOutput=${result.outputPath ?? "null"}, title=${task.title ?? "null"}, dir=${dir}`,
-      );
-      return undefined;
-    }
-    AppLogger.debug(`下载成功: ${path}`);
-    await this.#deps.mediaScanner.scanFile(path);
-    return path;
   }
 
   /** Ends the task as failed with a text the user can act on. */

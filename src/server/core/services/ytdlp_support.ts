@@ -1,10 +1,8 @@
 // The engine service's pure pieces: the engine's date versions, the user agent a site gets, the
-// options of an extraction or download request, and the bridge's records turned into the
-// application's models.
+// options of an extraction or download request, the download's format and file name.
 import { stat } from "node:fs/promises";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
 import { DownloadType } from "../../../common/models/download_task.ts";
-import { VideoFormat, VideoInfo } from "../../../common/models/video_info.ts";
 import {
   bilibiliMobileHost,
   bilibiliWwwHost,
@@ -12,10 +10,6 @@ import {
   tiktokDomain,
 } from "../../../common/sites.ts";
 import { DownloadStateType } from "../../extractor/bridge_records.ts";
-import type {
-  VideoFormat as WireVideoFormat,
-  VideoInfo as WireVideoInfo,
-} from "../../extractor/messages.ts";
 import { paddedIndex, safeNameComponent } from "../../../common/playlists/playlist_names.ts";
 import { isPresetSelector } from "../../../common/playlists/quality_presets.ts";
 import { AppLogger } from "../../ground/app_logger.ts";
@@ -76,42 +70,6 @@ export function _isDesktopUA(ua: string): boolean {
   return (
     desktopTokens.some((t) => lower.includes(t)) && !mobileTokens.some((t) => lower.includes(t))
   );
-}
-
-function present<T>(value: T | null): T | undefined {
-  return value ?? undefined;
-}
-
-export function _convertToTamrixVideoInfo(wire: WireVideoInfo): VideoInfo {
-  const formats = (wire.formats ?? [])
-    .filter((f): f is WireVideoFormat => f !== null)
-    .map(
-      (f) =>
-        new VideoFormat({
-          formatId: f.formatId ?? "",
-          ext: f.ext ?? "",
-          width: present(f.width),
-          height: present(f.height),
-          fps: present(f.fps),
-          filesize: present(f.filesize),
-          tbr: present(f.tbr),
-          vcodec: present(f.vcodec),
-          acodec: present(f.acodec),
-          formatNote: present(f.formatNote),
-        }),
-    );
-  return new VideoInfo({
-    id: wire.id ?? "",
-    title: wire.title ?? "",
-    thumbnail: present(wire.thumbnail),
-    duration: present(wire.duration),
-    extractorKey: present(wire.extractorKey),
-    webpageUrl: present(wire.webpageUrl),
-    description: present(wire.description),
-    viewCount: present(wire.viewCount),
-    uploader: present(wire.uploader),
-    formats,
-  });
 }
 
 export function statusOf(state: DownloadStateType): DownloadStatus {

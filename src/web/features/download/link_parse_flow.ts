@@ -11,7 +11,11 @@ import {
   parseLanguageList,
   preferredSubtitleLanguages,
 } from "../../../common/models/file_options.ts";
-import type { VideoFormat, VideoInfo, VideoInfoJson } from "../../../common/models/video_info.ts";
+import {
+  type VideoFormat,
+  VideoInfo,
+  type VideoInfoJson,
+} from "../../../common/models/video_info.ts";
 import { isQualityPreset, type QualityPreset } from "../../../common/playlists/quality_presets.ts";
 import { defaultVideoFormat, defaultVideoQuality } from "../../../common/utils/default_format.ts";
 import { isValidHttpUrl, normalizeVideoUrl } from "../../../common/utils/url_utils.ts";
@@ -23,7 +27,6 @@ import type { AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { lookAtLink, newRequestId, type LinkLook } from "./playlist/link_inspection.ts";
 import { extractDomain, normalizeDomain } from "../../../common/site_domain.ts";
 import { parseFailureMessage } from "./site_domain.ts";
-import { videoInfoFromJson } from "./video_preview.tsx";
 
 /** What a parse changes on the dialog. */
 export interface LinkParseView {
@@ -224,7 +227,7 @@ export class LinkParseFlow {
 
   private showVideo(infoJson: VideoInfoJson, look: LinkLook, result: LookResult): void {
     const v = this.view;
-    const info = videoInfoFromJson(infoJson);
+    const info = VideoInfo.fromJson(infoJson);
     const offered = look.subtitles;
     v.setAlsoPlaylist(look.alsoPlaylist);
     v.setVideoInfo(info);

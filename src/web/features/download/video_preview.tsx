@@ -1,30 +1,11 @@
 // The parsed video as the add-URL dialog shows it, and the reading of the server's info.
 import { Box, Typography } from "@mui/material";
-import type { VideoInfoJson } from "../../../common/models/video_info.ts";
-import { VideoFormat, VideoInfo } from "../../../common/models/video_info.ts";
+import type { VideoInfo } from "../../../common/models/video_info.ts";
 import { lineClamp } from "../../shared/components/line_clamp.ts";
 import { TaskThumbnail } from "../../shared/components/task_thumbnail.tsx";
 
 function present(text: string | undefined): text is string {
   return text !== undefined && text !== "";
-}
-
-/** The parsed info as the server sent it. */
-export function videoInfoFromJson(json: VideoInfoJson): VideoInfo {
-  const text = (value: string | null) => value ?? undefined;
-  return new VideoInfo({
-    id: json.id,
-    title: json.title,
-    thumbnail: text(json.thumbnail),
-    duration: json.duration ?? undefined,
-    extractorKey: text(json.extractorKey),
-    webpageUrl: text(json.webpageUrl),
-    description: text(json.description),
-    viewCount: json.viewCount ?? undefined,
-    uploader: text(json.uploader),
-    tags: json.tags ?? undefined,
-    formats: json.formats.map((f) => VideoFormat.fromJson(f)),
-  });
 }
 
 /** The parsed link's thumbnail, title, uploader and duration. */

@@ -11,14 +11,13 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import type { VideoInfo } from "../../../../common/models/video_info.ts";
+import { VideoInfo } from "../../../../common/models/video_info.ts";
 import { useApi } from "../../../platform/api_context.ts";
 import { reportUiError } from "../../../platform/error_reporting.ts";
 import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
 import type { PlaylistTexts } from "../../../shared/i18n/playlist_texts.ts";
 import { failureAdvice, failureDetail } from "../../../shared/failure_advice.ts";
 import { formatChipLabel } from "../format_selector.tsx";
-import { videoInfoFromJson } from "../video_preview.tsx";
 
 interface PlaylistItemDetailsProps {
   readonly token: string;
@@ -50,7 +49,7 @@ export function PlaylistItemDetails({
       .then((answer) => {
         if (!live) return;
         if (answer.info !== null)
-          setLoaded({ state: "loaded", info: videoInfoFromJson(answer.info) });
+          setLoaded({ state: "loaded", info: VideoInfo.fromJson(answer.info) });
         else {
           const advice = answer.failure === null ? undefined : failureAdvice(answer.failure, l10n);
           const detail = advice === undefined ? undefined : failureDetail(advice);
