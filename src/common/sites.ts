@@ -1,6 +1,10 @@
 // Domains and hosts of the sites that get special treatment (cookies, referers, link patterns).
 // Patterns built from these must match them literally: escape them before use in a RegExp.
 
+/** The desktop browser's user agent given to sites that serve desktop pages only to one. */
+export const desktopUserAgent =
+  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
+
 export const bilibiliDomain = "bilibili.com";
 export const bilibiliWwwHost = "www.bilibili.com";
 export const bilibiliMobileHost = "m.bilibili.com";

@@ -79,7 +79,7 @@ beforeAll(async () => {
       removeFromHistory: () => Promise.resolve(),
       clearHistory: () => Promise.resolve(),
     },
-    fileOpener: { openFile: () => Promise.resolve(true) },
+    fileOpener: { canServe: () => Promise.resolve(true) },
     catalog: {
       search: () => Promise.resolve({ hits: [], next: undefined }),
       filterOptions: () => Promise.resolve({ sites: [], playlists: [] }),

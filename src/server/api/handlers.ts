@@ -100,7 +100,7 @@ export interface ApiServices {
     removeFromHistory(taskId: string): Promise<void>;
     clearHistory(): Promise<void>;
   };
-  readonly fileOpener: { openFile(path: string): Promise<boolean> };
+  readonly fileOpener: { canServe(path: string): Promise<boolean> };
   /** Search, duplicates and moved files. */
   readonly catalog: CatalogServices;
   /** What each task wrote besides its media; absent when nothing records it. */
@@ -144,7 +144,7 @@ export async function servableTaskFile(
   if (path === undefined) return undefined;
   // A finished file later replaced by a link (to the database, say) is not handed out.
   const real = services.guard ? await servedRealPath(path, services.guard) : path;
-  return real !== undefined && (await services.fileOpener.openFile(real)) ? real : undefined;
+  return real !== undefined && (await services.fileOpener.canServe(real)) ? real : undefined;
 }
 
 async function servedRealPath(path: string, guard: DownloadGuard): Promise<string | undefined> {

@@ -1,5 +1,5 @@
 // One download's callbacks to the application, in order.
-import { errorText } from "../extractor/envelope.ts";
+import { thrownMessage } from "../../common/utils/thrown_message.ts";
 import type { EngineLog } from "./engine_log.ts";
 import type { ProgressValue } from "./progress_tracker.ts";
 import type { ProgressBytes } from "../extractor/bridge_records.ts";
@@ -77,7 +77,7 @@ export class CallbackQueue {
   private enqueue(send: () => Promise<void>): void {
     this.chain = this.chain.then(() =>
       send().catch((error: unknown) => {
-        this.log.debug(`引擎回调未送达: processId=${this.processId}, ${errorText(error)}`);
+        this.log.debug(`引擎回调未送达: processId=${this.processId}, ${thrownMessage(error)}`);
       }),
     );
   }

@@ -10,7 +10,7 @@ import {
   hasAllowedFinalExtension,
   unusualExtensionText,
 } from "../../common/utils/media_extensions.ts";
-import { errorText } from "../extractor/envelope.ts";
+import { thrownMessage } from "../../common/utils/thrown_message.ts";
 import { DownloadResult, type DownloadRequest, OperationStatus } from "../extractor/messages.ts";
 import {
   type AudioConversion,
@@ -178,7 +178,7 @@ async function exitOf(run: RunningEngine): Promise<ProcessExit> {
     return {
       code: null,
       signal: null,
-      stderr: `ERROR: ${errorText(error)}`,
+      stderr: `ERROR: ${thrownMessage(error)}`,
       stdout: "",
       timedOut: false,
     };
@@ -319,7 +319,7 @@ export class EngineDownloads {
       outcome = await this.runDownload(job, request, notify);
     } catch (error) {
       log.error(`引擎下载异常: processId=${processId}`, error);
-      outcome = { kind: "error", message: `Download failed: ${errorText(error)}` };
+      outcome = { kind: "error", message: `Download failed: ${thrownMessage(error)}` };
     } finally {
       if (this.downloads.get(processId) === job) this.downloads.delete(processId);
     }
@@ -393,7 +393,7 @@ export class EngineDownloads {
     try {
       checked = await this.check(request);
     } catch (error) {
-      return { kind: "error", message: errorText(error) };
+      return { kind: "error", message: thrownMessage(error) };
     }
     if (job.cancelRequested()) return { kind: "cancelled" };
 

@@ -2,7 +2,7 @@
 // processes that shutdown can stop, and private working directories with cookie copies.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { errorText } from "../extractor/envelope.ts";
+import { thrownMessage } from "../../common/utils/thrown_message.ts";
 import type { CommonArgs, EngineOptionName } from "./engine_args.ts";
 import { EngineErrorCode, cleanEngineError, describeExit, engineError } from "./engine_errors.ts";
 import { engineVersionFloor, isEngineVersionAtLeast } from "../../common/engine_version.ts";
@@ -279,7 +279,7 @@ export class EngineRuntime {
       prepared = checked.ok ? { ok: true, engine: this.adopt(checked.engine) } : checked;
     } catch (error) {
       this.log.error("引擎初始化异常", error);
-      prepared = { ok: false, problem: errorText(error) };
+      prepared = { ok: false, problem: thrownMessage(error) };
     }
     for (const listener of this.preparedListeners) listener(prepared);
     return prepared;
@@ -448,7 +448,7 @@ export class EngineRuntime {
         } catch (error) {
           throw engineError(
             EngineErrorCode.invalidArgument,
-            `Cookie file cannot be read: ${cookies} (${errorText(error)})`,
+            `Cookie file cannot be read: ${cookies} (${thrownMessage(error)})`,
           );
         }
         cookieCopy = join(dir, "cookies.txt");

@@ -1,4 +1,5 @@
 // Reply envelopes of the bridge: [value] or [] on success, [code, message, details] on failure.
+import { thrownMessage } from "../../common/utils/thrown_message.ts";
 import { decodeMessage, encodeMessage } from "./codec.ts";
 import { MessageCodecError, kindOf } from "./codec_error.ts";
 
@@ -29,12 +30,6 @@ export function channelError(channel: string): BridgeCallError {
   );
 }
 
-/** Text of any thrown value, for failure replies and results that carry an error message. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message === "" ? String(error) : error.message;
-  return String(error);
-}
-
 export function encodeSuccessReply(value: unknown): Uint8Array {
   return encodeMessage([value]);
 }
@@ -49,7 +44,7 @@ export function encodeEmptyReply(): Uint8Array {
  */
 export function encodeFailureReply(error: unknown): Uint8Array {
   if (!(error instanceof BridgeCallError)) {
-    return encodeMessage(["error", errorText(error), null]);
+    return encodeMessage(["error", thrownMessage(error), null]);
   }
   try {
     return encodeMessage([error.code, error.errorMessage, error.details]);

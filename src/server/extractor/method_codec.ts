@@ -1,6 +1,7 @@
 // Method calls over a binary messenger, on top of the standard message codec: a call travels as
 // [method, arguments], a success reply as [result], a failure reply as [code, message, details].
 // A channel without a handler, or a handler that does not know the method, answers with no bytes.
+import { thrownMessage } from "../../common/utils/thrown_message.ts";
 import type { BinaryMessenger } from "./binary_messenger.ts";
 import { decodeMessage, encodeMessage } from "./codec.ts";
 
@@ -114,7 +115,7 @@ export class MethodChannel {
       try {
         call = decodeMethodCall(message);
       } catch (error) {
-        return encodeErrorEnvelope("bad-call", errorMessage(error));
+        return encodeErrorEnvelope("bad-call", thrownMessage(error));
       }
       try {
         const result = await handler(call);
@@ -128,14 +129,10 @@ export class MethodChannel {
             return encodeErrorEnvelope(error.code, error.errorMessage);
           }
         }
-        return encodeErrorEnvelope("error", errorMessage(error));
+        return encodeErrorEnvelope("error", thrownMessage(error));
       }
     });
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The text under `key` of a call's argument map, or undefined. */

@@ -10,7 +10,7 @@ import {
   parseLogLevel,
   type ProgressBytes,
 } from "./bridge_records.ts";
-import { errorText } from "./envelope.ts";
+import { thrownMessage } from "../../common/utils/thrown_message.ts";
 import {
   type DownloadRequest,
   type DownloadResult,
@@ -97,7 +97,7 @@ export class YoutubeDLClient {
       this.callbacksRegistered = true;
       return await this.api.initialize(new InitConfig({ initFlagA: true, initFlagB: true }));
     } catch (error) {
-      return new InitResult({ success: false, errorMessage: errorText(error) });
+      return new InitResult({ success: false, errorMessage: thrownMessage(error) });
     }
   }
 

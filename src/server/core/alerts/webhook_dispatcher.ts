@@ -1,5 +1,6 @@
 // Delivers events to the webhooks that want them, apart from the queue: each delivery is tried
 // up to three times with growing pauses, and a webhook whose last try failed shows as failing.
+import { thrownMessage } from "../../../common/utils/thrown_message.ts";
 import { AppLogger } from "../../ground/app_logger.ts";
 import type { AlertEvent, AlertKind } from "./alert_event.ts";
 import type { AlertStore, WebhookRecord } from "./alert_store.ts";
@@ -17,10 +18,6 @@ export interface WebhookDispatcherOptions {
   readonly now?: () => number;
   /** Told after a webhook's state changed (failing or recovered). */
   readonly onStateChange?: () => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class WebhookDispatcher {
@@ -53,7 +50,7 @@ export class WebhookDispatcher {
       await this.#mark(hook, { ok: true });
       return undefined;
     } catch (error) {
-      const message = messageOf(error);
+      const message = thrownMessage(error);
       AppLogger.info(`Webhook 测试失败 ${redactWebhookAddress(hook.url)}: ${message}`);
       return message;
     }
@@ -93,7 +90,7 @@ export class WebhookDispatcher {
       if (hook.failing || attempt > 1) await this.#mark(hook, { ok: true });
       return;
     } catch (error) {
-      const message = messageOf(error);
+      const message = thrownMessage(error);
       AppLogger.info(
         `Webhook 发送失败 ${shown} (${alert.event}, 第 ${String(attempt)}/${String(webhookTries)} 次): ${message}`,
       );

@@ -1,6 +1,7 @@
 // The history database: one file, one table, opened on first use. A file that SQLite cannot read
 // is renamed aside (never deleted) and replaced by a new one, so the history is never silently
 // destroyed.
+import { thrownMessage } from "../../../common/utils/thrown_message.ts";
 import { closeSync, existsSync, openSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -210,10 +211,6 @@ function sqliteCode(error: unknown): string | undefined {
   return undefined;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function pad(value: number): string {
   return String(value).padStart(2, "0");
 }
@@ -353,7 +350,7 @@ export class AppDatabase {
     } catch (error) {
       const code = sqliteCode(error);
       if (code !== undefined && corruptionCodes.test(code)) {
-        throw new UnreadableDatabaseError(errorMessage(error), { cause: error });
+        throw new UnreadableDatabaseError(thrownMessage(error), { cause: error });
       }
       throw error;
     }

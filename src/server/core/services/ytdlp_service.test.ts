@@ -9,6 +9,7 @@ import {
   DownloadType,
 } from "../../../common/models/download_task.ts";
 import { VideoFormat } from "../../../common/models/video_info.ts";
+import { desktopUserAgent } from "../../../common/sites.ts";
 import { createInProcessMessengerPair } from "../../extractor/binary_messenger.ts";
 import {
   DownloadRequest,
@@ -33,12 +34,7 @@ import {
 } from "../utils/event_bus.ts";
 import { YtDlpService, type YtDlpServiceDeps } from "./ytdlp_service.ts";
 import type { DownloadStorage } from "./ytdlp_download_steps.ts";
-import {
-  _isDesktopUA,
-  _isYtDlpVersionAtLeast,
-  desktopUserAgent,
-  type CookieLookup,
-} from "./ytdlp_support.ts";
+import { _isDesktopUA, _isYtDlpVersionAtLeast, type CookieLookup } from "./ytdlp_support.ts";
 import { lastUpdateCheckKey } from "./ytdlp_updates.ts";
 
 /** What the default "Files" settings add to every download: tags, chapters and cover art. */

@@ -6,6 +6,7 @@ import { DownloadType } from "../../../common/models/download_task.ts";
 import {
   bilibiliMobileHost,
   bilibiliWwwHost,
+  desktopUserAgent,
   douyinDomain,
   tiktokDomain,
 } from "../../../common/sites.ts";
@@ -28,8 +29,6 @@ export interface RequestOptions {
 }
 
 export const builtInVersionThreshold = "2026.07.04";
-export const desktopUserAgent =
-  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
 export const bilibiliReferer = `https://${bilibiliWwwHost}`;
 export const impersonationArgs = "generic:impersonate=chrome";
 export const outputTemplate = "Tamrix_%(title)s.%(ext)s";

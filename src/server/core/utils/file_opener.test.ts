@@ -43,10 +43,10 @@ describe("FileOpener", () => {
     const file = join(root, "Tamrix_a.mp4");
     await writeFile(file, "data");
     await mkdir(join(root, "dir"));
-    expect(await opener.openFile(file)).toBe(true);
-    expect(await opener.openFile(join(root, "missing.mp4"))).toBe(false);
-    expect(await opener.openFile(join(root, "dir"))).toBe(false);
-    expect(await opener.openFile("Tamrix_a.mp4")).toBe(false);
+    expect(await opener.canServe(file)).toBe(true);
+    expect(await opener.canServe(join(root, "missing.mp4"))).toBe(false);
+    expect(await opener.canServe(join(root, "dir"))).toBe(false);
+    expect(await opener.canServe("Tamrix_a.mp4")).toBe(false);
     expect(logs).toEqual([]);
   });
 
@@ -54,19 +54,19 @@ describe("FileOpener", () => {
     const { app, host } = createInProcessMessengerPair();
     const canServe = vi.fn(() => Promise.resolve(true));
     setUpFileOpenerHandler(host, { canServe });
-    expect(await new FileOpener(app).openFile("/any/where.mkv")).toBe(true);
+    expect(await new FileOpener(app).canServe("/any/where.mkv")).toBe(true);
     expect(canServe).toHaveBeenCalledWith("/any/where.mkv");
   });
 
   it("gives false for the empty path without a channel call", async () => {
     const { app } = createInProcessMessengerPair();
     const send = vi.spyOn(app, "send");
-    expect(await new FileOpener(app).openFile("")).toBe(false);
+    expect(await new FileOpener(app).canServe("")).toBe(false);
     expect(send).not.toHaveBeenCalled();
   });
 
   it("counts a null answer as opened", async () => {
-    expect(await openerAnswering(() => Promise.resolve(null)).openFile("/f")).toBe(true);
+    expect(await openerAnswering(() => Promise.resolve(null)).canServe("/f")).toBe(true);
   });
 
   it.each([
@@ -81,12 +81,12 @@ describe("FileOpener", () => {
       "ERROR 打开文件失败 | TypeError",
     ],
   ])("gives false for %s", async (_label, answer, log) => {
-    expect(await openerAnswering(answer).openFile("/f")).toBe(false);
+    expect(await openerAnswering(answer).canServe("/f")).toBe(false);
     expect(logs).toEqual([log]);
   });
 
   it("gives false when nobody handles the channel", async () => {
-    expect(await new FileOpener(createInProcessMessengerPair().app).openFile("/f")).toBe(false);
+    expect(await new FileOpener(createInProcessMessengerPair().app).canServe("/f")).toBe(false);
     expect(logs).toEqual(["ERROR 打开文件失败 | MissingPluginException"]);
   });
 

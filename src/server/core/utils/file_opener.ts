@@ -1,4 +1,5 @@
-// Asks the platform to open a downloaded file, over the file-opener method channel.
+// The file-opener method channel. On this server nothing opens a file: the server's side of the
+// channel answers whether the file can be served to the web app, whose browser opens it.
 import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
@@ -21,8 +22,11 @@ export class FileOpener {
     this.channel = new MethodChannel(messenger, fileOpenerChannel);
   }
 
-  /** True when the platform took the file; every failure is logged and gives false. */
-  async openFile(path: string): Promise<boolean> {
+  /**
+   * Whether the file can be handed to the web app (the channel's "openFile" call); every failure
+   * is logged and gives false.
+   */
+  async canServe(path: string): Promise<boolean> {
     if (path === "") return false;
     try {
       const answer = await this.channel.invokeMethod(openFileMethod, { filePath: path });

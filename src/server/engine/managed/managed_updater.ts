@@ -6,7 +6,7 @@ import { chmod, mkdir, rename, rm } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { basename, join } from "node:path";
 import type { EngineChannelName } from "../../../common/contract/engine_status.ts";
-import { errorText } from "../../extractor/envelope.ts";
+import { thrownMessage } from "../../../common/utils/thrown_message.ts";
 import { findOnPath, resolveInterpreter, type Command } from "../engine_locator.ts";
 import type { EngineStatusBoard } from "../engine_status_board.ts";
 import type { EngineRuntime } from "../engine_runtime.ts";
@@ -96,7 +96,7 @@ export class ManagedUpdater {
       const problem =
         error instanceof UpdateRefused
           ? error.message
-          : `the engine directory cannot be written: ${errorText(error)}`;
+          : `the engine directory cannot be written: ${thrownMessage(error)}`;
       outcome = { ok: false, problem };
     } finally {
       if (staged !== null) await rm(staged, { recursive: true, force: true }).catch(() => null);
@@ -126,16 +126,16 @@ export class ManagedUpdater {
     if (source.kind === "off") refuse("engine releases are switched off (QUILLON_ENGINE_RELEASES)");
     if (source.kind === "invalid") refuse(source.problem);
     const key = await configuredPublicKey(runtime.env).catch((error: unknown) =>
-      refuse(errorText(error)),
+      refuse(thrownMessage(error)),
     );
     const sumsUrl = new URL(sumsFileName, source.base);
     const sums = await fetchBytes(sumsUrl, this.limits(deadline, 1024 * 1024)).catch(
-      (error: unknown) => refuse(errorText(error)),
+      (error: unknown) => refuse(thrownMessage(error)),
     );
     if (key !== null) {
       const signatureUrl = new URL(signatureFileName, source.base);
       const signature = await fetchBytes(signatureUrl, this.limits(deadline, 64 * 1024)).catch(
-        (error: unknown) => refuse(`the release has no signature: ${errorText(error)}`),
+        (error: unknown) => refuse(`the release has no signature: ${thrownMessage(error)}`),
       );
       if (!signatureMatches(sums, signature, key)) {
         refuse(`the signature of ${sumsUrl.href} does not match the configured public key`);
@@ -175,7 +175,7 @@ export class ManagedUpdater {
         lastReport = at;
         status.setUpdate("downloading", received, total);
       },
-    ).catch((error: unknown) => refuse(errorText(error)));
+    ).catch((error: unknown) => refuse(thrownMessage(error)));
     if (sha256 !== release.sha256) {
       refuse(`the checksum of ${url.href} does not match ${sumsFileName} (got ${sha256})`);
     }

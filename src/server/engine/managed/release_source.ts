@@ -4,7 +4,7 @@ import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto
 import { open, readFile, rm } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import type { EngineChannelName } from "../../../common/contract/engine_status.ts";
-import { errorText } from "../../extractor/envelope.ts";
+import { thrownMessage } from "../../../common/utils/thrown_message.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -64,7 +64,7 @@ export async function configuredPublicKey(env: Env): Promise<KeyObject | null> {
         : configured;
     return createPublicKey(pem);
   } catch (error) {
-    throw new Error(`The engine public key cannot be read: ${errorText(error)}`);
+    throw new Error(`The engine public key cannot be read: ${thrownMessage(error)}`);
   }
 }
 
@@ -108,9 +108,9 @@ function networkReason(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
   if (cause instanceof Error) {
     const code = "code" in cause && typeof cause.code === "string" ? `${cause.code}: ` : "";
-    return `${errorText(error)} (${code}${cause.message})`;
+    return `${thrownMessage(error)} (${code}${cause.message})`;
   }
-  return errorText(error);
+  return thrownMessage(error);
 }
 
 const maxRedirects = 5;

@@ -1,7 +1,11 @@
 // The sign-in screens' steps, apart from their drawing: one flow per showing of a screen. Every
 // step after a wait goes on only while that showing lasts.
 import type { CallInput, EventPayload } from "../../../../common/contract/index.ts";
-import { bilibiliPassportHost, bilibiliWwwHost } from "../../../../common/sites.ts";
+import {
+  bilibiliPassportHost,
+  bilibiliWwwHost,
+  desktopUserAgent,
+} from "../../../../common/sites.ts";
 import { failureReason } from "../../../platform/api_errors.ts";
 import type { ApiPort } from "../../../platform/api_port.ts";
 import {
@@ -15,8 +19,6 @@ import { closedStatus, endRun, gone, newRun, openRunWebView } from "./login_web_
 import type { WebViewListener, WebViewOpenArgs, WebViewSessionClient } from "./web_view_client.ts";
 import type { BilibiliLoginView, LoginView } from "./login_view.ts";
 
-export const bilibiliUserAgent =
-  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
 export const bilibiliLoginUrl = `https://${bilibiliPassportHost}/login`;
 const bilibiliHomeUrls = [`https://${bilibiliWwwHost}/`, `https://${bilibiliWwwHost}`];
 
@@ -237,7 +239,7 @@ export class BilibiliLoginFlow extends LoginFlow {
     const { view } = this;
     const session = await this.openWebView(
       {
-        userAgent: bilibiliUserAgent,
+        userAgent: desktopUserAgent,
         blockedNavigations: bilibiliHomeUrls.map((url) => ({ match: "exact" as const, url })),
       },
       {

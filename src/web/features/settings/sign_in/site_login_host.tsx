@@ -3,12 +3,11 @@
 // them and an address opens them directly.
 import { Dialog } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { youtubeDomain, youtubeWwwHost } from "../../../../common/sites.ts";
+import { desktopUserAgent, youtubeDomain, youtubeWwwHost } from "../../../../common/sites.ts";
 import { useApi } from "../../../platform/api_context.ts";
 import { openBackLayer } from "../../../platform/back_stack.ts";
 import { reportUiError } from "../../../platform/error_reporting.ts";
 import { BilibiliLoginPage } from "./bilibili_login_page.tsx";
-import { bilibiliUserAgent } from "./login_flows.ts";
 import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
 import { renderLocText } from "../../../shared/i18n/local_text.ts";
 import { loginTexts } from "./login_status.ts";
@@ -25,9 +24,6 @@ interface GenericLoginRequest {
 }
 
 type SiteLoginRequest = { readonly site: "bilibili" } | GenericLoginRequest;
-
-/** The desktop user agent of the YouTube sign-in when no custom one is set. */
-const desktopUserAgent = bilibiliUserAgent;
 
 /** The YouTube sign-in with the user's custom user agent, or the desktop one when it is empty. */
 export function youtubeLoginRequest(customUa: string): GenericLoginRequest {
