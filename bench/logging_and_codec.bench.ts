@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { bench, describe } from "vitest";
 import { Logger } from "../src/server/ground/app_logger.ts";
 import { decodeMessage, encodeMessage } from "../src/server/extractor/codec.ts";
-import { DownloadRequest, VideoFormat, VideoInfo } from "../src/server/extractor/messages.ts";
+import { DownloadRequest } from "../src/server/extractor/messages.ts";
+import { VideoFormat, VideoInfo } from "../src/server/extractor/video_records.ts";
 
 // The caller's cost of a log call: formatting and redaction happen at the call, disk work later.
 const dir = await mkdtemp(join(tmpdir(), "quillon-bench-"));

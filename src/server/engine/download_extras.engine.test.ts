@@ -13,7 +13,8 @@ import { fileEngineOptions } from "../core/services/file_request_options.ts";
 import { type DownloadReport, readDownloadLine } from "../extractor/download_report.ts";
 import { isSponsorBlockUnreachable } from "./download_extras.ts";
 import { checkEngineOptions, engineOptionArgs } from "./engine_args.ts";
-import { DownloadRequest, OperationStatus } from "../extractor/messages.ts";
+import { DownloadRequest } from "../extractor/messages.ts";
+import { OperationStatus } from "../extractor/message_enums.ts";
 import { EngineHarness } from "./test_support/engine_harness.ts";
 import {
   type MediaFixtures,

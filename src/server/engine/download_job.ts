@@ -3,7 +3,8 @@
 import { isAbsolute } from "node:path";
 import { thrownMessage } from "../../common/utils/thrown_message.ts";
 import type { DownloadNote } from "../extractor/download_report.ts";
-import type { DownloadRequest, OperationStatus } from "../extractor/messages.ts";
+import type { DownloadRequest } from "../extractor/messages.ts";
+import type { OperationStatus } from "../extractor/message_enums.ts";
 import { dropUnknownOptions } from "./download_extras.ts";
 import {
   type AudioConversion,

@@ -1,6 +1,6 @@
 // Extraction: one `-J` run of the engine per link (in a warm engine process when one can serve,
 // else the CLI), and an ffprobe of direct media links whose formats the engine could not tell.
-import type { VideoInfo } from "../extractor/messages.ts";
+import type { VideoInfo } from "../extractor/video_records.ts";
 import type { JsonObject } from "../../common/models/json_read.ts";
 import {
   type EngineOptionName,

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DownloadRequest, OperationStatus } from "../extractor/messages.ts";
+import { DownloadRequest } from "../extractor/messages.ts";
+import { OperationStatus } from "../extractor/message_enums.ts";
 import { EngineHarness } from "./test_support/engine_harness.ts";
 import {
   type MediaFixtures,

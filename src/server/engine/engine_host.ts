@@ -6,11 +6,11 @@ import {
   DownloadResult,
   InitResult,
   type InitConfig,
-  type UpdateChannel,
   UpdateResult,
   VersionInfo,
-  type VideoInfo,
 } from "../extractor/messages.ts";
+import { type UpdateChannel } from "../extractor/message_enums.ts";
+import { type VideoInfo } from "../extractor/video_records.ts";
 import type { LinkInspection, YoutubeDLHostApi } from "../extractor/youtube_dl_api.ts";
 import type { EngineCallbacks } from "./download_callbacks.ts";
 import { EngineDownloads } from "./engine_downloads.ts";
@@ -34,9 +34,6 @@ import type {
   EngineUsePreviousOutcome,
 } from "../../common/contract/engine_status.ts";
 import { WarmEnginePool, defaultWarmPoolSize } from "./warm_engine_pool.ts";
-
-export type { EngineCallbacks } from "./download_callbacks.ts";
-export type { EngineTimeouts } from "./engine_runtime.ts";
 
 export interface EngineHostOptions {
   callbacks: EngineCallbacks;

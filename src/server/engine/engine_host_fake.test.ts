@@ -14,9 +14,10 @@ import { type Server, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DownloadRequest, OperationStatus } from "../extractor/messages.ts";
+import { DownloadRequest } from "../extractor/messages.ts";
+import { OperationStatus } from "../extractor/message_enums.ts";
 import { readDownloadLine } from "../extractor/download_report.ts";
-import type { EngineTimeouts } from "./engine_host.ts";
+import type { EngineTimeouts } from "./engine_runtime.ts";
 import { EngineHarness } from "./test_support/engine_harness.ts";
 import { liveProcessesInGroup, processGroupsRunning } from "./test_support/process_groups.ts";
 

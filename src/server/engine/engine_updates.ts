@@ -1,11 +1,7 @@
 // Engine updates and the version queries. Without QUILLON_YTDLP, an update installs or updates the
 // managed engine of the data directory; an engine named by QUILLON_YTDLP updates itself (`-U`).
-import {
-  OperationStatus,
-  type UpdateChannel,
-  UpdateResult,
-  VersionInfo,
-} from "../extractor/messages.ts";
+import { OperationStatus, type UpdateChannel } from "../extractor/message_enums.ts";
+import { UpdateResult, VersionInfo } from "../extractor/messages.ts";
 import { rm } from "node:fs/promises";
 import { updateArgs } from "./engine_args.ts";
 import { cleanEngineError, describeExit } from "./engine_errors.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { VideoFormat } from "../extractor/messages.ts";
+import { VideoFormat } from "../extractor/video_records.ts";
 import {
   looksLikeDirectMedia,
   looksLikeManifest,

@@ -1,7 +1,7 @@
 // Format facts for a direct media link. The engine's generic extractor gives such a link one
 // format with no codec, size or dimensions, which the application would take for audio only;
 // ffprobe reads them from the file itself.
-import { VideoFormat } from "../extractor/messages.ts";
+import { VideoFormat } from "../extractor/video_records.ts";
 import { checkMediaUrl } from "./engine_args.ts";
 import { formatSources, mapFormat, text, whole } from "./video_info_mapper.ts";
 import { isJsonObject, type JsonObject } from "../../common/models/json_read.ts";

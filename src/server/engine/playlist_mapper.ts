@@ -5,8 +5,6 @@ import { isJsonObject, type JsonObject } from "../../common/models/json_read.ts"
 import type { FlatEntry, FlatPlaylist } from "../../common/playlists/flat_playlist.ts";
 import { text, whole } from "./video_info_mapper.ts";
 
-export type { FlatEntry, FlatPlaylist };
-
 const smuggleMark = "#__youtubedl_smuggle=";
 
 /** Splits the engine's smuggled data off a link; the data is read only for the id it names. */

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LogMessage } from "../extractor/bridge_records.ts";
-import { DownloadRequest, OperationStatus } from "../extractor/messages.ts";
+import { DownloadRequest } from "../extractor/messages.ts";
+import { OperationStatus } from "../extractor/message_enums.ts";
 import { YoutubeDLClient } from "../extractor/youtube_dl_client.ts";
 import { startEngineHost } from "./start_engine_host.ts";
 import {

@@ -1,6 +1,6 @@
 // The engine's JSON answer for one link, mapped to the wire records. Every field of that answer
 // can be missing, null, of another type or the text "none"; nothing here trusts its shape.
-import { VideoFormat, VideoInfo } from "../extractor/messages.ts";
+import { VideoFormat, VideoInfo } from "../extractor/video_records.ts";
 import { isJsonObject, type JsonObject } from "../../common/models/json_read.ts";
 import { subtitlesField } from "../extractor/video_subtitles.ts";
 import { tagsField, tagsText } from "../extractor/video_tags.ts";

@@ -6,7 +6,8 @@ import {
   createInProcessMessengerPair,
 } from "./binary_messenger.ts";
 import { BridgeCallError } from "./envelope.ts";
-import { DownloadRequest, OperationStatus } from "./messages.ts";
+import { DownloadRequest } from "./messages.ts";
+import { OperationStatus } from "./message_enums.ts";
 import { YoutubeDLClient } from "./youtube_dl_client.ts";
 
 const reply = (...values: number[]) => Promise.resolve(new Uint8Array(values));

@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { Real, decodeMessage, encodeMessage } from "./codec.ts";
 import { MessageCodecError } from "./codec_error.ts";
+import { DownloadRequest, InitConfig } from "./messages.ts";
 import {
-  DownloadRequest,
   DownloadTemplate,
   FormatSortOrder,
-  InitConfig,
   OperationStatus,
   UpdateChannel,
-} from "./messages.ts";
+} from "./message_enums.ts";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const zeros = (count: number) => new Array<number>(count).fill(0);

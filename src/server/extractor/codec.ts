@@ -5,17 +5,18 @@ import { MessageCodecError, kindOf } from "./codec_error.ts";
 import {
   DownloadRequest,
   DownloadResult,
-  DownloadTemplate,
-  FormatSortOrder,
   InitConfig,
   InitResult,
-  OperationStatus,
-  UpdateChannel,
   UpdateResult,
   VersionInfo,
-  VideoFormat,
-  VideoInfo,
 } from "./messages.ts";
+import {
+  DownloadTemplate,
+  FormatSortOrder,
+  OperationStatus,
+  UpdateChannel,
+} from "./message_enums.ts";
+import { VideoFormat, VideoInfo } from "./video_records.ts";
 
 const tagNull = 0;
 const tagTrue = 1;

@@ -6,12 +6,11 @@ import {
   DownloadResult,
   InitConfig,
   InitResult,
-  OperationStatus,
   UpdateResult,
   VersionInfo,
-  VideoFormat,
-  VideoInfo,
 } from "./messages.ts";
+import { OperationStatus } from "./message_enums.ts";
+import { VideoFormat, VideoInfo } from "./video_records.ts";
 
 const fullFormat = new VideoFormat({
   formatId: "137",

@@ -1,7 +1,6 @@
-// Records and enumerations that cross the engine bridge. Each record travels as the list of its
-// fields in a fixed order; `encode` builds that list and `decode` checks and reads it back. The
-// enumerations live in message_enums, the field checks in message_fields, the extraction's
-// records in video_records; all of them are exported here.
+// Records that cross the engine bridge. Each record travels as the list of its fields in a fixed
+// order; `encode` builds that list and `decode` checks and reads it back. The enumerations live in
+// message_enums, the field checks in message_fields, the extraction's records in video_records.
 import {
   FieldReader,
   booleanKind,
@@ -14,10 +13,6 @@ import {
   type TextMapInput,
 } from "./message_fields.ts";
 import type { OperationStatus } from "./message_enums.ts";
-
-export * from "./message_enums.ts";
-export { toTextMap, type TextMapInput } from "./message_fields.ts";
-export * from "./video_records.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Records.

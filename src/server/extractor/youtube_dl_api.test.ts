@@ -9,12 +9,11 @@ import {
   DownloadResult,
   InitConfig,
   InitResult,
-  OperationStatus,
-  UpdateChannel,
   UpdateResult,
   VersionInfo,
-  VideoInfo,
 } from "./messages.ts";
+import { OperationStatus, UpdateChannel } from "./message_enums.ts";
+import { VideoInfo } from "./video_records.ts";
 import { YoutubeDLApi, type YoutubeDLHostApi, setUpYoutubeDLApiHost } from "./youtube_dl_api.ts";
 
 /** Answers `channel` with fixed bytes and records what it was sent. */

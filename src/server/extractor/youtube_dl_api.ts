@@ -9,13 +9,12 @@ import {
   DownloadResult,
   InitConfig,
   InitResult,
-  type TextMapInput,
-  UpdateChannel,
   UpdateResult,
   VersionInfo,
-  VideoInfo,
-  toTextMap,
 } from "./messages.ts";
+import { type TextMapInput, toTextMap } from "./message_fields.ts";
+import { UpdateChannel } from "./message_enums.ts";
+import { VideoInfo } from "./video_records.ts";
 
 /**
  * The engine's operations. The application's `YoutubeDLApi` calls them over a messenger; an engine

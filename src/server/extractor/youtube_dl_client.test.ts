@@ -23,12 +23,11 @@ import {
   DownloadResult,
   InitConfig,
   InitResult,
-  OperationStatus,
-  UpdateChannel,
   UpdateResult,
   VersionInfo,
-  VideoInfo,
 } from "./messages.ts";
+import { OperationStatus, UpdateChannel } from "./message_enums.ts";
+import { VideoInfo } from "./video_records.ts";
 import { type YoutubeDLHostApi, setUpYoutubeDLApiHost } from "./youtube_dl_api.ts";
 import { YoutubeDLCallback, YoutubeDLCallbackApi } from "./youtube_dl_callback.ts";
 import { YoutubeDLClient } from "./youtube_dl_client.ts";

@@ -16,12 +16,12 @@ import {
   type DownloadResult,
   InitConfig,
   InitResult,
-  type TextMapInput,
-  UpdateChannel,
   type UpdateResult,
   type VersionInfo,
-  type VideoInfo,
 } from "./messages.ts";
+import { type TextMapInput } from "./message_fields.ts";
+import { UpdateChannel } from "./message_enums.ts";
+import { type VideoInfo } from "./video_records.ts";
 import { type LinkInspection, YoutubeDLApi } from "./youtube_dl_api.ts";
 import { YoutubeDLCallback } from "./youtube_dl_callback.ts";
 

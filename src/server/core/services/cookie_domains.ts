@@ -11,8 +11,6 @@ import {
 } from "../../../common/sites.ts";
 import { normalizeDomain } from "../../../common/site_domain.ts";
 
-export { extractDomain, normalizeDomain } from "../../../common/site_domain.ts";
-
 const youtubeGroup: readonly string[] = [
   youtubeDomain,
   googleDomain,

@@ -9,13 +9,12 @@ import { profileCookieCleaner } from "../../platform/web_view/profile_cookies.ts
 import { AppLogger } from "../../ground/app_logger.ts";
 import {
   domainsMatch,
-  extractDomain,
   isAcceptedDomain,
   isSafeFileDomain,
   keySiteDomains,
-  normalizeDomain,
   relatedCookieDomains,
 } from "./cookie_domains.ts";
+import { extractDomain, normalizeDomain } from "../../../common/site_domain.ts";
 import {
   bilibiliCookieFileText,
   isRegularFile,

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OperationStatus } from "../../extractor/messages.ts";
+import { OperationStatus } from "../../extractor/message_enums.ts";
 import { EngineHarness, plainDownload } from "../../engine/test_support/engine_harness.ts";
 import { triageEngineError } from "./failure_triage.ts";
 

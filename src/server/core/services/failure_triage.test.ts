@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { localLinkReason } from "../utils/link_guard.ts";
+import { localLinkReason } from "../../platform/egress/address_rules.ts";
 import { matchingRow, shortReason, triageEngineError, triageTable } from "./failure_triage.ts";
 import { recordedEngineErrors as recorded } from "./testdata/engine_error_texts.ts";
 

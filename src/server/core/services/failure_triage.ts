@@ -1,6 +1,6 @@
 import type { FailureKind, FailureTriage } from "../../../common/contract/failures.ts";
 import { engineErrorTexts } from "../../extractor/engine_error_texts.ts";
-import { localLinkReason } from "../utils/link_guard.ts";
+import { localLinkReason } from "../../platform/egress/address_rules.ts";
 import { _isYtDlpVersionAtLeast, builtInVersionThreshold } from "./ytdlp_support.ts";
 
 // What the engine's error text says went wrong, for the screens: one table of patterns, read top

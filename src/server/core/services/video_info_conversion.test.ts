@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeMessage, encodeMessage } from "../../extractor/codec.ts";
-import { VideoInfo as WireVideoInfo } from "../../extractor/messages.ts";
+import { VideoInfo as WireVideoInfo } from "../../extractor/video_records.ts";
 import { mapVideoInfo } from "../../engine/video_info_mapper.ts";
 import { _convertToTamrixVideoInfo, subtitlesOfWire } from "./video_info_conversion.ts";
 

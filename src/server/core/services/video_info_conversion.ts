@@ -5,7 +5,7 @@ import { VideoFormat, VideoInfo } from "../../../common/models/video_info.ts";
 import type {
   VideoFormat as WireVideoFormat,
   VideoInfo as WireVideoInfo,
-} from "../../extractor/messages.ts";
+} from "../../extractor/video_records.ts";
 import { readSubtitlesText, subtitlesField } from "../../extractor/video_subtitles.ts";
 import { readTagsText, tagsField } from "../../extractor/video_tags.ts";
 

@@ -15,12 +15,14 @@ import {
   DownloadRequest,
   DownloadResult,
   InitResult,
-  OperationStatus,
   UpdateResult,
   VersionInfo,
+} from "../../extractor/messages.ts";
+import { OperationStatus } from "../../extractor/message_enums.ts";
+import {
   VideoFormat as WireVideoFormat,
   VideoInfo as WireVideoInfo,
-} from "../../extractor/messages.ts";
+} from "../../extractor/video_records.ts";
 import { setUpYoutubeDLApiHost, type YoutubeDLHostApi } from "../../extractor/youtube_dl_api.ts";
 import { YoutubeDLCallbackApi } from "../../extractor/youtube_dl_callback.ts";
 import { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";

@@ -4,11 +4,8 @@
 import { type DownloadTask } from "../../../common/models/download_task.ts";
 import type { VideoInfo } from "../../../common/models/video_info.ts";
 import type { StreamSubscription } from "../../extractor/broadcast_stream.ts";
-import {
-  OperationStatus,
-  type UpdateChannel,
-  type VideoInfo as WireVideoInfo,
-} from "../../extractor/messages.ts";
+import { OperationStatus, type UpdateChannel } from "../../extractor/message_enums.ts";
+import { type VideoInfo as WireVideoInfo } from "../../extractor/video_records.ts";
 import type { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import { AppLogger, stackOf } from "../../ground/app_logger.ts";

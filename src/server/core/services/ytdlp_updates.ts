@@ -1,7 +1,6 @@
 // Keeping the engine current: the daily check (skipped for a built-in engine that is new enough,
 // never for the managed one), its retries, and an update asked for now.
-import type { UpdateChannel } from "../../extractor/messages.ts";
-import { OperationStatus } from "../../extractor/messages.ts";
+import { OperationStatus, type UpdateChannel } from "../../extractor/message_enums.ts";
 import type { YoutubeDLClient } from "../../extractor/youtube_dl_client.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import { AppLogger, errorText, stackOf } from "../../ground/app_logger.ts";

@@ -11,8 +11,6 @@ import {
   systemResolve,
 } from "../../platform/egress/address_rules.ts";
 
-export { localLinkReason } from "../../platform/egress/address_rules.ts";
-
 export interface LinkGuardOptions {
   /** True when the server listens beyond loopback. */
   readonly lanMode: boolean;

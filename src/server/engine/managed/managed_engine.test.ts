@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OperationStatus, UpdateChannel } from "../../extractor/messages.ts";
+import { OperationStatus, UpdateChannel } from "../../extractor/message_enums.ts";
 import { EngineHarness, plainDownload } from "../test_support/engine_harness.ts";
 import {
   type BuiltRelease,

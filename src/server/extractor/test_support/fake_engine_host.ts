@@ -2,14 +2,9 @@
 // a download's progress through the callbacks before replying.
 import { createWorkerHostMessenger } from "../binary_messenger.ts";
 import { BridgeCallError } from "../envelope.ts";
-import {
-  DownloadResult,
-  InitResult,
-  OperationStatus,
-  VersionInfo,
-  VideoFormat,
-  VideoInfo,
-} from "../messages.ts";
+import { DownloadResult, InitResult, VersionInfo } from "../messages.ts";
+import { OperationStatus } from "../message_enums.ts";
+import { VideoFormat, VideoInfo } from "../video_records.ts";
 import { setUpYoutubeDLApiHost } from "../youtube_dl_api.ts";
 import { YoutubeDLCallbackApi } from "../youtube_dl_callback.ts";
 
