@@ -4,14 +4,14 @@
 
 export const engineVersionFloor = "2026.07.04";
 
-export interface EngineDate {
+interface EngineDate {
   readonly year: number;
   readonly month: number;
   readonly day: number;
 }
 
 /** The first "YYYY.MM.DD" in the text; null when there is none. */
-export function parseEngineDate(text: string): EngineDate | null {
+function parseEngineDate(text: string): EngineDate | null {
   const m = /(\d{4})\.(\d{2})\.(\d{2})/.exec(text);
   if (!m) return null;
   return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };

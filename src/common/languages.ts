@@ -1,5 +1,5 @@
 /** One selectable interface language. */
-export interface AppLanguage {
+interface AppLanguage {
   readonly code: string;
   readonly englishName: string;
   readonly nativeName: string;

@@ -21,7 +21,7 @@ export const DownloadType = {
 export type DownloadType = (typeof DownloadType)[keyof typeof DownloadType];
 
 /** Members in declaration order. */
-export const downloadTypes: readonly DownloadType[] = Object.values(DownloadType);
+const downloadTypes: readonly DownloadType[] = Object.values(DownloadType);
 
 export const DownloadStatus = {
   pending: "pending",
@@ -61,7 +61,7 @@ function optionalNested<T>(
   return read(asJsonObject(value, `${record} "${key}"`));
 }
 
-export interface DownloadProgressJson {
+interface DownloadProgressJson {
   percent: number;
   currentSpeed: string | null;
   eta: string | null;
@@ -69,7 +69,7 @@ export interface DownloadProgressJson {
   total: string | null;
 }
 
-export interface DownloadProgressInit {
+interface DownloadProgressInit {
   percent: number;
   currentSpeed?: string | undefined;
   eta?: string | undefined;
@@ -195,7 +195,7 @@ export interface DownloadTaskInit {
 }
 
 /** The replacements `copyWith` accepts; an absent one keeps the old value. */
-export interface DownloadTaskChanges {
+interface DownloadTaskChanges {
   status?: DownloadStatus | undefined;
   startedAt?: number | undefined;
   completedAt?: number | undefined;

@@ -29,7 +29,7 @@ export const sponsorBlockCategories = [
   "music_offtopic",
 ] as const;
 export type SponsorBlockCategory = (typeof sponsorBlockCategories)[number];
-export const defaultSponsorBlockCategories: readonly SponsorBlockCategory[] = [
+const defaultSponsorBlockCategories: readonly SponsorBlockCategory[] = [
   "sponsor",
   "selfpromo",
   "interaction",
@@ -60,7 +60,7 @@ export const defaultFileOptions: FileOptions = {
 };
 
 /** A language code as sites give them ("en", "pt-BR", "zh-Hans", "en-orig"). */
-export const subtitleCodePattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,34}$/;
+const subtitleCodePattern = /^[A-Za-z0-9][A-Za-z0-9_-]{0,34}$/;
 
 export function isSubtitleCode(value: string): boolean {
   return subtitleCodePattern.test(value);
@@ -140,7 +140,7 @@ function baseOf(code: string): string {
 }
 
 /** Whether a track is in the video's own language ("en-orig" and "en-US" for "en"). */
-export function isOriginalLanguage(track: SubtitleTrack, language: string | undefined): boolean {
+function isOriginalLanguage(track: SubtitleTrack, language: string | undefined): boolean {
   if (track.code.endsWith("-orig")) return true;
   return language !== undefined && baseOf(track.code) === baseOf(language);
 }

@@ -2,7 +2,7 @@
 // partial files, or started over because they could not be continued. Never stored with the task.
 
 /** Why a run could not continue the partial files it found. */
-export type StartedOverReason = "ranges" | "format";
+type StartedOverReason = "ranges" | "format";
 
 export interface TaskRunInfo {
   readonly paused: boolean;

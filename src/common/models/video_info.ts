@@ -207,7 +207,7 @@ export interface VideoInfoJson {
   formats: VideoFormatJson[];
 }
 
-export interface VideoInfoInit {
+interface VideoInfoInit {
   id: string;
   title: string;
   thumbnail?: string | undefined;

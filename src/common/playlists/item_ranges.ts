@@ -1,7 +1,7 @@
 // The items of a list a user names by text: "1-10, 15, 20-" (1-based, open ends allowed) or
 // "all". Indexes outside the list are dropped; a text that names nothing is an error.
 
-export type ItemRangesResult =
+type ItemRangesResult =
   | { readonly ok: true; readonly indexes: readonly number[] }
   | { readonly ok: false; readonly reason: "malformed" | "empty" };
 

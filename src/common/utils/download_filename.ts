@@ -3,7 +3,7 @@
 // real file by title among a directory's files.
 
 /** Every file this system downloads begins with it. */
-export const outputNamePrefix = "Tamrix_";
+const outputNamePrefix = "Tamrix_";
 
 /** Opening of an engine placeholder; a path holding it was never expanded. */
 const templateMarker = "%(";

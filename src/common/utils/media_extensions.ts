@@ -1,7 +1,7 @@
 // The extensions a finished download may have: media, subtitles and thumbnails. Anything else
 // (a script, a desktop entry, a page) is refused, whatever the site called it.
 // prettier-ignore
-export const allowedFinalExtensions: ReadonlySet<string> = new Set([
+const allowedFinalExtensions: ReadonlySet<string> = new Set([
   // video
   "mp4", "m4v", "webm", "mkv", "mov", "avi", "flv", "3gp", "3g2", "ts", "mts", "m2ts", "mpg",
   "mpeg", "ogv", "wmv", "asf",
@@ -15,7 +15,7 @@ export const allowedFinalExtensions: ReadonlySet<string> = new Set([
 ]);
 
 /** The extension after the last dot of the file name, lower case; empty when there is none. */
-export function finalExtension(fileName: string): string {
+function finalExtension(fileName: string): string {
   const name = fileName.replace(/^.*[/\\]/, "");
   const dot = name.lastIndexOf(".");
   return dot <= 0 ? "" : name.slice(dot + 1).toLowerCase();

@@ -14,7 +14,7 @@ export const sessionCookieName = "quillon_session";
 export const secretQueryName = "secret";
 
 /** What the policy needs of the session store. */
-export interface SessionVerifier {
+interface SessionVerifier {
   isValid(token: string): boolean;
 }
 
@@ -33,7 +33,7 @@ export interface AccessOptions {
   readonly onFailedAttempt?: (address: string, retryAfterSeconds: number) => void;
 }
 
-export type SecretCheck =
+type SecretCheck =
   | { readonly ok: true }
   | { readonly ok: false; readonly status: 401 | 429; readonly retryAfterSeconds: number };
 
@@ -48,7 +48,7 @@ export type AccessDecision =
       readonly hostRefusal?: HostRefusal;
     };
 
-export interface RequestFacts {
+interface RequestFacts {
   readonly host: string | undefined;
   readonly origin: string | undefined;
   readonly cookie: string | undefined;

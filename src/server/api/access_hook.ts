@@ -29,7 +29,7 @@ type Refusal = Extract<AccessDecision, { ok: false }>;
  */
 const publicPaths = /^\/(?:manifest\.webmanifest|sw\.js|icons\/[a-z0-9-]+\.png)$/;
 
-export function isPublicPath(method: string, path: string): boolean {
+function isPublicPath(method: string, path: string): boolean {
   return (method === "GET" || method === "HEAD") && publicPaths.test(path);
 }
 

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { chmod, lstat, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 
-export const minimumSecretLength = 16;
+const minimumSecretLength = 16;
 export const secretFileName = "access_secret";
 
 /** Why a secret cannot be used, or nothing when it can. */
@@ -20,11 +20,11 @@ export function secretProblem(secret: string): string | undefined {
   return undefined;
 }
 
-export function generateSecret(): string {
+function generateSecret(): string {
   return randomBytes(32).toString("base64url");
 }
 
-export interface AccessSecret {
+interface AccessSecret {
   readonly secret: string;
   /** True when it came from the data directory (generated now or at an earlier start). */
   readonly stored: boolean;

@@ -55,7 +55,7 @@ export function ownAddressesOfMachine(ttlMs = 5000): () => readonly string[] {
 }
 
 /** A comma-separated setting as a list. */
-export function listSetting(text: string | undefined): string[] {
+function listSetting(text: string | undefined): string[] {
   return (text ?? "")
     .split(",")
     .map((e) => e.trim())

@@ -4,7 +4,7 @@ import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
 import type { AlertMethod } from "./call_groups.ts";
 
-export type AlertHandlers = Pick<CallHandlers, AlertMethod>;
+type AlertHandlers = Pick<CallHandlers, AlertMethod>;
 
 async function edge<T>(work: () => Promise<T>): Promise<T> {
   try {

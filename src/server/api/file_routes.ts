@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { cookieImportPath, maxCookieUploadBytes } from "../../common/contract/index.ts";
 import { contentDisposition } from "./saved_files.ts";
 
-export interface FileRouteDeps {
+interface FileRouteDeps {
   /** The server's temporary directory; uploads stay there only while they are imported. */
   readonly temporaryDirectory: string;
   readonly importNetscapeCookieFile: (path: string) => Promise<boolean>;

@@ -115,7 +115,7 @@ export interface ApiServices {
 }
 
 /** A history task by id; waits for the history to be loaded (right after a start it may not be). */
-export async function findHistoryTask(
+async function findHistoryTask(
   services: ApiServices,
   taskId: string,
 ): Promise<DownloadTask | undefined> {

@@ -21,11 +21,11 @@ export type CatalogServices = Pick<
 };
 
 /** A search cursor names a row by its time and row id; it stays valid across restarts. */
-export function encodeSearchCursor(cursor: SearchCursor | undefined): string | null {
+function encodeSearchCursor(cursor: SearchCursor | undefined): string | null {
   return cursor === undefined ? null : `s${String(cursor.downloadedAt)}.${String(cursor.rowId)}`;
 }
 
-export function decodeSearchCursor(text: string | undefined): SearchCursor | undefined {
+function decodeSearchCursor(text: string | undefined): SearchCursor | undefined {
   if (text === undefined) return undefined;
   const match = /^s(-?[0-9]{1,16})\.([0-9]{1,16})$/.exec(text);
   if (match?.[1] === undefined || match[2] === undefined) {

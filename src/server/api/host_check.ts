@@ -25,14 +25,14 @@ interface HostPort {
   readonly port: string;
 }
 
-export function splitHostPort(value: string): HostPort | null {
+function splitHostPort(value: string): HostPort | null {
   const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(value.trim());
   if (!m?.[1]) return null;
   return { name: m[1].toLowerCase().replace(/\.$/, ""), port: m[2] ?? "" };
 }
 
 /** An address as it appears in a Host header: IPv6 in brackets, without a zone. */
-export function hostForm(address: string): string {
+function hostForm(address: string): string {
   const bare = address
     .replace(/^\[|\]$/g, "")
     .replace(/%.*$/, "")
@@ -40,11 +40,11 @@ export function hostForm(address: string): string {
   return isIP(bare) === 6 ? `[${bare}]` : bare;
 }
 
-export function isWildcardAddress(host: string): boolean {
+function isWildcardAddress(host: string): boolean {
   return host === "0.0.0.0" || host === "::" || host === "[::]";
 }
 
-export function isUnixSocketHost(host: string): boolean {
+function isUnixSocketHost(host: string): boolean {
   return host.startsWith("unix:");
 }
 

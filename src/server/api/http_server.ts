@@ -59,7 +59,7 @@ export interface ApiServer {
 }
 
 const maxFrameBytes = 1024 * 1024;
-export const defaultPingIntervalMs = 20_000;
+const defaultPingIntervalMs = 20_000;
 
 /** Pings every watched socket; drops one that has not answered since the last ping. */
 class Heartbeat {

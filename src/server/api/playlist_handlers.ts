@@ -17,7 +17,7 @@ import type { PlaylistMethod } from "./call_groups.ts";
 import { checkDirectory, subtitlesJson, triage, type ApiServices } from "./handlers.ts";
 
 /** With the look at a link, which answers a list with its summary. */
-export type PlaylistHandlers = Pick<CallHandlers, PlaylistMethod | "video.getInfo">;
+type PlaylistHandlers = Pick<CallHandlers, PlaylistMethod | "video.getInfo">;
 
 export interface PlaylistApiServices {
   readonly api: ApiServices;
@@ -25,7 +25,7 @@ export interface PlaylistApiServices {
   readonly history: { getHistory(): Promise<DownloadTask[]> };
 }
 
-export function playlistSummaryJson(view: PlaylistView): PlaylistSummaryJson {
+function playlistSummaryJson(view: PlaylistView): PlaylistSummaryJson {
   const { stored, downloaded } = view;
   return {
     token: stored.token,
@@ -50,7 +50,7 @@ const refusals: Record<Exclude<QueueOutcome, { ok: true }>["reason"], string> = 
 };
 
 /** The download folder a queue request goes to: the one given, else the saved or default one. */
-export async function queueFolder(api: ApiServices, given: string | undefined): Promise<string> {
+async function queueFolder(api: ApiServices, given: string | undefined): Promise<string> {
   const saved = api.settings.preferences.getString("download_path");
   const folder =
     given !== undefined && given !== ""
@@ -86,7 +86,7 @@ export async function queueItems(
 }
 
 /** "video.getInfo"'s answer for a look: the video, the list's summary, or the triaged failure. */
-export async function inspectionJson(services: PlaylistApiServices, inspected: Inspected) {
+async function inspectionJson(services: PlaylistApiServices, inspected: Inspected) {
   switch (inspected.kind) {
     case "video":
       return {

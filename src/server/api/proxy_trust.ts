@@ -26,7 +26,7 @@ function readPasswd(): string {
   }
 }
 
-export interface ProxySetup {
+interface ProxySetup {
   readonly listenHost: string;
   readonly trustedProxies: readonly string[];
   readonly allowedHosts: readonly string[];

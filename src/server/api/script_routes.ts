@@ -16,7 +16,7 @@ import { ApiError } from "./api_error.ts";
 import { checkDirectory, checkLink, type ApiServices } from "./handlers.ts";
 import { type PlaylistApiServices, queueItems } from "./playlist_handlers.ts";
 
-export const tasksPath = "/api/tasks";
+const tasksPath = "/api/tasks";
 
 const addLinkInput = z
   .object({

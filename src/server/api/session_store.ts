@@ -43,7 +43,7 @@ function readRecords(value: unknown): SessionRecord[] {
   );
 }
 
-export interface SessionStoreOptions {
+interface SessionStoreOptions {
   readonly now?: () => number;
 }
 

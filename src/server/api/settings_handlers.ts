@@ -19,7 +19,7 @@ import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
 
 type SettingsMethod = keyof typeof settingsCalls | "settings.getAll" | "settings.set";
-export type SettingsHandlers = Pick<CallHandlers, SettingsMethod>;
+type SettingsHandlers = Pick<CallHandlers, SettingsMethod>;
 
 /** What the settings, cookie and logs screens reach on the server. */
 export interface SettingsServices {

@@ -5,7 +5,7 @@
 // clients together, every attempt waits until the minute has passed; sessions are not attempts.
 import { isIP } from "node:net";
 
-export interface ThrottleOptions {
+interface ThrottleOptions {
   readonly maxFailures?: number;
   readonly globalMaxFailures?: number;
   readonly windowMs?: number;

@@ -7,7 +7,7 @@ import type { TaskExtrasStore } from "../core/database/task_extras_store.ts";
 import { AppLogger } from "../ground/app_logger.ts";
 import type { DownloadGuard } from "../core/utils/download_guard.ts";
 
-export interface TaskFileRemovalDeps {
+interface TaskFileRemovalDeps {
   /** The task's media as it may be served, or nothing when it is not there. */
   readonly mediaOf: (taskId: string) => Promise<string | undefined>;
   readonly extras: Pick<TaskExtrasStore, "report" | "forgetFiles"> | undefined;

@@ -3,7 +3,7 @@
 import { DownloadStatus, type DownloadTask } from "../../common/models/download_task.ts";
 import type { TaskRunInfo } from "../../common/models/task_run.ts";
 
-export interface TaskUpdateCoalescerOptions {
+interface TaskUpdateCoalescerOptions {
   /** The shortest time between two updates of one task with the same status. */
   readonly intervalMs?: number;
   readonly now?: () => number;
@@ -23,7 +23,7 @@ const ended = new Set<DownloadStatus>([
   DownloadStatus.cancelled,
 ]);
 
-export const defaultTaskUpdateIntervalMs = 250;
+const defaultTaskUpdateIntervalMs = 250;
 
 export class TaskUpdateCoalescer {
   private readonly states = new Map<string, TaskState>();

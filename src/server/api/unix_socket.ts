@@ -51,7 +51,7 @@ function answers(path: string): Promise<boolean> {
  * Removes the socket file a stopped server left behind. A file that is not a socket, or a socket
  * a running server answers on, is left alone and the start fails.
  */
-export async function clearStaleSocket(path: string): Promise<void> {
+async function clearStaleSocket(path: string): Promise<void> {
   const found = await lstat(path).catch(() => undefined);
   if (found === undefined) return;
   if (!found.isSocket()) throw new Error(`${path} exists and is not a socket`);

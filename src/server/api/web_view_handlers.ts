@@ -12,9 +12,9 @@ import { ApiError } from "./api_error.ts";
 import type { CallConnection, CallContext, CallHandlers } from "./call_dispatcher.ts";
 import type { WebViewMethod } from "./call_groups.ts";
 
-export type WebViewHandlers = Pick<CallHandlers, WebViewMethod>;
+type WebViewHandlers = Pick<CallHandlers, WebViewMethod>;
 
-export interface WebViewApiServices {
+interface WebViewApiServices {
   readonly sessions: WebViewSessions;
   readonly siteLogin: SiteLoginService;
   readonly sandbox: BrowserSandbox;

@@ -73,7 +73,7 @@ export function isSponsorBlockUnreachable(stderr: string): boolean {
 }
 
 /** The step that failed, from the engine's last error line. */
-export function failedStepText(stderr: string): string {
+function failedStepText(stderr: string): string {
   // Older engines run their post-processor lines together, so an error need not start a line.
   const errors = [...stderr.matchAll(/ERROR: (?:Postprocessing: )?([^\r\n]*)/g)];
   const last = errors.at(-1)?.[1]?.trim();
@@ -157,7 +157,7 @@ export async function placeSidecars(
   return placed;
 }
 
-export interface FileContents {
+interface FileContents {
   subtitleLanguages: string[];
   chapters: number;
   cover: boolean;
@@ -194,7 +194,7 @@ export function probeFileContents(
   });
 }
 
-export function fileContentsOf(probe: unknown): FileContents | null {
+function fileContentsOf(probe: unknown): FileContents | null {
   if (!isJsonObject(probe)) return null;
   const streams = Array.isArray(probe.streams) ? probe.streams.filter(isJsonObject) : [];
   const subtitleLanguages = streams

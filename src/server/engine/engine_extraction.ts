@@ -21,7 +21,7 @@ import type { WarmEnginePool, WarmPath } from "./warm_engine_pool.ts";
 import type { ProcessExit } from "./engine_process.ts";
 
 /** What a link names: one video (its info) or a list (its flat entries as JSON text). */
-export interface Inspection {
+interface Inspection {
   readonly video: VideoInfo | null;
   readonly playlist: string | null;
 }

@@ -14,7 +14,7 @@ export interface Command {
 }
 
 /** Where the yt-dlp in use came from. */
-export type EngineSourceKind = "configured" | "managed" | "system";
+type EngineSourceKind = "configured" | "managed" | "system";
 
 /** A verified managed release: its zipapp and the Python that passed its smoke test. */
 export interface ManagedCandidate {
@@ -84,7 +84,7 @@ async function findConfigured(value: string, env: Env): Promise<string | null> {
 }
 
 /** The interpreter line of a script: the program and its arguments; null when there is none. */
-export function parseShebang(firstLine: string): string[] | null {
+function parseShebang(firstLine: string): string[] | null {
   if (!firstLine.startsWith("#!")) return null;
   const words = firstLine.slice(2).trim().split(/\s+/).filter(Boolean);
   return words.length === 0 ? null : words;

@@ -21,7 +21,7 @@ export const appLoggerEngineLog: EngineLog = {
 };
 
 /** The log callback of the bridge; the process id is empty for lines about no one download. */
-export interface LogCallback {
+interface LogCallback {
   onLog(processId: string, message: string, level: string): Promise<void>;
 }
 

@@ -64,13 +64,13 @@ export interface ReadyEngine {
   readonly knownOptions: ReadonlySet<string>;
 }
 
-export type Prepared = { ok: true; engine: ReadyEngine } | { ok: false; problem: string };
+type Prepared = { ok: true; engine: ReadyEngine } | { ok: false; problem: string };
 
 type Checked =
   | { ok: true; engine: Omit<ReadyEngine, "generation"> }
   | { ok: false; problem: string; ytDlpFailed: boolean };
 
-export type PreparedListener = (prepared: Prepared) => void;
+type PreparedListener = (prepared: Prepared) => void;
 
 /** A failed run tried once more on another engine (the last known good one). */
 export interface SecondOpinion {
@@ -78,12 +78,12 @@ export interface SecondOpinion {
   /** Told how the second run ended: it decides whether the first engine is set aside. */
   conclude(exit: ProcessExit): Promise<void>;
 }
-export type SecondOpinionProvider = (
+type SecondOpinionProvider = (
   engine: ReadyEngine,
   exit: ProcessExit,
 ) => Promise<SecondOpinion | null>;
 /** Told a run's end; true when that run made another engine current (a rollback). */
-export type RunListener = (engine: ReadyEngine, exit: ProcessExit) => Promise<boolean>;
+type RunListener = (engine: ReadyEngine, exit: ProcessExit) => Promise<boolean>;
 
 export function firstLine(text: string): string | null {
   const line = text.split(/\r?\n/).find((l) => l.trim() !== "");

@@ -31,7 +31,7 @@ import {
 import { isJsonObject } from "../../common/models/json_read.ts";
 
 /** The resident engine helper, whose forked children run downloads too. */
-export const warmEngineScriptName = "warm_engine.py";
+const warmEngineScriptName = "warm_engine.py";
 /** Carries a download's marker into the environment of every process of its group. */
 export const runMarkerVariable = "QUILLON_ENGINE_RUN";
 /** Directories of partial files in the user's output directory, one per download. */

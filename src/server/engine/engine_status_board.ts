@@ -12,7 +12,7 @@ import type { CheckRecord } from "./managed/managed_store.ts";
 
 export type EngineStatusListener = (status: EngineStatus) => void;
 
-export interface CurrentEngineFacts {
+interface CurrentEngineFacts {
   readonly generation: number;
   readonly source: EngineStatus["source"];
   readonly path: string | null;

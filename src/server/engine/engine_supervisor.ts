@@ -16,7 +16,7 @@ import type {
 import type { EngineStatusListener } from "./engine_status_board.ts";
 import type { EngineHostHandle } from "./start_engine_host.ts";
 
-export interface SupervisorOptions {
+interface SupervisorOptions {
   /** Starts a host; `restart` is true for every host after the first. */
   readonly start: (restart: boolean) => EngineHostHandle;
   /** Pauses before the first, second, ... restart in a row; the last one repeats. */

@@ -3,7 +3,7 @@
 
 const marker = "quillon-engine-control";
 
-export interface ControlFrame {
+interface ControlFrame {
   readonly marker: typeof marker;
   readonly kind:
     | "shutdown"

@@ -7,7 +7,7 @@ import {
 } from "../../common/models/file_options.ts";
 
 /** Switches: the caller sends them with the value "true", the engine gets the bare name. */
-export const fileOptionFlags = [
+const fileOptionFlags = [
   "--write-subs",
   "--write-auto-subs",
   "--embed-subs",
@@ -17,7 +17,7 @@ export const fileOptionFlags = [
   "--embed-thumbnail",
 ] as const;
 
-export const fileOptionValues = [
+const fileOptionValues = [
   "--sub-langs",
   "--convert-subs",
   "--convert-thumbnails",
@@ -27,7 +27,6 @@ export const fileOptionValues = [
 ] as const;
 
 export const fileOptionNames = [...fileOptionFlags, ...fileOptionValues] as const;
-export type FileOptionName = (typeof fileOptionNames)[number];
 
 export function isFileOption(name: string): boolean {
   return (fileOptionNames as readonly string[]).includes(name);

@@ -14,7 +14,7 @@ function codeOf(error: unknown): unknown {
 }
 
 /** The names to try for `name`, in order. */
-export function candidateNames(name: string, quality: string | null): string[] {
+function candidateNames(name: string, quality: string | null): string[] {
   const ext = extname(name);
   const stem = ext === "" ? name : name.slice(0, -ext.length);
   const names = [name];

@@ -108,7 +108,7 @@ export function probeCookieHeader(video: JsonObject): string {
   return "";
 }
 
-export interface ProbeHeaders {
+interface ProbeHeaders {
   readonly userAgent: string | null;
   readonly referer: string | null;
 }

@@ -19,7 +19,7 @@ import { SpareProbe, type WaitingProbe, finished, stopSoon } from "./spare_probe
 type Options = ReadonlyMap<EngineOptionName, string>;
 
 /** A probe started while the engine extracts. */
-export interface EarlyProbe {
+interface EarlyProbe {
   /** What it read of this link; null when it cannot read this one (another probe must). */
   forTarget(target: string): Promise<ProbedMedia | null> | null;
   /** Stops it when nothing took its answer. */

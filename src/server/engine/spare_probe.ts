@@ -12,12 +12,7 @@ export interface WaitingProbe {
   readonly exited: Promise<ProcessExit>;
 }
 
-export type SpawnProbe = (
-  ffprobe: string,
-  url: string,
-  dir: string,
-  timeoutMs: number,
-) => EngineProcess;
+type SpawnProbe = (ffprobe: string, url: string, dir: string, timeoutMs: number) => EngineProcess;
 
 /**
  * How long a spare waits. Pastes come in bursts; an idle ffprobe holds ~35 MB, so after this long

@@ -4,7 +4,7 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 
-export interface StallWatchdogOptions {
+interface StallWatchdogOptions {
   readonly timeoutMs: number;
   /** The directory whose files grow while the download and its post-processing run. */
   readonly partialDir: string;

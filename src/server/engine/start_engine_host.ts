@@ -45,7 +45,7 @@ export interface EngineHostHandle {
   readonly died?: Promise<string>;
 }
 
-export interface StartEngineHostOptions {
+interface StartEngineHostOptions {
   /** The engine host's environment (QUILLON_YTDLP, QUILLON_FFMPEG, PATH); default this process's. */
   env?: NodeJS.ProcessEnv;
   /** How long the worker gets to stop its downloads before the thread is ended. */

@@ -21,7 +21,7 @@ function tracksOf(map: unknown, auto: boolean): SubtitleTrack[] {
   });
 }
 
-export function subtitlesOf(video: JsonObject): VideoSubtitles | null {
+function subtitlesOf(video: JsonObject): VideoSubtitles | null {
   const tracks = [
     ...tracksOf(video.subtitles, false),
     ...tracksOf(video.automatic_captions, true),

@@ -15,7 +15,7 @@ export interface BinaryMessenger {
 }
 
 /** Called when a handler throws instead of answering; the sender then gets null. */
-export type HandlerErrorReporter = (channel: string, error: unknown) => void;
+type HandlerErrorReporter = (channel: string, error: unknown) => void;
 
 const logHandlerError: HandlerErrorReporter = (channel, error) => {
   AppLogger.error(`引擎通道消息处理异常: channel=${channel}`, error, stackOf(error));
@@ -70,7 +70,7 @@ class InProcessMessenger implements BinaryMessenger {
   }
 }
 
-export interface MessengerPair {
+interface MessengerPair {
   readonly app: BinaryMessenger;
   readonly host: BinaryMessenger;
 }
@@ -131,7 +131,7 @@ function isFrame(value: unknown): value is RequestFrame | ReplyFrame {
   return frame.kind === "reply" || (frame.kind === "request" && typeof frame.channel === "string");
 }
 
-export interface PortMessengerOptions {
+interface PortMessengerOptions {
   reportHandlerError?: HandlerErrorReporter;
 }
 

@@ -8,7 +8,7 @@ export interface StreamSubscription {
 }
 
 /** A returned promise is watched: its rejection is logged like a thrown error. */
-export type StreamListener<T> = (value: T) => unknown;
+type StreamListener<T> = (value: T) => unknown;
 
 export interface BroadcastStream<T> {
   listen(onData: StreamListener<T>): StreamSubscription;

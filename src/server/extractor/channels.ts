@@ -2,8 +2,6 @@
 
 import { engineChannelPrefix } from "../../common/sites.ts";
 
-export { engineChannelPrefix };
-
 export const youtubeDLApiMethods = [
   "initialize",
   "getVideoInfo",
@@ -17,13 +15,7 @@ export const youtubeDLApiMethods = [
 ] as const;
 export type YoutubeDLApiMethod = (typeof youtubeDLApiMethods)[number];
 
-export const youtubeDLCallbackMethods = [
-  "onProgress",
-  "onDownloadStateChanged",
-  "onError",
-  "onLog",
-] as const;
-export type YoutubeDLCallbackMethod = (typeof youtubeDLCallbackMethods)[number];
+export type YoutubeDLCallbackMethod = "onProgress" | "onDownloadStateChanged" | "onError" | "onLog";
 
 function withSuffix(name: string, suffix: string): string {
   return suffix === "" ? name : `${name}.${suffix}`;

@@ -2,7 +2,7 @@
 // (the bridge's records keep their layouts): a fixed prefix, then JSON.
 import { isJsonObject } from "../../common/models/json_read.ts";
 
-export const downloadPhases = [
+const downloadPhases = [
   "merging",
   "convertingAudio",
   "removingSegments",
@@ -14,14 +14,14 @@ export const downloadPhases = [
 ] as const;
 export type DownloadPhase = (typeof downloadPhases)[number];
 
-export const downloadNoteKeys = [
+const downloadNoteKeys = [
   "subtitleMissing",
   "optionUnsupported",
   "sponsorBlockUnavailable",
   "embedFailed",
   "coverNotSupported",
 ] as const;
-export type DownloadNoteKey = (typeof downloadNoteKeys)[number];
+type DownloadNoteKey = (typeof downloadNoteKeys)[number];
 
 export interface DownloadNote {
   readonly key: DownloadNoteKey;
@@ -54,7 +54,7 @@ export function reportLine(report: DownloadReport): string {
   return `${reportPrefix}${JSON.stringify(report)}`;
 }
 
-export function isDownloadPhase(value: unknown): value is DownloadPhase {
+function isDownloadPhase(value: unknown): value is DownloadPhase {
   return typeof value === "string" && (downloadPhases as readonly string[]).includes(value);
 }
 

@@ -19,11 +19,11 @@ export class BridgeCallError extends Error {
   }
 }
 
-export const channelErrorCode = "channel-error";
-export const nullErrorCode = "null-error";
+const channelErrorCode = "channel-error";
+const nullErrorCode = "null-error";
 
 /** The failure of a call whose channel has nobody answering on the other side. */
-export function channelError(channel: string): BridgeCallError {
+function channelError(channel: string): BridgeCallError {
   return new BridgeCallError(
     channelErrorCode,
     `Unable to establish connection on channel: "${channel}".`,

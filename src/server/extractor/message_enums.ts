@@ -1,7 +1,7 @@
 // The enumerations that cross the engine bridge. Each is sent as the member's index, so the member
 // order below is part of the protocol.
 
-export type UpdateChannelName = "stable" | "nightly";
+type UpdateChannelName = "stable" | "nightly";
 
 export class UpdateChannel {
   static readonly stable = new UpdateChannel("stable", 0);
@@ -18,7 +18,7 @@ export class UpdateChannel {
   }
 }
 
-export type OperationStatusName = "success" | "error" | "cancelled";
+type OperationStatusName = "success" | "error" | "cancelled";
 
 export class OperationStatus {
   static readonly success = new OperationStatus("success", 0);
@@ -40,7 +40,7 @@ export class OperationStatus {
   }
 }
 
-export type DownloadTemplateName =
+type DownloadTemplateName =
   | "bestQuality"
   | "audioOnly"
   | "videoOnly"
@@ -78,7 +78,7 @@ export class DownloadTemplate {
   }
 }
 
-export type FormatSortOrderName = "quality" | "filesize" | "bitrate" | "codec";
+type FormatSortOrderName = "quality" | "filesize" | "bitrate" | "codec";
 
 /** Known to the codec only; no call of the bridge carries it. */
 export class FormatSortOrder {

@@ -17,7 +17,7 @@ import type { OperationStatus } from "./message_enums.ts";
 // ---------------------------------------------------------------------------------------------
 // Records.
 
-export interface InitConfigFields {
+interface InitConfigFields {
   initFlagA: boolean;
   initFlagB: boolean;
 }
@@ -44,7 +44,7 @@ export class InitConfig {
   }
 }
 
-export interface InitResultFields {
+interface InitResultFields {
   success: boolean;
   errorMessage?: string | null;
 }
@@ -71,7 +71,7 @@ export class InitResult {
   }
 }
 
-export interface UpdateResultFields {
+interface UpdateResultFields {
   status: OperationStatus;
   version?: string | null;
   errorMessage?: string | null;
@@ -102,7 +102,7 @@ export class UpdateResult {
   }
 }
 
-export interface DownloadResultFields {
+interface DownloadResultFields {
   status: OperationStatus;
   outputPath?: string | null;
   errorMessage?: string | null;
@@ -134,7 +134,7 @@ export class DownloadResult {
   }
 }
 
-export interface VersionInfoFields {
+interface VersionInfoFields {
   ytDlpVersion?: string | null;
   ffmpegVersion?: string | null;
   pythonVersion?: string | null;
@@ -165,7 +165,7 @@ export class VersionInfo {
   }
 }
 
-export interface DownloadRequestFields {
+interface DownloadRequestFields {
   url: string;
   outputDir: string;
   outputTemplate?: string | null;

@@ -5,7 +5,7 @@ import { thrownMessage } from "../../common/utils/thrown_message.ts";
 import type { BinaryMessenger } from "./binary_messenger.ts";
 import { decodeMessage, encodeMessage } from "./codec.ts";
 
-export interface MethodCall {
+interface MethodCall {
   readonly method: string;
   readonly args: unknown;
 }
@@ -89,7 +89,7 @@ export const notImplemented: unique symbol = Symbol("notImplemented");
  * Answers one call. Throwing a `PlatformException` answers with its code, message and details;
  * any other error with code "error" and its message.
  */
-export type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
+type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
 
 export class MethodChannel {
   constructor(

@@ -8,7 +8,7 @@ import {
   type Kind,
 } from "./message_fields.ts";
 
-export interface VideoFormatFields {
+interface VideoFormatFields {
   formatId?: string | null;
   formatNote?: string | null;
   ext?: string | null;
@@ -97,7 +97,7 @@ const formatListKind: Kind<readonly (VideoFormat | null)[]> = {
     isList(value) && value.every((entry) => entry === null || entry instanceof VideoFormat),
 };
 
-export interface VideoInfoFields {
+interface VideoInfoFields {
   id?: string | null;
   title?: string | null;
   description?: string | null;

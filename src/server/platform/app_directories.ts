@@ -19,7 +19,7 @@ export interface AppDirectories {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-export function defaultHome(env: Env = process.env): string {
+function defaultHome(env: Env = process.env): string {
   const xdg = env.XDG_DATA_HOME;
   const base = xdg?.startsWith("/") ? xdg : join(homedir(), ".local", "share");
   return join(base, "quillon");

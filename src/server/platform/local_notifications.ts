@@ -28,7 +28,7 @@ export interface PushedEventFrame {
   readonly payload: unknown;
 }
 
-export type PushEvent = (frame: PushedEventFrame) => void;
+type PushEvent = (frame: PushedEventFrame) => void;
 
 /**
  * How many notifications that are not ongoing (completions, failures) the server holds for web
@@ -36,7 +36,7 @@ export type PushEvent = (frame: PushedEventFrame) => void;
  * would stay held and be replayed to each new connection; the oldest go first. Ongoing ones are
  * all held: each belongs to a running task and is replaced or cancelled when it ends.
  */
-export const maxHeldEndedNotifications = 20;
+const maxHeldEndedNotifications = 20;
 
 /**
  * How long an ended notification is news: a web app that connects later than this after it was
@@ -54,16 +54,16 @@ function attempt(run: () => void): Promise<void> {
   }
 }
 
-export function notificationShowFrame(notification: LocalNotification): PushedEventFrame {
+function notificationShowFrame(notification: LocalNotification): PushedEventFrame {
   return { kind: "event", name: notificationShowEventName, payload: { ...notification } };
 }
 
-export function notificationCancelFrame(id: number): PushedEventFrame {
+function notificationCancelFrame(id: number): PushedEventFrame {
   const payload: NotificationCancelPayload = { id };
   return { kind: "event", name: notificationCancelEventName, payload };
 }
 
-export function notificationDismissFrame(id: number): PushedEventFrame {
+function notificationDismissFrame(id: number): PushedEventFrame {
   const payload: NotificationCancelPayload = { id };
   return { kind: "event", name: notificationDismissEventName, payload };
 }

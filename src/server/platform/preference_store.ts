@@ -4,14 +4,12 @@ import type { FileHandle } from "node:fs/promises";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 
-export type PreferenceValue = string | number | boolean;
-
 type Entry =
   | { type: "string"; value: string }
   | { type: "int"; value: number }
   | { type: "bool"; value: boolean };
 
-export interface PreferenceStoreOptions {
+interface PreferenceStoreOptions {
   /** Told when the file could not be used as it was (it has been moved aside). */
   onError?: (message: string, error: unknown) => void;
 }

@@ -2,7 +2,7 @@
 // belongs to someone we may not inspect, or the system has no /proc.
 import { readFile, readdir } from "node:fs/promises";
 
-export interface ProcStat {
+interface ProcStat {
   /** One letter: R, S, D, T, Z, ... */
   readonly state: string;
   readonly pgrp: number;
@@ -19,7 +19,7 @@ async function readProc(pid: number | "self", name: string): Promise<string | nu
 }
 
 /** Fields of /proc/PID/stat: "pid (comm) state ppid pgrp ... starttime(22nd) ...". */
-export function parseProcStat(stat: string): ProcStat | null {
+function parseProcStat(stat: string): ProcStat | null {
   // comm may hold spaces and parentheses: the fields that matter come after the last ")".
   const close = stat.lastIndexOf(")");
   if (close === -1) return null;

@@ -6,7 +6,7 @@ import { shortReason } from "../services/failure_triage.ts";
 export const alertKinds = ["finished", "failed"] as const;
 export type AlertKind = (typeof alertKinds)[number];
 
-export interface AlertPlaylist {
+interface AlertPlaylist {
   readonly id: string | null;
   readonly title: string | null;
   readonly index: number | null;
@@ -14,7 +14,7 @@ export interface AlertPlaylist {
 }
 
 /** The body fields of a webhook; the names are the receivers' contract. */
-export interface AlertTask {
+interface AlertTask {
   readonly id: string;
   readonly title: string;
   readonly link: string;

@@ -16,7 +16,7 @@ import {
 } from "./webhook_address.ts";
 import type { WebhookDispatcher } from "./webhook_dispatcher.ts";
 
-export interface AlertServiceOptions {
+interface AlertServiceOptions {
   readonly store: AlertStore;
   readonly webhooks: WebhookDispatcher;
   readonly push: PushDispatcher;
@@ -39,7 +39,7 @@ export interface WebhookView {
   readonly lastFailedAt: number | null;
 }
 
-export interface WebhookInput {
+interface WebhookInput {
   readonly id?: string | undefined;
   /** Required for a new webhook; an existing one keeps its address when none is given. */
   readonly url?: string | undefined;
@@ -47,7 +47,7 @@ export interface WebhookInput {
   readonly events: readonly AlertKind[];
 }
 
-export interface PushSubscriptionInput {
+interface PushSubscriptionInput {
   readonly endpoint: string;
   readonly p256dh: string;
   readonly auth: string;

@@ -11,7 +11,7 @@ export interface AddressRules {
   addressProblem(address: string): string | undefined;
 }
 
-export interface PostResult {
+interface PostResult {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
   /** The start of the answer's body, for error messages. */

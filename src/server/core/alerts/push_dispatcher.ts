@@ -10,7 +10,7 @@ import type { AlertStore, PushSubscriptionRecord } from "./alert_store.ts";
 import { guardedPost, type AddressRules } from "./guarded_request.ts";
 import { encryptPushPayload, vapidAuthorization, type VapidKeys } from "./web_push.ts";
 
-export interface PushDispatcherOptions {
+interface PushDispatcherOptions {
   readonly store: AlertStore;
   readonly keys: () => Promise<VapidKeys>;
   readonly rules: AddressRules;
@@ -24,7 +24,7 @@ export interface PushDispatcherOptions {
  * What the service worker shows; `url` is where a tap leads. The tag is the task's notification
  * id, so a push replaces the notification an open page showed for the same task.
  */
-export interface PushMessage {
+interface PushMessage {
   readonly title: string;
   readonly body: string;
   readonly tag: string;
@@ -33,7 +33,7 @@ export interface PushMessage {
 }
 
 /** The address that opens a task in the web app. */
-export function taskAddress(taskId: string): string {
+function taskAddress(taskId: string): string {
   return `/?task=${encodeURIComponent(taskId)}`;
 }
 
@@ -46,7 +46,7 @@ function cut(text: string, max: number): string {
   return chars.length <= max ? text : `${chars.slice(0, max - 1).join("")}…`;
 }
 
-export function pushMessage(alert: AlertEvent, language: SupportedLanguageCode): PushMessage {
+function pushMessage(alert: AlertEvent, language: SupportedLanguageCode): PushMessage {
   const t = alertTexts[language];
   const { task } = alert;
   const body =

@@ -18,7 +18,7 @@ export interface VapidKeys {
   readonly privateKey: KeyObject;
 }
 
-export interface PushTarget {
+interface PushTarget {
   readonly endpoint: string;
   readonly p256dh: string;
   readonly auth: string;
@@ -36,11 +36,11 @@ function hkdf(salt: Buffer, ikm: Buffer, info: Buffer, length: number): Buffer {
   return hmac(prk, Buffer.concat([info, Buffer.from([1])])).subarray(0, length);
 }
 
-export function fromBase64Url(text: string): Buffer {
+function fromBase64Url(text: string): Buffer {
   return Buffer.from(text, "base64url");
 }
 
-export interface EncryptionInput {
+interface EncryptionInput {
   /** Fixed only by tests; random otherwise. */
   readonly salt?: Buffer;
   readonly serverKeys?: ReturnType<typeof createECDH>;
@@ -95,7 +95,7 @@ export function generateVapidKeys(): { publicKey: string; privateKeyPem: string 
 }
 
 /** The uncompressed point of an EC public key, base64url. */
-export function rawPublicKey(key: KeyObject): string {
+function rawPublicKey(key: KeyObject): string {
   const jwk = key.export({ format: "jwk" });
   if (jwk.x === undefined || jwk.y === undefined) throw new Error("not an EC public key");
   return Buffer.concat([Buffer.from([4]), fromBase64Url(jwk.x), fromBase64Url(jwk.y)]).toString(

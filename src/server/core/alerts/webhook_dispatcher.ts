@@ -7,11 +7,11 @@ import type { AlertStore, WebhookRecord } from "./alert_store.ts";
 import { redactWebhookAddress } from "./webhook_address.ts";
 import type { WebhookTarget } from "./webhook_sender.ts";
 
-export const webhookTries = 3;
+const webhookTries = 3;
 /** The pauses before the second and the third try. */
-export const defaultRetryDelaysMs: readonly number[] = [5_000, 30_000];
+const defaultRetryDelaysMs: readonly number[] = [5_000, 30_000];
 
-export interface WebhookDispatcherOptions {
+interface WebhookDispatcherOptions {
   readonly store: AlertStore;
   readonly send: (target: WebhookTarget, alert: AlertEvent) => Promise<void>;
   readonly retryDelaysMs?: readonly number[];

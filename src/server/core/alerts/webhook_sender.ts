@@ -9,7 +9,7 @@ export interface WebhookTarget {
   readonly preset: WebhookPreset;
 }
 
-export interface WebhookRequest {
+interface WebhookRequest {
   readonly headers: Record<string, string>;
   readonly body: string;
 }
@@ -26,7 +26,7 @@ function headerText(text: string): string {
   return `=?UTF-8?B?${Buffer.from(text, "utf8").toString("base64")}?=`;
 }
 
-export function webhookRequest(preset: WebhookPreset, alert: AlertEvent): WebhookRequest {
+function webhookRequest(preset: WebhookPreset, alert: AlertEvent): WebhookRequest {
   if (preset === "ntfy") {
     const { task } = alert;
     const lines = [task.title];
@@ -46,7 +46,7 @@ export function webhookRequest(preset: WebhookPreset, alert: AlertEvent): Webhoo
   };
 }
 
-export class WebhookDeliveryError extends Error {
+class WebhookDeliveryError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "WebhookDeliveryError";

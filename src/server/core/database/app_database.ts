@@ -9,7 +9,7 @@ import { Kysely, SqliteDialect, sql } from "kysely";
 import { AppLogger } from "../../ground/app_logger.ts";
 
 /** Columns as stored. INTEGER columns come back as numbers (64-bit values beyond 2^53 lose precision). */
-export interface DownloadHistoryTable {
+interface DownloadHistoryTable {
   id: string;
   url: string;
   title: string;
@@ -38,12 +38,12 @@ export interface DownloadHistoryTable {
   playlist_size: number | null;
 }
 
-export interface HistorySchema {
+interface HistorySchema {
   download_history: DownloadHistoryTable;
 }
 
 /** One row read back and checked, one field per column. */
-export interface DownloadHistoryData {
+interface DownloadHistoryData {
   id: string;
   url: string;
   title: string;
@@ -81,7 +81,7 @@ type RequiredColumn = "id" | "url" | "title" | "type" | "status" | "downloadedAt
 export type DownloadHistoryCompanion = Pick<DownloadHistoryData, RequiredColumn> &
   Partial<Omit<DownloadHistoryData, RequiredColumn>>;
 
-export type DownloadHistoryColumns = Pick<DownloadHistoryTable, "id"> &
+type DownloadHistoryColumns = Pick<DownloadHistoryTable, "id"> &
   Partial<Omit<DownloadHistoryTable, "id">> &
   Pick<DownloadHistoryTable, "url" | "title" | "type" | "status" | "downloaded_at">;
 
@@ -117,82 +117,9 @@ export function companionToColumns(values: DownloadHistoryCompanion): DownloadHi
   };
 }
 
-class RowFormatError extends Error {
-  constructor(column: string, value: unknown) {
-    super(
-      `download_history.${column} holds an unexpected ${value === null ? "NULL" : typeof value}`,
-    );
-    this.name = "RowFormatError";
-  }
-}
-
-function columnOf(row: Readonly<Record<string, unknown>>, column: string): unknown {
-  return Object.hasOwn(row, column) ? row[column] : null;
-}
-
-/**
- * Checks a raw row. SQLite stores whatever it is given, so a column may hold another kind than
- * declared (a blob, a text in an INTEGER column); such a row throws. A real number in an INTEGER
- * column is cut to its whole part.
- */
-export function readDownloadHistoryRow(raw: unknown): DownloadHistoryData {
-  if (typeof raw !== "object" || raw === null) throw new Error("download_history row expected");
-  const row: Readonly<Record<string, unknown>> = { ...raw };
-  const optionalText = (column: string): string | null => {
-    const value = columnOf(row, column);
-    if (value === null || typeof value === "string") return value;
-    throw new RowFormatError(column, value);
-  };
-  const text = (column: string): string => {
-    const value = optionalText(column);
-    if (value === null) throw new RowFormatError(column, value);
-    return value;
-  };
-  const optionalInteger = (column: string): number | null => {
-    const value = columnOf(row, column);
-    if (value === null) return null;
-    if (typeof value === "number" && Number.isFinite(value)) return Math.trunc(value) || 0;
-    if (typeof value === "bigint") return Number(value);
-    throw new RowFormatError(column, value);
-  };
-  const integer = (column: string): number => {
-    const value = optionalInteger(column);
-    if (value === null) throw new RowFormatError(column, value);
-    return value;
-  };
-  return {
-    id: text("id"),
-    url: text("url"),
-    title: text("title"),
-    thumbnail: optionalText("thumbnail"),
-    type: text("type"),
-    status: text("status"),
-    downloadPath: optionalText("download_path"),
-    savedFileName: optionalText("saved_file_name"),
-    fileSize: optionalInteger("file_size"),
-    duration: optionalInteger("duration"),
-    downloadedAt: integer("downloaded_at"),
-    completedAt: optionalInteger("completed_at"),
-    error: optionalText("error"),
-    ytDlpCommand: optionalText("yt_dlp_command"),
-    ytDlpLog: optionalText("yt_dlp_log"),
-    description: optionalText("description"),
-    channel: optionalText("channel"),
-    uploader: optionalText("uploader"),
-    viewCount: optionalInteger("view_count"),
-    tags: optionalText("tags"),
-    origin: optionalText("origin"),
-    selectedFormat: optionalText("selected_format"),
-    playlistId: optionalText("playlist_id"),
-    playlistTitle: optionalText("playlist_title"),
-    playlistIndex: optionalInteger("playlist_index"),
-    playlistSize: optionalInteger("playlist_size"),
-  };
-}
-
-export const idxDownloadHistoryDownloadedAt =
+const idxDownloadHistoryDownloadedAt =
   "CREATE INDEX idx_download_history_downloaded_at ON download_history (downloaded_at)";
-export const idxDownloadHistoryPlaylistId =
+const idxDownloadHistoryPlaylistId =
   "CREATE INDEX idx_download_history_playlist_id ON download_history (playlist_id)";
 
 const upgradeToVersion2Statements = [
@@ -230,7 +157,7 @@ class UnreadableDatabaseError extends Error {
   }
 }
 
-export interface AppDatabaseOptions {
+interface AppDatabaseOptions {
   /** The application documents directory; the file lives directly inside it. */
   readonly directory: string;
   /** How long a statement waits for a lock held by another connection. */

@@ -100,7 +100,7 @@ export interface RowKey {
   readonly rowId: unknown;
 }
 
-export interface ReadItem<T> {
+interface ReadItem<T> {
   /** The row's place within its chunk, counting unreadable rows too. */
   readonly position: number;
   readonly item: T;

@@ -20,7 +20,7 @@ import {
 /** Rows per statement when the whole history is read at once. */
 const wholeReadChunk = 5000;
 
-export interface DownloadHistoryDaoOptions {
+interface DownloadHistoryDaoOptions {
   /** Wall clock in milliseconds; stands in for missing timestamps. */
   readonly now?: () => number;
 }

@@ -37,7 +37,7 @@ function foldAscii(text: string): string {
 }
 
 /** The search terms: split at spaces, folded, at most eight. */
-export function searchTerms(query: string | undefined): string[] {
+function searchTerms(query: string | undefined): string[] {
   if (query === undefined) return [];
   return foldAscii(query.trim())
     .split(/\s+/u)

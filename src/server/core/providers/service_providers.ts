@@ -18,7 +18,7 @@ export interface ServiceProviders extends HistoryProviders {
   readonly downloadServiceProvider: Provider<DownloadService>;
 }
 
-export interface ServiceProviderContext {
+interface ServiceProviderContext {
   readonly directories: Pick<AppDirectories, "documents">;
   readonly preferences: PreferenceStore;
   readonly ytDlpService: YtDlpService;

@@ -35,7 +35,7 @@ export type CookiePreferences = Pick<
   "getString" | "getKeys" | "setString" | "remove"
 >;
 
-export interface CookieServiceOptions {
+interface CookieServiceOptions {
   readonly preferences: CookiePreferences;
   readonly directories: Pick<AppDirectories, "documents" | "home">;
   /** Deletes every cookie of the sign-in browser; defaults to removing its profile's cookie store. */

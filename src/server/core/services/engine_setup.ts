@@ -5,7 +5,7 @@ import type { EngineStatus } from "../../../common/contract/engine_status.ts";
 import { AppLogger, stackOf } from "../../ground/app_logger.ts";
 import type { YtDlpUpdateResult } from "./ytdlp_updates.ts";
 
-export interface EngineSetupDeps {
+interface EngineSetupDeps {
   engineStatus(): Promise<EngineStatus>;
   updateNow(): Promise<YtDlpUpdateResult>;
   /** A line for the terminal; nothing when absent. */

@@ -7,12 +7,12 @@ import { _isYtDlpVersionAtLeast, builtInVersionThreshold } from "./ytdlp_support
 // to bottom, the first row that matches wins. The texts the rows are written against were taken
 // from the engine itself (see the table's tests and their recorded texts).
 
-export interface TriageContext {
+interface TriageContext {
   /** The engine's version as it reports it ("2023.03.04"); empty when unknown. */
   readonly engineVersion: string;
 }
 
-export interface TriageRow {
+interface TriageRow {
   readonly kind: Exclude<FailureKind, "unknown">;
   /** What the row recognises, for the tests and for a reader of the table. */
   readonly name: string;

@@ -12,7 +12,7 @@ import {
   serviceAddressProblem,
 } from "../../../common/models/file_options.ts";
 
-export interface FileOptionPreferences {
+interface FileOptionPreferences {
   getString(key: string): string | undefined;
   getBool(key: string): boolean | undefined;
 }

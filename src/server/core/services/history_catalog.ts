@@ -20,7 +20,7 @@ export interface VideoRef {
   readonly formatId?: string | undefined;
 }
 
-export interface KnownDownload {
+interface KnownDownload {
   readonly taskId: string;
   readonly completedAt: number | null;
   readonly quality: string | null;
@@ -28,23 +28,23 @@ export interface KnownDownload {
   readonly fileAvailable: boolean;
 }
 
-export interface ActiveDuplicate {
+interface ActiveDuplicate {
   readonly taskId: string;
   readonly status: "pending" | "downloading" | "processing";
   readonly quality: string | null;
 }
 
-export interface DuplicateReport {
+interface DuplicateReport {
   readonly completed: KnownDownload[];
   readonly active: ActiveDuplicate[];
 }
 
-export interface SearchHit {
+interface SearchHit {
   readonly task: DownloadTask;
   readonly fileMissing: boolean;
 }
 
-export interface HistoryCatalogDeps {
+interface HistoryCatalogDeps {
   readonly dao: Pick<
     DownloadHistoryDao,
     "searchHistory" | "putMedia" | "mediaOfVideo" | "mediaOfTask" | "getDownloadHistoryById"
@@ -180,7 +180,7 @@ export class HistoryCatalog {
   }
 }
 
-export interface PlaylistOption {
+interface PlaylistOption {
   readonly id: string;
   readonly title: string | null;
 }

@@ -24,7 +24,7 @@ import {
 export type HistoryList = readonly DownloadTask[];
 
 /** One change of the history. `reset` follows the first load: what was read before is stale. */
-export type HistoryChange =
+type HistoryChange =
   | { readonly kind: "upserted"; readonly entry: HistoryEntry }
   | { readonly kind: "removed"; readonly taskId: string }
   | { readonly kind: "cleared" }
@@ -54,7 +54,7 @@ export type HistoryStore = Pick<
   | "insertManyDownloadHistory"
 > & { openHistoryReader(): Promise<HistoryReader> };
 
-export interface HistoryServiceOptions {
+interface HistoryServiceOptions {
   /** Wall clock in milliseconds. */
   readonly now?: () => number;
   /** Rows read before the service is ready, then per turn of the event loop. */

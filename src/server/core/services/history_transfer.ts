@@ -7,8 +7,8 @@ import { siteOfUrl } from "../../../common/models/media_identity.ts";
 import { fileNameFromPath } from "../../../common/utils/download_filename.ts";
 import type { MediaRecord } from "../database/history_index.ts";
 
-export const exportFormat = "quillon-history";
-export const exportVersion = 1;
+const exportFormat = "quillon-history";
+const exportVersion = 1;
 
 export interface TransferStore {
   tasks(): Promise<readonly DownloadTask[]>;
@@ -130,7 +130,7 @@ export async function* exportCsv(store: TransferStore): AsyncGenerator<string> {
 
 export class ImportError extends Error {}
 
-export interface ImportResult {
+interface ImportResult {
   readonly added: number;
   readonly skipped: number;
   readonly pathsDropped: number;

@@ -22,7 +22,7 @@ const maxProbed = 16;
 // What no user keeps media in, and what would make a walk of a home folder endless.
 const skippedFolders = new Set(["node_modules", "proc", "sys"]);
 
-export interface MovedFilesDeps {
+interface MovedFilesDeps {
   readonly tasks: () => Promise<readonly DownloadTask[]>;
   readonly savedFile: (task: DownloadTask) => Promise<string | undefined>;
   readonly roots: () => readonly string[];

@@ -2,12 +2,12 @@
 
 export const netscapeHeader = "# Netscape HTTP Cookie File";
 /** Browsers' exporters mark HttpOnly cookies this way; the engine reads such lines as cookies. */
-export const httpOnlyPrefix = "#HttpOnly_";
+const httpOnlyPrefix = "#HttpOnly_";
 
 // Tab separates fields; any other control character has no place in a cookie line, and a lone
 // carriage return would start a new line for readers that accept every line ending.
 // eslint-disable-next-line no-control-regex
-export const controlCharacterPattern = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+const controlCharacterPattern = /[\u0000-\u0008\u000a-\u001f\u007f]/;
 
 /** Strict: a file that is not UTF-8 is refused rather than read with replacement characters. */
 export function decodeCookieText(bytes: Uint8Array): string {
@@ -23,7 +23,7 @@ export function isCookieLine(line: string): boolean {
 }
 
 /** The tab-separated fields of a cookie line, the HttpOnly marker taken off the domain. */
-export function cookieFields(line: string): string[] {
+function cookieFields(line: string): string[] {
   return (line.startsWith(httpOnlyPrefix) ? line.slice(httpOnlyPrefix.length) : line).split("\t");
 }
 

@@ -6,9 +6,9 @@ import type {
 import type { LocalNotification, LocalNotifications } from "../../platform/local_notifications.ts";
 
 /** The application's launcher icon, the small icon of every notification. */
-export const defaultNotificationIcon = "@mipmap/ic_launcher";
+const defaultNotificationIcon = "@mipmap/ic_launcher";
 
-export interface NotificationChannel {
+interface NotificationChannel {
   readonly id: string;
   readonly name: string;
   readonly description: string;
@@ -24,7 +24,7 @@ export const downloadChannel: NotificationChannel = {
   priority: "low",
 };
 
-export const downloadCompleteChannel: NotificationChannel = {
+const downloadCompleteChannel: NotificationChannel = {
   id: "download_complete_channel",
   name: "下载完成",
   description: "显示视频下载完成",
@@ -32,7 +32,7 @@ export const downloadCompleteChannel: NotificationChannel = {
   priority: "high",
 };
 
-export const downloadErrorChannel: NotificationChannel = {
+const downloadErrorChannel: NotificationChannel = {
   id: "download_error_channel",
   name: "下载失败",
   description: "显示视频下载失败",
@@ -109,7 +109,7 @@ function wholePercent(progress: number): number {
   return Math.min(progressMaximum, Math.max(0, Math.trunc(progress)));
 }
 
-export function progressBody(percent: number, speed?: string, eta?: string): string {
+function progressBody(percent: number, speed?: string, eta?: string): string {
   let body = `${percent}%`;
   if (given(speed)) body += ` • ${speed}`;
   if (given(eta)) body += ` • 剩余 ${eta}`;
@@ -117,7 +117,7 @@ export function progressBody(percent: number, speed?: string, eta?: string): str
 }
 
 /** The progress body by key: the web app words it in its language. */
-export function progressText(percent: number, speed?: string, eta?: string): LocalTextPayload {
+function progressText(percent: number, speed?: string, eta?: string): LocalTextPayload {
   const values: Record<string, string> = { percent: String(percent) };
   if (given(speed)) values.speed = speed;
   if (given(eta)) values.eta = eta;

@@ -10,7 +10,7 @@ import { isJsonObject } from "../../../common/models/json_read.ts";
 import { AppLogger } from "../../ground/app_logger.ts";
 
 /** Why the partial files are there. */
-export type PartialReason = "running" | "interrupted" | "paused" | "cancelled" | "failed";
+type PartialReason = "running" | "interrupted" | "paused" | "cancelled" | "failed";
 const reasons: readonly PartialReason[] = [
   "running",
   "interrupted",
@@ -19,7 +19,7 @@ const reasons: readonly PartialReason[] = [
   "failed",
 ];
 
-export interface PartialRecord {
+interface PartialRecord {
   readonly taskId: string;
   readonly url: string;
   readonly title: string | null;
@@ -30,7 +30,7 @@ export interface PartialRecord {
   readonly keptAt: number;
 }
 
-export interface PartialSummary {
+interface PartialSummary {
   readonly taskId: string;
   readonly title: string | null;
   readonly bytes: number;
@@ -38,7 +38,7 @@ export interface PartialSummary {
 }
 
 /** What a run of a task starts from. */
-export interface PartialStart {
+interface PartialStart {
   /** Bytes already on disk for this task. */
   readonly keptBytes: number;
   /** Set when files were there but cannot be continued, and so were removed. */
@@ -101,7 +101,7 @@ async function folderBytes(path: string): Promise<number> {
   return total;
 }
 
-export interface PartialDownloadsOptions {
+interface PartialDownloadsOptions {
   /** The folder of the task folders; the engine host is given the same one. */
   readonly root: string;
   readonly now?: () => number;

@@ -7,9 +7,9 @@ import type { WebViewCookie } from "../../platform/web_view/web_view.ts";
 import { AppLogger } from "../../ground/app_logger.ts";
 import type { CookieService } from "./cookie_service.ts";
 
-export type ReadWebViewCookies = () => Promise<WebViewCookie[]>;
+type ReadWebViewCookies = () => Promise<WebViewCookie[]>;
 
-export interface SiteLoginServiceOptions {
+interface SiteLoginServiceOptions {
   readonly cookies: CookieService;
   /** Deletes every cookie of the web view. */
   readonly clearWebViewCookies: () => Promise<void>;
@@ -21,14 +21,14 @@ export interface SiteLoginServiceOptions {
 const unsafeFieldPattern = /[\u0000-\u001f\u007f]/;
 
 /** Whether a cookie belongs to the domain or one of its sub-domains. */
-export function cookieMatchesDomain(cookie: WebViewCookie, domain: string): boolean {
+function cookieMatchesDomain(cookie: WebViewCookie, domain: string): boolean {
   const host = cookie.domain.replace(/^\./, "").toLowerCase();
   const site = domain.toLowerCase();
   return site !== "" && (host === site || host.endsWith(`.${site}`));
 }
 
 /** The cookie header text of the cookies: "name=value", joined with "; ". */
-export function cookieHeaderText(cookies: readonly WebViewCookie[]): string {
+function cookieHeaderText(cookies: readonly WebViewCookie[]): string {
   return cookies.map((c) => `${c.name}=${c.value}`).join("; ");
 }
 

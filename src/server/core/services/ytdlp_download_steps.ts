@@ -41,7 +41,7 @@ const customUserAgentKey = "custom_ua";
 /** Whether a list's files begin with their index in the list. */
 const numberPlaylistFilesKey = "number_playlist_files";
 
-export interface DownloadStepDeps {
+interface DownloadStepDeps {
   readonly preferences: PreferenceStore;
   readonly cookies: CookieLookup;
   readonly storage: DownloadStorage;
@@ -51,7 +51,7 @@ export interface DownloadStepDeps {
 }
 
 /** Ends a task as failed with a text the user can act on. */
-export type RefuseDownload = (task: DownloadTask, reason: string) => void;
+type RefuseDownload = (task: DownloadTask, reason: string) => void;
 
 /** The chosen directory, else the default one, else the fallback; nothing when refused. */
 export async function downloadDirectory(

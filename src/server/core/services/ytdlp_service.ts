@@ -68,10 +68,10 @@ export interface LinkInspectionOutcome {
 }
 
 /** The failure text of an extraction that never reached the engine. */
-export const engineNotReadyText = "engine not ready";
+const engineNotReadyText = "engine not ready";
 
 /** How often a running server looks whether the daily update check is due. */
-export const updateRecheckMs = 3_600_000;
+const updateRecheckMs = 3_600_000;
 /** Whether a list's files go to a folder of their own, named after the list. */
 export const folderPerPlaylistKey = "folder_per_playlist";
 

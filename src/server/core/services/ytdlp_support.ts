@@ -29,8 +29,8 @@ export interface RequestOptions {
 }
 
 export const builtInVersionThreshold = "2026.07.04";
-export const bilibiliReferer = `https://${bilibiliWwwHost}`;
-export const impersonationArgs = "generic:impersonate=chrome";
+const bilibiliReferer = `https://${bilibiliWwwHost}`;
+const impersonationArgs = "generic:impersonate=chrome";
 export const outputTemplate = "Tamrix_%(title)s.%(ext)s";
 const desktopTokens = [
   "windows nt",
@@ -43,7 +43,7 @@ const desktopTokens = [
 const mobileTokens = ["mobile", "android", "iphone", "ipad", "ipod", "windows phone"];
 const defaultAudioQuality = 3;
 
-export function _parseYtDlpDateVersion(
+function _parseYtDlpDateVersion(
   text: string,
 ): { year: number; month: number; day: number } | undefined {
   const m = /(\d{4})\.(\d{2})\.(\d{2})/.exec(text);

@@ -6,9 +6,9 @@ import type { PreferenceStore } from "../../platform/preference_store.ts";
 import { AppLogger, errorText, stackOf } from "../../ground/app_logger.ts";
 import { _isYtDlpVersionAtLeast } from "./ytdlp_support.ts";
 
-export const updateCheckIntervalMs = 86_400_000;
-export const updateAttempts = 3;
-export const updateRetryDelayMs = 2000;
+const updateCheckIntervalMs = 86_400_000;
+const updateAttempts = 3;
+const updateRetryDelayMs = 2000;
 export const lastUpdateCheckKey = "last_ytdlp_update_check";
 
 export interface YtDlpUpdateResult {
@@ -17,7 +17,7 @@ export interface YtDlpUpdateResult {
   readonly error?: string | undefined;
 }
 
-export interface EngineUpdaterDeps {
+interface EngineUpdaterDeps {
   readonly client: Pick<YoutubeDLClient, "updateYoutubeDL">;
   readonly preferences: Pick<PreferenceStore, "getInt" | "setInt">;
   readonly updateChannel?: UpdateChannel | undefined;

@@ -3,7 +3,7 @@ import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { AppLogger } from "../../ground/app_logger.ts";
 
-export interface AppCacheOptions {
+interface AppCacheOptions {
   /** The app's temporary directory: every entry directly inside it goes. */
   readonly temporaryDirectory: string;
   /**

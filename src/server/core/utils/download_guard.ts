@@ -22,7 +22,7 @@ export interface DownloadGuard {
   defaultDownloadPath(): Promise<string>;
 }
 
-export interface DownloadGuardInput {
+interface DownloadGuardInput {
   readonly env: Env;
   /** True when the server listens beyond loopback. */
   readonly lanMode: boolean;

@@ -15,7 +15,7 @@ export interface DownloadRoots {
   readonly ownFolders: readonly string[];
 }
 
-export interface DownloadRootsInput {
+interface DownloadRootsInput {
   readonly env: Env;
   readonly homeDirectory: string;
   readonly defaultDownloadPath: string;
@@ -49,7 +49,7 @@ export async function realPathOf(path: string): Promise<string> {
 }
 
 /** The configured list: absolute folders separated by the platform's path delimiter. */
-export function configuredRoots(env: Env): string[] | undefined {
+function configuredRoots(env: Env): string[] | undefined {
   const text = env.QUILLON_DOWNLOAD_ROOTS;
   if (text === undefined || text.trim() === "") return undefined;
   const entries = text
@@ -106,7 +106,7 @@ export function isRealPathInside(roots: DownloadRoots, realPath: string): boolea
   return roots.roots.some((root) => isWithin(root, realPath));
 }
 
-export async function isInsideDownloadRoots(roots: DownloadRoots, path: string): Promise<boolean> {
+async function isInsideDownloadRoots(roots: DownloadRoots, path: string): Promise<boolean> {
   return (await downloadFolderProblem(roots, path)) === undefined;
 }
 

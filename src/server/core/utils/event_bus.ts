@@ -7,7 +7,7 @@ import type { TaskRunInfo } from "../../../common/models/task_run.ts";
 // process's one bus and hands it to whoever fires or listens.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructors of any arity
-export type EventClass<T> = abstract new (...args: any[]) => T;
+type EventClass<T> = abstract new (...args: any[]) => T;
 
 export interface Subscription {
   cancel(): void;

@@ -13,7 +13,7 @@ import {
 import { AppLogger } from "../../ground/app_logger.ts";
 
 export const fileOpenerChannel = "com.tamrix.file_opener";
-export const openFileMethod = "openFile";
+const openFileMethod = "openFile";
 
 export class FileOpener {
   private readonly channel: MethodChannel;
@@ -47,7 +47,7 @@ export class FileOpener {
 }
 
 /** Whether the web app can be handed this file (it is then served to the browser, which opens it). */
-export type ServableFilePredicate = (path: string) => Promise<boolean>;
+type ServableFilePredicate = (path: string) => Promise<boolean>;
 
 /** An existing, readable regular file named by an absolute path. */
 export const isServableFile: ServableFilePredicate = async (path) => {
@@ -62,7 +62,7 @@ export const isServableFile: ServableFilePredicate = async (path) => {
   }
 };
 
-export interface FileOpenerHandlerOptions {
+interface FileOpenerHandlerOptions {
   readonly canServe?: ServableFilePredicate;
 }
 

@@ -17,13 +17,13 @@ export class FolderRefusal extends Error {
   }
 }
 
-export interface FolderListing {
+interface FolderListing {
   readonly path: string;
   readonly parent: string | null;
   readonly folders: string[];
 }
 
-export interface FolderBrowserDeps {
+interface FolderBrowserDeps {
   readonly roots: () => Promise<DownloadRoots>;
   readonly isDirectoryWritable: (path: string) => Promise<boolean>;
 }

@@ -11,7 +11,7 @@ import {
   systemResolve,
 } from "../../platform/egress/address_rules.ts";
 
-export interface LinkGuardOptions {
+interface LinkGuardOptions {
   /** True when the server listens beyond loopback. */
   readonly lanMode: boolean;
   /** QUILLON_ALLOW_LOCAL_LINKS=1: the user wants local links all the same. */

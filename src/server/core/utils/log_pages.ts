@@ -1,9 +1,9 @@
 // The log of a range in pages of lines: a day's log can be tens of megabytes, more than a page of
 // the web app should take in one piece.
 
-export type ReadLogs = (start: Date, end: Date) => Promise<string>;
+type ReadLogs = (start: Date, end: Date) => Promise<string>;
 
-export interface LogPage {
+interface LogPage {
   readonly lines: string[];
   readonly totalLines: number;
 }

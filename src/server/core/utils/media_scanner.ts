@@ -9,7 +9,7 @@ import {
 import { AppLogger } from "../../ground/app_logger.ts";
 
 export const mediaScannerChannel = "com.tamrix.media_scanner";
-export const scanFileMethod = "scanFile";
+const scanFileMethod = "scanFile";
 
 export class MediaScanner {
   private readonly channel: MethodChannel;

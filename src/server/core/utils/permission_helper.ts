@@ -24,7 +24,7 @@ export interface PermissionPlatform {
  * request answers with a real write test. Notifications are shown by the browser, which asks the
  * user for them itself; the server has nothing to refuse and reports granted.
  */
-export function hostPermissionPlatform(isWritable: () => Promise<boolean>): PermissionPlatform {
+function hostPermissionPlatform(isWritable: () => Promise<boolean>): PermissionPlatform {
   return {
     manageExternalStorageStatus: () => Promise.resolve("granted"),
     requestManageExternalStorage: () => Promise.resolve("granted"),
@@ -34,7 +34,7 @@ export function hostPermissionPlatform(isWritable: () => Promise<boolean>): Perm
   };
 }
 
-export interface PermissionHelperOptions {
+interface PermissionHelperOptions {
   readonly env?: Env;
   readonly homeDirectory?: string;
   readonly platform?: PermissionPlatform;

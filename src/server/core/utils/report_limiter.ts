@@ -1,7 +1,7 @@
 // A bound on how many reports from outside (the web app's error reports) reach the log: a page
 // that fails in a loop sends thousands, and each one is a log entry with a stack.
 
-export interface ReportLimiterOptions {
+interface ReportLimiterOptions {
   /** Reports let through per window. */
   readonly limit: number;
   readonly windowMs: number;

@@ -23,7 +23,7 @@ const releaseRecord = z.object({
   python: z.string().min(1),
   installedAt: z.number().int(),
 });
-export type ReleaseRecord = z.infer<typeof releaseRecord>;
+type ReleaseRecord = z.infer<typeof releaseRecord>;
 
 const folderName = z.string().regex(/^[A-Za-z0-9._-]{1,100}$/);
 
@@ -68,7 +68,7 @@ const checkRecord = z.object({
 });
 export type CheckRecord = z.infer<typeof checkRecord>;
 
-export const emptyPointer: EnginePointer = {
+const emptyPointer: EnginePointer = {
   current: null,
   previous: null,
   lastKnownGood: null,
@@ -86,7 +86,7 @@ export interface InstalledEngine {
   readonly release: ReleaseRecord;
 }
 
-export async function sha256OfFile(path: string): Promise<string> {
+async function sha256OfFile(path: string): Promise<string> {
   const hash = createHash("sha256");
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   return hash.digest("hex");
@@ -101,7 +101,7 @@ async function readJson(path: string): Promise<unknown> {
 }
 
 /** Writes the file whole or not at all: a temporary file, flushed, then renamed over the old. */
-export async function writeJsonAtomically(path: string, value: unknown): Promise<void> {
+async function writeJsonAtomically(path: string, value: unknown): Promise<void> {
   const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
   const handle = await open(temporary, "wx", 0o600);
   try {

@@ -30,7 +30,7 @@ import {
 import type { RollbackGuard } from "./rollback_guard.ts";
 import { type RunEngine, engineVersionOf, extractsCheckPage } from "./smoke_test.ts";
 
-export type UpdateOutcome =
+type UpdateOutcome =
   | { readonly ok: true; readonly version: string; readonly changed: boolean }
   | { readonly ok: false; readonly problem: string };
 
@@ -52,7 +52,7 @@ function refuse(message: string): never {
   throw new UpdateRefused(message);
 }
 
-export interface ManagedUpdaterDeps {
+interface ManagedUpdaterDeps {
   readonly store: ManagedEngineStore;
   readonly runtime: EngineRuntime;
   readonly status: EngineStatusBoard;

@@ -17,7 +17,7 @@ const officialReleases: Record<EngineChannelName, string> = {
   nightly: "https://github.com/yt-dlp/yt-dlp-nightly-builds/releases/latest/download/",
 };
 
-export type ReleaseSource =
+type ReleaseSource =
   | { readonly kind: "off" }
   | { readonly kind: "invalid"; readonly problem: string }
   | { readonly kind: "url"; readonly base: URL };
@@ -101,7 +101,7 @@ export interface FetchLimits {
   readonly signal?: AbortSignal;
 }
 
-export class FetchError extends Error {}
+class FetchError extends Error {}
 
 /** fetch says only "fetch failed"; the reason (refused, unknown host, reset) is in its cause. */
 function networkReason(error: unknown): string {
@@ -136,7 +136,7 @@ async function fetchFollowing(url: URL, signal: AbortSignal): Promise<Response> 
  * Fetches one file piece by piece, handing each piece to `sink`. Fails when the server answers
  * anything but 200, stalls, sends more than the limit or less than it announced.
  */
-export async function fetchPieces(
+async function fetchPieces(
   url: URL,
   limits: FetchLimits,
   sink: (piece: Uint8Array, received: number, total: number | null) => Promise<void> | void,

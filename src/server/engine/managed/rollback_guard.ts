@@ -19,16 +19,16 @@ import {
   provingRuns,
 } from "./managed_store.ts";
 
-export const watchedRuns = 5;
-export const holdAfterRollbackMs = 86_400_000;
+const watchedRuns = 5;
+const holdAfterRollbackMs = 86_400_000;
 /** How long after a switch a release's failures get a second opinion. */
-export const firstDayMs = 86_400_000;
+const firstDayMs = 86_400_000;
 
 const interpreterFailure =
   /Traceback \(most recent call last\):|^(?:ImportError|ModuleNotFoundError|SyntaxError|IndentationError|zipimport\.ZipImportError)\b/m;
 
 /** Whether the engine failed in Python itself; the engine's own "ERROR:" lines are not. */
-export function isInterpreterFailure(exit: ProcessExit): boolean {
+function isInterpreterFailure(exit: ProcessExit): boolean {
   if (exit.code === 0 || exit.timedOut || exit.signal !== null) return false;
   return interpreterFailure.test(exit.stderr);
 }
@@ -43,16 +43,16 @@ const notTheEngine: ReadonlySet<FailureKind> = new Set([
 ]);
 
 /** Whether a failed run may be the engine's own fault, worth a second opinion. */
-export function mayBeTheEngine(exit: ProcessExit): boolean {
+function mayBeTheEngine(exit: ProcessExit): boolean {
   if (exit.code === 0 || exit.timedOut || exit.signal !== null) return false;
   return !notTheEngine.has(triageEngineError(exit.stderr, { engineVersion: "" }).kind);
 }
 
-export type UsePreviousOutcome =
+type UsePreviousOutcome =
   | { readonly ok: true; readonly version: string | null }
   | { readonly ok: false; readonly problem: string };
 
-export interface RollbackGuardDeps {
+interface RollbackGuardDeps {
   readonly store: ManagedEngineStore;
   readonly log: EngineLog;
   readonly now: () => number;

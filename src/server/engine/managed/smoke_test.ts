@@ -41,7 +41,7 @@ async function servePage(): Promise<{ url: string; server: Server }> {
 
 export type RunEngine = (command: Command, args: readonly string[]) => Promise<ProcessExit>;
 
-export type SmokeResult =
+type SmokeResult =
   | { readonly ok: true; readonly version: string }
   | { readonly ok: false; readonly problem: string };
 
@@ -53,14 +53,6 @@ export async function engineVersionOf(command: Command, run: RunEngine): Promise
     return { ok: false, problem: `it does not start: ${failureText(exit, "yt-dlp --version")}` };
   }
   return { ok: true, version };
-}
-
-/** Both checks: the version, then the extraction of the check page. */
-export async function smokeTest(command: Command, run: RunEngine): Promise<SmokeResult> {
-  const started = await engineVersionOf(command, run);
-  if (!started.ok) return started;
-  const extracted = await extractsCheckPage(command, run);
-  return extracted.ok ? started : extracted;
 }
 
 export async function extractsCheckPage(

@@ -16,7 +16,7 @@ export interface EgressGuard {
 }
 
 /** The user's own proxy from the usual variables; the guard chains it behind itself. */
-export function userProxy(env: Env): string | undefined {
+function userProxy(env: Env): string | undefined {
   for (const name of [
     "https_proxy",
     "HTTPS_PROXY",

@@ -19,7 +19,7 @@ import { ProxyFailure, connectFailure, statusText } from "./proxy_failures.ts";
 import { type RelaySocket, connectForRelay, plainRelay } from "./relay_socket.ts";
 import { type Upstream, openTunnel, parseUpstream, upstreamAuthorization } from "./upstream.ts";
 
-export interface EgressProxyOptions {
+interface EgressProxyOptions {
   /** Resolves a host name to its addresses; the system resolver unless given. */
   readonly resolve?: (host: string) => Promise<string[]>;
   /** The user's own proxy (http://[user:pass@]host:port): every connection goes through it. */

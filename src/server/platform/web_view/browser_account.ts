@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 const run = promisify(execFile);
 
 /** The account's name; the setup creates it when missing. */
-export const browserAccountName = "quillon-browser";
+const browserAccountName = "quillon-browser";
 
 export interface BrowserAccount {
   readonly name: string;
@@ -21,7 +21,7 @@ export interface BrowserAccount {
   readonly home: string;
 }
 
-export class BrowserAccountError extends Error {
+class BrowserAccountError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "BrowserAccountError";

@@ -5,12 +5,12 @@
 import { execFile } from "node:child_process";
 import type { BrowserAccount } from "./browser_account.ts";
 
-export type SandboxState = "on" | "off" | "unknown";
+type SandboxState = "on" | "off" | "unknown";
 
 export type NamespaceProbe = (account: BrowserAccount | undefined) => Promise<SandboxState>;
 
 /** Creates the user, pid and network namespaces Chromium's sandbox uses, as the account. */
-export const unshareProbe: NamespaceProbe = (account) =>
+const unshareProbe: NamespaceProbe = (account) =>
   new Promise((resolve) => {
     execFile(
       "unshare",

@@ -16,7 +16,7 @@ import type {
 import { RefusedLoads, type WebViewProxy, proxyLaunchOptions } from "./web_view_egress.ts";
 import { isAbortError, webViewErrorFor } from "./web_view_errors.ts";
 
-export interface ChromiumWebViewOptions {
+interface ChromiumWebViewOptions {
   readonly executablePath: string;
   readonly profileDirectory: string;
   /** Asks for Chromium's sandbox (default); without it the browser runs with --no-sandbox. */

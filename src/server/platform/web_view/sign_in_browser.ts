@@ -22,7 +22,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 const run = promisify(execFile);
 
-export interface SignInBrowserOptions {
+interface SignInBrowserOptions {
   /** Chromium; undefined when none was found. */
   readonly executablePath: string | undefined;
   /** The data directory: the profile of a server that is not root lives there. */

@@ -17,7 +17,7 @@ export interface WebResourceError {
   readonly isForMainFrame: boolean;
 }
 
-export type NavigationDecision = "navigate" | "prevent";
+type NavigationDecision = "navigate" | "prevent";
 
 export interface NavigationDelegate {
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
@@ -44,7 +44,7 @@ export interface ScreencastFrame {
   readonly height: number;
 }
 
-export interface WebViewCookieManager {
+interface WebViewCookieManager {
   getCookies(): Promise<WebViewCookie[]>;
   clearCookies(): Promise<void>;
 }

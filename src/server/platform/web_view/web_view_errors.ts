@@ -20,7 +20,7 @@ export type WebResourceErrorType =
   | "unsafeResource"
   | "unknown";
 
-export interface WebViewErrorKind {
+interface WebViewErrorKind {
   readonly errorCode: number;
   readonly errorType: WebResourceErrorType;
 }

@@ -44,14 +44,14 @@ export class WebViewSessionNotFoundError extends Error {
   }
 }
 
-export interface WebViewOpenOptions {
+interface WebViewOpenOptions {
   readonly userAgent: string;
   readonly javaScriptMode: JavaScriptMode;
   readonly viewport: WebViewViewport;
   readonly blockedNavigations: readonly BlockedNavigation[];
 }
 
-export interface WebViewSessionsOptions {
+interface WebViewSessionsOptions {
   readonly launch: WebViewLauncher;
   /** Empties the profile's cookie jar while no browser runs. */
   readonly clearProfileCookies: () => Promise<void>;
@@ -85,14 +85,14 @@ interface Session {
   readonly inputs: InputQueue;
 }
 
-export function isBlocked(url: string, rules: readonly BlockedNavigation[]): boolean {
+function isBlocked(url: string, rules: readonly BlockedNavigation[]): boolean {
   return rules.some((rule) =>
     rule.match === "exact" ? url === rule.url : url.startsWith(rule.url),
   );
 }
 
 /** The five log entries of a failed resource load. */
-export function logResourceError(error: WebResourceError): void {
+function logResourceError(error: WebResourceError): void {
   AppLogger.error("WebView 加载错误");
   AppLogger.error("WebView 错误描述", error.description);
   AppLogger.error("WebView 错误码", String(error.errorCode));
