@@ -16,7 +16,7 @@ import { configuredChannel } from "./engine/managed/release_source.ts";
 import { startEngineHost, type EngineHostHandle } from "./engine/start_engine_host.ts";
 import { createInProcessMessengerPair } from "./extractor/binary_messenger.ts";
 import { LogLevel } from "./extractor/bridge_records.ts";
-import { UpdateChannel } from "./extractor/messages.ts";
+import { UpdateChannel } from "./extractor/message_enums.ts";
 import { YoutubeDLClient } from "./extractor/youtube_dl_client.ts";
 import type { GraphContext } from "./graph_context.ts";
 import { AppLogger } from "./ground/app_logger.ts";
