@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { PlaylistSummaryJson } from "../../../common/contract/playlist_calls.ts";
 import type { SubtitleChoice, VideoSubtitles } from "../../../common/models/file_options.ts";
+import type { VideoFormat, VideoInfo } from "../../../common/models/video_info.ts";
 import type { QualityPreset } from "../../../common/playlists/quality_presets.ts";
 import { normalizeVideoUrl } from "../../../common/utils/url_utils.ts";
 import { useApi } from "../../platform/api_context.ts";
@@ -17,6 +18,7 @@ import {
   languageProvider,
   selectedFormatProvider,
   useAppStore,
+  type AppStore,
   useSettingValue,
 } from "../../state/app_state.tsx";
 import { LinkParseFlow, type LinkParseDeps, type LinkParseView } from "./link_parse_flow.ts";
@@ -150,21 +152,10 @@ function useParseAnswer(audioOnly: boolean) {
   });
   deps.current = { ...deps.current, api, l10n, language, showSnackBar, report };
   const [flow] = useState(() => {
+    const setters = { setParsedUrl, setHasCookie, setPlaylist, setListPreset, setAlsoPlaylist };
     const view: LinkParseView = {
-      setLoading: (loading) => {
-        store.set(isLoadingVideoInfoProvider, loading);
-      },
-      setVideoInfo: (info) => {
-        store.set(currentVideoInfoProvider, info);
-      },
-      setSelectedFormat: (format) => {
-        store.set(selectedFormatProvider, format);
-      },
-      setParsedUrl,
-      setHasCookie,
-      setPlaylist,
-      setListPreset,
-      setAlsoPlaylist,
+      ...storeSetters(store),
+      ...setters,
       setSubtitles,
       setSubtitleChoice,
       isAudioOnly: () => audioOnlyRef.current,
@@ -181,6 +172,21 @@ function useParseAnswer(audioOnly: boolean) {
     subtitleChoice,
   };
   return { answer, flow, deps, setSubtitleChoice, audioOnlyRef };
+}
+
+/** The parts of the answer the rest of the app sees too: loading, the video info, the format. */
+function storeSetters(store: AppStore) {
+  return {
+    setLoading: (loading: boolean) => {
+      store.set(isLoadingVideoInfoProvider, loading);
+    },
+    setVideoInfo: (info: VideoInfo | undefined) => {
+      store.set(currentVideoInfoProvider, info);
+    },
+    setSelectedFormat: (format: VideoFormat | undefined) => {
+      store.set(selectedFormatProvider, format);
+    },
+  };
 }
 
 /** The flow follows the dialog's opening; leaving the screen forgets the parse. */
