@@ -1,3 +1,4 @@
+// The interface languages the settings offer.
 /** One selectable interface language. */
 interface AppLanguage {
   readonly code: string;

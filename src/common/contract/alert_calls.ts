@@ -1,6 +1,5 @@
-import { z } from "zod";
-
 // The calls of the Settings screen's webhooks and push notifications.
+import { z } from "zod";
 
 const none = z.object({}).strict();
 export const webhookEventNames = ["finished", "failed"] as const;

@@ -1,3 +1,6 @@
+// Every call of the API: its input and output. The server validates both; the web client is typed
+// from the same schemas. Records travel in their JSON forms and are checked by the records' own
+// readers, so both sides agree on one definition.
 import { z } from "zod";
 import { formatJson, taskJson, videoInfoJson } from "./records.ts";
 import { engineStatus, engineUpdateOutcome, engineUsePreviousOutcome } from "./engine_status.ts";
@@ -20,10 +23,6 @@ import { inspectionRequestId, playlistCalls, playlistSummary } from "./playlist_
 import { subscriptionCalls, subscriptionEvents } from "./subscription_calls.ts";
 
 export { formatJson, taskJson, videoInfoJson };
-
-// Every call of the API: its input and output. The server validates both; the web client is typed
-// from the same schemas. Records travel in their JSON forms and are checked by the records' own
-// readers, so both sides agree on one definition.
 
 const none = z.object({}).strict();
 const taskId = z.object({ taskId: z.string().min(1).max(200) }).strict();

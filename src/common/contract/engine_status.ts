@@ -1,7 +1,6 @@
-import { z } from "zod";
-
 // What the server tells the web app about the engine: which yt-dlp runs and from where, whether it
 // is below the version floor, the last update check and a running update's progress.
+import { z } from "zod";
 
 export const engineSources = ["managed", "system", "configured", "none"] as const;
 export type EngineSource = (typeof engineSources)[number];

@@ -1,7 +1,6 @@
-import { z } from "zod";
-
 // Why an engine call failed, as the screens show it: a kind that picks the advice and its one
 // button, and the engine's own reason in one short line.
+import { z } from "zod";
 
 export const failureKinds = [
   /** The link guard refused an address (the server's own, or on its network); `reason` says so. */

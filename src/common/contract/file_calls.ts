@@ -1,3 +1,4 @@
+// The "Files" settings, the subtitles a video offers, and what a task's file holds.
 import { z } from "zod";
 import {
   fileOptionKeys,
@@ -6,8 +7,6 @@ import {
   sponsorBlockCategories,
   sponsorBlockModes,
 } from "../models/file_options.ts";
-
-// The "Files" settings, the subtitles a video offers, and what a task's file holds.
 
 const languageList = z
   .string()

@@ -1,8 +1,7 @@
-import { z } from "zod";
-import { DownloadTask, type DownloadTaskJson } from "../models/download_task.ts";
-
 // The calls of the history beyond its pages: search and filters, what a parsed video already
 // is in the history or the queue, files that moved, and the import of an export.
+import { z } from "zod";
+import { DownloadTask, type DownloadTaskJson } from "../models/download_task.ts";
 
 const none = z.object({}).strict();
 const text = (max: number) => z.string().max(max);

@@ -1,3 +1,4 @@
+// The API contract in one import: every call, event and frame schema both sides use.
 export * from "./api.ts";
 export * from "./protocol.ts";
 export * from "./notifications.ts";

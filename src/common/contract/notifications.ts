@@ -1,8 +1,7 @@
-import { z } from "zod";
-
 // The notifications the server pushes to every connected web app. The web app shows one
 // notification per id: a later "notification.show" with the same id replaces the earlier one, and
 // "notification.cancel" removes whichever is shown.
+import { z } from "zod";
 
 export const notificationShowEventName = "notification.show";
 export const notificationCancelEventName = "notification.cancel";

@@ -1,11 +1,10 @@
+// The calls of lists (playlists, channels, feeds, pages with several videos), which "video.getInfo"
+// answers with a summary: a list's items by token, and queueing chosen items. Item links never
+// travel to the web app.
 import { z } from "zod";
 import { failureTriage } from "./failures.ts";
 import { qualityPresets } from "../playlists/quality_presets.ts";
 import { taskJson, videoInfoJson } from "./records.ts";
-
-// The calls of lists (playlists, channels, feeds, pages with several videos), which "video.getInfo"
-// answers with a summary: a list's items by token, and queueing chosen items. Item links never
-// travel to the web app.
 
 const text = (max: number) => z.string().max(max);
 const token = text(100).min(1);

@@ -1,6 +1,5 @@
-import { z } from "zod";
-
 // The frames that travel over the one WebSocket between the web app and the server.
+import { z } from "zod";
 
 export const callFrame = z.object({
   kind: z.literal("call"),

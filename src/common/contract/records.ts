@@ -1,8 +1,7 @@
+// The records that travel in their JSON forms, checked by the records' own readers.
 import { z } from "zod";
 import { DownloadTask, type DownloadTaskJson } from "../models/download_task.ts";
 import { VideoFormat, type VideoFormatJson, type VideoInfoJson } from "../models/video_info.ts";
-
-// The records that travel in their JSON forms, checked by the records' own readers.
 
 export function accepts(read: (json: unknown) => unknown): (value: unknown) => boolean {
   return (value) => {

@@ -1,6 +1,5 @@
-import { z } from "zod";
-
 // The calls of the settings, cookie and logs screens.
+import { z } from "zod";
 
 const none = z.object({}).strict();
 const text = (max: number) => z.string().max(max);

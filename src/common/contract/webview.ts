@@ -1,9 +1,8 @@
-import { z } from "zod";
-import { isValidHttpUrl } from "../utils/url_utils.ts";
-
 // The sign-in web view: a Chromium page on the server, streamed to the one web app that opened it.
 // Calls name their session by an unguessable id; the server also checks that the calling socket
 // is the one the session belongs to.
+import { z } from "zod";
+import { isValidHttpUrl } from "../utils/url_utils.ts";
 
 const sessionId = z.uuid();
 const httpUrl = z

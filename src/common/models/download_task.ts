@@ -1,3 +1,5 @@
+// A download task as the queue, the history and the wire hold it: its enumerations, progress, the
+// record itself and its JSON form with the readers that check it.
 import {
   asJsonObject,
   field,

@@ -1,3 +1,5 @@
+// What a link offers: a video's details and its formats, their grouping into the best choices, and
+// the JSON forms both sides read and write.
 import {
   asJsonObject,
   field,

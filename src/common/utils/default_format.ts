@@ -1,3 +1,4 @@
+// The video quality preference's default and the format a parse preselects for it.
 import type { VideoFormat } from "../models/video_info.ts";
 
 /** The default of the "default_video_quality" preference. */

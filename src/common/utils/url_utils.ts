@@ -1,3 +1,5 @@
+// The links the application accepts: finding one in pasted text, the desktop form of a mobile
+// link, and the address a download finally uses.
 import {
   bilibiliDomain,
   bilibiliMobileHost,

@@ -1,14 +1,13 @@
-import { createHash, timingSafeEqual } from "node:crypto";
-import { isIP } from "node:net";
-import { secretProblem } from "./access_secret.ts";
-import { HostCheck, type HostRefusal } from "./host_check.ts";
-import type { SignInThrottle } from "./sign_in_throttle.ts";
-
 // Who may drive the API. Every address, loopback included, needs the access secret: another
 // account of the same machine reaches 127.0.0.1 as easily as the user does. The secret is traded
 // for a session cookie; scripts send it as a Bearer token. Host and Origin are checked as well,
 // so that a foreign web page (including one reached by DNS rebinding) cannot drive the API from
 // the user's browser.
+import { createHash, timingSafeEqual } from "node:crypto";
+import { isIP } from "node:net";
+import { secretProblem } from "./access_secret.ts";
+import { HostCheck, type HostRefusal } from "./host_check.ts";
+import type { SignInThrottle } from "./sign_in_throttle.ts";
 
 export const sessionCookieName = "quillon_session";
 export const secretQueryName = "secret";

@@ -1,3 +1,4 @@
+// The one error type the API's handlers throw for a refusal the caller should see.
 import type { ApiErrorId, ApiErrorShape } from "../../common/contract/index.ts";
 
 /** An error meant for the API edge: a stable id and a message a user may read. */

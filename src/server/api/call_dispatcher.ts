@@ -1,3 +1,5 @@
+// Routes each call frame of a WebSocket to its handler: input checked against the contract, the
+// result or the error sent back as a frame.
 import type { z } from "zod";
 import {
   callFrame,

@@ -1,3 +1,5 @@
+// The handlers of the API's calls on the queue, the history, the engine and files, over the
+// services they reach.
 import {
   type EngineStatus,
   type EngineUpdateOutcome,

@@ -1,3 +1,5 @@
+// The HTTP and WebSocket server: access checks on every request, the API's calls and pushed
+// events on the socket, file and script routes, and the web app's static files.
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, {
   type FastifyError,

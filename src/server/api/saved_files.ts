@@ -1,3 +1,5 @@
+// Where a history task's file is (its folder, or its saved name inside it), and the header that
+// names it when it is served.
 import { stat } from "node:fs/promises";
 import type { DownloadTask } from "../../common/models/download_task.ts";
 

@@ -1,3 +1,4 @@
+// The handlers of the settings, cookie and logs screens' calls.
 import {
   logExportUrl,
   maskCookiePreview,

@@ -1,3 +1,5 @@
+// The application log: day files under the documents directory with a daily size budget, their
+// export, and the process-wide `AppLogger` the services write through.
 import { mkdir, open, readFile, readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { continuationLines, escapeControls } from "./log_lines.ts";

@@ -1,3 +1,4 @@
+// The application's directories under its data directory (QUILLON_HOME), and their creation.
 import { createHash } from "node:crypto";
 import { lstat, mkdir, chmod } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";

@@ -1,3 +1,5 @@
+// The platform's local notifications on this server: pushed to every connected web app, with
+// the ended ones held briefly for a web app that connects late.
 import { z } from "zod";
 import {
   notificationCancelEventName,

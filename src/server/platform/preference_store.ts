@@ -1,3 +1,4 @@
+// The preference store: typed key-value settings in one JSON file, written atomically in order.
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";

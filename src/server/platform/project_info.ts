@@ -1,3 +1,4 @@
+// Where the project is installed, and the version its package file gives.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";

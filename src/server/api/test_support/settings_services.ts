@@ -1,3 +1,4 @@
+// Settings services over real parts in a temporary folder, for the handlers' tests.
 import type { SettingChange } from "../../../common/contract/index.ts";
 import { CookieService } from "../../core/services/cookie_service.ts";
 import { downloadRoots } from "../../core/utils/download_roots.ts";

@@ -1,3 +1,4 @@
+// A real access policy and session store with a known secret, for the API's tests.
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,11 +1,10 @@
+// What the engine's error text says went wrong, for the screens: one table of patterns, read top
+// to bottom, the first row that matches wins. The texts the rows are written against were taken
+// from the engine itself (see the table's tests and their recorded texts).
 import type { FailureKind, FailureTriage } from "../../../common/contract/failures.ts";
 import { engineErrorTexts } from "../../extractor/engine_error_texts.ts";
 import { localLinkReason } from "../../platform/egress/address_rules.ts";
 import { _isYtDlpVersionAtLeast, builtInVersionThreshold } from "./ytdlp_support.ts";
-
-// What the engine's error text says went wrong, for the screens: one table of patterns, read top
-// to bottom, the first row that matches wins. The texts the rows are written against were taken
-// from the engine itself (see the table's tests and their recorded texts).
 
 interface TriageContext {
   /** The engine's version as it reports it ("2023.03.04"); empty when unknown. */

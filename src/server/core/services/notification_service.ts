@@ -1,3 +1,4 @@
+// The download notifications: one per task, showing its progress, then its completion or error.
 import type {
   LocalTextPayload,
   NotificationImportance,

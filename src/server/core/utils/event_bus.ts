@@ -1,10 +1,9 @@
-import type { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
-import type { ProgressBytes } from "../../extractor/bridge_records.ts";
-import type { TaskRunInfo } from "../../../common/models/task_run.ts";
-
 // The application event bus: one broadcast stream of events of any class, delivered
 // asynchronously in firing order, with subscription by event class. The service graph makes the
 // process's one bus and hands it to whoever fires or listens.
+import type { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
+import type { ProgressBytes } from "../../extractor/bridge_records.ts";
+import type { TaskRunInfo } from "../../../common/models/task_run.ts";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructors of any arity
 type EventClass<T> = abstract new (...args: any[]) => T;

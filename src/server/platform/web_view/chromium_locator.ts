@@ -1,3 +1,4 @@
+// Finds the Chromium the sign-in web view runs.
 import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 
