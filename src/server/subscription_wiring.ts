@@ -12,11 +12,8 @@ import { triageEngineError } from "./core/services/failure_triage.ts";
 import type { HistoryService } from "./core/services/history_service.ts";
 import type { NotificationService } from "./core/services/notification_service.ts";
 import type { PlaylistStore } from "./core/services/playlist_store.ts";
-import {
-  customUserAgentKey,
-  folderPerPlaylistKey,
-  type YtDlpService,
-} from "./core/services/ytdlp_service.ts";
+import { customUserAgentKey } from "./core/services/ytdlp_download_steps.ts";
+import { folderPerPlaylistKey, type YtDlpService } from "./core/services/ytdlp_service.ts";
 import { SubscriptionService } from "./core/subscriptions/subscription_service.ts";
 import { SubscriptionStore } from "./core/subscriptions/subscription_store.ts";
 import { AppLogger, stackOf } from "./ground/app_logger.ts";

@@ -37,7 +37,7 @@ export interface MediaLibrary {
 export type EngineRequestGuard = Pick<DownloadGuard, "linkProblem" | "folderProblem">;
 
 const audioQualityKey = "default_audio_quality";
-const customUserAgentKey = "custom_ua";
+export const customUserAgentKey = "custom_ua";
 /** Whether a list's files begin with their index in the list. */
 const numberPlaylistFilesKey = "number_playlist_files";
 
