@@ -68,6 +68,7 @@ export function apiServicesOf(parts: {
     fileOpener,
     catalog: parts.catalog.services,
     guard,
+    downloadWindow: parts.queue.downloadWindow,
     engineUpdates: engineUpdatesOf(parts.engine.host, ytDlpService),
   };
 }

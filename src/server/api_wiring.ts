@@ -8,6 +8,11 @@ import { historyChangeJson } from "./api/history_paging.ts";
 import { registerHistoryRoutes } from "./api/history_routes.ts";
 import { createApiServer, type ApiServer } from "./api/http_server.ts";
 import { createPlaylistHandlers } from "./api/playlist_handlers.ts";
+import {
+  createDownloadLimitHandlers,
+  downloadLimitsJson,
+  type DownloadLimitServices,
+} from "./api/download_limit_handlers.ts";
 import { registerScriptRoutes } from "./api/script_routes.ts";
 import {
   createSubscriptionHandlers,
@@ -30,6 +35,13 @@ export async function createApi(
 ): Promise<ApiServer> {
   const { directories, apps, bus, stops } = context;
   const { services, localNotifications, history, access } = wired;
+  const limits: DownloadLimitServices = {
+    window: wired.downloadWindow,
+    preferences: context.preferences,
+    changed: (state) => {
+      apps.broadcast({ kind: "event", name: "downloadLimits.changed", payload: state });
+    },
+  };
   const server = await createApiServer({
     policy: access.policy,
     sessions: access.sessions,
@@ -46,6 +58,7 @@ export async function createApi(
       ...createAlertHandlers(wired.alerts),
       ...createPlaylistHandlers(wired.playlists),
       ...createSubscriptionHandlers(wired.followed),
+      ...createDownloadLimitHandlers(limits),
     },
     webRoot: join(findProjectRoot(), "dist", "web"),
     resolveTaskFile: (taskId) => servableTaskFile(services, taskId),
@@ -90,6 +103,12 @@ export async function createApi(
         payload: { taskId: event.processId, phase: event.phase },
       });
     }),
+    {
+      // The window opening or closing shows on the cards and in Settings at once.
+      cancel: wired.downloadWindow.onChange(() => {
+        limits.changed(downloadLimitsJson(limits));
+      }),
+    },
     history.historyChanges.listen((event) => {
       apps.broadcast({
         kind: "event",

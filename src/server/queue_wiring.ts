@@ -6,6 +6,7 @@ import { createServiceProviders } from "./core/providers/service_providers.ts";
 import { ServiceRegistry } from "./core/providers/service_registry.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
 import { PartialDownloads, partialDownloadsDirectory } from "./core/services/partial_downloads.ts";
+import { DownloadWindow } from "./core/services/download_window.ts";
 import type { YtDlpService } from "./core/services/ytdlp_service.ts";
 import type { GraphContext } from "./graph_context.ts";
 import { PushedLocalNotifications } from "./platform/local_notifications.ts";
@@ -39,6 +40,10 @@ export function wireQueue(
   const localNotifications = new PushedLocalNotifications(apps.broadcast);
   const notifications = options.notifications ?? new NotificationService(localNotifications);
   const partials = new PartialDownloads({ root: partialDownloadsDirectory(directories.home) });
+  const downloadWindow = new DownloadWindow({ preferences });
+  stops.add("queue", () => {
+    downloadWindow.stop();
+  });
   const providers = createServiceProviders({
     directories,
     preferences,
@@ -48,9 +53,18 @@ export function wireQueue(
     partials,
     extras,
     history: database.history,
+    gate: downloadWindow,
   });
   const history = registry.read(providers.historyServiceProvider);
   const downloads = registry.read(providers.downloadServiceProvider);
   stops.add("queue", () => downloads.stop());
-  return { providers, registry, notifications, localNotifications, history, downloads };
+  return {
+    providers,
+    registry,
+    notifications,
+    localNotifications,
+    history,
+    downloads,
+    downloadWindow,
+  };
 }

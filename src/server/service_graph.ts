@@ -9,6 +9,7 @@ import type { ServiceProviders } from "./core/providers/service_providers.ts";
 import type { ServiceRegistry } from "./core/providers/service_registry.ts";
 import type { CookieService } from "./core/services/cookie_service.ts";
 import type { DownloadService } from "./core/services/download_service.ts";
+import type { DownloadWindow } from "./core/services/download_window.ts";
 import type { HistoryService } from "./core/services/history_service.ts";
 import type { TransferStore } from "./core/services/history_transfer.ts";
 import type { NotificationService } from "./core/services/notification_service.ts";
@@ -51,6 +52,7 @@ export interface Wired {
   readonly transfer: TransferStore;
   readonly playlists: PlaylistApiServices;
   readonly followed: SubscriptionApiServices;
+  readonly downloadWindow: DownloadWindow;
 }
 
 /** Builds the services over the started engine, in the order each needs the one before. */

@@ -21,6 +21,7 @@ import {
 import { webViewCalls, webViewEvents } from "./webview.ts";
 import { inspectionRequestId, playlistCalls, playlistSummary } from "./playlist_calls.ts";
 import { subscriptionCalls, subscriptionEvents } from "./subscription_calls.ts";
+import { downloadLimitCalls, downloadLimitEvents } from "./download_limit_calls.ts";
 
 export { formatJson, taskJson, videoInfoJson };
 
@@ -135,6 +136,7 @@ export const calls = {
   ...historyCalls,
   ...playlistCalls,
   ...subscriptionCalls,
+  ...downloadLimitCalls,
   "app.getVersion": {
     input: none,
     output: z.object({ version: z.string() }),
@@ -369,6 +371,7 @@ export const events = {
   ...webViewEvents,
   ...fileEvents,
   ...subscriptionEvents,
+  ...downloadLimitEvents,
   /** A task of the queue changed. */
   "task.updated": z.object({ task: taskJson, run: taskRun.optional() }),
   /** A setting changed (from any web app): every web app follows at once. */

@@ -10,3 +10,4 @@ export * from "./alert_calls.ts";
 export * from "./history_calls.ts";
 export * from "./file_calls.ts";
 export * from "./subscription_calls.ts";
+export * from "./download_limit_calls.ts";

@@ -9,3 +9,4 @@ export type PlaylistMethod = Extract<
   `links.${string}` | `playlists.${string}` | "history.playlistTasks"
 >;
 export type SubscriptionMethod = Extract<keyof CallHandlers, `subscriptions.${string}`>;
+export type DownloadLimitMethod = Extract<keyof CallHandlers, `downloadLimits.${string}`>;

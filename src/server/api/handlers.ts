@@ -32,10 +32,12 @@ import { createSettingsHandlers, type SettingsServices } from "./settings_handle
 import { addTaskChecked, createHistoryHandlers, type CatalogServices } from "./history_handlers.ts";
 import type {
   AlertMethod,
+  DownloadLimitMethod,
   PlaylistMethod,
   SubscriptionMethod,
   WebViewMethod,
 } from "./call_groups.ts";
+import type { DownloadWindow } from "../core/services/download_window.ts";
 
 /** The services the API reaches, each by the operations it uses. */
 export function subtitlesJson(subtitles: VideoSubtitles): z.infer<typeof videoSubtitles> {
@@ -109,6 +111,8 @@ export interface ApiServices {
   readonly extras?: Pick<TaskExtrasStore, "report" | "forgetFiles">;
   /** Download folders and links a client may choose; everything passes unless given. */
   readonly guard?: DownloadGuard;
+  /** Whether new tasks wait for the download window; they never wait without it. */
+  readonly downloadWindow?: Pick<DownloadWindow, "state">;
   readonly engineUpdates: {
     getStatus(): Promise<EngineStatus>;
     updateNow(): Promise<EngineUpdateOutcome>;
@@ -194,7 +198,10 @@ export async function triage(services: ApiServices, error: string): Promise<Fail
 /** Every call but the sign-in web view's (see web_view_handlers.ts). */
 export function createCallHandlers(
   services: ApiServices,
-): Omit<CallHandlers, WebViewMethod | AlertMethod | PlaylistMethod | SubscriptionMethod> {
+): Omit<
+  CallHandlers,
+  WebViewMethod | AlertMethod | PlaylistMethod | SubscriptionMethod | DownloadLimitMethod
+> {
   const tasksJson = (tasks: readonly DownloadTask[]) => tasks.map((t) => t.toJson());
   const cursors = new HistoryCursors();
   return {

@@ -15,6 +15,7 @@ import { AppLogger, stackOf } from "../ground/app_logger.ts";
 import { ApiError } from "./api_error.ts";
 import { checkDirectory, checkLink, type ApiServices } from "./handlers.ts";
 import { type PlaylistApiServices, queueItems } from "./playlist_handlers.ts";
+import { windowWaitingNote } from "./download_limit_handlers.ts";
 
 const tasksPath = "/api/tasks";
 
@@ -139,7 +140,10 @@ export function registerScriptRoutes(
 ): void {
   app.post(tasksPath, { bodyLimit: 256 * 1024 }, async (req, reply) => {
     try {
-      return await reply.code(201).send(await addLink(services, req.body, playlists));
+      const added = await addLink(services, req.body, playlists);
+      return await reply
+        .code(201)
+        .send({ ...added, ...windowWaitingNote(services.downloadWindow) });
     } catch (error) {
       if (error instanceof ApiError) return sendError(reply, 400, error);
       AppLogger.error("脚本添加下载失败", error, stackOf(error));

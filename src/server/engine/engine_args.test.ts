@@ -80,6 +80,22 @@ describe("engine options", () => {
   });
 });
 
+describe("the speed limit", () => {
+  it.each(["1024", "524288", "500K", "1.5M", "10240M"])("passes --limit-rate=%s", (rate) => {
+    const options = checkEngineOptions(new Map([["--limit-rate", rate]]));
+    expect(engineOptionArgs(options, null)).toEqual([`--limit-rate=${rate}`]);
+  });
+
+  it.each(["0", "1023", "-500K", "10241M", "2G", "fast", "1e6", "500 K"])(
+    "refuses --limit-rate %j with the rate it wants",
+    (rate) => {
+      expect(() => checkEngineOptions(new Map([["--limit-rate", rate]]))).toThrow(
+        /--limit-rate must be a rate from 1K to 10240M bytes per second/,
+      );
+    },
+  );
+});
+
 describe("formatSelector", () => {
   it.each([
     [null, "bestvideo*+bestaudio/best"],

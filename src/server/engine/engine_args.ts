@@ -11,6 +11,8 @@ export const allowedEngineOptions = [
   "--cookies",
   "--referer",
   "--extractor-args",
+  // -r: the speed limit of one download, in bytes per second.
+  "--limit-rate",
   ...fileOptionNames,
 ] as const;
 export type EngineOptionName = (typeof allowedEngineOptions)[number];
@@ -50,6 +52,20 @@ export function checkMediaUrl(url: string): string {
   return text;
 }
 
+// 1 KB/s to 10 GB/s, as whole bytes per second or with the engine's K and M suffixes.
+const rateLimitPattern = /^(\d{1,11})(?:\.(\d{1,3}))?([KM]?)$/;
+
+function checkRateLimit(value: string): void {
+  const match = rateLimitPattern.exec(value);
+  const scale = match?.[3] === "M" ? 1024 * 1024 : match?.[3] === "K" ? 1024 : 1;
+  const bytes = match === null ? NaN : Number(`${match[1] ?? ""}.${match[2] ?? "0"}`) * scale;
+  if (!(bytes >= 1024 && bytes <= 10 * 1024 ** 3)) {
+    invalid(
+      `Engine option --limit-rate must be a rate from 1K to 10240M bytes per second, got ${value.slice(0, 40)}`,
+    );
+  }
+}
+
 /** Checked per-call options, in the caller's order; anything but the four names is refused. */
 export function checkEngineOptions(
   options: ReadonlyMap<string, string> | null,
@@ -68,6 +84,7 @@ export function checkEngineOptions(
     if (name === "--cookies" && !isAbsolute(value)) {
       invalid("The cookie file must be given by an absolute path");
     }
+    if (name === "--limit-rate") checkRateLimit(value);
     const problem = fileOptionProblem(name, value);
     if (problem !== null) invalid(`Engine option ${name}: ${problem}`);
     checked.set(name, value);

@@ -29,6 +29,8 @@ interface ServiceProviderContext {
   readonly extras?: DownloadServiceDeps["extras"];
   /** The history chain's entries, when the caller made them first; new ones for the directory unless given. */
   readonly history?: HistoryProviders;
+  /** The download window; the queue starts tasks at any time without it. */
+  readonly gate?: DownloadServiceDeps["gate"];
 }
 
 export function createServiceProviders(context: ServiceProviderContext): ServiceProviders {
@@ -61,6 +63,7 @@ export function createServiceProviders(context: ServiceProviderContext): Service
         bus: context.bus,
         ...(context.partials === undefined ? {} : { partials: context.partials }),
         ...(context.extras === undefined ? {} : { extras: context.extras }),
+        ...(context.gate === undefined ? {} : { gate: context.gate }),
       });
     },
     (service) => {

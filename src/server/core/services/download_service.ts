@@ -56,6 +56,8 @@ export class DownloadService {
   private readonly _journal: WaitingJournal | undefined;
 
   private readonly _q: QueueParts;
+  private readonly _gate: DownloadServiceDeps["gate"];
+  private readonly _gateOff: (() => void) | undefined;
 
   private _maxConcurrentDownloads = defaultMaxConcurrentDownloads;
   private _notificationsEnabled = true;
@@ -76,6 +78,10 @@ export class DownloadService {
     this._uuid = deps.uuid ?? randomUUID;
     this._extras = deps.extras;
     this._journal = deps.journal;
+    this._gate = deps.gate;
+    this._gateOff = deps.gate?.onOpen(() => {
+      if (this._isInitialized) this._processQueue();
+    });
     this._q = buildQueueParts(
       { ...deps, now: this._now },
       {
@@ -155,6 +161,7 @@ export class DownloadService {
 
   /** Stops following the engine's events; running downloads go on in the engine. */
   dispose(): void {
+    this._gateOff?.();
     this._q.engineEvents.dispose();
     this._q.runStates.dispose();
   }
@@ -343,7 +350,11 @@ export class DownloadService {
    * that holds the queue (a download window, say) belongs here.
    */
   private _mayStartNext(): boolean {
-    return !this._stopping && this._q.running.size < this._maxConcurrentDownloads;
+    return (
+      !this._stopping &&
+      this._q.running.size < this._maxConcurrentDownloads &&
+      this._gate?.allowsStart() !== false
+    );
   }
 
   private _processQueue(): void {

@@ -8,6 +8,7 @@ import type { DownloadNotifications } from "./download_notices.ts";
 import type { WaitingJournal } from "./download_snapshot.ts";
 import type { PartialDownloads } from "./partial_downloads.ts";
 import type { YtDlpService } from "./ytdlp_service.ts";
+import type { QueueGate } from "./download_window.ts";
 
 export const maxConcurrentDownloadsKey = "max_concurrent_downloads";
 export const enableNotificationKey = "enable_notification";
@@ -48,6 +49,8 @@ export interface DownloadServiceDeps {
     saveChoice(taskId: string, choice: readonly SubtitleChoice[]): Promise<void>;
     choice(taskId: string): Promise<SubtitleChoice[] | null>;
   };
+  /** Holds waiting tasks back while closed (the download window); starts are free without it. */
+  readonly gate?: QueueGate;
 }
 
 export interface DownloadRunStates {

@@ -13,6 +13,7 @@ import { AppLogger, stackOf } from "../../ground/app_logger.ts";
 import type { DownloadGuard } from "../utils/download_guard.ts";
 import { resolveOutputPath } from "./download_output.ts";
 import { fileEngineOptions, readFileOptions } from "./file_request_options.ts";
+import { speedLimitEngineOptions } from "./speed_limit.ts";
 import {
   audioQualityOf,
   buildRequestOptions,
@@ -117,6 +118,7 @@ export async function downloadRequest(
   const options = new Map([
     ...request.options,
     ...fileEngineOptions(readFileOptions(deps.preferences), choice, audio),
+    ...speedLimitEngineOptions(deps.preferences),
   ]);
   return new DownloadRequest({
     url: request.url,

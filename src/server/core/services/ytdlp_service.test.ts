@@ -614,6 +614,18 @@ describe("downloads", () => {
     expect(logs).toContain(`ERROR 备用下载目录不可写: ${fallback}`);
   });
 
+  it("hands the stored speed limit to the engine's rate limit, for every download", async () => {
+    const s = await setup();
+    const target = join(dir, "out");
+    s.writable.add(target);
+    await s.prefs.setInt("speed_limit", 512 * 1024);
+    await s.service.startDownload(task({ downloadPath: target }));
+    await s.prefs.setInt("speed_limit", 0);
+    await s.service.startDownload(task({ downloadPath: target }));
+    const rates = s.host.requests.map((r) => r.extraOptions?.get("--limit-rate"));
+    expect(rates).toEqual(["524288", undefined]);
+  });
+
   it("sends a Bilibili download the desktop agent and referer", async () => {
     const s = await setup();
     const target = join(dir, "out");
