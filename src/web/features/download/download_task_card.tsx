@@ -23,6 +23,8 @@ interface DownloadTaskCardProps {
   readonly l10n: AppLocalizations;
   /** The step after the media is down ("Embedding subtitles…"), while it runs. */
   readonly phase?: string | undefined;
+  /** Why a waiting task has not started yet ("Waiting for the download window"). */
+  readonly waiting?: string | undefined;
 }
 
 /** What the card says about the kept partial files: continued from them, or started over. */
@@ -48,6 +50,7 @@ export function DownloadTaskCard({
   onResume,
   l10n,
   phase,
+  waiting,
 }: DownloadTaskCardProps) {
   const theme = useTheme();
   const title = task.title ?? l10n.unknownTitle;
@@ -74,6 +77,11 @@ export function DownloadTaskCard({
               <CompactChip label={l10n.audio} color={theme.palette.secondary.main} />
             )}
           </Box>
+          {waiting !== undefined && (
+            <Typography variant="caption" role="status" sx={{ color: "text.secondary" }}>
+              {waiting}
+            </Typography>
+          )}
         </Box>
         {cancellable && (
           // In the title row, so the card stays as short as its thumbnail and progress.

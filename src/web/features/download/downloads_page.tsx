@@ -10,6 +10,8 @@ import { useEffect, useRef } from "react";
 import { useSnackBar } from "../../shared/components/snackbar.tsx";
 import { _locTemplate, type AppLocalizations } from "../../shared/i18n/app_localizations.ts";
 import { useRunStates } from "./run_states.ts";
+import { useDownloadLimits, waitsForWindow } from "../../shared/download_limits.ts";
+import { useDownloadLimitTexts } from "../../shared/i18n/download_limit_texts.ts";
 import { DownloadTaskCard } from "./download_task_card.tsx";
 import { useCommands } from "../../commands.ts";
 import { useApi } from "../../platform/api_context.ts";
@@ -139,6 +141,8 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
   }, [api, commands]);
 
   const runStates = useRunStates(api);
+  const limits = useDownloadLimits(api).state;
+  const limitTexts = useDownloadLimitTexts();
   const showSnackBar = useSnackBar();
   const report = (error: unknown) => {
     reportUiError(api, "unhandledrejection", error);
@@ -210,6 +214,11 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
       run={runStates.runs.get(task.id)}
       l10n={l10n}
       phase={phaseText(fileTexts, phases.get(task.id))}
+      waiting={
+        waitsForWindow(limits, task.status, runStates.runs.get(task.id)?.paused === true)
+          ? limitTexts.waitingForWindow
+          : undefined
+      }
       onCancel={() => {
         cancelTask(task.id);
       }}

@@ -35,6 +35,7 @@ import { FilesSettingsSection } from "./files_settings_section.tsx";
 import { SendToSection } from "./send_to_section.tsx";
 import { PlaylistSettingsSection } from "./playlist_settings_section.tsx";
 import { SubscriptionsSettingsSection } from "../subscriptions/subscriptions_settings_section.tsx";
+import { DownloadLimitsSection } from "./download_limits_section.tsx";
 import { SettingsDialogs, type SettingsDialog } from "./settings_dialogs.tsx";
 import {
   AboutSection,
@@ -208,6 +209,7 @@ export function SettingsPage({ onOpenSubscriptions }: SettingsPageProps = {}) {
           .catch(report);
       }}
     />,
+    <DownloadLimitsSection key="limits" />,
     <DefaultSettingsSection
       key="defaults"
       values={values}

@@ -1,0 +1,216 @@
+// The dialogs of the download window (on or off, from and to) and the speed limit (none, or a
+// rate per download). Each checks its input before it asks the server, and shows the server's
+// refusal in place.
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  MenuItem,
+  Radio,
+  RadioGroup,
+  Switch,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useId, useState } from "react";
+import {
+  clockMinutes,
+  downloadWindowProblem,
+  parseSpeedInput,
+  speedInputOf,
+  speedLimitProblem,
+  type DownloadWindowSettings,
+  type SpeedUnit,
+} from "../../../common/models/download_limits.ts";
+import { errorText } from "../../platform/api_errors.ts";
+import { useBackLayer } from "../../platform/back_stack.ts";
+import { useDownloadLimitTexts } from "../../shared/i18n/download_limit_texts.ts";
+import { useL10n } from "../../shared/i18n/i18n_context.tsx";
+
+function Actions(props: { onClose: () => void; onSave: () => void; busy: boolean }) {
+  const l10n = useL10n();
+  return (
+    <DialogActions>
+      <Button onClick={props.onClose}>{l10n.cancel}</Button>
+      <Button variant="contained" onClick={props.onSave} disabled={props.busy}>
+        {l10n.save}
+      </Button>
+    </DialogActions>
+  );
+}
+
+/** Runs the save; closes on success, else keeps the dialog open with the server's reason. */
+function useSaving(onClose: () => void) {
+  const [busy, setBusy] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const run = (save: () => Promise<void>) => {
+    setBusy(true);
+    setRefusal(null);
+    save().then(onClose, (error: unknown) => {
+      setBusy(false);
+      setRefusal(errorText(error));
+    });
+  };
+  return { busy, refusal, run };
+}
+
+export function DownloadWindowDialog(props: {
+  initial: DownloadWindowSettings;
+  onSave: (settings: DownloadWindowSettings) => Promise<void>;
+  onClose: () => void;
+}) {
+  const t = useDownloadLimitTexts();
+  const titleId = useId();
+  useBackLayer(true, props.onClose);
+  const [settings, setSettings] = useState(props.initial);
+  const [shown, setShown] = useState(false);
+  const saving = useSaving(props.onClose);
+  const problem = downloadWindowProblem(settings);
+  const start = clockMinutes(settings.start);
+  const end = clockMinutes(settings.end);
+  const crosses = start !== null && end !== null && end < start;
+  const field = (name: "start" | "end") => {
+    const wrong = shown && (problem === name || (name === "end" && problem === "same"));
+    const helper = !wrong
+      ? name === "end" && crosses
+        ? t.nextDay
+        : " "
+      : problem === "same"
+        ? t.windowSame
+        : t.badTime;
+    return (
+      <TextField
+        type="time"
+        label={name === "start" ? t.from : t.to}
+        value={settings[name]}
+        disabled={!settings.enabled}
+        error={wrong}
+        helperText={helper}
+        onChange={(event) => {
+          setSettings({ ...settings, [name]: event.target.value });
+        }}
+        slotProps={{ inputLabel: { shrink: true }, htmlInput: { step: 60 } }}
+        sx={{ flex: 1, minWidth: 120 }}
+      />
+    );
+  };
+  const save = () => {
+    setShown(true);
+    if (problem !== null) return;
+    saving.run(() => props.onSave(settings));
+  };
+  return (
+    <Dialog open onClose={props.onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <DialogTitle id={titleId}>{t.window}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ mb: 1 }}>
+          {t.windowHint}
+        </Typography>
+        <FormControlLabel
+          control={
+            <Switch
+              checked={settings.enabled}
+              onChange={(_event, enabled) => {
+                setSettings({ ...settings, enabled });
+              }}
+            />
+          }
+          label={t.windowSwitch}
+          sx={{ mb: 1.5 }}
+        />
+        <Box sx={{ display: "flex", gap: 2, flexWrap: "wrap" }}>
+          {field("start")}
+          {field("end")}
+        </Box>
+        {saving.refusal !== null && (
+          <Typography variant="body2" role="alert" sx={{ color: "error.main" }}>
+            {saving.refusal}
+          </Typography>
+        )}
+      </DialogContent>
+      <Actions onClose={props.onClose} onSave={save} busy={saving.busy} />
+    </Dialog>
+  );
+}
+
+export function SpeedLimitDialog(props: {
+  /** Bytes per second, or null for none. */
+  initial: number | null;
+  onSave: (bytesPerSecond: number | null) => Promise<void>;
+  onClose: () => void;
+}) {
+  const t = useDownloadLimitTexts();
+  const titleId = useId();
+  useBackLayer(true, props.onClose);
+  const start = speedInputOf(props.initial ?? 1024 * 1024);
+  const [limited, setLimited] = useState(props.initial !== null);
+  const [text, setText] = useState(start.text);
+  const [unit, setUnit] = useState<SpeedUnit>(start.unit);
+  const [shown, setShown] = useState(false);
+  const saving = useSaving(props.onClose);
+  const bytes = parseSpeedInput(text, unit);
+  const invalid = limited && (bytes === null || speedLimitProblem(bytes) !== null);
+  const save = () => {
+    setShown(true);
+    if (invalid) return;
+    saving.run(() => props.onSave(limited ? bytes : null));
+  };
+  return (
+    <Dialog open onClose={props.onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <DialogTitle id={titleId}>{t.speed}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ mb: 1 }}>
+          {t.speedHint}
+        </Typography>
+        <RadioGroup
+          value={limited ? "limit" : "none"}
+          onChange={(_event, value) => {
+            setLimited(value === "limit");
+          }}
+        >
+          <FormControlLabel value="none" control={<Radio />} label={t.speedNone} />
+          <FormControlLabel value="limit" control={<Radio />} label={t.speedEach} />
+        </RadioGroup>
+        <Box sx={{ display: "flex", gap: 1.5, mt: 1, pl: 4 }}>
+          <TextField
+            value={text}
+            disabled={!limited}
+            error={shown && invalid}
+            helperText={shown && invalid ? t.speedBad : " "}
+            onChange={(event) => {
+              setText(event.target.value);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") save();
+            }}
+            slotProps={{ htmlInput: { inputMode: "decimal", "aria-label": t.speedEach } }}
+            sx={{ flex: 1, minWidth: 0 }}
+          />
+          <TextField
+            select
+            value={unit}
+            disabled={!limited}
+            onChange={(event) => {
+              setUnit(event.target.value === "MB" ? "MB" : "KB");
+            }}
+            slotProps={{ htmlInput: { "aria-label": t.unit } }}
+            sx={{ width: 110 }}
+          >
+            <MenuItem value="KB">KB/s</MenuItem>
+            <MenuItem value="MB">MB/s</MenuItem>
+          </TextField>
+        </Box>
+        {saving.refusal !== null && (
+          <Typography variant="body2" role="alert" sx={{ color: "error.main" }}>
+            {saving.refusal}
+          </Typography>
+        )}
+      </DialogContent>
+      <Actions onClose={props.onClose} onSave={save} busy={saving.busy} />
+    </Dialog>
+  );
+}
