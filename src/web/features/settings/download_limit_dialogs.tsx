@@ -94,7 +94,7 @@ export function DownloadWindowDialog(props: {
           setSettings({ ...settings, [name]: event.target.value });
         }}
         slotProps={{ inputLabel: { shrink: true }, htmlInput: { step: 60 } }}
-        sx={{ flex: 1, minWidth: 120 }}
+        sx={{ flex: 1, minWidth: 160 }}
       />
     );
   };
