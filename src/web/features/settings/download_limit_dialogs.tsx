@@ -26,7 +26,7 @@ import {
   type DownloadWindowSettings,
   type SpeedUnit,
 } from "../../../common/models/download_limits.ts";
-import { errorText } from "../../platform/api_errors.ts";
+import { failureReason } from "../../platform/api_errors.ts";
 import { useBackLayer } from "../../platform/back_stack.ts";
 import { useDownloadLimitTexts } from "../../shared/i18n/download_limit_texts.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
@@ -52,7 +52,7 @@ function useSaving(onClose: () => void) {
     setRefusal(null);
     save().then(onClose, (error: unknown) => {
       setBusy(false);
-      setRefusal(errorText(error));
+      setRefusal(failureReason(error));
     });
   };
   return { busy, refusal, run };
