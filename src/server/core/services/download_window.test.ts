@@ -178,7 +178,22 @@ describe("the download window", () => {
     expect(q.engine.started).toEqual(["t1", "t2", "t3"]);
   });
 
-  it("starts at once when the stored window is open or switched off, and restored tasks wait", async () => {
+  it("keeps the tasks a restart restores waiting until the window opens", async () => {
+    const { clock, window } = await windowAt(at(12), "01:00", "07:00");
+    const before = await queueWith(clock, window);
+    await before.add("a");
+    before.service.dispose();
+    window.stop();
+    const after = await queueWith(clock, new DownloadWindow({ preferences: prefs, clock }));
+    await after.service.initialize();
+    await settle();
+    expect([after.statuses(), after.engine.started]).toEqual([["t1 pending"], []]);
+    await clock.advanceTo(at(1, 0, 5));
+    expect(after.engine.started).toEqual(["t1"]);
+    expect(before.engine.started).toEqual([]);
+  });
+
+  it("starts at once when the window is switched off, and reads it back at the next start", async () => {
     const { clock, window } = await windowAt(at(9), "01:00", "07:00");
     const q = await queueWith(clock, window);
     await q.add("a");
