@@ -43,6 +43,16 @@ function Actions(props: { onClose: () => void; onSave: () => void; busy: boolean
   );
 }
 
+/** The server's reason for refusing a save, under the fields. */
+function Refusal({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Typography variant="body2" role="alert" sx={{ color: "error.main" }}>
+      {text}
+    </Typography>
+  );
+}
+
 /** Runs the save; closes on success, else keeps the dialog open with the server's reason. */
 function useSaving(onClose: () => void) {
   const [busy, setBusy] = useState(false);
@@ -126,11 +136,7 @@ export function DownloadWindowDialog(props: {
           {field("start")}
           {field("end")}
         </Box>
-        {saving.refusal !== null && (
-          <Typography variant="body2" role="alert" sx={{ color: "error.main" }}>
-            {saving.refusal}
-          </Typography>
-        )}
+        <Refusal text={saving.refusal} />
       </DialogContent>
       <Actions onClose={props.onClose} onSave={save} busy={saving.busy} />
     </Dialog>
@@ -204,11 +210,7 @@ export function SpeedLimitDialog(props: {
             <MenuItem value="MB">MB/s</MenuItem>
           </TextField>
         </Box>
-        {saving.refusal !== null && (
-          <Typography variant="body2" role="alert" sx={{ color: "error.main" }}>
-            {saving.refusal}
-          </Typography>
-        )}
+        <Refusal text={saving.refusal} />
       </DialogContent>
       <Actions onClose={props.onClose} onSave={save} busy={saving.busy} />
     </Dialog>
