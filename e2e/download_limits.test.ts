@@ -104,9 +104,17 @@ describe("when and how fast", () => {
     });
     expect(new Date(body.waiting?.opensAt ?? 0).getTime()).toBeGreaterThan(Date.now());
 
+    const long = await api.call("downloads.addTask", {
+      url: media.url(fixtures.clip),
+      title: "超长的中文标题用来检查卡片在窄屏上的换行与截断效果是否正常显示而不会撑破布局".repeat(
+        2,
+      ),
+      type: "video",
+    });
     await page.getByRole("tab").nth(0).click();
     const card = page.getByRole("article").first();
     await card.getByText("Waiting for the download window").waitFor();
+    await expect(page.getByText("Waiting for the download window").count()).resolves.toBe(2);
     await shot(page, "limits-waiting-card-390");
     await api.call("settings.set", { key: "language", value: "zh" });
     await card.getByText("等待下载时段开始").waitFor();
@@ -117,11 +125,13 @@ describe("when and how fast", () => {
     await section.getByText("Download window").click();
     await dialog.getByRole("switch").uncheck();
     await dialog.getByRole("button", { name: "Save" }).click();
-    const done = await api.waitForEvent((f) => {
-      const ended = upsertedTask(f);
-      return ended?.id === body.task.id && ended.status === "completed";
-    }, 120_000);
-    expect(upsertedTask(done)?.status).toBe("completed");
+    for (const id of [body.task.id, long.id]) {
+      const done = await api.waitForEvent((f) => {
+        const ended = upsertedTask(f);
+        return ended?.id === id && ended.status === "completed";
+      }, 120_000);
+      expect(upsertedTask(done)?.status).toBe("completed");
+    }
     await page.close();
   });
 
@@ -133,6 +143,11 @@ describe("when and how fast", () => {
     const dialog = page.getByRole("dialog", { name: "Speed limit" });
     await dialog.getByRole("radio", { name: "Limit each download to" }).check();
     const rate = dialog.getByRole("textbox", { name: "Limit each download to" });
+    // Back closes a dialog as Escape does.
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    await section.getByText("Speed limit").click();
+    await dialog.getByRole("radio", { name: "Limit each download to" }).check();
     await rate.fill("fast");
     await dialog.getByRole("button", { name: "Save" }).click();
     await dialog.getByText("Enter a rate from 1 KB/s to 10 GB/s").waitFor();
