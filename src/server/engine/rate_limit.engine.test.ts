@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { speedLimitEngineOptions } from "../core/services/speed_limit.ts";
-import { DownloadRequest, OperationStatus } from "../extractor/messages.ts";
+import { OperationStatus } from "../extractor/message_enums.ts";
+import { DownloadRequest } from "../extractor/messages.ts";
 import { EngineHarness } from "./test_support/engine_harness.ts";
 import {
   type MediaFixtures,
