@@ -161,6 +161,28 @@ describe("lists through the real engine", () => {
     expect(one.playlist).toBeUndefined();
   });
 
+  it("opens an item that is a list of its own (a feed of feeds) as a list, by token", async () => {
+    const shelf = media.feed(2, { title: "Shelf", video: "feed.xml?count=2&title=Inner" });
+    const outer = await inspectList(shelf);
+    expect(outer.count).toBe(2);
+    // The item's own look finds a list: it comes back as one, kept under a token of its own.
+    const looked = await api.call("playlists.itemInfo", { token: outer.token, index: 1 });
+    expect(looked.info).toBeNull();
+    expect(looked.playlist).toMatchObject({ count: 2 });
+    expect(looked.playlist?.title).toMatch(/^Inner/);
+    expect(looked.playlist?.token).not.toBe(outer.token);
+    const opened = await api.call("playlists.openList", {
+      token: outer.token,
+      index: 2,
+      requestId: requestId(),
+    });
+    expect(opened.playlist?.items.map((item) => item.title)).toEqual(["Item 1", "Item 2"]);
+    expect(JSON.stringify(opened)).not.toContain("clip.mp4");
+    await expect(
+      api.call("playlists.openList", { token: "gone", index: 1, requestId: requestId() }),
+    ).rejects.toThrow(/"field":"token"/);
+  });
+
   it("stops a long look at a list when the dialog is closed", async () => {
     const id = requestId();
     const started = Date.now();

@@ -21,6 +21,8 @@ export const playlistItem = z.object({
   thumbnail: z.string().nullable(),
   /** The history holds it as completed and its file is there. */
   downloaded: z.boolean(),
+  /** A list of its own (a channel's tab): opened with "playlists.openList", never queued. */
+  list: z.literal(true).optional(),
 });
 export type PlaylistItemJson = z.infer<typeof playlistItem>;
 
@@ -39,10 +41,30 @@ export const playlistCalls = {
     input: z.object({ requestId: inspectionRequestId }).strict(),
     output: z.null(),
   },
+  /** A list among a kept list's items (a channel's tab) read as a list of its own. */
+  "playlists.openList": {
+    input: z
+      .object({
+        token,
+        index: z.number().int().positive(),
+        requestId: inspectionRequestId.optional(),
+      })
+      .strict(),
+    output: z.object({
+      info: videoInfoJson.nullable(),
+      failure: failureTriage.nullable(),
+      playlist: playlistSummary.optional(),
+    }),
+  },
   /** An item's formats, read when the user opens it. */
   "playlists.itemInfo": {
     input: z.object({ token, index: z.number().int().positive() }).strict(),
-    output: z.object({ info: videoInfoJson.nullable(), failure: failureTriage.nullable() }),
+    output: z.object({
+      info: videoInfoJson.nullable(),
+      failure: failureTriage.nullable(),
+      /** The item is a list itself, kept under a token of its own. */
+      playlist: playlistSummary.optional(),
+    }),
   },
   /** Queues the chosen items ("1-3, 7" or "all") as tasks with their list's fields. */
   "playlists.queue": {

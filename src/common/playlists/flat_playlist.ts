@@ -12,6 +12,8 @@ export interface FlatEntry {
   readonly duration: number | null;
   readonly thumbnail: string | null;
   readonly uploader: string | null;
+  /** The entry is a list of its own (a channel's tab, a playlist): it is opened, not queued. */
+  readonly isList: boolean;
 }
 
 export interface FlatPlaylist {
@@ -53,6 +55,7 @@ export function readFlatPlaylist(text: string): FlatPlaylist {
       duration: wholeOrNull(entry.duration),
       thumbnail: textOrNull(entry.thumbnail),
       uploader: textOrNull(entry.uploader),
+      isList: entry.isList === true,
     });
   }
   return {

@@ -38,6 +38,7 @@ function playlistSummaryJson(view: PlaylistView): PlaylistSummaryJson {
       duration: entry.duration,
       thumbnail: entry.thumbnail,
       downloaded: downloaded.has(i + 1),
+      ...(entry.isList ? { list: true } : {}),
     })),
   };
 }
@@ -46,6 +47,7 @@ const refusals: Record<Exclude<QueueOutcome, { ok: true }>["reason"], string> = 
   expired: "token: the list is no longer kept; parse the link again",
   malformed: 'items: expected ranges such as "1-10, 15, 20-" or "all"',
   empty: "items: the ranges name no item of this list",
+  onlyLists: "items: the chosen items are lists; open one to choose its items",
   allDownloaded: "items: every chosen item is already downloaded",
 };
 
@@ -124,13 +126,28 @@ export function createPlaylistHandlers(services: PlaylistApiServices): PlaylistH
       await playlists.cancelInspection(requestId);
       return null;
     },
-    "playlists.itemInfo": async ({ token, index }) => {
-      const outcome = await playlists.itemInfo(token, index);
-      if (outcome === undefined) {
+    "playlists.openList": async ({ token, index, requestId }) => {
+      const url = playlists.itemLink(token, index);
+      if (url === undefined) {
         throw new ApiError("not_found", "token: no such item in a kept list", "token");
       }
-      if (outcome.info !== undefined) return { info: outcome.info.toJson(), failure: null };
-      return { info: null, failure: await triage(api, outcome.error ?? "") };
+      // The item's link came from the engine; the guard still decides whether it is looked at.
+      const refused = await api.guard?.linkProblem(url);
+      if (refused !== undefined) {
+        return { info: null, failure: { kind: "refused" as const, reason: refused } };
+      }
+      const inspected = await playlists.inspect(url, {
+        wholePlaylist: true,
+        requestId: requestId ?? randomUUID().replaceAll("-", ""),
+      });
+      return inspectionJson(services, inspected);
+    },
+    "playlists.itemInfo": async ({ token, index }) => {
+      const inspected = await playlists.itemInfo(token, index);
+      if (inspected === undefined) {
+        throw new ApiError("not_found", "token: no such item in a kept list", "token");
+      }
+      return inspectionJson(services, inspected);
     },
     "playlists.queue": async ({ brief, ...input }) => {
       const { tasks, skipped } = await queueItems(services, input);

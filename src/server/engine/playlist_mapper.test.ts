@@ -33,6 +33,7 @@ describe("flat lists from the engine", () => {
         duration: 61,
         thumbnail: null,
         uploader: null,
+        isList: false,
       },
       {
         url: "https://a.example/two.mp4",
@@ -42,6 +43,7 @@ describe("flat lists from the engine", () => {
         duration: null,
         thumbnail: null,
         uploader: null,
+        isList: false,
       },
       {
         url: "https://a.example/n",
@@ -51,7 +53,33 @@ describe("flat lists from the engine", () => {
         duration: null,
         thumbnail: null,
         uploader: null,
+        isList: false,
       },
+    ]);
+  });
+
+  it("marks entries that are lists themselves: a channel's tabs, playlists not opened", () => {
+    const list = mapFlatPlaylist({
+      _type: "playlist",
+      id: "UC1",
+      title: "A channel",
+      entries: [
+        {
+          _type: "url",
+          url: "https://www.youtube.com/@a/videos",
+          ie_key: "YoutubeTab",
+          title: "A channel - Videos",
+        },
+        { _type: "url", url: "https://a.example/list?id=2", ie_key: "SomePlaylist", title: "L" },
+        { _type: "playlist", webpage_url: "https://a.example/season/1", title: "Season 1" },
+        { _type: "url", url: "https://a.example/v/3", ie_key: "Youtube", title: "A video" },
+      ],
+    });
+    expect(list.entries.map((entry) => [entry.title, entry.isList])).toEqual([
+      ["A channel - Videos", true],
+      ["L", true],
+      ["Season 1", true],
+      ["A video", false],
     ]);
   });
 });

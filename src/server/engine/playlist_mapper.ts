@@ -51,6 +51,19 @@ function linkOf(entry: JsonObject): string | null {
   return isWebLink(page) ? page : null;
 }
 
+// The engine's list extractors by name: a channel's tabs, playlists, albums, series and seasons.
+const listExtractor = /(?:Tab|Playlists?|Channel|Album|Series|Season|Collection)(?:IE)?$/;
+
+/**
+ * An entry that is a list itself: a list the engine did not open (its reference, or one too deep
+ * to take in), or a reference whose extractor reads lists.
+ */
+function isListEntry(entry: JsonObject): boolean {
+  if (entry._type === "playlist" || entry._type === "multi_video") return true;
+  const key = text(entry.ie_key);
+  return key !== null && listExtractor.test(key);
+}
+
 function mapEntry(entry: JsonObject): FlatEntry | null {
   const link = linkOf(entry);
   if (link === null) return null;
@@ -63,6 +76,7 @@ function mapEntry(entry: JsonObject): FlatEntry | null {
     duration: whole(entry.duration),
     thumbnail: thumbnailOf(entry),
     uploader: text(entry.uploader) ?? text(entry.channel),
+    isList: isListEntry(entry),
   };
 }
 
@@ -73,7 +87,11 @@ function collectEntries(list: unknown, depth: number, into: FlatEntry[]): void {
   for (const item of list as unknown[]) {
     if (!isJsonObject(item)) continue;
     // A playlist the engine answered in full inside this one (a multi-video page of a list).
-    if ((item._type === "playlist" || item._type === "multi_video") && depth < maxDepth) {
+    if (
+      (item._type === "playlist" || item._type === "multi_video") &&
+      Array.isArray(item.entries) &&
+      depth < maxDepth
+    ) {
       collectEntries(item.entries, depth + 1, into);
       continue;
     }

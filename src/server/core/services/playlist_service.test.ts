@@ -20,15 +20,16 @@ const list: FlatPlaylist = {
     duration: 60,
     thumbnail: null,
     uploader: null,
+    isList: false,
   })),
 };
 
-function service(prefs: Record<string, boolean>, downloaded: number[] = []) {
+function service(prefs: Record<string, boolean>, downloaded: number[] = [], answer = list) {
   const queued: AddTaskRequest[] = [];
   const playlists = new PlaylistService({
     engine: {
       inspectLinkOutcome: () =>
-        Promise.resolve({ info: undefined, playlist: JSON.stringify(list), error: undefined }),
+        Promise.resolve({ info: undefined, playlist: JSON.stringify(answer), error: undefined }),
       cancelInspection: () => Promise.resolve(),
       getVideoInfoOutcome: () => Promise.resolve({ info: undefined, error: "x" }),
     },
@@ -66,6 +67,33 @@ async function tokenOf(playlists: PlaylistService): Promise<string> {
 }
 
 describe("queueing a list's items", () => {
+  it("never queues an item that is a list itself (a channel's tab)", async () => {
+    const tabbed = {
+      ...list,
+      entries: list.entries.map((entry, i) => (i === 1 ? { ...entry, isList: true } : entry)),
+    };
+    const { playlists, queued } = service({}, [], tabbed);
+    const token = await tokenOf(playlists);
+    const all = await playlists.queue({
+      token,
+      items: "all",
+      preset: "best",
+      skipDownloaded: true,
+      downloadPath: "/d",
+    });
+    expect(queued.map((r) => r.playlistIndex)).toEqual([1, 3]);
+    expect(all).toMatchObject({ ok: true, skipped: 0 });
+    expect(
+      await playlists.queue({
+        token,
+        items: "2",
+        preset: "best",
+        skipDownloaded: true,
+        downloadPath: "/d",
+      }),
+    ).toEqual({ ok: false, field: "items", reason: "onlyLists" });
+  });
+
   it("puts them in the list's own folder with their list's fields, or straight in the folder", async () => {
     const on = service({});
     await on.playlists.queue({

@@ -2,6 +2,7 @@
 // kept under a token, and its chosen items queued as tasks with their list's fields. A later
 // check of a subscribed list reuses `readList` and compares the ids of its entries.
 import type { VideoSubtitles } from "../../../common/models/file_options.ts";
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { DownloadTask } from "../../../common/models/download_task.ts";
 import { DownloadType } from "../../../common/models/download_task.ts";
@@ -77,7 +78,7 @@ export type QueueOutcome =
   | {
       readonly ok: false;
       readonly field: "token" | "items";
-      readonly reason: "expired" | "malformed" | "empty" | "allDownloaded";
+      readonly reason: "expired" | "malformed" | "empty" | "onlyLists" | "allDownloaded";
     };
 
 /** Whether a link names a video inside a list (a `list` parameter beside the video). */
@@ -123,11 +124,23 @@ export class PlaylistService {
     return this.deps.engine.cancelInspection(requestId);
   }
 
+  /**
+   * The link of a kept list's item, for the server's own next look (a channel's tab opened as a
+   * list); it never leaves the server.
+   */
+  itemLink(token: string, index: number): string | undefined {
+    return this.deps.store.entry(token, index)?.url;
+  }
+
   /** An item's formats, read when the user opens it. */
-  async itemInfo(token: string, index: number): Promise<VideoInfoOutcome | undefined> {
+  async itemInfo(token: string, index: number): Promise<Inspected | undefined> {
     const entry = this.deps.store.entry(token, index);
     if (entry === undefined) return undefined;
-    return this.deps.engine.getVideoInfoOutcome(entry.url);
+    // One look: an item that turns out to be a list (a feed of feeds) comes back as that list.
+    return this.inspect(entry.url, {
+      wholePlaylist: entry.isList,
+      requestId: randomUUID().replaceAll("-", ""),
+    });
   }
 
   async queue(request: QueueRequest): Promise<QueueOutcome> {
@@ -136,8 +149,11 @@ export class PlaylistService {
     const { entries } = stored.list;
     const chosen = parseItemRanges(request.items, entries.length);
     if (!chosen.ok) return { ok: false, field: "items", reason: chosen.reason };
+    // A list among the items (a channel's tab) is opened, never downloaded as a video.
+    const videos = chosen.indexes.filter((index) => entries[index - 1]?.isList !== true);
+    if (videos.length === 0) return { ok: false, field: "items", reason: "onlyLists" };
     const downloaded = request.skipDownloaded ? await this.downloadedOf(stored) : new Set<number>();
-    const indexes = chosen.indexes.filter((index) => !downloaded.has(index));
+    const indexes = videos.filter((index) => !downloaded.has(index));
     if (indexes.length === 0) return { ok: false, field: "items", reason: "allDownloaded" };
     const folder =
       (this.deps.preferences.getBool(folderPerPlaylistKey) ?? true)
@@ -157,7 +173,7 @@ export class PlaylistService {
         });
       }
     }
-    return { ok: true, tasks, skipped: chosen.indexes.length - indexes.length };
+    return { ok: true, tasks, skipped: videos.length - indexes.length };
   }
 
   /** The 1-based indexes of the items already downloaded. */

@@ -16,6 +16,7 @@ const list = (title: string): FlatPlaylist => ({
       duration: null,
       thumbnail: null,
       uploader: null,
+      isList: false,
     },
   ],
 });

@@ -31,6 +31,11 @@ export interface PlaylistTexts {
   readonly expired: string;
   readonly details: string;
   readonly noFormats: string;
+  readonly listEntry: string;
+  readonly openList: string;
+  readonly isList: string;
+  readonly backTo: string;
+  readonly openListFailed: string;
   readonly close: string;
   readonly section: string;
   readonly folderPerPlaylist: string;
@@ -69,6 +74,11 @@ const playlistTexts = {
     expired: "This list is no longer kept; parse the link again",
     details: "Details",
     noFormats: "No formats known for this item",
+    listEntry: "List",
+    openList: "Open list",
+    isList: "This item is a list of {count} items",
+    backTo: "Back to {title}",
+    openListFailed: "This list could not be opened",
     close: "Close",
     section: "Playlists",
     folderPerPlaylist: "Folder per playlist",
@@ -105,6 +115,11 @@ const playlistTexts = {
     expired: "此列表已过期，请重新解析链接",
     details: "详情",
     noFormats: "此条目没有可用的格式信息",
+    listEntry: "列表",
+    openList: "打开列表",
+    isList: "此条目是一个含 {count} 项的列表",
+    backTo: "返回 {title}",
+    openListFailed: "无法打开此列表",
     close: "关闭",
     section: "播放列表",
     folderPerPlaylist: "每个播放列表单独文件夹",
@@ -141,6 +156,11 @@ const playlistTexts = {
     expired: "このリストは保持期限が切れました。リンクをもう一度解析してください",
     details: "詳細",
     noFormats: "この項目の形式情報はありません",
+    listEntry: "リスト",
+    openList: "リストを開く",
+    isList: "この項目は {count} 件のリストです",
+    backTo: "{title} に戻る",
+    openListFailed: "このリストを開けませんでした",
     close: "閉じる",
     section: "プレイリスト",
     folderPerPlaylist: "プレイリストごとのフォルダ",
@@ -177,6 +197,11 @@ const playlistTexts = {
     expired: "이 목록은 더 이상 보관되지 않습니다. 링크를 다시 분석하세요",
     details: "자세히",
     noFormats: "이 항목의 형식 정보가 없습니다",
+    listEntry: "목록",
+    openList: "목록 열기",
+    isList: "이 항목은 {count}개 항목의 목록입니다",
+    backTo: "{title}(으)로 돌아가기",
+    openListFailed: "이 목록을 열 수 없습니다",
     close: "닫기",
     section: "재생목록",
     folderPerPlaylist: "재생목록별 폴더",

@@ -61,7 +61,7 @@ interface ChoiceSummary {
   readonly allKnown: boolean;
 }
 
-/** What the choice queues: downloaded items leave it while "Skip downloaded" is on. */
+/** What the choice queues: downloaded items leave it while "Skip downloaded" is on, lists always. */
 export function summarize(
   choice: PlaylistChoice,
   items: readonly PlaylistItemJson[],
@@ -71,6 +71,8 @@ export function summarize(
   let seconds = 0;
   let allKnown = true;
   for (const item of items) {
+    // A list among the items is opened, never queued.
+    if (item.list === true) continue;
     if (!choice.has(item.index) || (skipDownloaded && item.downloaded)) continue;
     count += 1;
     if (item.duration === null) allKnown = false;

@@ -15,7 +15,8 @@ import { VideoInfo } from "../../../../common/models/video_info.ts";
 import { useApi } from "../../../platform/api_context.ts";
 import { reportUiError } from "../../../platform/error_reporting.ts";
 import { useL10n } from "../../../shared/i18n/i18n_context.tsx";
-import type { PlaylistTexts } from "../../../shared/i18n/playlist_texts.ts";
+import { fillText, type PlaylistTexts } from "../../../shared/i18n/playlist_texts.ts";
+import type { PlaylistSummaryJson } from "../../../../common/contract/playlist_calls.ts";
 import { failureAdvice, failureDetail } from "../../../shared/failure_advice.ts";
 import { formatChipLabel } from "../format_selector.tsx";
 
@@ -25,11 +26,14 @@ interface PlaylistItemDetailsProps {
   readonly title: string;
   readonly texts: PlaylistTexts;
   readonly onClose: () => void;
+  /** The item turned out to be a list (a feed of feeds): it opens in the list view. */
+  readonly onOpenList: (list: PlaylistSummaryJson) => void;
 }
 
 type Loaded =
   | { readonly state: "loading" }
   | { readonly state: "loaded"; readonly info: VideoInfo }
+  | { readonly state: "list"; readonly list: PlaylistSummaryJson }
   | { readonly state: "failed"; readonly message: string };
 
 export function PlaylistItemDetails({
@@ -38,6 +42,7 @@ export function PlaylistItemDetails({
   title,
   texts,
   onClose,
+  onOpenList,
 }: PlaylistItemDetailsProps) {
   const api = useApi();
   const l10n = useL10n();
@@ -50,6 +55,7 @@ export function PlaylistItemDetails({
         if (!live) return;
         if (answer.info !== null)
           setLoaded({ state: "loaded", info: VideoInfo.fromJson(answer.info) });
+        else if (answer.playlist !== undefined) setLoaded({ state: "list", list: answer.playlist });
         else {
           const advice = answer.failure === null ? undefined : failureAdvice(answer.failure, l10n);
           const detail = advice === undefined ? undefined : failureDetail(advice);
@@ -85,6 +91,11 @@ export function PlaylistItemDetails({
             {loaded.message}
           </Typography>
         )}
+        {loaded.state === "list" && (
+          <Typography variant="body2">
+            {fillText(texts.isList, { count: loaded.list.count })}
+          </Typography>
+        )}
         {loaded.state === "loaded" &&
           (formats.length === 0 ? (
             <Typography variant="body2">{texts.noFormats}</Typography>
@@ -99,6 +110,16 @@ export function PlaylistItemDetails({
           ))}
       </DialogContent>
       <DialogActions>
+        {loaded.state === "list" && (
+          <Button
+            variant="contained"
+            onClick={() => {
+              onOpenList(loaded.list);
+            }}
+          >
+            {texts.openList}
+          </Button>
+        )}
         <Button onClick={onClose}>{texts.close}</Button>
       </DialogActions>
     </Dialog>

@@ -20,14 +20,9 @@ const playlist: PlaylistSummaryJson = {
   })),
 };
 
-function renderPanel(api: FakeApi, onQueued = vi.fn()) {
+function renderPanel(api: FakeApi, onQueued = vi.fn(), shown = playlist) {
   renderScreen(
-    <PlaylistPanel
-      playlist={playlist}
-      initialPreset="720p"
-      onCancel={vi.fn()}
-      onQueued={onQueued}
-    />,
+    <PlaylistPanel playlist={shown} initialPreset="720p" onCancel={vi.fn()} onQueued={onQueued} />,
     { api },
   );
   return onQueued;
@@ -77,5 +72,47 @@ describe("the list in the add-URL dialog", () => {
       await screen.findByText("This list is no longer kept; parse the link again"),
     ).toBeTruthy();
     expect(onQueued).not.toHaveBeenCalled();
+  });
+
+  it("shows a channel's tabs as lists to open, and comes back from an opened one", async () => {
+    const channel: PlaylistSummaryJson = {
+      token: "chan",
+      title: "A channel",
+      uploader: null,
+      count: 2,
+      items: [
+        {
+          index: 1,
+          title: "Videos",
+          duration: null,
+          thumbnail: null,
+          downloaded: false,
+          list: true,
+        },
+        {
+          index: 2,
+          title: "Shorts",
+          duration: null,
+          thumbnail: null,
+          downloaded: false,
+          list: true,
+        },
+      ],
+    };
+    const api = new FakeApi().on("playlists.openList", () => ({
+      info: null,
+      failure: null,
+      playlist,
+    }));
+    renderPanel(api, vi.fn(), channel);
+    // Lists are no items to download.
+    expect(screen.getByRole("status").textContent).toBe("0 chosen");
+    expect(screen.queryByRole("checkbox", { name: "1. Videos" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Open list: Videos" }));
+    expect(await screen.findByText("Morning Show")).toBeTruthy();
+    expect(api.callsOf("playlists.openList")).toEqual([{ token: "chan", index: 1 }]);
+    expect(screen.getByRole("status").textContent).toBe("3 chosen · 3:00");
+    fireEvent.click(screen.getByRole("button", { name: "Back to A channel" }));
+    expect(await screen.findByRole("button", { name: "Open list: Shorts" })).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 // The add-URL dialog's view of a list: its title, channel and size, one quality for all, the
 // choice (all, none, invert, ranges, a tap per item) and the items themselves. Queues by the
 // list's token and the chosen indexes: no item link leaves the server.
+import ArrowBack from "@mui/icons-material/ArrowBack";
 import {
   Box,
   Button,
@@ -45,13 +46,52 @@ interface PlaylistPanelProps {
   readonly onQueued: () => void;
 }
 
+/**
+ * The list, and the lists opened from it (a channel's tabs): the one on top is shown, with a way
+ * back to the one it was opened from.
+ */
+export function PlaylistPanel(props: PlaylistPanelProps) {
+  const [opened, setOpened] = useState<readonly PlaylistSummaryJson[]>([]);
+  const shown = opened.at(-1) ?? props.playlist;
+  const parent = opened.length === 0 ? undefined : (opened.at(-2) ?? props.playlist);
+  return (
+    <PlaylistView
+      key={shown.token}
+      {...props}
+      playlist={shown}
+      parentTitle={parent?.title}
+      onBack={() => {
+        setOpened((stack) => stack.slice(0, -1));
+      }}
+      onOpened={(list) => {
+        setOpened((stack) => [...stack, list]);
+      }}
+    />
+  );
+}
+
+interface PlaylistViewProps extends PlaylistPanelProps {
+  /** The list this one was opened from; none for the link's own list. */
+  readonly parentTitle: string | undefined;
+  readonly onBack: () => void;
+  readonly onOpened: (list: PlaylistSummaryJson) => void;
+}
+
 function presetLabel(preset: QualityPreset, texts: PlaylistTexts): string {
   if (preset === "best") return texts.presetBest;
   if (preset === "audio") return texts.presetAudio;
   return preset;
 }
 
-export function PlaylistPanel({ playlist, initialPreset, onCancel, onQueued }: PlaylistPanelProps) {
+function PlaylistView({
+  playlist,
+  initialPreset,
+  onCancel,
+  onQueued,
+  parentTitle,
+  onBack,
+  onOpened,
+}: PlaylistViewProps) {
   const texts = usePlaylistTexts();
   const l10n = useL10n();
   const api = useApi();
@@ -75,6 +115,25 @@ export function PlaylistPanel({ playlist, initialPreset, onCancel, onQueued }: P
   const onOpen = useCallback((index: number) => {
     setOpened(index);
   }, []);
+  const onOpenList = useCallback(
+    (index: number) => {
+      api
+        .call("playlists.openList", { token: playlist.token, index })
+        .then((answer) => {
+          if (answer.playlist !== undefined) onOpened(answer.playlist);
+          else showSnackBar(texts.openListFailed, { error: true, durationMs: 5000 });
+        })
+        .catch((error: unknown) => {
+          const expired = error instanceof ApiCallError && error.shape.field === "token";
+          if (!expired) reportUiError(api, "unhandledrejection", error);
+          showSnackBar(expired ? texts.expired : texts.openListFailed, {
+            error: true,
+            durationMs: 5000,
+          });
+        });
+    },
+    [api, playlist.token, onOpened, showSnackBar, texts],
+  );
 
   const applyRanges = () => {
     const next = choice.fromRanges(ranges);
@@ -127,6 +186,18 @@ export function PlaylistPanel({ playlist, initialPreset, onCancel, onQueued }: P
   return (
     <>
       <DialogContent sx={{ pt: 0 }}>
+        {parentTitle !== undefined && (
+          <Button
+            size="small"
+            startIcon={<ArrowBack />}
+            onClick={onBack}
+            sx={{ mb: 0.5, ml: -1, maxWidth: "100%", justifyContent: "flex-start" }}
+          >
+            <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
+              {fillText(texts.backTo, { title: parentTitle })}
+            </Box>
+          </Button>
+        )}
         <Box sx={{ mb: 1.5 }}>
           <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, ...lineClamp(2) }}>
             {playlist.title}
@@ -236,6 +307,7 @@ export function PlaylistPanel({ playlist, initialPreset, onCancel, onQueued }: P
               untitled={l10n.unknownTitle}
               onToggle={onToggle}
               onOpen={onOpen}
+              onOpenList={onOpenList}
             />
           </>
         )}
@@ -277,6 +349,10 @@ export function PlaylistPanel({ playlist, initialPreset, onCancel, onQueued }: P
           texts={texts}
           onClose={() => {
             setOpened(undefined);
+          }}
+          onOpenList={(list) => {
+            setOpened(undefined);
+            onOpened(list);
           }}
         />
       )}

@@ -1,7 +1,8 @@
 // The items of a list as a virtual list: only the rows on screen are drawn, so a feed of
 // thousands scrolls and paints like one of ten. A tap toggles an item; its info button opens it.
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
-import { Box, Checkbox, IconButton, Typography } from "@mui/material";
+import PlaylistPlay from "@mui/icons-material/PlaylistPlay";
+import { Box, Button, Checkbox, IconButton, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useRef } from "react";
@@ -21,6 +22,8 @@ interface PlaylistRowsProps {
   readonly untitled: string;
   readonly onToggle: (index: number) => void;
   readonly onOpen: (index: number) => void;
+  /** An item that is a list of its own (a channel's tab) is opened as a list. */
+  readonly onOpenList: (index: number) => void;
 }
 
 export function PlaylistRows({
@@ -30,6 +33,7 @@ export function PlaylistRows({
   untitled,
   onToggle,
   onOpen,
+  onOpenList,
 }: PlaylistRowsProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -58,14 +62,18 @@ export function PlaylistRows({
               sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
               style={{ height: rowHeight, transform: `translateY(${row.start}px)` }}
             >
-              <PlaylistRow
-                item={item}
-                checked={choice.has(item.index)}
-                texts={texts}
-                untitled={untitled}
-                onToggle={onToggle}
-                onOpen={onOpen}
-              />
+              {item.list === true ? (
+                <ListRow item={item} texts={texts} untitled={untitled} onOpen={onOpenList} />
+              ) : (
+                <PlaylistRow
+                  item={item}
+                  checked={choice.has(item.index)}
+                  texts={texts}
+                  untitled={untitled}
+                  onToggle={onToggle}
+                  onOpen={onOpen}
+                />
+              )}
             </Box>
           );
         })}
@@ -158,6 +166,47 @@ const PlaylistRow = memo(function PlaylistRow({
       >
         <InfoOutlined fontSize="small" />
       </IconButton>
+    </Box>
+  );
+});
+
+interface ListRowProps {
+  readonly item: PlaylistItemJson;
+  readonly texts: PlaylistTexts;
+  readonly untitled: string;
+  readonly onOpen: (index: number) => void;
+}
+
+/** A list among the items: no choice of its own, it opens as a list. */
+const ListRow = memo(function ListRow({ item, texts, untitled, onOpen }: ListRowProps) {
+  const title = item.title ?? untitled;
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", gap: 1, px: 1 }}>
+      <PlaylistPlay color="action" sx={{ mx: 0.25 }} aria-hidden />
+      <Typography
+        variant="caption"
+        sx={{ minWidth: "3ch", textAlign: "right", color: "text.secondary" }}
+      >
+        {item.index}
+      </Typography>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography variant="body2" noWrap title={title}>
+          {title}
+        </Typography>
+        <Typography variant="caption" color="text.secondary">
+          {texts.listEntry}
+        </Typography>
+      </Box>
+      <Button
+        size="small"
+        aria-label={`${texts.openList}: ${title}`}
+        onClick={() => {
+          onOpen(item.index);
+        }}
+        sx={{ flex: "none" }}
+      >
+        {texts.openList}
+      </Button>
     </Box>
   );
 });
