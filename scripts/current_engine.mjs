@@ -110,6 +110,63 @@ function run(cmd, argv, timeout) {
   return { ok: r.status === 0, text: text.split("\n").slice(-3).join(" ") };
 }
 
+/** The interpreter's bytecode tag: compiled files of another one are ignored when imported. */
+function bytecodeTag(python) {
+  const r = run(
+    python,
+    ["-c", "import importlib.util; print(importlib.util.MAGIC_NUMBER.hex())"],
+    30_000,
+  );
+  return r.ok ? r.text.trim() : null;
+}
+
+/**
+ * Zips the package as a zip application with its modules compiled beside their sources (the
+ * layout zip imports read). Python never writes bytecode into a zip, so without them every start
+ * compiles the whole engine again: about a second and a half of a warm process's start. The files
+ * are never checked against their sources, which cannot change inside the zip.
+ */
+function buildZipApp(python, app, output) {
+  const bytecode = bytecodeTag(python);
+  if (bytecode === null) return { ok: false, reason: `${python} cannot report its bytecode tag` };
+  const compiled = run(
+    python,
+    ["-m", "compileall", "-q", "-b", "-j", "0", "--invalidation-mode", "unchecked-hash", app],
+    300_000,
+  );
+  if (!compiled.ok) return { ok: false, reason: `compileall failed: ${compiled.text}` };
+  const zipped = run(python, ["-m", "zipapp", app, "-p", python, "-o", output], 60_000);
+  if (!zipped.ok) return { ok: false, reason: `zipapp failed: ${zipped.text}` };
+  return { ok: true, bytecode };
+}
+
+/**
+ * A cached engine zipped without compiled modules, or for another interpreter, is zipped again
+ * from its unpacked package; false when that fails (the engine still serves, slower to start).
+ */
+function ensureCompiled(cache, record) {
+  const python = systemPython();
+  if (python === null) return record;
+  const tag = bytecodeTag(python);
+  if (tag === null || record.bytecode === tag) return record;
+  if (!existsSync(join(cache, "app", "yt_dlp", "__init__.py"))) return record;
+  const work = join(cache, `.compile-${process.pid.toString()}`);
+  rmSync(work, { recursive: true, force: true });
+  try {
+    mkdirSync(work);
+    const built = buildZipApp(python, join(cache, "app"), join(work, "yt-dlp"));
+    if (!built.ok) return record;
+    const version = run(join(work, "yt-dlp"), ["--ignore-config", "--version"], 60_000);
+    if (!version.ok || version.text.trim() !== record.version) return record;
+    renameSync(join(work, "yt-dlp"), join(cache, "yt-dlp"));
+    const updated = { ...record, bytecode: built.bytecode };
+    writeFileSync(join(cache, "engine.json"), `${JSON.stringify(updated)}\n`);
+    return updated;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 function fetchInto(cache, env) {
   if (!existsSync(keyring)) return { ok: false, reason: `Debian's archive keyring is missing` };
   const mirror = debianMirror(env);
@@ -169,12 +226,8 @@ function fetchInto(cache, env) {
     mkdirSync(app);
     renameSync(join(packageDir, "yt_dlp"), join(app, "yt_dlp"));
     writeFileSync(join(app, "__main__.py"), "import yt_dlp\nyt_dlp.main()\n");
-    const zipped = run(
-      python,
-      ["-m", "zipapp", app, "-p", python, "-o", join(work, "yt-dlp")],
-      60_000,
-    );
-    if (!zipped.ok) return { ok: false, reason: `zipapp failed: ${zipped.text}` };
+    const built = buildZipApp(python, app, join(work, "yt-dlp"));
+    if (!built.ok) return built;
     const version = run(join(work, "yt-dlp"), ["--ignore-config", "--version"], 60_000);
     if (!version.ok)
       return { ok: false, reason: `the fetched yt-dlp does not run: ${version.text}` };
@@ -184,7 +237,12 @@ function fetchInto(cache, env) {
       rmSync(join(cache, name), { recursive: true, force: true });
       renameSync(join(work, name), join(cache, name));
     }
-    const record = { version: version.text.trim(), package: deb, fetchedAt: Date.now() };
+    const record = {
+      version: version.text.trim(),
+      package: deb,
+      fetchedAt: Date.now(),
+      bytecode: built.bytecode,
+    };
     writeFileSync(join(cache, "engine.json"), `${JSON.stringify(record)}\n`);
     rmSync(join(cache, "failed.json"), { force: true });
     return { ok: true };
@@ -210,7 +268,9 @@ export function ensureCurrentEngine(env = process.env) {
     return record && existsSync(join(cache, "yt-dlp")) ? record : null;
   };
   const cached = usable();
-  if (cached && Date.now() - cached.fetchedAt < refreshMs) return describe(cache, cached);
+  if (cached && Date.now() - cached.fetchedAt < refreshMs) {
+    return describe(cache, ensureCompiled(cache, cached));
+  }
   const failed = readJson(join(cache, "failed.json"));
   if (!cached && failed && Date.now() - failed.at < retryAfterFailureMs) {
     return { ok: false, reason: failed.reason };
@@ -223,7 +283,7 @@ export function ensureCurrentEngine(env = process.env) {
   }
   if (fetched.ok) return describe(cache, usable());
   // A week-old engine that cannot be refreshed still serves.
-  if (cached) return describe(cache, cached);
+  if (cached) return describe(cache, ensureCompiled(cache, cached));
   writeFileSync(
     join(cache, "failed.json"),
     JSON.stringify({ at: Date.now(), reason: fetched.reason }),

@@ -5,6 +5,7 @@ import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { locateEngine } from "./engine_locator.ts";
 import {
@@ -96,5 +97,32 @@ describe("a warm child's raw answer", () => {
       seen.add(/Chrome\/[\d.]+/.exec(exit.stdout)?.[0] ?? "");
     }
     expect(seen.size).toBeGreaterThan(1);
+  });
+});
+
+// Compiling the engine's ~1,000 modules from source is most of a warm process's start on an
+// engine without bytecode (a zip application never gets any written).
+const uncompiledModules = String.raw`
+import os, sys, zipfile
+engine = sys.argv[1]
+if zipfile.is_zipfile(engine):
+    sys.path.insert(0, engine)
+import yt_dlp, yt_dlp.extractor, yt_dlp.options
+for name, module in sorted(sys.modules.items()):
+    if name != "yt_dlp" and not name.startswith("yt_dlp."):
+        continue
+    path = getattr(module, "__file__", None) or ""
+    cached = getattr(module, "__cached__", None)
+    if not (path.endswith(".pyc") or (cached and os.path.exists(cached))):
+        print(name)
+`;
+
+describe("the engine's modules", () => {
+  it("load from compiled bytecode", async () => {
+    const located = await locateEngine(process.env, null);
+    if (!located.ok || located.location.interpreter === null) throw new Error("no yt-dlp script");
+    const { interpreter, ytDlpPath } = located.location;
+    const { stdout } = await promisify(execFile)(interpreter, ["-c", uncompiledModules, ytDlpPath]);
+    expect(stdout.trim().split("\n").filter(Boolean)).toEqual([]);
   });
 });
