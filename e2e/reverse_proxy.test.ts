@@ -12,7 +12,7 @@ import {
   type MediaFixtures,
   type MediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
-import { artifactsDir, chromiumArgs, findChromium } from "./support/harness.ts";
+import { artifactsDir, chromiumArgs, findChromium, serverNodeFlags } from "./support/harness.ts";
 import { freePort, selfSignedCertificate, startNginx, type Nginx } from "./support/nginx.ts";
 
 // The README's way to HTTPS, followed literally: Quillon on a Unix socket, Debian's nginx with
@@ -40,7 +40,7 @@ let socketPath: string;
 /** Starts the built server on the socket; resolves with the https link it printed. */
 async function startQuillon(socketPath: string, port: number, downloads: string): Promise<string> {
   const main = join(root, "dist", "server", "server", "main.js");
-  const child = spawn(process.execPath, [main], {
+  const child = spawn(process.execPath, [...serverNodeFlags(), main], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -12,6 +12,16 @@ import {
 import { forgetSignIn, liveSignIns, registerSignIn, sessionFromLink } from "./sign_in.ts";
 
 const root = join(import.meta.dirname, "..", "..");
+
+/** The V8 flags `npm start` gives the server (a small young generation), so tests run it alike. */
+export function serverNodeFlags(): string[] {
+  const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
+    scripts: { start: string };
+  };
+  const flags = /\bnode((?: --\S+)*) dist\/server\/server\/main\.js/.exec(manifest.scripts.start);
+  if (flags === null) throw new Error("npm start no longer runs dist/server/server/main.js");
+  return (flags[1] ?? "").trim().split(" ").filter(Boolean);
+}
 
 export interface ServerHandle {
   readonly url: string;
@@ -54,7 +64,7 @@ export async function startServer(
   const main = join(root, "dist", "server", "server", "main.js");
   if (!existsSync(main)) throw new Error("the server is not built: run npm test or npm run build");
   const home = existingHome ?? (await mkdtemp(join(tmpdir(), "quillon-e2e-")));
-  const child = spawn(process.execPath, [main], {
+  const child = spawn(process.execPath, [...serverNodeFlags(), main], {
     cwd: root,
     env: {
       ...process.env,
