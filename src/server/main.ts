@@ -157,6 +157,9 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     const engine = await startStep("engine", () =>
       startEngine({ env, directories, stops }, egress, options.startEngine),
     );
+    // The first paste after a start should not pay the engine's import: its thread loads the
+    // warm process while this one builds the services and listens, without holding up either.
+    engine.host.warmAhead?.();
     // One bus and one set of connected apps for the whole process, made before anything uses them.
     const context = {
       env,
@@ -176,9 +179,6 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
       AppLogger.error(warning);
       options.say?.(warning);
     }
-    // The first paste after a start should not pay the engine's import: load it now, beside
-    // the queue's restore, without holding up the start.
-    engine.host.warmAhead?.();
     const notificationsStarted = _initializeNotificationService(wired.notifications);
     // The server is the app: bring the queue up now, so unfinished downloads are restored (and
     // the waiting ones started) without waiting for a web app to open.
