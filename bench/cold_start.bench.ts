@@ -111,14 +111,43 @@ async function peakDuring(pid: number, during: Promise<unknown>): Promise<TreeMe
   return peak;
 }
 
+const memoryRounds = 3;
+/** When the idle tree is read after the paste, and again once V8 has given back what it can. */
+const idleAfterMs = 3000;
+const settledAfterMs = 12_000;
+
+const loadNow = () => (loadavg()[0] ?? 0).toFixed(1);
+
+/** The median of rounds of: a fresh server, one paste, the tree idle after 3 s and after 12 s. */
+async function idleTree(home: string | undefined): Promise<{ idle: string; settled: string }> {
+  const idle: TreeMemory[] = [];
+  const settled: TreeMemory[] = [];
+  const loads = [loadNow()];
+  for (let round = 0; round < memoryRounds; round++) {
+    await withServer({}, home, async (server, api) => {
+      await paste(api, page);
+      await sleep(idleAfterMs);
+      idle.push(await treeMemory(server.process.pid ?? 0));
+      await sleep(settledAfterMs - idleAfterMs);
+      settled.push(await treeMemory(server.process.pid ?? 0));
+    });
+    loads.push(loadNow());
+  }
+  const describeMedian = (trees: TreeMemory[]) => {
+    const sorted = [...trees].sort((a, b) => a.pssMb - b.pssMb);
+    const middle = sorted[sorted.length >> 1];
+    const all = trees.map((t) => t.pssMb.toFixed(0)).join(" ");
+    return `${middle === undefined ? "" : describeTree(middle)}; rounds ${all}; load ${loads.join(" ")}`;
+  };
+  return { idle: describeMedian(idle), settled: describeMedian(settled) };
+}
+
+const empty = await idleTree(undefined);
+figure("process tree idle after one paste (3 s), empty history", empty.idle, "≤ 200 MB PSS");
+figure("same after 12 s idle", empty.settled);
+
 await withServer({}, undefined, async (server, api) => {
   await paste(api, page);
-  await sleep(3000);
-  figure(
-    "process tree idle after one paste, empty history",
-    describeTree(await treeMemory(server.process.pid ?? 0)),
-    "≤ 200 MB PSS",
-  );
   const queued = Array.from({ length: 20 }, (_, i) =>
     server
       .fetch("/api/tasks", {
@@ -142,22 +171,18 @@ await withServer({}, undefined, async (server, api) => {
       ).length >= 20,
     300_000,
   );
+  const load = loadNow();
+  const peak = await peakDuring(server.process.pid ?? 0, finished);
   figure(
     "process tree during 20 downloads (peak)",
-    describeTree(await peakDuring(server.process.pid ?? 0, finished)),
+    `${describeTree(peak)}; load ${load}–${loadNow()}`,
   );
 });
 
 const history = await createHistoryFixture(100_000);
-await withServer({}, history.directory, async (server, api) => {
-  await paste(api, page);
-  await sleep(3000);
-  figure(
-    "process tree idle after one paste, 100,000 history rows",
-    describeTree(await treeMemory(server.process.pid ?? 0)),
-    "≤ 280 MB PSS",
-  );
-});
+const long = await idleTree(history.directory);
+figure("process tree idle after one paste (3 s), 100,000 history rows", long.idle, "≤ 280 MB PSS");
+figure("same after 12 s idle", long.settled);
 await rm(history.directory, { recursive: true, force: true });
 
 describe("cold start", () => {
