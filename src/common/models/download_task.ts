@@ -268,7 +268,11 @@ export class DownloadTask {
     this.channel = init.channel;
     this.uploader = init.uploader;
     this.viewCount = init.viewCount;
-    this.tags = init.tags === undefined ? undefined : Object.freeze([...init.tags]);
+    // A frozen list is kept as it is: a long history's tasks share one list per distinct value.
+    this.tags =
+      init.tags === undefined || Object.isFrozen(init.tags)
+        ? init.tags
+        : Object.freeze([...init.tags]);
     this.selectedFormat = init.selectedFormat;
     this.playlistId = init.playlistId;
     this.playlistTitle = init.playlistTitle;

@@ -254,6 +254,7 @@ describe("DownloadHistoryDao chunked reader", () => {
     expect(a?.selectedFormat).toBeDefined();
     expect(a?.selectedFormat).toBe(b?.selectedFormat);
     expect(a?.tags?.[0]).toBe("a");
+    expect(a?.tags).toBe(b?.tags);
   });
 
   it("counts an unreadable row in its chunk without handing it out", async () => {

@@ -33,8 +33,8 @@ function textForm(value: unknown): string {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
-function stringListOf(value: unknown): string[] | undefined {
-  return Array.isArray(value) ? value.map(textForm) : undefined;
+function stringListOf(value: unknown): readonly string[] | undefined {
+  return Array.isArray(value) ? Object.freeze(value.map(textForm)) : undefined;
 }
 
 function selectedFormatOf(value: unknown): VideoFormat | undefined {
@@ -61,10 +61,20 @@ class Shared<T> {
 
 const same = (value: string): string => value;
 
+/**
+ * The file name as a slice of the path that ends with it: V8 keeps such a slice as a reference
+ * into the path (for 13 characters or more), which a long history holds once per row.
+ */
+function tailOf(path: string | null, name: string): string {
+  return path !== null && name.length >= 13 && path.length > name.length && path.endsWith(name)
+    ? path.slice(path.length - name.length)
+    : name;
+}
+
 export class HistoryRowDecoder {
   private readonly texts = Array.from({ length: 8 }, () => new Shared<string>());
   private readonly formats = new Shared<VideoFormat | undefined>();
-  private readonly tagLists = new Shared<string[] | undefined>();
+  private readonly tagLists = new Shared<readonly string[] | undefined>();
 
   /** `now` stands in for a missing creation time. */
   constructor(private readonly now: number) {}
@@ -75,6 +85,8 @@ export class HistoryRowDecoder {
     const status = this.shared(1, text(v, at.status));
     const tags = optText(v, at.tags);
     const format = optText(v, at.selected_format);
+    const path = optText(v, at.download_path);
+    const name = optText(v, at.saved_file_name);
     return new DownloadTask({
       id: text(v, at.id),
       url: text(v, at.url),
@@ -86,8 +98,8 @@ export class HistoryRowDecoder {
       completedAt: positive(optInt(v, at.completed_at)),
       duration: positive(optInt(v, at.duration)),
       fileSize: positive(optInt(v, at.file_size)),
-      downloadPath: optText(v, at.download_path) ?? undefined,
-      savedFileName: optText(v, at.saved_file_name) ?? undefined,
+      downloadPath: path ?? undefined,
+      savedFileName: name === null ? undefined : tailOf(path, name),
       error: this.optShared(2, optText(v, at.error)),
       ytDlpCommand: optText(v, at.yt_dlp_command) ?? undefined,
       ytDlpLog: optText(v, at.yt_dlp_log) ?? undefined,
