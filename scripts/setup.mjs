@@ -328,7 +328,7 @@ if (wantBuild) {
     ["-p", "tsconfig.server.json"],
   );
   // The warm engine's helpers run with the engine's own Python, beside the emitted engine host.
-  for (const name of ["warm_engine.py", "warm_engine_prepare.py"]) {
+  for (const name of ["warm_engine.py", "warm_engine_prepare.py", "warm_engine_bytecode.py"]) {
     const helper = join(root, "src/server/engine", name);
     const helperOut = join(root, "dist/server/server/engine", name);
     if (mtime(helperOut) < mtime(helper)) {

@@ -1,6 +1,7 @@
 // The engine host: answers the bridge's engine calls by running yt-dlp (and through it ffmpeg) as
 // child processes. Extraction, downloads and updates each live in a module of their own over one
 // shared runtime (the checked programs, the running processes, the private directories).
+import { join } from "node:path";
 import {
   type DownloadRequest,
   DownloadResult,
@@ -134,6 +135,9 @@ export class EngineHost implements YoutubeDLHostApi {
             env: runtime.childEnv,
             cwd: async () => (await runtime.hostState()).dir,
             log: runtime.log,
+            ...(options.managedDirectory === undefined
+              ? {}
+              : { bytecodeDirectory: join(options.managedDirectory, "bytecode") }),
           })
         : null;
     this.extraction = new EngineExtraction(runtime, this.warm);

@@ -12,7 +12,8 @@
 #   {"id": N, "code": C, "signal": S}            the child ended; its stdout is DIR/stdout, its
 #                                                stderr DIR/stderr
 #   {"id": N, "error": TEXT}                     the request could not be started
-# Usage: python3 warm_engine.py ENGINE_FILE (a zip application is put on the import path).
+# Usage: python3 warm_engine.py ENGINE_FILE [BYTECODE_FOLDER] (a zip application is put on the
+# import path; its modules compiled into the folder when the zip holds none).
 import ctypes
 import json
 import os
@@ -121,7 +122,7 @@ def main():
     # The host stops this process through its stdin or a kill; a Ctrl-C in the host's terminal
     # reaches this process group too and must not end the downloads under way without their stop.
     signal.signal(signal.SIGINT, signal.SIG_IGN)
-    yt_dlp = load_engine(engine_file)
+    yt_dlp = load_engine(engine_file, sys.argv[2] if len(sys.argv) > 2 else None)
     read_wakeup, write_wakeup = os.pipe()
     os.set_blocking(read_wakeup, False)
     os.set_blocking(write_wakeup, False)

@@ -223,8 +223,17 @@ export class WarmEngine {
   /** When the process was started (performance.now()). */
   readonly startedAt = performance.now();
 
-  constructor(interpreter: string, engineFile: string, env: NodeJS.ProcessEnv, cwd: string) {
-    this.child = spawn(interpreter, ["-u", warmEngineScript, engineFile], {
+  /** `bytecodeDirectory`: a private folder for the compiled modules of a zip engine that has none. */
+  constructor(
+    interpreter: string,
+    engineFile: string,
+    env: NodeJS.ProcessEnv,
+    cwd: string,
+    bytecodeDirectory?: string,
+  ) {
+    const args = ["-u", warmEngineScript, engineFile];
+    if (bytecodeDirectory !== undefined) args.push(bytecodeDirectory);
+    this.child = spawn(interpreter, args, {
       cwd,
       env,
       stdio: ["pipe", "pipe", "pipe"],

@@ -19,6 +19,8 @@ export interface WarmEnginePoolOptions {
   readonly env: NodeJS.ProcessEnv;
   /** The working directory of the resident processes. */
   readonly cwd: () => Promise<string>;
+  /** Where a zip engine's compiled modules are kept between starts; none when absent. */
+  readonly bytecodeDirectory?: string;
   readonly log: EngineLog;
   /** How long a key whose processes could not start is left to the CLI before trying again. */
   readonly retryAfterMs?: number;
@@ -320,7 +322,13 @@ export class WarmEnginePool {
 
   private spawnAt(location: EngineLocation, cwd: string): WarmEngine {
     const interpreter = location.interpreter ?? "";
-    const warm = new WarmEngine(interpreter, location.ytDlpPath, this.options.env, cwd);
+    const warm = new WarmEngine(
+      interpreter,
+      location.ytDlpPath,
+      this.options.env,
+      cwd,
+      this.options.bytecodeDirectory,
+    );
     warm.ready.then(
       () => {
         this.readyMs = warm.readyAfterMs;

@@ -13,9 +13,12 @@ import threading
 import zipfile
 from http.server import BaseHTTPRequestHandler, HTTPServer
 
+from warm_engine_bytecode import use_bytecode_cache
 
-def load_engine(engine_file):
+
+def load_engine(engine_file, bytecode_folder=None):
     if zipfile.is_zipfile(engine_file):
+        use_bytecode_cache(engine_file, bytecode_folder)
         sys.path.insert(0, engine_file)
     import yt_dlp  # noqa: F401
     import yt_dlp.extractor
