@@ -197,6 +197,28 @@ describe("NotificationService notifications", () => {
     ]);
   });
 
+  it("says a subscription's new items once per check, each check replacing the one before", async () => {
+    const local = new FakeLocalNotifications();
+    const service = new NotificationService(local);
+    await service.showSubscriptionItems({ subscriptionId: "s1", title: "晨间节目", count: 3 });
+    await service.showSubscriptionItems({ subscriptionId: "s1", title: "晨间节目", count: 1 });
+    await service.showSubscriptionItems({ subscriptionId: "s2", title: "Other", count: 2 });
+    const [first, second, other] = local.shown;
+    expect(first).toMatchObject({
+      title: "订阅更新",
+      body: "晨间节目 有 3 个新项目",
+      channelId: "subscription_channel",
+      autoCancel: true,
+      showProgress: false,
+      text: {
+        title: { key: "notifySubscriptionTitle", values: {} },
+        body: { key: "notifySubscriptionBody", values: { count: "3", title: "晨间节目" } },
+      },
+    });
+    expect(second?.id).toBe(first?.id);
+    expect(other?.id).not.toBe(first?.id);
+  });
+
   it.each([
     [
       "completion",
