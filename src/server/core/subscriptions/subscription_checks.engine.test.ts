@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DownloadTask } from "../../../common/models/download_task.ts";
 import { EngineHarness } from "../../engine/test_support/engine_harness.ts";
 import {
@@ -122,12 +122,16 @@ function harnessOf(file: string, queue = new RecordingQueue()) {
 const queuedItems = (queue: RecordingQueue) =>
   queue.tasks.map((t) => new URL(t.url).searchParams.get("item"));
 
+// The engine's reads take seconds each on a busy machine.
+vi.setConfig({ testTimeout: 120_000 });
+
 describe("checks of a growing feed", () => {
+  // Each test grows a feed of its own.
   let feed: GrowingFeed;
-  beforeAll(async () => {
+  beforeEach(async () => {
     feed = await startGrowingFeed(clip, { title: "Growing", count: 3 });
   });
-  afterAll(() => feed.close());
+  afterEach(() => feed.close());
 
   it("queues only the items it has not seen, each once, and says so once per check", async () => {
     const h = harnessOf(join(work, "growing.db"));

@@ -233,6 +233,8 @@ export class SubscriptionService {
     } finally {
       this.#requestIds.delete(requestId);
     }
+    // A read the stop cut off is no answer of the source: the next start checks again.
+    if (this.#stopped) return [];
     const at = this.#now();
     if (!read.ok) {
       const triaged = read.notList
