@@ -208,7 +208,6 @@ describe("checks of a growing feed", () => {
     const second = harnessOf(file, first.queue);
     await second.service.start();
     await second.service.runDue();
-    await second.service.stop();
     expect(queuedItems(second.queue)).toEqual([String(feed.count), String(feed.count - 1)]);
     expect((await second.service.view(view.id)).queued).toBe(2);
 
@@ -218,6 +217,7 @@ describe("checks of a growing feed", () => {
     await expect(second.service.checkNow(view.id)).rejects.toThrow("stopping");
     expect((await second.service.checkNow(view.id)).tasks).toHaveLength(1);
     expect(second.queue.tasks).toHaveLength(3);
+    await second.service.stop();
     second.db.close();
   });
 });
