@@ -72,7 +72,8 @@ export async function warmParentsOf(enginePath: string): Promise<number[]> {
     .filter(
       (row) =>
         row.args.includes("warm_engine.py") &&
-        row.args.endsWith(enginePath) &&
+        // The engine is an argument of its own; a bytecode folder may follow it.
+        row.args.split(" ").includes(enginePath) &&
         // Each forked child leads a group of its own; the parents stay in the host's.
         row.pid !== row.pgid &&
         !row.stat.startsWith("Z"),
