@@ -182,7 +182,6 @@ export function FollowDialog({ target, onClose, onDone }: FollowDialogProps) {
         <TextField
           label={texts.folder}
           value={folder}
-          placeholder={texts.folderDefault}
           error={folderError !== undefined}
           helperText={folderError ?? (folder === "" ? texts.folderDefault : undefined)}
           onChange={(event) => {

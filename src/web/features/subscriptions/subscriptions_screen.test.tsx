@@ -83,6 +83,12 @@ describe("the Subscriptions screen", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Follow a source" }));
     const dialog = screen.getByRole("dialog", { name: "Follow a source" });
     const link = within(dialog).getByRole("textbox", { name: "Link" });
+    // An empty folder is explained once, in full, below the field (a placeholder would be cut off).
+    const folder = within(dialog).getByRole("textbox", { name: "Folder" });
+    expect(folder.getAttribute("placeholder") ?? "").toBe("");
+    expect(
+      within(dialog).getAllByText("The list's own folder in the download folder"),
+    ).toHaveLength(1);
     fireEvent.change(link, { target: { value: "https://example.com/watch?v=1" } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Follow" }));
     await within(dialog).findByText(/not a playlist, channel or feed/);
