@@ -168,6 +168,12 @@ describe("checks of a growing feed", () => {
     await expect(
       h.service.follow({ source: { url: feed.url }, preset: "best", intervalHours: 6, latest: 0 }),
     ).rejects.toThrow('already followed ("Growing")');
+    // Text that is no link is refused before anything is looked up.
+    for (const url of ["不是链接", "ftp://example.invalid/feed"]) {
+      await expect(
+        h.service.follow({ source: { url }, preset: "best", intervalHours: 6, latest: 0 }),
+      ).rejects.toThrow("not a link");
+    }
     h.db.close();
   });
 

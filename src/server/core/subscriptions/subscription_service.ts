@@ -6,6 +6,7 @@ import type { SubscriptionView } from "../../../common/contract/subscription_cal
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
 import type { FlatPlaylist } from "../../../common/playlists/flat_playlist.ts";
 import type { QualityPreset } from "../../../common/playlists/quality_presets.ts";
+import { isValidHttpUrl } from "../../../common/utils/url_utils.ts";
 import { playlistTitleOf } from "../services/playlist_service.ts";
 import { AppLogger, stackOf } from "../../ground/app_logger.ts";
 import {
@@ -267,6 +268,9 @@ export class SubscriptionService {
         throw new SubscriptionRefusal("token", "the list is no longer kept; parse the link again");
       }
       return { url: kept.sourceUrl, list: kept.list };
+    }
+    if (!isValidHttpUrl(source.url)) {
+      throw new SubscriptionRefusal("url", "not a link: an http or https address is needed");
     }
     const problem = await this.#deps.linkProblem(source.url);
     if (problem !== undefined) throw new SubscriptionRefusal("url", problem);
