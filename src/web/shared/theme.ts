@@ -175,7 +175,14 @@ export function buildTheme(
           styleOverrides: { root: { backgroundColor: "transparent", backgroundImage: "none" } },
         },
         MuiDialog: {
-          styleOverrides: { paper: { backgroundImage: "none", borderRadius: 24 } },
+          styleOverrides: {
+            paper: {
+              backgroundImage: "none",
+              borderRadius: 24,
+              // A full-screen page is square: rounded corners let the backdrop show through.
+              "&.MuiDialog-paperFullScreen": { borderRadius: 0 },
+            },
+          },
         },
         // Every dialog heading in one size and weight.
         MuiDialogTitle: {
