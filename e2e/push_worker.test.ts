@@ -46,17 +46,20 @@ describe("the service worker's push messages", () => {
         taskId: "t-1",
       }),
     });
+    // The worker is woken for the push; on a busy machine that takes more than a second.
     await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const reg = await navigator.serviceWorker.ready;
-          return (await reg.getNotifications()).map((n) => ({
-            title: n.title,
-            body: n.body,
-            tag: n.tag,
-            data: n.data as unknown,
-          }));
-        }),
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const reg = await navigator.serviceWorker.ready;
+            return (await reg.getNotifications()).map((n) => ({
+              title: n.title,
+              body: n.body,
+              tag: n.tag,
+              data: n.data as unknown,
+            }));
+          }),
+        { timeout: 15_000 },
       )
       .toEqual([
         {
