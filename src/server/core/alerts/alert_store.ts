@@ -1,6 +1,7 @@
 // The webhooks and the browsers' push subscriptions: two tables of their own in the app's SQLite
 // file, made on first use beside the history table (which they never touch).
 import type Database from "better-sqlite3";
+import { schemaConnection } from "../database/schema_connection.ts";
 import { alertKinds, type AlertKind } from "./alert_event.ts";
 import { webhookPresets, type WebhookPreset } from "./webhook_address.ts";
 
@@ -98,24 +99,11 @@ function subscriptionOf(raw: unknown): PushSubscriptionRecord {
 }
 
 export class AlertStore {
-  readonly #connect: () => Promise<Database.Database>;
-  #ready: Promise<Database.Database> | undefined;
+  readonly #db: () => Promise<Database.Database>;
 
   /** `connect` gives the open app database (opened on first use). */
   constructor(connect: () => Promise<Database.Database>) {
-    this.#connect = connect;
-  }
-
-  #db(): Promise<Database.Database> {
-    this.#ready ??= this.#connect().then((db) => {
-      for (const statement of schema) db.exec(statement);
-      return db;
-    });
-    // A failed opening is tried again by the next call.
-    this.#ready.catch(() => {
-      this.#ready = undefined;
-    });
-    return this.#ready;
+    this.#db = schemaConnection(connect, schema);
   }
 
   async listWebhooks(): Promise<WebhookRecord[]> {

@@ -2,6 +2,7 @@
 // file beside the history table (which it never touches): the subtitle choice made in the
 // dialog, and the engine's report (extra files, notes, what the file holds).
 import type Database from "better-sqlite3";
+import { schemaConnection } from "./schema_connection.ts";
 import type { SubtitleChoice } from "../../../common/models/file_options.ts";
 import { isSubtitleCode } from "../../../common/models/file_options.ts";
 import { isJsonObject } from "../../../common/models/json_read.ts";
@@ -42,24 +43,13 @@ function reportOf(text: unknown): DownloadReport | null {
 }
 
 export class TaskExtrasStore {
-  private db: Promise<Database.Database> | null = null;
+  private readonly open: () => Promise<Database.Database>;
 
   constructor(
-    private readonly connect: () => Promise<Database.Database>,
+    connect: () => Promise<Database.Database>,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  private async open(): Promise<Database.Database> {
-    this.db ??= this.connect().then((db) => {
-      db.exec(schema);
-      return db;
-    });
-    try {
-      return await this.db;
-    } catch (error) {
-      this.db = null;
-      throw error;
-    }
+  ) {
+    this.open = schemaConnection(connect, [schema]);
   }
 
   private async row(taskId: string): Promise<Record<string, unknown> | null> {

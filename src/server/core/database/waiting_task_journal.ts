@@ -2,6 +2,7 @@
 // file (the history table is never touched): a task is written once when it is queued and
 // deleted when it starts or leaves the queue, so a change of the queue costs a row, not a list.
 import type Database from "better-sqlite3";
+import { schemaConnection } from "./schema_connection.ts";
 
 const schema = `CREATE TABLE IF NOT EXISTS waiting_tasks (
   task_id TEXT PRIMARY KEY NOT NULL,
@@ -17,21 +18,10 @@ export interface JournalRow {
 }
 
 export class WaitingTaskJournal {
-  private db: Promise<Database.Database> | null = null;
+  private readonly open: () => Promise<Database.Database>;
 
-  constructor(private readonly connect: () => Promise<Database.Database>) {}
-
-  private async open(): Promise<Database.Database> {
-    this.db ??= this.connect().then((db) => {
-      db.exec(schema);
-      return db;
-    });
-    try {
-      return await this.db;
-    } catch (error) {
-      this.db = null;
-      throw error;
-    }
+  constructor(connect: () => Promise<Database.Database>) {
+    this.open = schemaConnection(connect, [schema]);
   }
 
   /** Every stored row in queue order. */

@@ -3,6 +3,7 @@
 // before its task is queued and "queued" once the queue holds it, so a check cut short by a stop
 // is finished by the next one without queueing anything twice.
 import type Database from "better-sqlite3";
+import { schemaConnection } from "../database/schema_connection.ts";
 import type { FailureKind } from "../../../common/contract/failures.ts";
 import { failureKinds } from "../../../common/contract/failures.ts";
 import { isQualityPreset, type QualityPreset } from "../../../common/playlists/quality_presets.ts";
@@ -132,24 +133,11 @@ export type CheckResult =
     };
 
 export class SubscriptionStore {
-  readonly #connect: () => Promise<Database.Database>;
-  #ready: Promise<Database.Database> | undefined;
+  readonly #db: () => Promise<Database.Database>;
 
   /** `connect` gives the open app database (opened on first use). */
   constructor(connect: () => Promise<Database.Database>) {
-    this.#connect = connect;
-  }
-
-  #db(): Promise<Database.Database> {
-    this.#ready ??= this.#connect().then((db) => {
-      for (const statement of schema) db.exec(statement);
-      return db;
-    });
-    // A failed opening is tried again by the next call.
-    this.#ready.catch(() => {
-      this.#ready = undefined;
-    });
-    return this.#ready;
+    this.#db = schemaConnection(connect, schema);
   }
 
   async list(): Promise<SubscriptionRecord[]> {
