@@ -82,11 +82,15 @@ export class SubscriptionService {
     this.#stopped = false;
     const cut = await this.#deps.store.withPending();
     for (const id of cut) await this.#deps.store.update(id, { nextCheckAt: this.#now() });
-    // Files that a stop kept from being counted (it came between the file and its count).
-    const done = (await this.#deps.history.getHistory()).filter(
-      (task) => task.status === DownloadStatus.completed,
-    );
-    await this.#deps.store.markDownloaded(done.map((task) => task.url));
+    // Files that a stop kept from being counted (it came between the file and its count); the
+    // history is only read when an item is still waiting for its file.
+    const awaiting = await this.#deps.store.awaitingDownload();
+    if (awaiting.size > 0) {
+      const done = (await this.#deps.history.getHistory()).filter(
+        (task) => task.status === DownloadStatus.completed && awaiting.has(task.url),
+      );
+      await this.#deps.store.markDownloaded(done.map((task) => task.url));
+    }
     await this.#schedule();
   }
 

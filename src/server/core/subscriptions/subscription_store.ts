@@ -308,6 +308,17 @@ export class SubscriptionStore {
    * link rather than task, since a retry (or "Continue" after a stop) runs as a new task, and a
    * fast download can end before its item is marked queued.
    */
+  /** The links of queued items whose file is not counted yet. */
+  async awaitingDownload(): Promise<Set<string>> {
+    const db = await this.#db();
+    const rows = db
+      .prepare(
+        "SELECT DISTINCT url FROM subscription_items WHERE state <> 'seen' AND downloaded = 0",
+      )
+      .all() as Row[];
+    return new Set(rows.map((row) => text(row, "url")));
+  }
+
   async markDownloaded(urls: Iterable<string>): Promise<boolean> {
     const db = await this.#db();
     const mark = db.prepare(
