@@ -54,9 +54,9 @@ export class TaskPauses {
     const waiting = queue.waiting.take(taskId);
     if (waiting !== undefined) {
       this._held.set(taskId, waiting);
-      queue.runStates.paused(waiting, false);
+      const marked = queue.runStates.paused(waiting, false);
       queue.notify(waiting);
-      await queue.persist();
+      await Promise.all([marked, queue.persist()]);
       return true;
     }
     if (!queue.running.has(taskId) || this._pausing.has(taskId)) return false;
@@ -89,16 +89,17 @@ export class TaskPauses {
   }
 
   /** A run stopped by a pause: the task waits, neither running nor ended. */
-  park(task: DownloadTask): void {
+  park(task: DownloadTask): Promise<void> {
     const queue = this._queue;
     const id = task.id;
-    if (!queue.running.release(id)) return;
+    if (!queue.running.release(id)) return Promise.resolve();
     queue.forgetRun(id);
     const held = task.copyWith({ status: DownloadStatus.pending });
     this._held.set(id, held);
-    queue.runStates.paused(held, true);
+    const marked = queue.runStates.paused(held, true);
     queue.notify(held);
     queue.processQueue();
+    return marked;
   }
 
   /** Restored waiting tasks that a pause held when the server stopped stay held. */

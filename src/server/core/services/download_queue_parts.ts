@@ -63,9 +63,7 @@ export function buildQueueParts(
     running,
     notices,
     isPausing: (id) => pausesOf().isPausing(id),
-    park: (task) => {
-      pausesOf().park(task);
-    },
+    park: (task) => pausesOf().park(task),
     observeBytes: (id, downloaded) => {
       runStates.observeBytes(id, downloaded);
     },

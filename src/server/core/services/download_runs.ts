@@ -134,17 +134,20 @@ export class DownloadRuns {
     }
   }
 
-  /** A pause held the task: its files and its state stay for Resume, a restart included. */
-  paused(task: DownloadTask, hadRun: boolean): void {
+  /**
+   * A pause held the task: its files and its state stay for Resume, a restart included. Settles
+   * once the mark is on disk (never rejects), so a stop right after the pause keeps it.
+   */
+  paused(task: DownloadTask, hadRun: boolean): Promise<void> {
     this.set(task.id, { paused: true, startedOver: null });
     const partials = this._partials;
-    if (partials === undefined) return;
-    detach(
-      (async () => {
-        if (hadRun) await partials.keep(task.id, "paused");
-        await partials.markPaused(task);
-      })(),
-    );
+    if (partials === undefined) return Promise.resolve();
+    return (async () => {
+      if (hadRun) await partials.keep(task.id, "paused");
+      await partials.markPaused(task);
+    })().catch((error: unknown) => {
+      AppLogger.error("Zone 未捕获异常", error, stackOf(error));
+    });
   }
 
   // --- cancels and retries -----------------------------------------------------------------------

@@ -309,7 +309,7 @@ export class DownloadService {
   async clearPartials(): Promise<string[]> {
     const removed = await this._q.runStates.clear(this._q.running.ids());
     for (const task of this._q.pauses.tasks()) {
-      if (removed.includes(task.id)) this._q.runStates.paused(task, false);
+      if (removed.includes(task.id)) await this._q.runStates.paused(task, false);
     }
     return removed;
   }

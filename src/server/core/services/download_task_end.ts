@@ -22,7 +22,7 @@ export interface DownloadQueueContext {
   /** Whether a pause of the task is stopping its run (its cancel then holds it, not ends it). */
   isPausing(taskId: string): boolean;
   /** Holds a task whose run a pause stopped: it leaves the running table but does not end. */
-  park(task: DownloadTask): void;
+  park(task: DownloadTask): Promise<void>;
   /** The bytes a running task reports: tells whether its run continued the kept files. */
   observeBytes(taskId: string, downloaded: number | null): void;
   /** What becomes of the task's partial files once it ended. */
@@ -45,7 +45,7 @@ export class TaskEnding {
   async end(task: DownloadTask): Promise<void> {
     if (this._queue.isStopping()) return;
     if (task.status === DownloadStatus.cancelled && this._queue.isPausing(task.id)) {
-      this._queue.park(task);
+      await this._queue.park(task);
       return;
     }
     if (!this._recorder.markEnded(task)) return;
