@@ -64,7 +64,8 @@ describe("a followed feed on a phone", () => {
     const screen = page.getByRole("dialog", { name: "Subscriptions" });
     const row = screen.getByRole("listitem", { name: "Phone Follow" });
     await row.getByText("0 of 0 downloaded").waitFor();
-    await row.getByText("Not checked yet").waitFor();
+    // The follow read the feed: it is the row's first check.
+    await row.getByText(/: 0 new$/).waitFor();
 
     feed.add();
     await row.getByRole("button", { name: "Check now" }).click();
@@ -76,7 +77,12 @@ describe("a followed feed on a phone", () => {
 
     // A second check finds nothing; Back closes the screen.
     await row.getByRole("button", { name: "Check now" }).click();
-    await page.getByText("No new items").waitFor();
+    const none = page.getByRole("alert").filter({ hasText: "No new items" });
+    await none.waitFor();
+    // The bar keeps clear of the screen's app bar (Back, the title and "+").
+    const bar = await none.boundingBox();
+    const appBar = await screen.locator("header").boundingBox();
+    expect(bar !== null && appBar !== null && bar.y >= appBar.y + appBar.height).toBe(true);
     await page.goBack();
     await screen.waitFor({ state: "detached" });
     await page.close();

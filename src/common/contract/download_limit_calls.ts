@@ -37,6 +37,16 @@ export const downloadLimitsState = z.object({
 });
 export type DownloadLimitsStateJson = z.infer<typeof downloadLimitsState>;
 
+/** Beside tasks just queued while the window is closed: they wait until it opens. */
+export const windowWaiting = z.object({
+  reason: z.literal("download_window"),
+  /** "Waiting for the download window", in the server's fixed wording. */
+  text: z.string(),
+  /** When the window opens, as an ISO 8601 time. */
+  opensAt: z.string(),
+});
+export type WindowWaitingJson = z.infer<typeof windowWaiting>;
+
 export const downloadLimitCalls = {
   "downloadLimits.get": { input: none, output: downloadLimitsState },
   "downloadLimits.setWindow": { input: downloadWindowSettings, output: downloadLimitsState },

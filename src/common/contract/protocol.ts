@@ -13,6 +13,13 @@ export const apiErrorShape = z.object({
   id: z.string(),
   message: z.string(),
   field: z.string().optional(),
+  /**
+   * A refusal's stable kind among its calls' kinds (the subscriptions' `subscriptionRefusalKinds`):
+   * pages word it in their own language, scripts tell refusals apart by it.
+   */
+  kind: z.string().max(50).optional(),
+  /** What the page puts into its own wording of the kind (a title, a reason). */
+  values: z.record(z.string(), z.string().max(4096)).optional(),
 });
 export type ApiErrorShape = z.infer<typeof apiErrorShape>;
 

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { failureTriage } from "./failures.ts";
 import { qualityPresets } from "../playlists/quality_presets.ts";
+import { windowWaiting } from "./download_limit_calls.ts";
 import { taskJson } from "./records.ts";
 
 // The calls of followed sources (a channel, a list, a feed): each is checked on its interval and
@@ -11,6 +12,46 @@ export const subscriptionIntervals = [1, 6, 12, 24] as const;
 export const defaultSubscriptionInterval = 6;
 /** "Also the latest N": at most this many items at the start. */
 export const maxLatestItems = 50;
+
+/**
+ * Why a follow, change, check or removal was refused: the error's `kind` beside its field and its
+ * English message. The values a kind carries are named beside it.
+ */
+export const subscriptionRefusalKinds = [
+  /** No http or https address. */
+  "notLink",
+  /** The link guard refuses links that carry engine instructions. */
+  "linkInstructions",
+  /** The link guard refuses the server's own host and its network (`values.variable` allows them). */
+  "linkLocal",
+  /** Another refusal of the link guard (`values.reason`). */
+  "linkRefused",
+  /** The link names one video. */
+  "singleVideo",
+  /** The engine could not read the source (`values.failure`: a failure kind, `values.reason`). */
+  "unreadable",
+  /** The source is followed already (`values.title`). */
+  "alreadyFollowed",
+  /** The list read by the dialog is no longer kept. */
+  "listExpired",
+  /** No subscription has this id. */
+  "notFound",
+  /** The folder is not an absolute path. */
+  "folderNotAbsolute",
+  /** The folder path holds . or .. parts. */
+  "folderDotParts",
+  /** The folder lies in the server's data directory. */
+  "folderDataDirectory",
+  /** The folder lies outside the download roots (`values.roots`). */
+  "folderOutsideRoots",
+  /** Another refusal of the folder (`values.reason`). */
+  "folderRefused",
+] as const;
+export type SubscriptionRefusalKind = (typeof subscriptionRefusalKinds)[number];
+
+export function isSubscriptionRefusalKind(kind: unknown): kind is SubscriptionRefusalKind {
+  return (subscriptionRefusalKinds as readonly unknown[]).includes(kind);
+}
 
 const none = z.object({}).strict();
 const subscriptionId = z.string().min(1).max(100);
@@ -67,7 +108,12 @@ export const subscriptionCalls = {
   /** Follows a source; a link that names no list, or a source followed already, is refused. */
   "subscriptions.follow": {
     input: followInput,
-    output: z.object({ subscription: subscriptionView, queued: z.number().int().nonnegative() }),
+    output: z.object({
+      subscription: subscriptionView,
+      queued: z.number().int().nonnegative(),
+      /** The queued items wait: the download window is closed. */
+      waiting: windowWaiting.optional(),
+    }),
   },
   "subscriptions.update": {
     input: z
@@ -83,10 +129,14 @@ export const subscriptionCalls = {
   },
   /** Stops following; the items' tasks, files and history stay. */
   "subscriptions.remove": { input: z.object({ id: subscriptionId }).strict(), output: z.null() },
-  /** Checks now; answers with the tasks it queued. */
+  /** Checks now; answers with the tasks it queued, and whether they wait for the window. */
   "subscriptions.check": {
     input: z.object({ id: subscriptionId }).strict(),
-    output: z.object({ subscription: subscriptionView, tasks: z.array(taskJson) }),
+    output: z.object({
+      subscription: subscriptionView,
+      tasks: z.array(taskJson),
+      waiting: windowWaiting.optional(),
+    }),
   },
 } as const;
 

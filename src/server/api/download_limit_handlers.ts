@@ -1,6 +1,9 @@
 // The download window and the speed limit as API calls, and the note the scripts' endpoint adds
 // to tasks queued while the window is closed.
-import type { DownloadLimitsStateJson } from "../../common/contract/download_limit_calls.ts";
+import type {
+  DownloadLimitsStateJson,
+  WindowWaitingJson,
+} from "../../common/contract/download_limit_calls.ts";
 import { downloadLimitKeys } from "../../common/models/download_limits.ts";
 import { DownloadWindowError, type DownloadWindow } from "../core/services/download_window.ts";
 import { storedSpeedLimit } from "../core/services/speed_limit.ts";
@@ -33,7 +36,7 @@ export function downloadLimitsJson(services: DownloadLimitServices): DownloadLim
 export const waitingForWindowText = "Waiting for the download window";
 
 export interface WindowWaitingNote {
-  readonly waiting?: { reason: "download_window"; text: string; opensAt: string };
+  readonly waiting?: WindowWaitingJson;
 }
 
 /** What a script is told about tasks it just queued: held until the window opens, or nothing. */

@@ -1,5 +1,6 @@
 // Followed sources as API calls, and the scripts' endpoints over the same rules: follow (a link
 // or a list the dialog read), list, change, remove and check now.
+import { isAbsolute } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
 import {
@@ -12,14 +13,17 @@ import {
 import { qualityPresets } from "../../common/playlists/quality_presets.ts";
 import { isValidHttpUrl, normalizeVideoUrl } from "../../common/utils/url_utils.ts";
 import {
+  folderRefusal,
+  refusals,
   SubscriptionRefusal,
-  type SubscriptionService,
-} from "../core/subscriptions/subscription_service.ts";
+} from "../core/subscriptions/subscription_refusal.ts";
+import type { SubscriptionService } from "../core/subscriptions/subscription_service.ts";
 import { AppLogger, stackOf } from "../ground/app_logger.ts";
 import { ApiError } from "./api_error.ts";
 import type { CallHandlers } from "./call_dispatcher.ts";
 import type { SubscriptionMethod } from "./call_groups.ts";
-import { checkDirectory, type ApiServices } from "./handlers.ts";
+import { windowWaitingNote } from "./download_limit_handlers.ts";
+import type { ApiServices } from "./handlers.ts";
 
 export type SubscriptionHandlers = Pick<CallHandlers, SubscriptionMethod>;
 
@@ -30,34 +34,68 @@ export interface SubscriptionApiServices {
 
 export const subscriptionsPath = "/api/subscriptions";
 
+/** A refusal as the API's error: its field, its kind and values, the English message. */
+function apiErrorOf(refusal: SubscriptionRefusal): ApiError {
+  return new ApiError(
+    refusal.notFound ? "not_found" : "invalid_argument",
+    refusal.message,
+    refusal.field,
+    { kind: refusal.kind, values: refusal.values },
+  );
+}
+
 /** The service's refusals as the API's errors; anything else goes on as it is. */
 async function refusing<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    if (error instanceof SubscriptionRefusal) {
-      throw new ApiError(
-        error.notFound ? "not_found" : "invalid_argument",
-        error.message,
-        error.field,
-      );
-    }
-    throw error;
+    throw error instanceof SubscriptionRefusal ? apiErrorOf(error) : error;
   }
+}
+
+/** A folder the client named: absolute, and one the guard lets downloads go into. */
+async function checkFolder(services: ApiServices, path: string): Promise<void> {
+  if (!isAbsolute(path) || path.includes("\0")) {
+    throw apiErrorOf(
+      new SubscriptionRefusal(
+        "folder",
+        "folderNotAbsolute",
+        "an absolute directory path is required",
+      ),
+    );
+  }
+  const problem = await services.guard?.folderProblem(path);
+  if (problem !== undefined) throw apiErrorOf(folderRefusal("folder", problem));
+}
+
+/**
+ * The link a user typed, given https:// when it had no scheme; text that names no host (words,
+ * a name without a dot) is no link and is never looked up.
+ */
+function followedLink(text: string): string | undefined {
+  const url = normalizeVideoUrl(text);
+  if (!isValidHttpUrl(url)) return undefined;
+  const typed = text.trim();
+  if (/^https?:\/\//i.test(typed) || !url.endsWith(typed)) return url;
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return undefined;
+  }
+  return /\s/.test(typed) || !host.includes(".") ? undefined : url;
 }
 
 async function follow(services: SubscriptionApiServices, input: FollowInput) {
   let source: { url: string } | { token: string };
   if (input.url !== undefined) {
-    const url = normalizeVideoUrl(input.url);
-    if (!isValidHttpUrl(url)) {
-      throw new ApiError("invalid_argument", "url: no http or https link found", "url");
-    }
+    const url = followedLink(input.url);
+    if (url === undefined) throw apiErrorOf(refusals.notLink());
     source = { url };
   } else {
     source = { token: input.token ?? "" };
   }
-  if (input.folder !== undefined) await checkDirectory(services.api, input.folder, "folder");
+  if (input.folder !== undefined) await checkFolder(services.api, input.folder);
   return refusing(() =>
     services.subscriptions.follow({
       source,
@@ -73,14 +111,17 @@ export function createSubscriptionHandlers(
   services: SubscriptionApiServices,
 ): SubscriptionHandlers {
   const { subscriptions } = services;
+  // Tasks just queued wait while the window is closed; an answer that queued none says nothing.
+  const waitingNote = (queued: number) =>
+    queued === 0 ? {} : windowWaitingNote(services.api.downloadWindow);
   return {
     "subscriptions.list": () => subscriptions.list(),
     "subscriptions.follow": async (input) => {
       const { view, tasks } = await follow(services, input);
-      return { subscription: view, queued: tasks.length };
+      return { subscription: view, queued: tasks.length, ...waitingNote(tasks.length) };
     },
     "subscriptions.update": async ({ id, ...change }) => {
-      if (change.folder !== undefined) await checkDirectory(services.api, change.folder, "folder");
+      if (change.folder !== undefined) await checkFolder(services.api, change.folder);
       return refusing(() => subscriptions.update(id, change));
     },
     "subscriptions.remove": async ({ id }) => {
@@ -89,7 +130,11 @@ export function createSubscriptionHandlers(
     },
     "subscriptions.check": async ({ id }) => {
       const { view, tasks } = await refusing(() => subscriptions.checkNow(id));
-      return { subscription: view, tasks: tasks.map((task) => task.toJson()) };
+      return {
+        subscription: view,
+        tasks: tasks.map((task) => task.toJson()),
+        ...waitingNote(tasks.length),
+      };
     },
   };
 }
@@ -129,11 +174,7 @@ async function answer(reply: FastifyReply, status: number, run: () => Promise<un
       error instanceof ApiError
         ? error
         : error instanceof SubscriptionRefusal
-          ? new ApiError(
-              error.notFound ? "not_found" : "invalid_argument",
-              error.message,
-              error.field,
-            )
+          ? apiErrorOf(error)
           : undefined;
     if (known === undefined) AppLogger.error("脚本订阅请求失败", error, stackOf(error));
     const shown = known ?? new ApiError("internal", "internal error");
@@ -161,7 +202,11 @@ export function registerSubscriptionRoutes(
         ...(parsed.data.folder === undefined ? {} : { folder: parsed.data.folder }),
       });
       const { view, tasks } = await follow(services, input);
-      return { subscription: view, tasks: tasks.map((task) => task.toJson()) };
+      return {
+        subscription: view,
+        tasks: tasks.map((task) => task.toJson()),
+        ...(tasks.length === 0 ? {} : windowWaitingNote(services.api.downloadWindow)),
+      };
     }),
   );
   app.delete<{ Params: { id: string } }>(`${subscriptionsPath}/:id`, (req, reply) =>

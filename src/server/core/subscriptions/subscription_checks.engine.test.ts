@@ -167,13 +167,30 @@ describe("checks of a growing feed", () => {
     expect(h.notices).toHaveLength(2);
     await expect(
       h.service.follow({ source: { url: feed.url }, preset: "best", intervalHours: 6, latest: 0 }),
-    ).rejects.toThrow('already followed ("Growing")');
+    ).rejects.toMatchObject({
+      message: 'url: already followed ("Growing")',
+      kind: "alreadyFollowed",
+      values: { title: "Growing" },
+    });
     // Text that is no link is refused before anything is looked up.
     for (const url of ["不是链接", "ftp://example.invalid/feed"]) {
       await expect(
         h.service.follow({ source: { url }, preset: "best", intervalHours: 6, latest: 0 }),
-      ).rejects.toThrow("not a link");
+      ).rejects.toMatchObject({ field: "url", kind: "notLink" });
     }
+    // A source that cannot be read: the triage's kind and the engine's reason travel with it.
+    feed.failWith(404);
+    await expect(
+      h.service.follow({
+        source: { url: `${feed.url}?other` },
+        preset: "best",
+        intervalHours: 6,
+        latest: 0,
+      }),
+    ).rejects.toMatchObject({
+      kind: "unreadable",
+      values: { failure: "noMedia", reason: expect.stringMatching(/404/) as unknown },
+    });
     h.db.close();
   });
 
@@ -189,7 +206,9 @@ describe("checks of a growing feed", () => {
       String(feed.count),
       String(feed.count - 1),
     ]);
-    expect(view.queued).toBe(2);
+    // The follow read the feed and queued two: the row shows it as its first check.
+    expect(view).toMatchObject({ queued: 2, lastCheckAt: h.at(), lastOk: true, lastNew: 2 });
+    expect(view.nextCheckAt).toBe(h.at() + hour);
     expect((await h.service.checkNow(view.id)).tasks).toHaveLength(0);
     h.db.close();
   });

@@ -16,6 +16,7 @@ import {
   queuePendingItems,
   readSource,
 } from "./subscription_check.ts";
+import { linkRefusal, refusals } from "./subscription_refusal.ts";
 import { nextCheckAfterFailure, nextCheckAfterSuccess } from "./subscription_schedule.ts";
 import type { SubscriptionRecord } from "./subscription_store.ts";
 
@@ -32,18 +33,6 @@ export interface SubscriptionServiceDeps extends CheckDeps {
   readonly random?: () => number;
   /** Checks at a time in a round. */
   readonly concurrency?: number;
-}
-
-/** A refused request, for the API edge: the field it concerns and why. */
-export class SubscriptionRefusal extends Error {
-  override readonly name = "SubscriptionRefusal";
-  constructor(
-    readonly field: string,
-    message: string,
-    readonly notFound = false,
-  ) {
-    super(`${field}: ${message}`);
-  }
 }
 
 export interface FollowRequest {
@@ -114,7 +103,7 @@ export class SubscriptionService {
 
   async view(id: string): Promise<SubscriptionView> {
     const record = await this.#deps.store.get(id);
-    if (record === undefined) throw new SubscriptionRefusal("id", "no such subscription", true);
+    if (record === undefined) throw refusals.notFound();
     return this.#view(record, (await this.#deps.store.counts()).get(id));
   }
 
@@ -122,7 +111,7 @@ export class SubscriptionService {
     const { url, list } = await this.#sourceOf(request.source);
     const followed = await this.#deps.store.findSource(url, list.id);
     if (followed !== undefined) {
-      throw new SubscriptionRefusal("url", `already followed ("${followed.title}")`);
+      throw refusals.alreadyFollowed(followed.title);
     }
     if (list.entries.length === 0 && request.latest > 0) {
       AppLogger.info(`订阅的列表暂无项目: ${url}`);
@@ -155,13 +144,20 @@ export class SubscriptionService {
     });
     AppLogger.info(`已订阅: ${title} (${list.entries.length.toString()} 项)`);
     const tasks = await queuePendingItems(this.#deps, record, list, latest);
+    // The follow read the source and queued its latest items: it is the first check.
+    await this.#deps.store.recordCheck(record.id, {
+      ok: true,
+      at: now,
+      found: tasks.length,
+      next: record.nextCheckAt,
+    });
     this.#changed();
     return { view: await this.view(record.id), tasks };
   }
 
   async update(id: string, change: SubscriptionChange): Promise<SubscriptionView> {
     const record = await this.#deps.store.get(id);
-    if (record === undefined) throw new SubscriptionRefusal("id", "no such subscription", true);
+    if (record === undefined) throw refusals.notFound();
     const interval = change.intervalHours ?? record.intervalHours;
     const resumed = change.paused === false && record.paused;
     const nextCheckAt =
@@ -180,7 +176,7 @@ export class SubscriptionService {
 
   async remove(id: string): Promise<void> {
     if (!(await this.#deps.store.remove(id))) {
-      throw new SubscriptionRefusal("id", "no such subscription", true);
+      throw refusals.notFound();
     }
     AppLogger.info(`已取消订阅: ${id}`);
     this.#changed();
@@ -189,7 +185,7 @@ export class SubscriptionService {
   /** "Check now": one check, the tasks it queued; a check under way is joined, not repeated. */
   async checkNow(id: string): Promise<{ view: SubscriptionView; tasks: DownloadTask[] }> {
     const record = await this.#deps.store.get(id);
-    if (record === undefined) throw new SubscriptionRefusal("id", "no such subscription", true);
+    if (record === undefined) throw refusals.notFound();
     const tasks = await this.#check(record);
     return { view: await this.view(id), tasks };
   }
@@ -269,20 +265,19 @@ export class SubscriptionService {
     if ("token" in source) {
       const kept = this.#deps.keptList(source.token);
       if (kept === undefined) {
-        throw new SubscriptionRefusal("token", "the list is no longer kept; parse the link again");
+        throw refusals.listExpired();
       }
       return { url: kept.sourceUrl, list: kept.list };
     }
     if (!isValidHttpUrl(source.url)) {
-      throw new SubscriptionRefusal("url", "not a link: an http or https address is needed");
+      throw refusals.notLink();
     }
     const problem = await this.#deps.linkProblem(source.url);
-    if (problem !== undefined) throw new SubscriptionRefusal("url", problem);
+    if (problem !== undefined) throw linkRefusal(problem);
     const read = await readSource(this.#deps, source.url, randomUUID().replaceAll("-", ""));
     if (!read.ok) {
-      if (read.notList) throw new SubscriptionRefusal("url", notAList);
-      const { reason } = await this.#deps.triage(read.error);
-      throw new SubscriptionRefusal("url", `the link could not be read (${reason})`);
+      if (read.notList) throw refusals.singleVideo();
+      throw refusals.unreadable(await this.#deps.triage(read.error));
     }
     return { url: source.url, list: read.list };
   }
@@ -341,5 +336,3 @@ export class SubscriptionService {
     };
   }
 }
-
-const notAList = "the link names one video, not a playlist, channel or feed";

@@ -88,13 +88,29 @@ it("queues each new item once through kills during and after checks, with its re
   // The refusals: the same source again, a link to one video, a malformed body.
   const again = await post(server, "/api/subscriptions", { url: feed.url });
   expect(again.status).toBe(400);
-  expect(JSON.stringify(await json(again))).toContain("already followed");
+  expect((await json(again)).error).toEqual({
+    id: "invalid_argument",
+    message: 'url: already followed ("Killed Feed")',
+    field: "url",
+    kind: "alreadyFollowed",
+    values: { title: "Killed Feed" },
+  });
   const video = await post(server, "/api/subscriptions", { url: media.url(fixtures.page) });
   expect(video.status).toBe(400);
-  expect(JSON.stringify(await json(video))).toContain("not a playlist, channel or feed");
+  expect((await json(video)).error).toMatchObject({
+    message: expect.stringContaining("not a playlist, channel or feed") as unknown,
+    field: "url",
+    kind: "singleVideo",
+  });
   const bad = await post(server, "/api/subscriptions", { url: feed.url, interval: 5 });
   expect(bad.status).toBe(400);
-  expect((await server.fetch("/api/subscriptions/nope", { method: "DELETE" })).status).toBe(404);
+  const gone = await server.fetch("/api/subscriptions/nope", { method: "DELETE" });
+  expect(gone.status).toBe(404);
+  expect((await json(gone)).error).toMatchObject({
+    id: "not_found",
+    field: "id",
+    kind: "notFound",
+  });
 
   // Killed while the engine reads the grown feed.
   feed.add(2);

@@ -80,24 +80,40 @@ export async function downloadRoots(input: DownloadRootsInput): Promise<Download
   return { roots, dataDirectory, ownFolders };
 }
 
+const folderProblemTexts = {
+  notAbsolute: "an absolute folder path is required",
+  dotParts: "the folder path must not contain . or .. parts",
+  dataDirectory: "downloads may not go into Quillon's data directory",
+} as const;
+const outsideRootsLead = "the folder lies outside the download roots";
+
 /** Why a client may not download into the folder, or nothing when it may. */
 export async function downloadFolderProblem(
   roots: DownloadRoots,
   path: string,
 ): Promise<string | undefined> {
-  if (!isAbsolute(path) || path.includes("\0")) return "an absolute folder path is required";
+  if (!isAbsolute(path) || path.includes("\0")) return folderProblemTexts.notAbsolute;
   // ".." is resolved by the system after links, by resolve() before them: refuse it outright.
   if (path.split(/[/\\]/).some((part) => part === ".." || part === ".")) {
-    return "the folder path must not contain . or .. parts";
+    return folderProblemTexts.dotParts;
   }
   const real = await realPathOf(path);
-  if (isWithin(roots.dataDirectory, real)) {
-    return "downloads may not go into Quillon's data directory";
-  }
+  if (isWithin(roots.dataDirectory, real)) return folderProblemTexts.dataDirectory;
   if (!roots.roots.some((root) => isWithin(root, real))) {
-    return `the folder lies outside the download roots (${roots.roots.join(", ")})`;
+    return `${outsideRootsLead} (${roots.roots.join(", ")})`;
   }
   return undefined;
+}
+
+/** Which of the refusals above a text is, for a page that words it itself; the roots it names. */
+export function folderProblemKind(
+  text: string,
+): { kind: keyof typeof folderProblemTexts | "outsideRoots"; roots?: string } | undefined {
+  for (const [kind, known] of Object.entries(folderProblemTexts)) {
+    if (text === known) return { kind: kind as keyof typeof folderProblemTexts };
+  }
+  const outside = new RegExp(`^${outsideRootsLead} \\((.*)\\)$`, "s").exec(text);
+  return outside === null ? undefined : { kind: "outsideRoots", roots: outside[1] ?? "" };
 }
 
 /** Whether a real path is a root or below one, and outside the data directory. */

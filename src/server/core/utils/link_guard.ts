@@ -23,6 +23,9 @@ interface LinkGuardOptions {
 }
 
 const smuggleMarker = "__youtubedl_smuggle";
+/** The refusal of a link that carries the engine's instructions. */
+export const smuggledLinkRefusal =
+  "links carrying engine instructions (#__youtubedl_smuggle) are not accepted";
 const localAddressRefusal =
   "addresses of this server's own host or its local network are not accepted (set QUILLON_ALLOW_LOCAL_LINKS=1 to allow them)";
 
@@ -51,7 +54,7 @@ export class LinkGuard {
   /** Why the engine must not fetch the link, or nothing when it may. */
   async problem(url: string): Promise<string | undefined> {
     if (url.toLowerCase().includes(smuggleMarker)) {
-      return "links carrying engine instructions (#__youtubedl_smuggle) are not accepted";
+      return smuggledLinkRefusal;
     }
     if (!this.#options.lanMode || this.#options.allowLocalLinks) return undefined;
     let host: string;

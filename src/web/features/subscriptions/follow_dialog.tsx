@@ -31,6 +31,8 @@ import { useSnackBar } from "../../shared/components/snackbar.tsx";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { fillText, usePlaylistTexts } from "../../shared/i18n/playlist_texts.ts";
 import { useSubscriptionTexts } from "../../shared/i18n/subscription_texts.ts";
+import { subscriptionFailureText, subscriptionRefusalText } from "./subscription_refusal.ts";
+import { useTimeText } from "./subscription_row.tsx";
 
 /** A new subscription (of a link, or of a list read under a token), or one to change. */
 export type FollowTarget =
@@ -48,6 +50,13 @@ export interface FollowDialogProps {
   readonly onDone: (subscription: SubscriptionView) => void;
 }
 
+/** The fields whose refusals are shown at the field; any other is shown in a bar. */
+const shownFields = ["url", "token", "folder", "downloadPath"];
+/** A refusal may hold a second line: the engine's own reason. */
+const helperLines = {
+  formHelperText: { sx: { whiteSpace: "pre-line", overflowWrap: "anywhere" } },
+} as const;
+
 export function FollowDialog({ target, onClose, onDone }: FollowDialogProps) {
   useBackLayer(true, onClose);
   const texts = useSubscriptionTexts();
@@ -57,6 +66,7 @@ export function FollowDialog({ target, onClose, onDone }: FollowDialogProps) {
   const commands = useCommands();
   const show = useSnackBar();
   const titleId = useId();
+  const time = useTimeText();
   const editing = target.kind === "edit" ? target.subscription : undefined;
   const token = target.kind === "new" ? target.token : undefined;
   const [url, setUrl] = useState("");
@@ -101,19 +111,26 @@ export function FollowDialog({ target, onClose, onDone }: FollowDialogProps) {
         ...folderValue,
       });
       const { title } = outcome.subscription;
+      const opensAt = outcome.waiting === undefined ? NaN : Date.parse(outcome.waiting.opensAt);
       show(
         outcome.queued > 0
           ? fillText(texts.followedQueued, { title, count: outcome.queued })
           : fillText(texts.followed, { title }),
-        { success: true },
+        {
+          success: true,
+          detail: Number.isNaN(opensAt)
+            ? undefined
+            : fillText(texts.waitingUntil, { time: time(opensAt) }),
+        },
       );
       onDone(outcome.subscription);
     } catch (error) {
-      if (error instanceof ApiCallError && error.shape.field !== undefined) {
-        setFieldError({ field: error.shape.field, message: error.shape.message });
+      const field = error instanceof ApiCallError ? error.shape.field : undefined;
+      if (error instanceof ApiCallError && field !== undefined && shownFields.includes(field)) {
+        setFieldError({ field, message: subscriptionRefusalText(error.shape, texts, l10n) });
       } else {
-        reportUiError(api, "unhandledrejection", error);
-        show(error instanceof Error ? error.message : String(error), { error: true });
+        if (!(error instanceof ApiCallError)) reportUiError(api, "unhandledrejection", error);
+        show(subscriptionFailureText(error, texts, l10n), { error: true });
       }
     } finally {
       setBusy(false);
@@ -144,7 +161,12 @@ export function FollowDialog({ target, onClose, onDone }: FollowDialogProps) {
               {editing?.title ?? (target.kind === "new" ? target.title : undefined)}
             </Typography>
             {linkError !== undefined && (
-              <Typography color="error" variant="body2" role="alert">
+              <Typography
+                color="error"
+                variant="body2"
+                role="alert"
+                sx={{ whiteSpace: "pre-line", overflowWrap: "anywhere" }}
+              >
                 {linkError}
               </Typography>
             )}
@@ -161,6 +183,7 @@ export function FollowDialog({ target, onClose, onDone }: FollowDialogProps) {
               setUrl(event.target.value);
             }}
             slotProps={{
+              ...helperLines,
               htmlInput: { inputMode: "url", autoCapitalize: "off", spellCheck: false },
             }}
           />
@@ -187,7 +210,7 @@ export function FollowDialog({ target, onClose, onDone }: FollowDialogProps) {
           onChange={(event) => {
             setFolder(event.target.value);
           }}
-          slotProps={{ inputLabel: { shrink: true } }}
+          slotProps={{ ...helperLines, inputLabel: { shrink: true } }}
         />
         <TextField
           select

@@ -23,7 +23,8 @@ export interface SubscriptionRowProps {
   readonly onRemove: () => void;
 }
 
-function useTimeText(): (ms: number) => string {
+/** A moment as the rows show it: short date and time in the page's language. */
+export function useTimeText(): (ms: number) => string {
   const language = useSettingValue(languageProvider);
   const format = new Intl.DateTimeFormat(language, { dateStyle: "short", timeStyle: "short" });
   return (ms) => format.format(new Date(ms));

@@ -8,16 +8,18 @@ import { useCallback, useEffect, useId, useState } from "react";
 import type { SubscriptionView } from "../../../common/contract/subscription_calls.ts";
 import { useCommands } from "../../commands.ts";
 import { useApi } from "../../platform/api_context.ts";
+import { ApiCallError } from "../../platform/api_client.ts";
 import { subscribeEvent } from "../../platform/api_port.ts";
 import { useBackLayer } from "../../platform/back_stack.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
-import { useSnackBar } from "../../shared/components/snackbar.tsx";
+import { barAtPageBottom, useSnackBar } from "../../shared/components/snackbar.tsx";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
 import { fillText } from "../../shared/i18n/playlist_texts.ts";
 import { useSubscriptionTexts } from "../../shared/i18n/subscription_texts.ts";
 import { ConfirmDialog } from "../settings/confirm_dialog.tsx";
 import { FollowDialog, type FollowTarget } from "./follow_dialog.tsx";
-import { SubscriptionRow } from "./subscription_row.tsx";
+import { SubscriptionRow, useTimeText } from "./subscription_row.tsx";
+import { subscriptionFailureText } from "./subscription_refusal.ts";
 
 /** The list, read at once and again on every change the server pushes. */
 function useSubscriptions(): [SubscriptionView[] | undefined, () => void] {
@@ -49,21 +51,28 @@ export function SubscriptionsScreen({ onClose }: { readonly onClose: () => void 
   const [dialog, setDialog] = useState<FollowTarget | undefined>(undefined);
   const [removing, setRemoving] = useState<SubscriptionView | undefined>(undefined);
   const titleId = useId();
+  const time = useTimeText();
 
   const failed = (error: unknown) => {
-    reportUiError(api, "unhandledrejection", error);
-    show(error instanceof Error ? error.message : String(error), { error: true });
+    if (!(error instanceof ApiCallError)) reportUiError(api, "unhandledrejection", error);
+    show(subscriptionFailureText(error, texts, l10n), { error: true });
   };
   const check = (s: SubscriptionView) => {
     commands
       .checkSubscription(s.id)
-      .then(({ tasks, subscription }) => {
+      .then(({ tasks, subscription, waiting }) => {
         if (subscription.error !== null) return;
-        show(
-          tasks.length > 0
-            ? fillText(texts.checkedNew, { count: tasks.length })
-            : texts.checkedNone,
-        );
+        if (tasks.length === 0) {
+          show(texts.checkedNone);
+          return;
+        }
+        // Queued while the window is closed: they wait, and the bar says until when.
+        const opensAt = waiting === undefined ? NaN : Date.parse(waiting.opensAt);
+        show(fillText(texts.checkedNew, { count: tasks.length }), {
+          detail: Number.isNaN(opensAt)
+            ? undefined
+            : fillText(texts.waitingUntil, { time: time(opensAt) }),
+        });
       })
       .catch(failed)
       .finally(reload);
@@ -77,7 +86,13 @@ export function SubscriptionsScreen({ onClose }: { readonly onClose: () => void 
   };
 
   return (
-    <Dialog fullScreen open onClose={onClose} aria-labelledby={titleId}>
+    <Dialog
+      fullScreen
+      open
+      onClose={onClose}
+      aria-labelledby={titleId}
+      slotProps={{ paper: barAtPageBottom }}
+    >
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label={l10n.close} onClick={onClose}>

@@ -63,17 +63,26 @@ const defaultDurationMs = 4000;
 const minResumeMs = 1500;
 const barGapPx = 16;
 
+/** A full-screen page whose bottom edge holds nothing to press marks its paper with this. */
+export const barAtPageBottom = { "data-bar-place": "bottom" } as const;
+
+interface BarPlacement {
+  readonly top: boolean;
+  readonly maxHeight: number | undefined;
+  /** Over a full-screen page without a tab bar: at the very bottom, clear of its app bar. */
+  readonly page: boolean;
+}
+
 /**
  * Where the bar may sit: at the bottom over the tab bar, or, while a dialog is open, at the top
- * and never lower than the dialog's buttons (it is drawn above the dialog and must not hide them).
+ * and never lower than the dialog's buttons (it is drawn above the dialog and must not hide them);
+ * over a full-screen page that asks for it, at the bottom, since its top is the page's app bar.
  */
-function useBarPlacement(
-  open: boolean,
-  key: number | undefined,
-): { top: boolean; maxHeight: number | undefined } {
-  const [placement, setPlacement] = useState<{ top: boolean; maxHeight: number | undefined }>({
+function useBarPlacement(open: boolean, key: number | undefined): BarPlacement {
+  const [placement, setPlacement] = useState<BarPlacement>({
     top: false,
     maxHeight: undefined,
+    page: false,
   });
   useLayoutEffect(() => {
     if (!open) return;
@@ -81,12 +90,16 @@ function useBarPlacement(
       const dialogs = document.querySelectorAll<HTMLElement>('[role="dialog"]');
       const dialog = dialogs[dialogs.length - 1];
       if (dialog === undefined) {
-        setPlacement({ top: false, maxHeight: undefined });
+        setPlacement({ top: false, maxHeight: undefined, page: false });
+        return;
+      }
+      if (dialog.dataset.barPlace === "bottom") {
+        setPlacement({ top: false, maxHeight: undefined, page: true });
         return;
       }
       const actions = dialog.querySelector<HTMLElement>(".MuiDialogActions-root");
       const limit = (actions ?? dialog).getBoundingClientRect().top;
-      setPlacement({ top: true, maxHeight: Math.max(96, limit - 2 * barGapPx) });
+      setPlacement({ top: true, maxHeight: Math.max(96, limit - 2 * barGapPx), page: false });
     };
     measure();
     window.addEventListener("resize", measure);
@@ -197,14 +210,16 @@ export function SnackBarProvider({ children }: { readonly children?: ReactNode }
             sx={
               placement.top
                 ? { top: `calc(${barGapPx}px + env(safe-area-inset-top, 0px)) !important` }
-                : {
-                    // Above the tab bar and above the notification strip, never under either.
-                    bottom:
-                      "calc(88px + var(--quillon-strip-height, 0px) + env(safe-area-inset-bottom, 0px))",
-                    [`@media (min-width:1024px)`]: {
-                      bottom: "calc(16px + var(--quillon-strip-height, 0px))",
-                    },
-                  }
+                : placement.page
+                  ? { bottom: `calc(${barGapPx}px + env(safe-area-inset-bottom, 0px)) !important` }
+                  : {
+                      // Above the tab bar and above the notification strip, never under either.
+                      bottom:
+                        "calc(88px + var(--quillon-strip-height, 0px) + env(safe-area-inset-bottom, 0px))",
+                      [`@media (min-width:1024px)`]: {
+                        bottom: "calc(16px + var(--quillon-strip-height, 0px))",
+                      },
+                    }
             }
           >
             <SnackbarContent

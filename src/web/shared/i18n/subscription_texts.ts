@@ -43,6 +43,21 @@ export interface SubscriptionTexts {
   readonly checkedNew: string;
   readonly checkedNone: string;
   readonly more: string;
+  readonly refusalNotLink: string;
+  readonly refusalLinkInstructions: string;
+  readonly refusalLinkLocal: string;
+  readonly refusalLinkRefused: string;
+  readonly refusalSingleVideo: string;
+  readonly refusalUnreadable: string;
+  readonly refusalAlreadyFollowed: string;
+  readonly refusalListExpired: string;
+  readonly refusalNotFound: string;
+  readonly refusalFolderNotAbsolute: string;
+  readonly refusalFolderDotParts: string;
+  readonly refusalFolderDataDirectory: string;
+  readonly refusalFolderOutsideRoots: string;
+  readonly refusalFolderRefused: string;
+  readonly waitingUntil: string;
 }
 
 export const subscriptionTexts = {
@@ -86,6 +101,23 @@ export const subscriptionTexts = {
     checkedNew: "{count} new items queued",
     checkedNone: "No new items",
     more: "More",
+    refusalNotLink: "Not a link: enter an http or https address",
+    refusalLinkInstructions: "Links that carry instructions for the engine are not accepted",
+    refusalLinkLocal:
+      "Links to this server or its local network are not accepted (set {variable} on the server to allow them)",
+    refusalLinkRefused: "This link is not accepted: {reason}",
+    refusalSingleVideo: "The link names one video, not a playlist, channel or feed",
+    refusalUnreadable: "The link could not be read. {advice}",
+    refusalAlreadyFollowed: "Already followed as “{title}”",
+    refusalListExpired: "The list is no longer kept: open the link again",
+    refusalNotFound: "This subscription no longer exists",
+    refusalFolderNotAbsolute: "Enter the folder's absolute path",
+    refusalFolderDotParts: "The folder path must not contain . or .. parts",
+    refusalFolderDataDirectory: "Downloads may not go into Quillon's data folder",
+    refusalFolderOutsideRoots:
+      "The folder lies outside the download folders the server allows ({roots})",
+    refusalFolderRefused: "This folder cannot be used: {reason}",
+    waitingUntil: "They wait for the download window, which opens {time}",
   },
   zh: {
     screen: "订阅",
@@ -127,6 +159,21 @@ export const subscriptionTexts = {
     checkedNew: "已加入 {count} 个新项目",
     checkedNone: "没有新项目",
     more: "更多",
+    refusalNotLink: "这不是链接：请输入 http 或 https 地址",
+    refusalLinkInstructions: "不接受带有引擎指令的链接",
+    refusalLinkLocal: "不接受指向本服务器或其局域网的链接（在服务器上设置 {variable} 即可允许）",
+    refusalLinkRefused: "不接受这个链接：{reason}",
+    refusalSingleVideo: "这个链接指向单个视频，而不是播放列表、频道或订阅源",
+    refusalUnreadable: "无法读取这个链接。{advice}",
+    refusalAlreadyFollowed: "已经关注过了（“{title}”）",
+    refusalListExpired: "列表已不在服务器上，请重新打开链接",
+    refusalNotFound: "这个订阅已不存在",
+    refusalFolderNotAbsolute: "请输入文件夹的绝对路径",
+    refusalFolderDotParts: "文件夹路径不能包含 . 或 ..",
+    refusalFolderDataDirectory: "下载不能保存到 Quillon 的数据目录",
+    refusalFolderOutsideRoots: "该文件夹不在服务器允许的下载目录内（{roots}）",
+    refusalFolderRefused: "不能使用这个文件夹：{reason}",
+    waitingUntil: "这些任务会等待下载时段，{time} 开始",
   },
   ja: {
     screen: "購読",
@@ -169,6 +216,24 @@ export const subscriptionTexts = {
     checkedNew: "新しい項目 {count} 件を追加しました",
     checkedNone: "新しい項目はありません",
     more: "その他",
+    refusalNotLink: "リンクではありません。http または https のアドレスを入力してください",
+    refusalLinkInstructions: "エンジンへの指示を含むリンクは受け付けません",
+    refusalLinkLocal:
+      "このサーバーやそのローカルネットワークへのリンクは受け付けません（許可するにはサーバーで {variable} を設定してください）",
+    refusalLinkRefused: "このリンクは受け付けません: {reason}",
+    refusalSingleVideo:
+      "このリンクは1本の動画を指しています。プレイリスト、チャンネル、フィードではありません",
+    refusalUnreadable: "リンクを読み取れませんでした。{advice}",
+    refusalAlreadyFollowed: "すでにフォローしています（「{title}」）",
+    refusalListExpired: "リストはもう保持されていません。リンクをもう一度開いてください",
+    refusalNotFound: "この購読はもう存在しません",
+    refusalFolderNotAbsolute: "フォルダの絶対パスを入力してください",
+    refusalFolderDotParts: "フォルダのパスに . や .. を含めることはできません",
+    refusalFolderDataDirectory: "Quillon のデータフォルダにはダウンロードできません",
+    refusalFolderOutsideRoots:
+      "このフォルダはサーバーが許可するダウンロード先の外にあります（{roots}）",
+    refusalFolderRefused: "このフォルダは使えません: {reason}",
+    waitingUntil: "ダウンロード時間帯を待ちます（{time} に開始）",
   },
   ko: {
     screen: "구독",
@@ -211,6 +276,22 @@ export const subscriptionTexts = {
     checkedNew: "새 항목 {count}개를 추가했습니다",
     checkedNone: "새 항목이 없습니다",
     more: "더 보기",
+    refusalNotLink: "링크가 아닙니다. http 또는 https 주소를 입력하세요",
+    refusalLinkInstructions: "엔진 지시가 담긴 링크는 받지 않습니다",
+    refusalLinkLocal:
+      "이 서버나 로컬 네트워크로 가는 링크는 받지 않습니다 (허용하려면 서버에서 {variable} 설정)",
+    refusalLinkRefused: "이 링크는 받지 않습니다: {reason}",
+    refusalSingleVideo: "이 링크는 동영상 하나를 가리킵니다. 재생목록, 채널, 피드가 아닙니다",
+    refusalUnreadable: "링크를 읽을 수 없습니다. {advice}",
+    refusalAlreadyFollowed: "이미 팔로우 중입니다 (“{title}”)",
+    refusalListExpired: "목록이 더 이상 보관되지 않습니다. 링크를 다시 여세요",
+    refusalNotFound: "이 구독은 더 이상 없습니다",
+    refusalFolderNotAbsolute: "폴더의 절대 경로를 입력하세요",
+    refusalFolderDotParts: "폴더 경로에 . 또는 ..을 넣을 수 없습니다",
+    refusalFolderDataDirectory: "Quillon의 데이터 폴더에는 다운로드할 수 없습니다",
+    refusalFolderOutsideRoots: "이 폴더는 서버가 허용하는 다운로드 폴더 밖에 있습니다 ({roots})",
+    refusalFolderRefused: "이 폴더는 사용할 수 없습니다: {reason}",
+    waitingUntil: "다운로드 시간대를 기다립니다 ({time}에 시작)",
   },
 } as const satisfies Record<SupportedLanguageCode, SubscriptionTexts>;
 
