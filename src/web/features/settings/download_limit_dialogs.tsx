@@ -75,6 +75,7 @@ export function DownloadWindowDialog(props: {
 }) {
   const t = useDownloadLimitTexts();
   const titleId = useId();
+  const noteId = useId();
   useBackLayer(true, props.onClose);
   const [settings, setSettings] = useState(props.initial);
   const [shown, setShown] = useState(false);
@@ -83,31 +84,29 @@ export function DownloadWindowDialog(props: {
   const start = clockMinutes(settings.start);
   const end = clockMinutes(settings.end);
   const crosses = start !== null && end !== null && end < start;
-  const field = (name: "start" | "end") => {
-    const wrong = shown && (problem === name || (name === "end" && problem === "same"));
-    const helper = !wrong
-      ? name === "end" && crosses
-        ? t.nextDay
-        : " "
-      : problem === "same"
-        ? t.windowSame
-        : t.badTime;
-    return (
-      <TextField
-        type="time"
-        label={name === "start" ? t.from : t.to}
-        value={settings[name]}
-        disabled={!settings.enabled}
-        error={wrong}
-        helperText={helper}
-        onChange={(event) => {
-          setSettings({ ...settings, [name]: event.target.value });
-        }}
-        slotProps={{ inputLabel: { shrink: true }, htmlInput: { step: 60 } }}
-        sx={{ flex: 1, minWidth: 160 }}
-      />
-    );
-  };
+  const wrong = (name: "start" | "end") =>
+    shown && (problem === name || (name === "end" && problem === "same"));
+  // One line under both fields, and only when it has something to say: the problem, else that
+  // the window ends the next day.
+  const note = shown && problem !== null ? (problem === "same" ? t.windowSame : t.badTime) : null;
+  const hint = note ?? (crosses ? t.nextDay : null);
+  const field = (name: "start" | "end") => (
+    <TextField
+      type="time"
+      label={name === "start" ? t.from : t.to}
+      value={settings[name]}
+      disabled={!settings.enabled}
+      error={wrong(name)}
+      onChange={(event) => {
+        setSettings({ ...settings, [name]: event.target.value });
+      }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: { step: 60, ...(hint === null ? {} : { "aria-describedby": noteId }) },
+      }}
+      sx={{ minWidth: 0 }}
+    />
+  );
   const save = () => {
     setShown(true);
     if (problem !== null) return;
@@ -132,10 +131,22 @@ export function DownloadWindowDialog(props: {
           label={t.windowSwitch}
           sx={{ mb: 1.5 }}
         />
-        <Box sx={{ display: "flex", gap: 2, flexWrap: "wrap" }}>
+        {/* Side by side where a 12-hour time fits, one above the other on a phone. */}
+        <Box sx={{ display: "grid", gridTemplateColumns: { xs: "1fr", sm: "1fr 1fr" }, gap: 2 }}>
           {field("start")}
           {field("end")}
         </Box>
+        {hint !== null && (
+          <Typography
+            id={noteId}
+            variant="caption"
+            component="p"
+            role={note === null ? undefined : "alert"}
+            sx={{ mt: 0.75, mx: 1.75, color: note === null ? "text.secondary" : "error.main" }}
+          >
+            {hint}
+          </Typography>
+        )}
         <Refusal text={saving.refusal} />
       </DialogContent>
       <Actions onClose={props.onClose} onSave={save} busy={saving.busy} />
