@@ -69,7 +69,7 @@ describe("a followed feed on a phone", () => {
 
     feed.add();
     await row.getByRole("button", { name: "Check now" }).click();
-    await page.getByText("1 new items queued").waitFor();
+    await page.getByText("1 new item queued").waitFor();
     await row.getByText(/: 1 new$/).waitFor();
     await row.getByText("1 of 1 downloaded").waitFor({ timeout: 60_000 });
     expect(await readdir(join(downloads, "Phone Follow"))).toEqual(["01 - Tamrix_Item 3.mp4"]);

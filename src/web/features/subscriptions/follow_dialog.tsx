@@ -113,9 +113,14 @@ export function FollowDialog({ target, onClose, onDone }: FollowDialogProps) {
       const { title } = outcome.subscription;
       const opensAt = outcome.waiting === undefined ? NaN : Date.parse(outcome.waiting.opensAt);
       show(
-        outcome.queued > 0
-          ? fillText(texts.followedQueued, { title, count: outcome.queued })
-          : fillText(texts.followed, { title }),
+        fillText(
+          outcome.queued === 0
+            ? texts.followed
+            : outcome.queued === 1
+              ? texts.followedQueuedOne
+              : texts.followedQueued,
+          { title, count: outcome.queued },
+        ),
         {
           success: true,
           detail: Number.isNaN(opensAt)

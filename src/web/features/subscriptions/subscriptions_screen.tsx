@@ -68,7 +68,11 @@ export function SubscriptionsScreen({ onClose }: { readonly onClose: () => void 
         }
         // Queued while the window is closed: they wait, and the bar says until when.
         const opensAt = waiting === undefined ? NaN : Date.parse(waiting.opensAt);
-        show(fillText(texts.checkedNew, { count: tasks.length }), {
+        const found =
+          tasks.length === 1
+            ? texts.checkedOneNew
+            : fillText(texts.checkedNew, { count: tasks.length });
+        show(found, {
           detail: Number.isNaN(opensAt)
             ? undefined
             : fillText(texts.waitingUntil, { time: time(opensAt) }),

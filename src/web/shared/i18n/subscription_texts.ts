@@ -40,7 +40,10 @@ export interface SubscriptionTexts {
   readonly removeConfirm: string;
   readonly followed: string;
   readonly followedQueued: string;
+  readonly followedQueuedOne: string;
   readonly checkedNew: string;
+  /** `checkedNew` for one item, where the language says one differently. */
+  readonly checkedOneNew: string;
   readonly checkedNone: string;
   readonly more: string;
   readonly refusalNotLink: string;
@@ -98,7 +101,9 @@ export const subscriptionTexts = {
     removeConfirm: "Stop following {title}? Its downloaded files and history stay.",
     followed: "Following {title}",
     followedQueued: "Following {title}: {count} downloads queued",
+    followedQueuedOne: "Following {title}: 1 download queued",
     checkedNew: "{count} new items queued",
+    checkedOneNew: "1 new item queued",
     checkedNone: "No new items",
     more: "More",
     refusalNotLink: "Not a link: enter an http or https address",
@@ -156,7 +161,9 @@ export const subscriptionTexts = {
     removeConfirm: "不再关注 {title}？已下载的文件和历史记录会保留。",
     followed: "已关注 {title}",
     followedQueued: "已关注 {title}：已加入 {count} 个下载",
+    followedQueuedOne: "已关注 {title}：已加入 1 个下载",
     checkedNew: "已加入 {count} 个新项目",
+    checkedOneNew: "已加入 1 个新项目",
     checkedNone: "没有新项目",
     more: "更多",
     refusalNotLink: "这不是链接：请输入 http 或 https 地址",
@@ -213,7 +220,9 @@ export const subscriptionTexts = {
     removeConfirm: "{title} のフォローをやめますか？ダウンロード済みのファイルと履歴は残ります。",
     followed: "{title} をフォローしました",
     followedQueued: "{title} をフォローしました: {count} 件のダウンロードを追加",
+    followedQueuedOne: "{title} をフォローしました: 1 件のダウンロードを追加",
     checkedNew: "新しい項目 {count} 件を追加しました",
+    checkedOneNew: "新しい項目 1 件を追加しました",
     checkedNone: "新しい項目はありません",
     more: "その他",
     refusalNotLink: "リンクではありません。http または https のアドレスを入力してください",
@@ -273,7 +282,9 @@ export const subscriptionTexts = {
     removeConfirm: "{title} 팔로우를 취소할까요? 다운로드한 파일과 기록은 남습니다.",
     followed: "{title} 팔로우 중",
     followedQueued: "{title} 팔로우 중: 다운로드 {count}개 추가",
+    followedQueuedOne: "{title} 팔로우 중: 다운로드 1개 추가",
     checkedNew: "새 항목 {count}개를 추가했습니다",
+    checkedOneNew: "새 항목 1개를 추가했습니다",
     checkedNone: "새 항목이 없습니다",
     more: "더 보기",
     refusalNotLink: "링크가 아닙니다. http 또는 https 주소를 입력하세요",
