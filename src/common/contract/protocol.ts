@@ -17,9 +17,9 @@ export const apiErrorShape = z.object({
    * A refusal's stable kind among its calls' kinds (the subscriptions' `subscriptionRefusalKinds`):
    * pages word it in their own language, scripts tell refusals apart by it.
    */
-  kind: z.string().max(50).optional(),
+  kind: z.string().optional(),
   /** What the page puts into its own wording of the kind (a title, a reason). */
-  values: z.record(z.string(), z.string().max(4096)).optional(),
+  values: z.record(z.string(), z.string()).optional(),
 });
 export type ApiErrorShape = z.infer<typeof apiErrorShape>;
 
