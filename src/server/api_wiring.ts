@@ -18,9 +18,10 @@ import {
   createSubscriptionHandlers,
   registerSubscriptionRoutes,
 } from "./api/subscription_handlers.ts";
+import { tasksAddedFrames } from "./api/task_batch_frames.ts";
 import { TaskUpdateCoalescer } from "./api/task_update_coalescer.ts";
 import { createWebViewHandlers } from "./api/web_view_handlers.ts";
-import { DownloadPhaseEvent, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
+import { DownloadPhaseEvent, TasksAddedEvent, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
 import type { EngineParts } from "./engine_wiring.ts";
 import type { GraphContext } from "./graph_context.ts";
 import { exportDirectoryName } from "./ground/app_logger.ts";
@@ -95,6 +96,10 @@ export async function createApi(
     },
     bus.on(TaskUpdatedEvent, (event) => {
       taskUpdateFrames.push(event.task, event.run);
+    }),
+    bus.on(TasksAddedEvent, (event) => {
+      // Sent at once, so they reach every app before any later update of these tasks.
+      for (const frame of tasksAddedFrames(event.tasks)) apps.broadcast(frame);
     }),
     bus.on(DownloadPhaseEvent, (event) => {
       apps.broadcast({

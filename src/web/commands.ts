@@ -46,13 +46,15 @@ async function addTask(deps: CommandDeps, args: AddTaskArgs): Promise<void> {
   await refreshTasks(deps);
 }
 
-/** Queues chosen items of a parsed list by its token; how many were queued and skipped. */
+/**
+ * Queues chosen items of a parsed list by its token; how many were queued and skipped. The new
+ * tasks reach the queue's list as pushed "tasks.added" events, not by reading the whole queue.
+ */
 async function queuePlaylist(
-  deps: CommandDeps,
+  { api }: CommandDeps,
   args: QueuePlaylistArgs,
 ): Promise<{ queued: number; skipped: number }> {
-  const { queued, skipped } = await deps.api.call("playlists.queue", { ...args, brief: true });
-  await refreshTasks(deps);
+  const { queued, skipped } = await api.call("playlists.queue", { ...args, brief: true });
   return { queued, skipped };
 }
 
@@ -128,7 +130,7 @@ async function checkSubscription(deps: CommandDeps, id: string): Promise<CheckOu
   return outcome;
 }
 
-interface Commands {
+export interface Commands {
   refreshTasks(): Promise<void>;
   addTask(args: AddTaskArgs): Promise<void>;
   queuePlaylist(args: QueuePlaylistArgs): Promise<{ queued: number; skipped: number }>;

@@ -2,7 +2,7 @@
 // from the same schemas. Records travel in their JSON forms and are checked by the records' own
 // readers, so both sides agree on one definition.
 import { z } from "zod";
-import { formatJson, taskJson, videoInfoJson } from "./records.ts";
+import { formatJson, taskBatchJson, taskJson, videoInfoJson } from "./records.ts";
 import { engineStatus, engineUpdateOutcome, engineUsePreviousOutcome } from "./engine_status.ts";
 import { failureTriage } from "./failures.ts";
 import { notificationEvents, notificationId } from "./notifications.ts";
@@ -374,6 +374,8 @@ export const events = {
   ...downloadLimitEvents,
   /** A task of the queue changed. */
   "task.updated": z.object({ task: taskJson, run: taskRun.optional() }),
+  /** Several tasks joined the queue at once, last in line (a list's items), in queue order. */
+  "tasks.added": taskBatchJson,
   /** A setting changed (from any web app): every web app follows at once. */
   "settings.changed": settingChange,
   /** One change of the history; revisions count up by one per change within a server run. */

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
 import { isUnfinishedStatus } from "../services/download_service_support.ts";
 import { AppLogger } from "../../ground/app_logger.ts";
-import { TaskUpdatedEvent, type AppEventBus, type Subscription } from "../utils/event_bus.ts";
+import { TasksAddedEvent, TaskUpdatedEvent, type AppEventBus, type Subscription } from "../utils/event_bus.ts";
 import { alertKindOf, alertTaskOf, testAlert, type AlertKind } from "./alert_event.ts";
 import type { AlertStore, WebhookRecord } from "./alert_store.ts";
 import type { PushDispatcher } from "./push_dispatcher.ts";
@@ -120,12 +120,16 @@ export class AlertService {
     const updates = bus.on(TaskUpdatedEvent, (event) => {
       this.taskUpdated(event.task);
     });
+    const added = bus.on(TasksAddedEvent, (event) => {
+      for (const task of event.tasks) this.taskUpdated(task);
+    });
     const records = history.listen((task) => {
       this.taskRecorded(task);
     });
     return {
       cancel: () => {
         updates.cancel();
+        added.cancel();
         records.cancel();
         for (const watched of this.#watched.values()) clearTimeout(watched.timer);
         this.#watched.clear();

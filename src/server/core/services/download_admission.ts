@@ -11,16 +11,19 @@ export interface AdmissionQueue {
   readonly waiting: WaitingQueue;
   isStopping(): boolean;
   notify(task: DownloadTask): void;
+  /** Announces several new tasks at once. */
+  notifyAdded(tasks: readonly DownloadTask[]): void;
   persist(): Promise<void>;
   processQueue(): void;
 }
 
 export async function admit(queue: AdmissionQueue, tasks: readonly DownloadTask[]): Promise<void> {
   if (queue.isStopping()) throw new Error("下载服务正在关闭，不再接受新任务");
-  for (const task of tasks) {
-    queue.waiting.push(task);
-    queue.notify(task);
-  }
+  for (const task of tasks) queue.waiting.push(task);
+  // A list's thousands of tasks go out as one announcement, not one update each.
+  const [single] = tasks;
+  if (tasks.length > 1) queue.notifyAdded(tasks);
+  else if (single !== undefined) queue.notify(single);
   try {
     await queue.persist();
   } catch (error) {

@@ -20,7 +20,10 @@ import { WaitingQueue } from "./download_waiting.ts";
 export type QueueHooks = Pick<
   DownloadQueueContext,
   "isStopping" | "notificationsEnabled" | "notifyTaskUpdate" | "persist" | "processQueue"
->;
+> & {
+  /** Announces several tasks that joined the queue at once. */
+  notifyTasksAdded(tasks: readonly DownloadTask[]): void;
+};
 
 export interface QueueParts {
   readonly waiting: WaitingQueue;
@@ -114,6 +117,9 @@ export function buildQueueParts(
     waiting,
     isStopping: hooks.isStopping,
     notify: hooks.notifyTaskUpdate,
+    notifyAdded: (tasks) => {
+      hooks.notifyTasksAdded(tasks);
+    },
     persist: hooks.persist,
     processQueue: hooks.processQueue,
   };

@@ -16,6 +16,7 @@ import {
   DownloadErrorEvent,
   DownloadProgressEvent,
   DownloadStatusChangedEvent,
+  TasksAddedEvent,
   TaskUpdatedEvent,
 } from "../utils/event_bus.ts";
 import {
@@ -454,6 +455,28 @@ describe("queue and concurrency limit", () => {
 
     h.service.setMaxConcurrentDownloads(1);
     expect(statuses(h)).toEqual(["a:downloading", "b:downloading", "c:downloading"]);
+    await quiesce(h);
+  });
+
+  it("announces a list's new tasks as one event in queue order, a single task as its update", async () => {
+    const h = await setUp({ prefs: { max_concurrent_downloads: 1 } });
+    const added: string[][] = [];
+    h.bus.on(TasksAddedEvent, (event) =>
+      added.push(event.tasks.map((t) => `${t.title}:${t.status}`)),
+    );
+    const request = (title: string) => ({
+      url: `https://media.test/${title}`,
+      title,
+      type: DownloadType.video,
+    });
+    await h.service.addTasks(["a", "b", "c"].map(request));
+    expect(added).toEqual([["a:pending", "b:pending", "c:pending"]]);
+    // The first one's start is an update of its own, after the announcement.
+    const seen = () => h.updates.map((t) => `${t.title}:${t.status}`);
+    expect(seen().filter((update) => !update.startsWith("a:"))).toEqual([]);
+    await h.service.addTasks([request("d")]);
+    expect(added).toHaveLength(1);
+    expect(seen()).toContain("d:pending");
     await quiesce(h);
   });
 

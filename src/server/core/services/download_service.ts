@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
 import { AppLogger, stackOf } from "../../ground/app_logger.ts";
-import { TaskUpdatedEvent } from "../utils/event_bus.ts";
+import { TasksAddedEvent, TaskUpdatedEvent } from "../utils/event_bus.ts";
 import {
   detach,
   retriedTask,
@@ -89,6 +89,9 @@ export class DownloadService {
         notificationsEnabled: () => this._notificationsEnabled,
         notifyTaskUpdate: (task) => {
           this._notifyTaskUpdate(task);
+        },
+        notifyTasksAdded: (tasks) => {
+          this._bus.fire(new TasksAddedEvent(tasks));
         },
         persist: () => this._persistIncompleteTasks(),
         processQueue: () => {

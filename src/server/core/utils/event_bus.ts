@@ -70,6 +70,14 @@ export class TaskUpdatedEvent {
   ) {}
 }
 
+/**
+ * Several tasks joined the queue at once (a list's items), each waiting; one event in place of a
+ * `TaskUpdatedEvent` per task. A single new task still comes as a `TaskUpdatedEvent`.
+ */
+export class TasksAddedEvent {
+  constructor(readonly tasks: readonly DownloadTask[]) {}
+}
+
 /** Engine progress of one download, in percent as the engine reported it. */
 export class DownloadProgressEvent {
   constructor(

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DownloadProgress } from "../../../common/models/download_task.ts";
+import { describe, expect, it, vi } from "vitest";
+import { DownloadProgress, type DownloadTaskJson } from "../../../common/models/download_task.ts";
+import { packTasks } from "../../../common/models/task_batch.ts";
 import { FakeApi } from "../../test_support/fake_api.ts";
 import { taskJson } from "../../test_support/records.ts";
 import { renderScreen } from "../../test_support/render.tsx";
-import { DownloadsPage, statusRefreshWindowMs } from "./downloads_page.tsx";
+import { DownloadsPage } from "./downloads_page.tsx";
 
 const running = taskJson({
   id: "run",
@@ -13,84 +14,78 @@ const running = taskJson({
   progress: new DownloadProgress({ percent: 42.25, currentSpeed: "1.2MiB/s", eta: "12s" }),
 });
 
-async function flush() {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(0);
-  });
-}
-
-describe("DownloadsPage refresh throttle", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  function setup() {
-    const api = new FakeApi().on("downloads.getAllTasks", () => [running]);
+describe("DownloadsPage following the queue's events", () => {
+  function setup(tasks: DownloadTaskJson[] = [running]) {
+    const api = new FakeApi().on("downloads.getAllTasks", () => tasks);
     renderScreen(<DownloadsPage onShowAddUrlDialog={() => undefined} />, { api });
-    return { api, refreshes: () => api.callsOf("downloads.getAllTasks").length };
+    return { api, reads: () => api.callsOf("downloads.getAllTasks").length };
   }
+  const titles = () =>
+    screen.getAllByRole("article").map((card) => card.getAttribute("aria-label"));
 
-  it("turns a burst of progress into a few refreshes", async () => {
-    const { api, refreshes } = setup();
-    await flush();
+  it("shows progress, starts and ends from the events alone, reading the queue once", async () => {
+    const waiting = [1, 2].map((n) =>
+      taskJson({ id: `w${String(n)}`, title: `Waiting ${String(n)}` }),
+    );
+    const { api, reads } = setup([running, ...waiting]);
+    await screen.findByRole("article", { name: "Running clip" });
     expect(api.callsOf("downloads.initialize")).toHaveLength(1);
-    expect(refreshes()).toBe(1);
-
-    for (let i = 0; i < 50; i++) {
-      act(() => {
-        api.emit("task.updated", { task: running });
-      });
-      await act(async () => {
-        await vi.advanceTimersByTimeAsync(20);
-      });
-    }
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(300);
-    });
-    const burst = refreshes() - 1;
-    expect(burst).toBeGreaterThanOrEqual(3);
-    expect(burst).toBeLessThanOrEqual(4);
-  });
-
-  it("refreshes at once for a status change and drops the pending progress refresh", async () => {
-    const { api, refreshes } = setup();
-    await flush();
     act(() => {
-      api.emit("task.updated", { task: running });
-    });
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(100);
-    });
-    expect(refreshes()).toBe(1);
-    act(() => {
-      api.emit("task.updated", { task: { ...running, status: "completed" } });
-    });
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(statusRefreshWindowMs);
-    });
-    expect(refreshes()).toBe(2);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(1000);
-    });
-    expect(refreshes()).toBe(2);
-  });
-
-  it("reads the queue once for a burst of queued tasks (a list's items)", async () => {
-    const { api, refreshes } = setup();
-    await flush();
-    const before = refreshes();
-    act(() => {
-      for (let i = 0; i < 500; i++) {
-        api.emit("task.updated", { task: { ...running, id: `t${String(i)}`, status: "pending" } });
+      for (let percent = 50; percent <= 90; percent += 10) {
+        api.emit("task.updated", {
+          task: { ...running, progress: new DownloadProgress({ percent }).toJson() },
+        });
       }
     });
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(statusRefreshWindowMs);
+    expect(await screen.findByText("90.0%")).toBeTruthy();
+    // The second waiting task starts: it moves behind the running one, ahead of the first.
+    act(() => {
+      api.emit("task.updated", { task: { ...waiting[1]!, status: "downloading" } });
     });
-    expect(refreshes() - before).toBe(1);
+    expect(titles()).toEqual(["Running clip", "Waiting 2", "Waiting 1"]);
+    act(() => {
+      api.emit("task.updated", { task: { ...running, status: "completed" } });
+      api.emit("task.updated", { task: { ...waiting[0]!, status: "cancelled" } });
+    });
+    expect(titles()).toEqual(["Waiting 2"]);
+    expect(reads()).toBe(1);
+  });
+
+  it("adds a list's tasks from their batches in order, once each, without a read", async () => {
+    // Read when the page opened, while the server was still announcing them: a client that
+    // connects midway holds the first ones already.
+    const items = Array.from({ length: 5 }, (_, i) =>
+      taskJson({ id: `i${String(i)}`, title: `Item ${String(i)}`, playlistTitle: "List" }),
+    );
+    const { api, reads } = setup([running, ...items.slice(0, 2)]);
+    await screen.findByRole("article", { name: "Item 1" });
+    act(() => {
+      api.emit("tasks.added", packTasks(items.slice(0, 3)));
+      api.emit("tasks.added", packTasks(items.slice(3)));
+    });
+    expect(titles()).toEqual(["Running clip", ...items.map((item) => item.title)]);
+    expect(reads()).toBe(1);
+  });
+
+  it("reads the queue for what an event cannot place, once for a burst, and after a lost socket", async () => {
+    const { api, reads } = setup();
+    await screen.findByRole("article", { name: "Running clip" });
+    act(() => {
+      // Held (a pause) and never seen running: only the queue knows their places.
+      api.emit("task.updated", { task: { ...running, status: "pending" } });
+      for (let i = 0; i < 20; i++) {
+        api.emit("task.updated", { task: { ...running, id: `r${String(i)}` } });
+      }
+    });
+    await waitFor(() => {
+      expect(reads()).toBe(3);
+    });
+    act(() => {
+      api.reconnect();
+    });
+    await waitFor(() => {
+      expect(reads()).toBe(4);
+    });
   });
 });
 

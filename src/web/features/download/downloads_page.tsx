@@ -15,21 +15,13 @@ import { useDownloadLimitTexts } from "../../shared/i18n/download_limit_texts.ts
 import { DownloadTaskCard } from "./download_task_card.tsx";
 import { useCommands } from "../../commands.ts";
 import { useApi } from "../../platform/api_context.ts";
-import { subscribeEvent } from "../../platform/api_port.ts";
 import { type FileTexts, useFileTexts } from "../../shared/i18n/file_texts.ts";
 import { useTaskPhases } from "./task_phases.ts";
 import { reportUiError } from "../../platform/error_reporting.ts";
 import { useL10n } from "../../shared/i18n/i18n_context.tsx";
-import { downloadTasksProvider, useSettingValue } from "../../state/app_state.tsx";
+import { downloadTasksProvider, useAppStore, useSettingValue } from "../../state/app_state.tsx";
+import { followQueue } from "./queue_list.ts";
 import { desktopQuery } from "../../shared/components/tab_bar.tsx";
-
-/** Progress arrives many times a second; the list follows it at most this often. */
-const progressRefreshThrottleMs = 300;
-/**
- * Other changes show at once, folded over this short window: a list's thousands of queued tasks
- * arrive as as many events, and must not each read the whole queue again.
- */
-export const statusRefreshWindowMs = 50;
 
 /** How long a cancel can be undone. */
 const undoCancelMs = 5000;
@@ -66,6 +58,7 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
   const l10n = useL10n();
   const api = useApi();
   const commands = useCommands();
+  const store = useAppStore();
   const tasks = useSettingValue(downloadTasksProvider);
   const phases = useTaskPhases(
     api,
@@ -78,67 +71,14 @@ export function DownloadsPage({ onShowAddUrlDialog }: DownloadsPageProps) {
 
   useEffect(() => {
     mountedRef.current = true;
-    let progressRefreshTimer: ReturnType<typeof setTimeout> | undefined;
-    let statusRefreshTimer: ReturnType<typeof setTimeout> | undefined;
-    const report = (error: unknown) => {
+    const stopFollowing = followQueue(api, commands, store, (error) => {
       reportUiError(api, "unhandledrejection", error);
-    };
-    // One read of the queue at a time; events meanwhile ask for one more read after it, so a
-    // burst of thousands of events costs two reads, not one per event.
-    let reading = false;
-    let readAgain = false;
-    const refreshTasks = () => {
-      if (reading) {
-        readAgain = true;
-        return;
-      }
-      reading = true;
-      commands
-        .refreshTasks()
-        .catch(report)
-        .finally(() => {
-          reading = false;
-          if (readAgain && mountedRef.current) {
-            readAgain = false;
-            refreshTasks();
-          }
-        });
-    };
-    const initializeService = async () => {
-      await api.call("downloads.initialize", {});
-      if (mountedRef.current) await commands.refreshTasks();
-    };
-    initializeService().catch(report);
-
-    const unsubscribe = subscribeEvent(api, "task.updated", ({ task }) => {
-      if (task.status === "downloading") {
-        // The first progress of a burst arms the timer; the rest ride along with it.
-        if (progressRefreshTimer !== undefined) return;
-        progressRefreshTimer = setTimeout(() => {
-          progressRefreshTimer = undefined;
-          if (mountedRef.current) refreshTasks();
-        }, progressRefreshThrottleMs);
-        return;
-      }
-      // Any other change (queued, finished, failed) shows at once, a burst of them as one read.
-      if (progressRefreshTimer !== undefined) clearTimeout(progressRefreshTimer);
-      progressRefreshTimer = undefined;
-      if (statusRefreshTimer !== undefined) return;
-      statusRefreshTimer = setTimeout(() => {
-        statusRefreshTimer = undefined;
-        if (mountedRef.current) refreshTasks();
-      }, statusRefreshWindowMs);
     });
-    // Events sent while the socket was down are lost: read the list again.
-    const offReconnect = api.onReconnect(refreshTasks);
     return () => {
       mountedRef.current = false;
-      unsubscribe();
-      offReconnect();
-      if (progressRefreshTimer !== undefined) clearTimeout(progressRefreshTimer);
-      if (statusRefreshTimer !== undefined) clearTimeout(statusRefreshTimer);
+      stopFollowing();
     };
-  }, [api, commands]);
+  }, [api, commands, store]);
 
   const runStates = useRunStates(api);
   const limits = useDownloadLimits(api).state;

@@ -40,3 +40,5 @@ if (mode === "seed") {
   next = count;
 }
 process.stdout.write(`ready ${String(next)}\n`);
+// A queue that ran dry stays up like the server does: only the kill ends the process.
+setInterval(() => undefined, 60_000);
