@@ -4,7 +4,12 @@ import { randomUUID } from "node:crypto";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
 import { isUnfinishedStatus } from "../services/download_service_support.ts";
 import { AppLogger } from "../../ground/app_logger.ts";
-import { TasksAddedEvent, TaskUpdatedEvent, type AppEventBus, type Subscription } from "../utils/event_bus.ts";
+import {
+  TasksAddedEvent,
+  TaskUpdatedEvent,
+  type AppEventBus,
+  type Subscription,
+} from "../utils/event_bus.ts";
 import { alertKindOf, alertTaskOf, testAlert, type AlertKind } from "./alert_event.ts";
 import type { AlertStore, WebhookRecord } from "./alert_store.ts";
 import type { PushDispatcher } from "./push_dispatcher.ts";
