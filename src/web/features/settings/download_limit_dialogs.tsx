@@ -162,6 +162,7 @@ export function SpeedLimitDialog(props: {
 }) {
   const t = useDownloadLimitTexts();
   const titleId = useId();
+  const noteId = useId();
   useBackLayer(true, props.onClose);
   const start = speedInputOf(props.initial ?? 1024 * 1024);
   const [limited, setLimited] = useState(props.initial !== null);
@@ -171,6 +172,7 @@ export function SpeedLimitDialog(props: {
   const saving = useSaving(props.onClose);
   const bytes = parseSpeedInput(text, unit);
   const invalid = limited && (bytes === null || speedLimitProblem(bytes) !== null);
+  const bad = shown && invalid;
   const save = () => {
     setShown(true);
     if (invalid) return;
@@ -196,15 +198,20 @@ export function SpeedLimitDialog(props: {
           <TextField
             value={text}
             disabled={!limited}
-            error={shown && invalid}
-            helperText={shown && invalid ? t.speedBad : " "}
+            error={bad}
             onChange={(event) => {
               setText(event.target.value);
             }}
             onKeyDown={(event) => {
               if (event.key === "Enter") save();
             }}
-            slotProps={{ htmlInput: { inputMode: "decimal", "aria-label": t.speedEach } }}
+            slotProps={{
+              htmlInput: {
+                inputMode: "decimal",
+                "aria-label": t.speedEach,
+                ...(bad ? { "aria-describedby": noteId } : {}),
+              },
+            }}
             sx={{ flex: 1, minWidth: 0 }}
           />
           <TextField
@@ -221,6 +228,18 @@ export function SpeedLimitDialog(props: {
             <MenuItem value="MB">MB/s</MenuItem>
           </TextField>
         </Box>
+        {/* Under the rate and its unit, only when the rate is wrong: no empty line is kept. */}
+        {bad && (
+          <Typography
+            id={noteId}
+            variant="caption"
+            component="p"
+            role="alert"
+            sx={{ mt: 0.75, ml: 5.75, color: "error.main" }}
+          >
+            {t.speedBad}
+          </Typography>
+        )}
         <Refusal text={saving.refusal} />
       </DialogContent>
       <Actions onClose={props.onClose} onSave={save} busy={saving.busy} />
