@@ -6,6 +6,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { afterAll, bench, describe } from "vitest";
 import type { DownloadTask } from "../src/common/models/download_task.ts";
+import { tasksAddedFrames } from "../src/server/api/task_batch_frames.ts";
 import { TaskUpdateCoalescer } from "../src/server/api/task_update_coalescer.ts";
 import {
   DownloadService,
@@ -17,6 +18,7 @@ import { PlaylistStore } from "../src/server/core/services/playlist_store.ts";
 import {
   AppEventBus,
   DownloadProgressEvent,
+  TasksAddedEvent,
   TaskUpdatedEvent,
 } from "../src/server/core/utils/event_bus.ts";
 import { EngineHarness } from "../src/server/engine/test_support/engine_harness.ts";
@@ -42,7 +44,9 @@ const run = promisify(execFile);
 const items = 5000;
 const work = await mkdtemp(join(tmpdir(), "quillon-bench-playlists-"));
 const fixtures = await generateMediaFixtures(join(work, "media"), { seconds: 1 });
-const media = await startMediaServer(fixtures.root);
+// The /stall/ mirror goes silent before the end of the one-second clip, so the served queue's
+// three downloads keep running and none of the waiting ones starts during the memory figures.
+const media = await startMediaServer(fixtures.root, { stallAfterBytes: 16 * 1024 });
 const feedUrl = media.feed(items, { title: "Bench Feed" });
 const warm = await EngineHarness.start();
 await warm.client.getVideoInfo(media.url(fixtures.clip));
@@ -185,9 +189,11 @@ const journal = new CountingJournal(journalFile);
 const written = () => prefs.bytes + journal.bytes;
 const engine = new HeldEngine();
 const bus = new AppEventBus();
-// As on the server: every task update goes out as a frame to the web apps.
+// As on the server: the new tasks go out as packed frames, every later update as one of its own.
 let framesBytes = 0;
+let framesSent = 0;
 const frames = new TaskUpdateCoalescer((task, info) => {
+  framesSent += 1;
   framesBytes += JSON.stringify({
     kind: "event",
     name: "task.updated",
@@ -196,6 +202,12 @@ const frames = new TaskUpdateCoalescer((task, info) => {
 });
 bus.on(TaskUpdatedEvent, (event) => {
   frames.push(event.task, event.run);
+});
+bus.on(TasksAddedEvent, (event) => {
+  for (const frame of tasksAddedFrames(event.tasks)) {
+    framesSent += 1;
+    framesBytes += JSON.stringify(frame).length;
+  }
 });
 const downloads = queueOf(prefs, journal, engine, bus);
 const playlists = new PlaylistService({
@@ -236,7 +248,11 @@ figure(
   `${((process.memoryUsage().rss - rssBefore) / 1048576).toFixed(1)} MB / ${((process.memoryUsage().heapUsed - heapBefore) / 1048576).toFixed(1)} MB`,
   "≤ +60 MB",
 );
-figure("task frames sent for the queueing", `${(framesBytes / 1048576).toFixed(1)} MB`);
+figure(
+  "task frames sent for the queueing",
+  `${String(framesSent)} frames, ${(framesBytes / 1048576).toFixed(2)} MB`,
+  "a few frames, not one per task",
+);
 
 // --- snapshot writes while three download ---------------------------------------------------------
 {
@@ -348,6 +364,15 @@ figure("task frames sent for the queueing", `${(framesBytes / 1048576).toFixed(1
     for (const name of ["None", "All", "Invert", "Invert"]) {
       await dialog.getByRole("button", { name, exact: true }).click();
     }
+    // The highest resident memory from the queueing on, sampled as a user's tools would.
+    let peakMb = rssListed;
+    const sampling = { on: true };
+    const sampler = (async () => {
+      while (sampling.on) {
+        peakMb = Math.max(peakMb, (await memoryOf(server.process.pid ?? 0)).rssMb);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
     const queued = performance.now();
     await dialog.getByRole("button", { name: "Download 5000" }).click();
     await page.getByText("5000 downloads queued").waitFor({ timeout: 60_000 });
@@ -360,13 +385,24 @@ figure("task frames sent for the queueing", `${(framesBytes / 1048576).toFixed(1
       longest === 0 ? "none of 50 ms or more" : ms(longest),
       "≤ 100 ms",
     );
+    const grown = async () => {
+      const { rssMb } = await memoryOf(server.process.pid ?? 0);
+      return `${(rssMb - rssListed).toFixed(1)} MB / ${(rssMb - rssOpened).toFixed(1)} MB`;
+    };
+    const soon = await grown();
     // Settled: the transient garbage of the reading and the frames has had time to go.
     await page.waitForTimeout(10_000);
-    const memory = await memoryOf(server.process.pid ?? 0);
+    const settled = await grown();
+    sampling.on = false;
+    await sampler;
     figure(
-      "served server memory with 5,000 queued, three running (RSS growth since the list was shown / since the page opened)",
-      `${(memory.rssMb - rssListed).toFixed(1)} MB / ${(memory.rssMb - rssOpened).toFixed(1)} MB`,
+      "served server memory with 5,000 queued, three running, 10 s after (RSS growth since the list was shown / since the page opened)",
+      settled,
       "≤ +60 MB",
+    );
+    figure(
+      "  the same half a second after the answer; the highest RSS growth since the list was shown",
+      `${soon}; ${(peakMb - rssListed).toFixed(1)} MB`,
     );
     const api = await TestApiClient.connect(server.url);
     for (const task of await api.call("downloads.getAllTasks", {})) {

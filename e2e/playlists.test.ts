@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DownloadTaskJson } from "../src/common/models/download_task.ts";
+import { unpackTasks, type TaskBatchJson } from "../src/common/models/task_batch.ts";
 import {
   generateMediaFixtures,
   startMediaServer,
@@ -240,6 +241,59 @@ describe("lists through the real engine", () => {
     } finally {
       after.close();
       await second.stop();
+    }
+  });
+
+  it("announces a long list's tasks to every app as a few packed frames, before any of them starts", async () => {
+    // A server of its own: the list's downloads stall, and end with it.
+    const own = await startServer({ QUILLON_DOWNLOAD_DIR: downloads });
+    const watcher = await TestApiClient.connect(own.url);
+    try {
+      await watcher.call("settings.set", { key: "max_concurrent_downloads", value: 1 });
+      const long = await watcher.call("video.getInfo", {
+        url: media.feed(1200, { title: "Long Feed", video: "stall/clip.mp4" }),
+        wholePlaylist: true,
+      });
+      const queued = await watcher.call("playlists.queue", {
+        token: long.playlist?.token ?? "",
+        items: "all",
+        preset: "best",
+        skipDownloaded: false,
+        brief: true,
+      });
+      expect(queued.queued).toBe(1200);
+      const firstStart = await watcher.waitForEvent(
+        (f) =>
+          f.name === "task.updated" &&
+          (f.payload as { task: DownloadTaskJson }).task.status === "downloading",
+      );
+      const frames = watcher.events.filter((f) => f.name === "tasks.added");
+      expect(frames).toHaveLength(3);
+      expect(watcher.events.indexOf(frames.at(-1)!)).toBeLessThan(
+        watcher.events.indexOf(firstStart),
+      );
+      const announced = frames.flatMap((f) => unpackTasks(f.payload as TaskBatchJson));
+      expect(announced.map((t) => t.playlistIndex)).toEqual(
+        Array.from({ length: 1200 }, (_, i) => i + 1),
+      );
+      expect(
+        announced.every((t) => t.status === "pending" && t.playlistTitle === "Long Feed"),
+      ).toBe(true);
+      // No update per queued task besides.
+      const pendingUpdates = watcher.events.filter(
+        (f) =>
+          f.name === "task.updated" &&
+          (f.payload as { task: DownloadTaskJson }).task.status === "pending",
+      );
+      expect(pendingUpdates).toEqual([]);
+      // An app that connects afterwards reads the queue: every task once, in the same order.
+      const late = await TestApiClient.connect(own.url);
+      const read = await late.call("downloads.getAllTasks", {});
+      late.close();
+      expect(read.map((t) => t.id)).toEqual(announced.map((t) => t.id));
+    } finally {
+      watcher.close();
+      await own.stop();
     }
   });
 

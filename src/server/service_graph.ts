@@ -113,7 +113,7 @@ export async function wireServices(
       engine: ytDlpService,
       store: playlistStore,
       downloaded: catalogDownloadedLookup(catalog.services, historyDownloadedLookup(queue.history)),
-      recordTask: (task, ref) => catalog.services.recordTask(task, ref),
+      recordTasks: (entries) => catalog.services.recordTasks(entries),
       downloads: queue.downloads,
       preferences: context.preferences,
     }),

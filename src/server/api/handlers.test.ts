@@ -86,6 +86,7 @@ beforeAll(async () => {
       duplicatesOf: () => Promise.resolve({ completed: [], active: [] }),
       repeatsDownload: () => Promise.resolve(false),
       recordTask: () => Promise.resolve(),
+      recordTasks: () => Promise.resolve(),
       recordRetry: () => Promise.resolve(),
       fileMissing: () => Promise.resolve(false),
       findMovedFiles: () => Promise.resolve({ missing: 0, found: 0 }),

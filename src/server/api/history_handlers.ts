@@ -14,6 +14,7 @@ export type CatalogServices = Pick<
   | "duplicatesOf"
   | "repeatsDownload"
   | "recordTask"
+  | "recordTasks"
   | "recordRetry"
   | "fileMissing"
 > & {

@@ -306,3 +306,29 @@ describe("DownloadHistoryDao statements", () => {
     expect(await dao.getAllDownloadHistory()).toEqual([]);
   });
 });
+
+describe("DownloadHistoryDao media records", () => {
+  it("writes a list's records in one go, replacing a task's earlier record", async () => {
+    const record = (taskId: string, videoId: string, quality: string | null) => ({
+      taskId,
+      site: "tube",
+      videoId,
+      formatKey: "video:best",
+      quality,
+    });
+    await dao.putMedia(record("a", "v1", "360p"));
+    await dao.putMediaAll([
+      record("a", "v1", "720p"),
+      record("b", "v1", null),
+      record("c", "v2", null),
+    ]);
+    expect((await dao.mediaOfVideo("tube", "v1")).map((r) => [r.taskId, r.quality]).sort()).toEqual(
+      [
+        ["a", "720p"],
+        ["b", null],
+      ],
+    );
+    expect(await dao.mediaOfTask("c")).toMatchObject({ videoId: "v2" });
+    await dao.putMediaAll([]);
+  });
+});

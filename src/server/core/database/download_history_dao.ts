@@ -172,6 +172,10 @@ export class DownloadHistoryDao {
     (await this.index()).media.put(record);
   }
 
+  async putMediaAll(records: readonly MediaRecord[]): Promise<void> {
+    (await this.index()).media.putAll(records);
+  }
+
   async mediaOfVideo(site: string, videoId: string): Promise<MediaRecord[]> {
     return (await this.index()).media.ofVideo(site, videoId);
   }

@@ -79,6 +79,7 @@ export class MediaRecords {
   private readonly byVideo: Database.Statement<[string, string], MediaRow>;
   private readonly byTask: Database.Statement<[string], MediaRow>;
   private readonly every: Database.Statement<[], MediaRow>;
+  private readonly upsertAll: (records: readonly MediaRecord[]) => void;
 
   constructor(native: Database.Database) {
     this.upsert = native.prepare(
@@ -96,6 +97,9 @@ export class MediaRecords {
     this.every = native.prepare(
       "SELECT task_id, site, video_id, format_key, quality FROM history_media",
     );
+    this.upsertAll = native.transaction((records: readonly MediaRecord[]) => {
+      for (const record of records) this.put(record);
+    });
   }
 
   all(): Map<string, MediaRecord> {
@@ -106,6 +110,11 @@ export class MediaRecords {
 
   put(record: MediaRecord): void {
     this.upsert.run(record.taskId, record.site, record.videoId, record.formatKey, record.quality);
+  }
+
+  /** Several records in one transaction (a list's thousands of new tasks: one commit, not one each). */
+  putAll(records: readonly MediaRecord[]): void {
+    this.upsertAll(records);
   }
 
   ofVideo(site: string, videoId: string): MediaRecord[] {

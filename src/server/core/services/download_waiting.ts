@@ -108,11 +108,15 @@ export class WaitingQueue {
 
   /** The changes since the last call; `giveBack` returns them when the journal refused them. */
   takeChanges(): WaitingChanges {
-    const joined = [...this._joined].flatMap((id) => {
-      const position = this._positions.get(id);
-      const task = position === undefined ? undefined : this.get(id);
-      return task === undefined || position === undefined ? [] : [{ task, position }];
-    });
+    // One pass over the queue: looking each joined task up would cost a pass per task, and a
+    // list's thousands of new tasks all join at once.
+    const joined: { task: DownloadTask; position: number }[] = [];
+    if (this._joined.size > 0) {
+      for (const task of this._tasks) {
+        const position = this._positions.get(task.id);
+        if (position !== undefined && this._joined.has(task.id)) joined.push({ task, position });
+      }
+    }
     const left = [...this._left];
     this._joined = new Set();
     this._left = new Set();

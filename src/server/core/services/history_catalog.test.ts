@@ -31,6 +31,10 @@ describe("HistoryCatalog", () => {
           media.set(record.taskId, record);
           return Promise.resolve();
         },
+        putMediaAll: (records) => {
+          for (const record of records) media.set(record.taskId, record);
+          return Promise.resolve();
+        },
         mediaOfVideo: (site, videoId) =>
           Promise.resolve(
             [...media.values()].filter((r) => r.site === site && r.videoId === videoId),
@@ -52,7 +56,9 @@ describe("HistoryCatalog", () => {
     const waitingSd = task("waiting-sd", "pending", sd);
     const queue = [waitingHd, waitingSd];
     for (const t of [doneSd, failedHd]) stored.set(t.id, t);
-    for (const t of [doneSd, failedHd, waitingHd, waitingSd]) await catalog.recordTask(t, ref);
+    for (const t of [doneSd, failedHd]) await catalog.recordTask(t, ref);
+    // A list's new tasks are recorded in one write, alike.
+    await catalog.recordTasks([waitingHd, waitingSd].map((t) => ({ task: t, ref })));
     // Another video with the same title and link host: not this one.
     await catalog.recordTask(task("other", "completed", hd), { ...ref, videoId: "xyz" });
 

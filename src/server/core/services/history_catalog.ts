@@ -47,7 +47,12 @@ interface SearchHit {
 interface HistoryCatalogDeps {
   readonly dao: Pick<
     DownloadHistoryDao,
-    "searchHistory" | "putMedia" | "mediaOfVideo" | "mediaOfTask" | "getDownloadHistoryById"
+    | "searchHistory"
+    | "putMedia"
+    | "putMediaAll"
+    | "mediaOfVideo"
+    | "mediaOfTask"
+    | "getDownloadHistoryById"
   >;
   readonly history: {
     getHistory(): Promise<DownloadTask[]>;
@@ -92,6 +97,23 @@ export class HistoryCatalog {
       formatKey: formatKeyOf(task.type, task.selectedFormat),
       quality: qualityOf(task.type, task.selectedFormat),
     });
+  }
+
+  /** Remembers which video and format each of several new tasks downloads, in one write. */
+  async recordTasks(
+    entries: readonly {
+      readonly task: DownloadTask;
+      readonly ref: Pick<VideoRef, "url" | "extractorKey" | "videoId">;
+    }[],
+  ): Promise<void> {
+    await this.deps.dao.putMediaAll(
+      entries.map(({ task, ref }) => ({
+        taskId: task.id,
+        ...this.identityOf(ref),
+        formatKey: formatKeyOf(task.type, task.selectedFormat),
+        quality: qualityOf(task.type, task.selectedFormat),
+      })),
+    );
   }
 
   /** A retried task downloads what the task it retries did. */

@@ -39,10 +39,12 @@ export interface PlaylistServiceDeps {
   readonly store: PlaylistStore;
   readonly downloaded: DownloadedLookup;
   readonly downloads: { addTasks(requests: readonly AddTaskRequest[]): Promise<DownloadTask[]> };
-  /** Tells the history catalog which video each new task downloads. */
-  readonly recordTask?: (
-    task: DownloadTask,
-    ref: { url: string; extractorKey: string | null; videoId?: string },
+  /** Tells the history catalog which video each new task downloads, all in one write. */
+  readonly recordTasks?: (
+    entries: readonly {
+      task: DownloadTask;
+      ref: { url: string; extractorKey: string | null; videoId?: string };
+    }[],
   ) => Promise<void>;
   readonly preferences: { getBool(key: string): boolean | undefined };
 }
@@ -161,18 +163,18 @@ export class PlaylistService {
         : request.downloadPath;
     const requests = indexes.map((index) => listItemRequest(stored, index, request.preset, folder));
     const tasks = await this.deps.downloads.addTasks(requests);
-    const record = this.deps.recordTask;
-    if (record !== undefined) {
-      for (const [i, task] of tasks.entries()) {
+    await this.deps.recordTasks?.(
+      tasks.flatMap((task, i) => {
         const entry = entries[(indexes[i] ?? 0) - 1];
-        if (entry === undefined) continue;
-        await record(task, {
+        if (entry === undefined) return [];
+        const ref = {
           url: entry.url,
           extractorKey: entry.extractorKey,
           ...(entry.id === null ? {} : { videoId: entry.id }),
-        });
-      }
-    }
+        };
+        return [{ task, ref }];
+      }),
+    );
     return { ok: true, tasks, skipped: videos.length - indexes.length };
   }
 

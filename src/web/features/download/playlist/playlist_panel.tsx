@@ -193,7 +193,17 @@ function PlaylistView({
             onClick={onBack}
             sx={{ mb: 0.5, ml: -1, maxWidth: "100%", justifyContent: "flex-start" }}
           >
-            <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
+            {/* One line, cut short: a long title must not push the list down. */}
+            <Box
+              component="span"
+              sx={{
+                minWidth: 0,
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+                textAlign: "left",
+              }}
+            >
               {fillText(texts.backTo, { title: parentTitle })}
             </Box>
           </Button>
