@@ -123,6 +123,8 @@ export class EngineRuntime {
   private readonly runListeners = new Set<RunListener>();
   private secondOpinionProvider: SecondOpinionProvider | null = null;
   private earlyProbes: EarlyProbeAnswers | null = null;
+  /** Run directories being removed (see `removeSoon`). */
+  private readonly removals = new Set<Promise<void>>();
 
   constructor(
     readonly env: NodeJS.ProcessEnv,
@@ -387,7 +389,7 @@ export class EngineRuntime {
       }
       return exit;
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      this.removeSoon(dir);
     }
   }
 
@@ -442,8 +444,25 @@ export class EngineRuntime {
       }
       return await work(dir, cookieCopy);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      this.removeSoon(dir);
     }
+  }
+
+  /**
+   * Removes a run's directory without making its caller wait: after a large download the file
+   * system can hold an unlink for tens of milliseconds while it writes the file out, and the
+   * answer does not depend on it. The stop waits for these; a crash leaves them to the next
+   * host's clean-up of this host's directory.
+   */
+  private removeSoon(dir: string): void {
+    const removal = rm(dir, { recursive: true, force: true })
+      .catch((error: unknown) => {
+        this.log.error("引擎工作目录无法删除", error);
+      })
+      .finally(() => {
+        this.removals.delete(removal);
+      });
+    this.removals.add(removal);
   }
 
   /** Marks the runtime stopped and stops every engine process still running. */
@@ -455,6 +474,7 @@ export class EngineRuntime {
 
   /** Removes the private directory; the last step of shutdown. */
   async removeState(): Promise<void> {
+    await Promise.all(this.removals);
     const opening = this.state;
     this.state = null;
     const state = opening === null ? null : await opening.catch(() => null);
