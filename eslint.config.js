@@ -40,6 +40,7 @@ export const serverFloors = {
             ],
           },
           { name: "main", paths: ["src/server/main.ts", "src/server/app_steps.ts"] },
+          { name: "entry", paths: ["src/server/boot.ts"] },
         ],
       },
     ],

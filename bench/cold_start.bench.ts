@@ -90,9 +90,13 @@ for (const engine of await benchEngines()) {
     figure(
       `first paste after a start, ${when} (${engine.name}) ÷ raw yt-dlp -J`,
       `${(median(times) / reference).toFixed(2)} (${ms(median(times))} vs ${ms(reference)}, ${String(rounds)} rounds, load ${load.toFixed(1)}–${(loadavg()[0] ?? 0).toFixed(1)})`,
-      when === "at once" ? undefined : "≤ 0.3",
+      "≤ 0.3",
     );
   }
+  figure(
+    `first paste at once (${engine.name}), every round`,
+    (first["at once"] ?? []).map((t) => `${t.toFixed(0)} ms`).join(" "),
+  );
 }
 
 /** The tree's peak while `during` runs, sampled every 250 ms. */

@@ -39,7 +39,7 @@ let socketPath: string;
 
 /** Starts the built server on the socket; resolves with the https link it printed. */
 async function startQuillon(socketPath: string, port: number, downloads: string): Promise<string> {
-  const main = join(root, "dist", "server", "server", "main.js");
+  const main = join(root, "dist", "server", "server", "boot.js");
   const child = spawn(process.execPath, [...serverNodeFlags(), main], {
     cwd: root,
     env: {

@@ -18,8 +18,8 @@ export function serverNodeFlags(): string[] {
   const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
     scripts: { start: string };
   };
-  const flags = /\bnode((?: --\S+)*) dist\/server\/server\/main\.js/.exec(manifest.scripts.start);
-  if (flags === null) throw new Error("npm start no longer runs dist/server/server/main.js");
+  const flags = /\bnode((?: --\S+)*) dist\/server\/server\/boot\.js/.exec(manifest.scripts.start);
+  if (flags === null) throw new Error("npm start no longer runs dist/server/server/boot.js");
   return (flags[1] ?? "").trim().split(" ").filter(Boolean);
 }
 
@@ -61,7 +61,7 @@ export async function startServer(
   extraEnv: Record<string, string> = {},
   existingHome?: string,
 ): Promise<ServerHandle> {
-  const main = join(root, "dist", "server", "server", "main.js");
+  const main = join(root, "dist", "server", "server", "boot.js");
   if (!existsSync(main)) throw new Error("the server is not built: run npm test or npm run build");
   const home = existingHome ?? (await mkdtemp(join(tmpdir(), "quillon-e2e-")));
   const child = spawn(process.execPath, [...serverNodeFlags(), main], {

@@ -14,6 +14,7 @@ import { superviseEngineHost } from "./engine/engine_supervisor.ts";
 import { engineProxyLoopbackVariable, engineProxyVariable } from "./engine/engine_runtime.ts";
 import { configuredChannel } from "./engine/managed/release_source.ts";
 import { startEngineHost, type EngineHostHandle } from "./engine/start_engine_host.ts";
+import { type EarlyWarmEngine, managedEngineDirectory } from "./engine/warm_early.ts";
 import { createInProcessMessengerPair } from "./extractor/binary_messenger.ts";
 import { LogLevel } from "./extractor/bridge_records.ts";
 import { UpdateChannel } from "./extractor/message_enums.ts";
@@ -39,8 +40,11 @@ export function startEngine(
   context: Omit<GraphContext, "preferences" | "bus" | "apps">,
   egress: EgressGuard | undefined,
   start?: StartEngine,
+  early?: EarlyWarmEngine,
 ): EngineParts {
   const { env, directories, stops } = context;
+  // A host of the test's own has its own processes.
+  if (start !== undefined) void early?.end();
   const proxyEnv =
     egress === undefined
       ? {}
@@ -56,12 +60,18 @@ export function startEngine(
         : startEngineHost({
             env: { ...env, ...proxyEnv },
             stateDirectory: join(directories.temporary, engineStateName),
-            managedDirectory: join(directories.home, "engine"),
+            managedDirectory: managedEngineDirectory(directories.home),
             partialDirectory: partialDownloadsDirectory(directories.home),
             replacesDeadHost: restart,
+            // The first host only: a host that replaces one that died starts its own.
+            earlyWarm: restart ? null : (early?.take() ?? null),
           }),
   });
-  stops.add("engine", () => host.terminate());
+  // The early process after the host: a download it runs ends with the host's stop, not before.
+  stops.add("engine", async () => {
+    await host.terminate();
+    await early?.end();
+  });
   const client = new YoutubeDLClient(host.messenger);
   // The engine's own diagnostics (process exits, refused options) belong in the app's log.
   const logs = client.onLog.listen((entry) => {

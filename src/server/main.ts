@@ -12,6 +12,7 @@ import { offerManagedEngine } from "./core/services/engine_setup.ts";
 import { NotificationService } from "./core/services/notification_service.ts";
 import { AppEventBus } from "./core/utils/event_bus.ts";
 import { startEngine, type StartEngine } from "./engine_wiring.ts";
+import type { EarlyWarmEngine } from "./engine/warm_early.ts";
 import { listenHost, parsePort, type Env, type StopName } from "./graph_context.ts";
 import { AppLogger, errorText, stackOf } from "./ground/app_logger.ts";
 import { localAnalytics, type AnalyticsPlatform } from "./platform/analytics.ts";
@@ -47,6 +48,8 @@ export interface StartOptions {
   readonly startEngine?: StartEngine;
   /** Where start-up lines for the person at the terminal go; nowhere when absent. */
   readonly say?: (line: string) => void;
+  /** The warm engine process the entry started before the app loaded (`boot.ts`). */
+  readonly earlyWarm?: EarlyWarmEngine;
 }
 
 export interface RunningApp {
@@ -155,7 +158,7 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
     );
     stops.add("egress proxy", () => egress.close());
     const engine = await startStep("engine", () =>
-      startEngine({ env, directories, stops }, egress, options.startEngine),
+      startEngine({ env, directories, stops }, egress, options.startEngine, options.earlyWarm),
     );
     // The first paste after a start should not pay the engine's import: its thread loads the
     // warm process while this one builds the services and listens, without holding up either.
@@ -212,13 +215,18 @@ export async function startQuillon(options: StartOptions = {}): Promise<RunningA
       downloadsStarted,
       engineSetUp,
       stop: () => {
-        stopping ??= stops.run().then(() => AppLogger.flush());
+        stopping ??= stops
+          .run()
+          .then(() => options.earlyWarm?.end())
+          .then(() => AppLogger.flush());
         return stopping;
       },
     };
   } catch (error) {
-    // What did start must not keep the process alive (the engine thread) or hold files open.
+    // What did start must not keep the process alive (the engine thread) or hold files open;
+    // the early engine process goes too, whether or not a host took it over.
     await stops.run();
+    await options.earlyWarm?.end();
     throw error;
   }
 }
@@ -239,9 +247,11 @@ function isEntryModule(): boolean {
   }
 }
 
-if (isEntryModule()) {
+/** The server run from a terminal or a service: banner, desktop browser, stop on a signal. */
+export function runFromTerminal(earlyWarm?: EarlyWarmEngine): void {
   startQuillon({
     installProcessHandlers: true,
+    ...(earlyWarm === undefined ? {} : { earlyWarm }),
     say: (line) => {
       console.log(line);
     },
@@ -271,3 +281,6 @@ if (isEntryModule()) {
       void AppLogger.flush().finally(() => process.exit(1));
     });
 }
+
+// Started as `node main.js` (a unit written for an older build): the same, without the early start.
+if (isEntryModule()) runFromTerminal();

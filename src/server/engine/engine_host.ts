@@ -35,6 +35,9 @@ import type {
   EngineUsePreviousOutcome,
 } from "../../common/contract/engine_status.ts";
 import { WarmEnginePool, defaultWarmPoolSize } from "./warm_engine_pool.ts";
+import { EarlyProbeAnswers, type EarlyWarmHandOff } from "./warm_early.ts";
+import { portLink } from "./warm_link.ts";
+import { egressDifference } from "./engine_environment.ts";
 
 export interface EngineHostOptions {
   callbacks: EngineCallbacks;
@@ -70,6 +73,8 @@ export interface EngineHostOptions {
   warmProcesses?: number;
   /** How long an extra warm process outlives the last overlap of requests. */
   warmExtraIdleMs?: number;
+  /** The warm process the server's entry started, to adopt (or end) at once. */
+  earlyWarm?: EarlyWarmHandOff;
 }
 
 function managedCandidate(installed: InstalledEngine | null): ManagedCandidate | null {
@@ -140,6 +145,14 @@ export class EngineHost implements YoutubeDLHostApi {
               : { bytecodeDirectory: join(options.managedDirectory, "bytecode") }),
           })
         : null;
+    if (options.earlyWarm !== undefined) {
+      const { probes, probePort, spec } = options.earlyWarm;
+      // Run with other settings, the check's answers are not this host's to take.
+      if (egressDifference(spec.env, runtime.childEnv) === null) probePort.close();
+      else runtime.useEarlyProbes(new EarlyProbeAnswers(probes, probePort));
+      if (this.warm === null) portLink(options.earlyWarm.port).end();
+      else this.warm.adopt(options.earlyWarm, () => runtime.locate());
+    }
     this.extraction = new EngineExtraction(runtime, this.warm);
     this.downloads = new EngineDownloads(
       runtime,

@@ -21,6 +21,12 @@ import {
   type RunningEngine,
 } from "./engine_process.ts";
 import { EngineState } from "./engine_state.ts";
+import { type EarlyProbeAnswers, checkQueries } from "./warm_early.ts";
+import {
+  engineEnvironment,
+  engineProxyLoopbackVariable,
+  engineProxyVariable,
+} from "./engine_environment.ts";
 import type { ManagedEngineStore } from "./managed/managed_store.ts";
 
 export interface EngineTimeouts {
@@ -97,35 +103,7 @@ export function failureText(exit: ProcessExit, what: string): string {
   );
 }
 
-/** Set by the server for its engine host: the egress proxy that every engine process uses. */
-export const engineProxyVariable = "QUILLON_EGRESS_PROXY";
-/** Set with it ("1") when that proxy lets the engine reach this host's loopback. */
-export const engineProxyLoopbackVariable = "QUILLON_EGRESS_LOOPBACK";
-
-const proxyVariables = ["http_proxy", "https_proxy", "HTTP_PROXY", "HTTPS_PROXY"];
-// A bypass list or a proxy for other schemes would lead around the egress proxy.
-const bypassVariables = ["no_proxy", "NO_PROXY", "all_proxy", "ALL_PROXY"];
-
-/**
- * The engine environment: the server's own settings (the access secret among them) left out, and
- * the egress proxy in the proxy variables, which the engine and ffprobe both read. In the
- * environment rather than on command lines: other local accounts can read those, with the
- * proxy's credentials.
- */
-function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const childEnv: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(env)) {
-    if (!key.startsWith("QUILLON_")) childEnv[key] = value;
-  }
-  const proxy = env[engineProxyVariable];
-  if (proxy !== undefined && proxy !== "") {
-    for (const name of bypassVariables) Reflect.deleteProperty(childEnv, name);
-    for (const name of proxyVariables) childEnv[name] = proxy;
-  }
-  childEnv.PYTHONUTF8 = "1";
-  childEnv.PYTHONIOENCODING = "utf-8";
-  return childEnv;
-}
+export { engineProxyLoopbackVariable, engineProxyVariable };
 
 export class EngineRuntime {
   readonly childEnv: NodeJS.ProcessEnv;
@@ -144,6 +122,9 @@ export class EngineRuntime {
   private readonly preparedListeners = new Set<PreparedListener>();
   private readonly runListeners = new Set<RunListener>();
   private secondOpinionProvider: SecondOpinionProvider | null = null;
+  private earlyProbes: EarlyProbeAnswers | null = null;
+  /** Run directories being removed (see `removeSoon`). */
+  private readonly removals = new Set<Promise<void>>();
 
   constructor(
     readonly env: NodeJS.ProcessEnv,
@@ -319,11 +300,11 @@ export class EngineRuntime {
       return { ok: false, problem, ytDlpFailed: false };
     }
     const { location } = located;
-    const ffmpeg: Command = { file: location.ffmpegPath, prefix: [] };
+    const [versionQuery, helpQuery, ffmpegQuery] = checkQueries(location);
     const [versionRun, help, ffmpegRun] = await Promise.all([
-      this.probe(location.ytDlp, ["--ignore-config", "--version"]),
-      this.probe(location.ytDlp, ["--ignore-config", "--help"]),
-      this.probe(ffmpeg, ["-hide_banner", "-version"], "-version"),
+      this.probe(...versionQuery),
+      this.probe(...helpQuery),
+      this.probe(...ffmpegQuery, "-version"),
     ]);
     const version = versionRun.code === 0 ? firstLine(versionRun.stdout) : null;
     const problems: string[] = [];
@@ -387,8 +368,15 @@ export class EngineRuntime {
     return exit;
   }
 
+  /** Answers of the check's queries that the server's entry ran before this host was built. */
+  useEarlyProbes(answers: EarlyProbeAnswers): void {
+    this.earlyProbes = answers;
+  }
+
   /** A short query in a private working directory. */
   async probe(command: Command, args: readonly string[], label?: string): Promise<ProcessExit> {
+    const answered = await this.earlyProbes?.take(command, args);
+    if (answered) return answered;
     const dir = await this.newRunDir();
     try {
       const exit = await this.run(command, args, {
@@ -401,7 +389,7 @@ export class EngineRuntime {
       }
       return exit;
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      this.removeSoon(dir);
     }
   }
 
@@ -456,8 +444,25 @@ export class EngineRuntime {
       }
       return await work(dir, cookieCopy);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      this.removeSoon(dir);
     }
+  }
+
+  /**
+   * Removes a run's directory without making its caller wait: after a large download the file
+   * system can hold an unlink for tens of milliseconds while it writes the file out, and the
+   * answer does not depend on it. The stop waits for these; a crash leaves them to the next
+   * host's clean-up of this host's directory.
+   */
+  private removeSoon(dir: string): void {
+    const removal = rm(dir, { recursive: true, force: true })
+      .catch((error: unknown) => {
+        this.log.error("引擎工作目录无法删除", error);
+      })
+      .finally(() => {
+        this.removals.delete(removal);
+      });
+    this.removals.add(removal);
   }
 
   /** Marks the runtime stopped and stops every engine process still running. */
@@ -469,6 +474,7 @@ export class EngineRuntime {
 
   /** Removes the private directory; the last step of shutdown. */
   async removeState(): Promise<void> {
+    await Promise.all(this.removals);
     const opening = this.state;
     this.state = null;
     const state = opening === null ? null : await opening.catch(() => null);

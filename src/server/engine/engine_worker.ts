@@ -13,6 +13,7 @@ import {
   statusFrame,
   usePreviousFrame,
   workerDirectory,
+  workerEarlyWarm,
   workerReplacesDeadHost,
 } from "./engine_worker_control.ts";
 
@@ -30,7 +31,9 @@ const log = callbackEngineLog(callbacks);
 const stateDirectory = workerDirectory(workerData, "stateDirectory");
 const managedDirectory = workerDirectory(workerData, "managedDirectory");
 const partialDirectory = workerDirectory(workerData, "partialDirectory");
+const earlyWarm = workerEarlyWarm(workerData);
 const host = new EngineHost({
+  ...(earlyWarm === undefined ? {} : { earlyWarm }),
   callbacks,
   log,
   ...(stateDirectory === undefined ? {} : { stateDirectory }),

@@ -1,5 +1,7 @@
 // Control frames between the server and the engine worker, beside the bridge's own frames on the
 // same port (the bridge's messenger leaves frames of other kinds alone).
+import { MessagePort } from "node:worker_threads";
+import type { EarlyWarmHandOff } from "./warm_early.ts";
 
 const marker = "quillon-engine-control";
 
@@ -64,6 +66,22 @@ export interface EngineWorkerData {
   readonly replacesDeadHost: boolean;
   readonly managedDirectory: string | null;
   readonly partialDirectory: string | null;
+  /** The warm process the server's entry started (its port in the transfer list). */
+  readonly earlyWarm: EarlyWarmHandOff | null;
+}
+
+/** The early warm process handed to the worker, when its start data holds one. */
+export function workerEarlyWarm(data: unknown): EarlyWarmHandOff | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const value = (data as Partial<Record<keyof EngineWorkerData, unknown>>).earlyWarm;
+  if (typeof value !== "object" || value === null) return undefined;
+  const early = value as Partial<EarlyWarmHandOff>;
+  const valid =
+    early.port instanceof MessagePort &&
+    early.probePort instanceof MessagePort &&
+    typeof early.startedAt === "number" &&
+    Array.isArray(early.probes);
+  return valid ? (early as EarlyWarmHandOff) : undefined;
 }
 
 /** A directory from the worker's start data; undefined for none (or the default). */

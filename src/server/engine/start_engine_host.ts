@@ -27,6 +27,7 @@ import {
   engineUsePreviousOutcome,
 } from "../../common/contract/engine_status.ts";
 import type { EngineStatusListener } from "./engine_status_board.ts";
+import type { EarlyWarmHandOff } from "./warm_early.ts";
 
 export interface EngineHostHandle {
   /** The application's end of the bridge. */
@@ -65,6 +66,8 @@ interface StartEngineHostOptions {
   managedDirectory?: string;
   /** Where downloads keep their partial files between runs, one folder per task. */
   partialDirectory?: string;
+  /** The warm process the server's entry started, handed to the host to adopt or end. */
+  earlyWarm?: EarlyWarmHandOff | null;
 }
 
 /** Starts the engine host in a worker thread. */
@@ -74,10 +77,12 @@ export function startEngineHost(options: StartEngineHostOptions = {}): EngineHos
     replacesDeadHost: options.replacesDeadHost ?? false,
     managedDirectory: options.managedDirectory ?? null,
     partialDirectory: options.partialDirectory ?? null,
+    earlyWarm: options.earlyWarm ?? null,
   };
   const worker = new Worker(workerScript(import.meta.url, "engine_worker"), {
     env: options.env ?? process.env,
     workerData: data,
+    transferList: options.earlyWarm ? [options.earlyWarm.port, options.earlyWarm.probePort] : [],
   });
   const messenger = new PortBinaryMessenger(worker);
   const status = workerStatusFeed(worker);

@@ -6,6 +6,7 @@
 #
 # Protocol, one JSON object per line. Requests on stdin:
 #   {"id": N, "args": [...], "cwd": DIR, "env": {NAME: VALUE}}     (env optional: added for the child)
+#   (and "unset": [NAME, ...], optional: removed from the child's environment before env is added)
 # Replies on stdout:
 #   {"ready": true, "version": V}                once, after the engine has been imported
 #   {"id": N, "pid": P}                          the child runs (its process group is P)
@@ -52,6 +53,8 @@ def run_engine(yt_dlp, args):
 
 
 PR_SET_PDEATHSIG = 1
+# Seconds without a request before the next step of the warm-up.
+IDLE = 0.05
 
 
 def end_with_parent(parent):
@@ -77,6 +80,11 @@ def run_child(yt_dlp, request, wakeup, parent):
         for fd in wakeup:
             os.close(fd)
         os.setpgid(0, 0)
+        unset = request.get("unset")
+        if isinstance(unset, list):
+            # A process started before the host knew its settings: what the host leaves out.
+            for name in unset:
+                os.environ.pop(str(name), None)
         env = request.get("env")
         if isinstance(env, dict):
             # Inherited by what the engine starts (ffmpeg), which a later host recognises by it.
@@ -122,7 +130,7 @@ def main():
     # The host stops this process through its stdin or a kill; a Ctrl-C in the host's terminal
     # reaches this process group too and must not end the downloads under way without their stop.
     signal.signal(signal.SIGINT, signal.SIG_IGN)
-    yt_dlp = load_engine(engine_file, sys.argv[2] if len(sys.argv) > 2 else None)
+    yt_dlp, later = load_engine(engine_file, sys.argv[2] if len(sys.argv) > 2 else None)
     read_wakeup, write_wakeup = os.pipe()
     os.set_blocking(read_wakeup, False)
     os.set_blocking(write_wakeup, False)
@@ -134,9 +142,14 @@ def main():
     stdin = sys.stdin.fileno()
     while True:
         try:
-            readable, _, _ = select.select([stdin, read_wakeup], [], [])
+            # The rest of the warm-up runs a step at a time once no request came for a moment
+            # (the host sends the one that waited for "ready" right after it).
+            readable, _, _ = select.select([stdin, read_wakeup], [], [], IDLE if later else None)
         except InterruptedError:
             readable = []
+        if not readable and later:
+            later.pop(0)()
+            continue
         if read_wakeup in readable:
             try:
                 while os.read(read_wakeup, 512):

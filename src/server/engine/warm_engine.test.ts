@@ -131,7 +131,7 @@ describe("extraction through the warm engine", () => {
     const release = await buildRelease(work, "2099.01.01", crashingLaterMain);
     const file = join(work, "yt-dlp-zipapp");
     await writeFile(file, release.bytes, { mode: 0o755 });
-    const warm = new WarmEngine(await systemPython(), file, process.env, work);
+    const warm = WarmEngine.spawn(await systemPython(), file, process.env, work);
     try {
       await warm.ready;
       const runIn = async (args: string[]) =>
@@ -152,7 +152,7 @@ describe("extraction through the warm engine", () => {
     const located = await locateEngine(process.env);
     if (!located.ok || located.location.interpreter === null) throw new Error("no script engine");
     const { interpreter, ytDlpPath } = located.location;
-    const warm = new WarmEngine(interpreter, ytDlpPath, process.env, work);
+    const warm = WarmEngine.spawn(interpreter, ytDlpPath, process.env, work);
     try {
       await warm.ready;
       const cancel = new AbortController();

@@ -1,11 +1,9 @@
 // One resident engine process (warm_engine.py) that imported yt-dlp once and forks a child per
 // extraction or download. The child runs the engine's own command line, so its answer is the
 // CLI's; it is stopped through its process group, like a CLI run.
-import { type ChildProcess, spawn } from "node:child_process";
 import { constants } from "node:os";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { StringDecoder } from "node:string_decoder";
 import {
   GroupStop,
@@ -15,9 +13,17 @@ import {
   type StopOptions,
 } from "./engine_process.ts";
 import { FileTail, TailLoop } from "./file_tail.ts";
+import { type WarmLink, childLink, spawnWarm } from "./warm_link.ts";
 
-/** The helper beside this module (the build copies it next to the emitted JavaScript). */
-export const warmEngineScript = fileURLToPath(new URL("./warm_engine.py", import.meta.url));
+export { warmEngineScript } from "./warm_link.ts";
+
+/** What requests to a process started before the host knew its settings add to their environment. */
+export interface RequestEnv {
+  readonly set: Readonly<Record<string, string>>;
+  readonly unset: readonly string[];
+}
+
+const noRequestEnv: RequestEnv = { set: {}, unset: [] };
 
 export class WarmEngineGone extends Error {
   constructor(message: string) {
@@ -214,30 +220,23 @@ export class WarmRun implements RunningEngine {
 export class WarmEngine {
   /** Settles with the engine version the process imported, or fails when it could not start. */
   readonly ready: Promise<string>;
-  private readonly child: ChildProcess;
   private readonly pending = new Map<number, WarmRun>();
   private nextId = 1;
   private gone: string | null = null;
+  private exited = false;
+  private readonly exitWaiters: (() => void)[] = [];
   private stderrTail = "";
   private readyAt: number | null = null;
-  /** When the process was started (performance.now()). */
-  readonly startedAt = performance.now();
 
-  /** `bytecodeDirectory`: a private folder for the compiled modules of a zip engine that has none. */
+  /**
+   * A process reached through `link`, started at `startedAt` (this thread's performance clock);
+   * requests add `requestEnv` to their environment (a process the server's entry started).
+   */
   constructor(
-    interpreter: string,
-    engineFile: string,
-    env: NodeJS.ProcessEnv,
-    cwd: string,
-    bytecodeDirectory?: string,
+    private readonly link: WarmLink,
+    readonly startedAt: number = performance.now(),
+    private readonly requestEnv: RequestEnv = noRequestEnv,
   ) {
-    const args = ["-u", warmEngineScript, engineFile];
-    if (bytecodeDirectory !== undefined) args.push(bytecodeDirectory);
-    this.child = spawn(interpreter, args, {
-      cwd,
-      env,
-      stdio: ["pipe", "pipe", "pipe"],
-    });
     let markReady: (version: string) => void = () => undefined;
     let failReady: (error: Error) => void = () => undefined;
     this.ready = new Promise<string>((resolve, reject) => {
@@ -254,20 +253,38 @@ export class WarmEngine {
     const lines = new LineSplitter((line) => {
       this.onLine(line, markReady);
     });
-    this.child.stdout?.on("data", (chunk: Buffer) => {
-      lines.push(chunk);
+    link.attach({
+      stdout: (chunk) => {
+        lines.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      },
+      stderr: (chunk) => {
+        const text = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString("utf8");
+        this.stderrTail = (this.stderrTail + text).slice(-4096);
+      },
+      failed: (message) => {
+        this.onExit(`the warm engine could not start: ${message}`, failReady);
+      },
+      exited: (code, signal) => {
+        const how = signal === null ? `exit code ${String(code)}` : `signal ${signal}`;
+        const detail = this.stderrTail.trim().split("\n").at(-1) ?? "";
+        this.onExit(
+          `the warm engine ended (${how})${detail === "" ? "" : `: ${detail}`}`,
+          failReady,
+        );
+      },
     });
-    this.child.stderr?.on("data", (chunk: Buffer) => {
-      this.stderrTail = (this.stderrTail + chunk.toString("utf8")).slice(-4096);
-    });
-    this.child.on("error", (error) => {
-      this.end(`the warm engine could not start: ${error.message}`, failReady);
-    });
-    this.child.on("exit", (code, signal) => {
-      const how = signal === null ? `exit code ${String(code)}` : `signal ${signal}`;
-      const detail = this.stderrTail.trim().split("\n").at(-1) ?? "";
-      this.end(`the warm engine ended (${how})${detail === "" ? "" : `: ${detail}`}`, failReady);
-    });
+  }
+
+  /** Starts a process of this host. `bytecodeDirectory`: see `WarmSpawn`. */
+  static spawn(
+    interpreter: string,
+    engineFile: string,
+    env: NodeJS.ProcessEnv,
+    cwd: string,
+    bytecodeDirectory?: string,
+  ): WarmEngine {
+    const spec = { interpreter, engineFile, env, bytecodeDirectory: bytecodeDirectory ?? null };
+    return new WarmEngine(childLink(spawnWarm(spec, cwd)));
   }
 
   get alive(): boolean {
@@ -300,28 +317,22 @@ export class WarmEngine {
     }
     const id = this.nextId++;
     this.pending.set(id, run);
-    const request = { id, args, cwd: options.cwd, env: options.env ?? {} };
-    this.child.stdin?.write(`${JSON.stringify(request)}\n`);
+    const { set, unset } = this.requestEnv;
+    const env = { ...set, ...options.env };
+    const request = { id, args, cwd: options.cwd, env, ...(unset.length > 0 ? { unset } : {}) };
+    this.link.write(`${JSON.stringify(request)}\n`);
     return run;
   }
 
   /** Ends the process and every child it has running; settles once the process has exited. */
   stop(): Promise<void> {
     for (const run of this.pending.values()) run.kill();
-    const exited =
-      this.child.exitCode !== null || this.child.signalCode !== null
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => {
-            this.child.once("exit", () => {
-              resolve();
-            });
-            // A process that never started emits no exit.
-            this.child.once("error", () => {
-              resolve();
-            });
-          });
-    this.child.stdin?.end();
-    this.child.kill("SIGKILL");
+    const exited = this.exited
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          this.exitWaiters.push(resolve);
+        });
+    this.link.end();
     return exited;
   }
 
@@ -352,7 +363,10 @@ export class WarmEngine {
     }
   }
 
-  private end(reason: string, failReady: (error: Error) => void): void {
+  /** The process has exited, or never started (which emits no exit). */
+  private onExit(reason: string, failReady: (error: Error) => void): void {
+    this.exited = true;
+    for (const resolve of this.exitWaiters.splice(0)) resolve();
     if (this.gone !== null) return;
     this.gone = reason;
     failReady(new WarmEngineGone(reason));

@@ -29,7 +29,7 @@ beforeAll(async () => {
   const located = await locateEngine(process.env, null);
   if (!located.ok || located.location.interpreter === null) throw new Error("no yt-dlp script");
   cli = located.location.ytDlp;
-  warm = new WarmEngine(
+  warm = WarmEngine.spawn(
     located.location.interpreter,
     located.location.ytDlpPath,
     process.env,

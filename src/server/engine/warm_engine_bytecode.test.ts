@@ -33,7 +33,7 @@ async function compiledFiles(folder: string): Promise<Map<string, number>> {
 }
 
 async function readyVersion(bytecode: string): Promise<string> {
-  const warm = new WarmEngine(python, engineFile, process.env, work, bytecode);
+  const warm = WarmEngine.spawn(python, engineFile, process.env, work, bytecode);
   try {
     return await warm.ready;
   } finally {

@@ -5,13 +5,21 @@
 // is replaced by the next request. A switch to another engine prepares its processes first
 // (`prepare`), so that requests find them ready. When no warm process can serve, the caller runs
 // the CLI, and the reason is logged once.
-import { stat } from "node:fs/promises";
-import { basename } from "node:path";
 import type { EngineLog } from "./engine_log.ts";
 import type { ProcessExit } from "./engine_process.ts";
 import type { EngineLocation } from "./engine_locator.ts";
 import type { ReadyEngine } from "./engine_runtime.ts";
-import { WarmEngine, WarmEngineGone, type WarmRun, type WarmRunOptions } from "./warm_engine.ts";
+import {
+  type RequestEnv,
+  WarmEngine,
+  WarmEngineGone,
+  type WarmRun,
+  type WarmRunOptions,
+} from "./warm_engine.ts";
+import type { EarlyWarmHandOff } from "./warm_early.ts";
+import { egressDifference } from "./engine_environment.ts";
+import { portLink } from "./warm_link.ts";
+import { engineKey, fileKey } from "./warm_engine_keys.ts";
 
 export interface WarmEnginePoolOptions {
   /** The most processes, reached while requests overlap. */
@@ -37,29 +45,6 @@ export type WarmPath =
   | { readonly warm: true; readonly waitedMs: number }
   | { readonly warm: false; readonly reason: string };
 
-/** The engine's file as a warm process imports it; null for an engine with no Python. */
-async function fileKey(location: EngineLocation): Promise<string | null> {
-  const { interpreter, ytDlpPath } = location;
-  // A standalone build (or a script of another language) has no Python to import into.
-  if (interpreter === null || !basename(interpreter).startsWith("python")) return null;
-  try {
-    const info = await stat(ytDlpPath);
-    return [interpreter, ytDlpPath, info.size, info.mtimeMs].join("\0");
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Which engine a pool runs: a change of any part starts new processes. The engine's own parts, not
- * the runtime's generation: processes prepared for an engine before it became current must serve
- * it once it is.
- */
-async function engineKey(engine: ReadyEngine): Promise<string | null> {
-  const file = await fileKey(engine.location);
-  return file === null ? null : [file, engine.version ?? ""].join("\0");
-}
-
 /** No process: why, and whether that was logged already (a failed start, a stop). */
 type Picked =
   { warm: WarmEngine; waitedMs: number } | { warm: null; reason: string; logged?: boolean };
@@ -83,6 +68,8 @@ export class WarmEnginePool {
   private readyMs: number | null = null;
   /** How long the CLI took for the last run it served; null before it served one. */
   private cliMs: number | null = null;
+  /** The process the server's entry started, while it is being matched to this host's engine. */
+  private adopting: Promise<void> | null = null;
 
   constructor(private readonly options: WarmEnginePoolOptions) {
     this.size = Math.max(1, options.size ?? defaultWarmPoolSize);
@@ -148,6 +135,47 @@ export class WarmEnginePool {
     }
   }
 
+  /**
+   * Takes over the process the server's entry started, as a process started before its engine
+   * was checked (see `prestart`), when it runs the engine found here with this pool's settings;
+   * else ends it. Requests wait for the decision (a few file checks): none starts a second process.
+   */
+  adopt(early: EarlyWarmHandOff, locate: () => Promise<EngineLocation | null>): void {
+    const link = portLink(early.port);
+    const adopting = (async () => {
+      const location = await locate().catch(() => null);
+      const requestEnv = location === null ? null : this.requestEnvFor(early, location);
+      const file = requestEnv === null || location === null ? null : await fileKey(location);
+      if (file === null || requestEnv === null || !this.untouched()) {
+        link.end();
+        if (!this.stopped) this.options.log.info("提前启动的常驻引擎进程与当前引擎不符，已结束");
+        return;
+      }
+      this.provisional = file;
+      const startedAt = early.startedAt - performance.timeOrigin;
+      this.processes.push(this.watched(new WarmEngine(link, startedAt, requestEnv)));
+      this.options.log.debug("使用提前启动的常驻引擎进程");
+    })();
+    this.adopting = adopting;
+    void adopting.finally(() => {
+      if (this.adopting === adopting) this.adopting = null;
+    });
+  }
+
+  /**
+   * What requests to the early process add to their environment to run as this pool's do: null
+   * when it runs another engine or with other settings. Only the egress proxy's variables may
+   * differ: the entry cannot know the proxy, and the engine reads them when it runs, not at import.
+   */
+  private requestEnvFor(early: EarlyWarmHandOff, location: EngineLocation): RequestEnv | null {
+    const { spec } = early;
+    if (spec.interpreter !== location.interpreter || spec.engineFile !== location.ytDlpPath) {
+      return null;
+    }
+    if (spec.bytecodeDirectory !== (this.options.bytecodeDirectory ?? null)) return null;
+    return egressDifference(spec.env, this.options.env);
+  }
+
   /** Starts a process for this engine ahead of the first request (its import takes ~1 s). */
   async warmUp(engine: ReadyEngine): Promise<void> {
     await this.pick(engine, false);
@@ -159,6 +187,7 @@ export class WarmEnginePool {
    * version must still match the checked one.
    */
   async prestart(location: EngineLocation): Promise<void> {
+    await this.adopting;
     const file = await fileKey(location);
     if (file === null || !this.untouched()) return;
     const cwd = await this.options.cwd();
@@ -195,15 +224,15 @@ export class WarmEnginePool {
   }
 
   /** Ends every process; settles once they have exited. */
-  stop(): Promise<void> {
+  async stop(): Promise<void> {
     this.stopped = true;
+    // An early process being matched is ended by that decision, which sees the stop.
+    await this.adopting;
     if (this.trimTimer !== null) clearTimeout(this.trimTimer);
     this.trimTimer = null;
     const next = this.next?.processes ?? [];
     this.next = null;
-    return Promise.all([this.replace(null), ...next.map((warm) => warm.stop())]).then(
-      () => undefined,
-    );
+    await Promise.all([this.replace(null), ...next.map((warm) => warm.stop())]);
   }
 
   /** Logs why a run goes to the command line, once until a warm process serves again. */
@@ -215,6 +244,7 @@ export class WarmEnginePool {
 
   /** A process to serve with; `forRequest` false only makes sure one is there. */
   private async pick(engine: ReadyEngine, forRequest = true): Promise<Picked> {
+    await this.adopting;
     const key = await engineKey(engine);
     if (this.stopped) return { warm: null, reason: "the engine host is stopping", logged: true };
     if (key === null) return { warm: null, reason: "this engine has no Python to import into" };
@@ -322,13 +352,19 @@ export class WarmEnginePool {
 
   private spawnAt(location: EngineLocation, cwd: string): WarmEngine {
     const interpreter = location.interpreter ?? "";
-    const warm = new WarmEngine(
-      interpreter,
-      location.ytDlpPath,
-      this.options.env,
-      cwd,
-      this.options.bytecodeDirectory,
+    return this.watched(
+      WarmEngine.spawn(
+        interpreter,
+        location.ytDlpPath,
+        this.options.env,
+        cwd,
+        this.options.bytecodeDirectory,
+      ),
     );
+  }
+
+  /** Notes how long the process took to be ready, for `worthWaiting`. */
+  private watched(warm: WarmEngine): WarmEngine {
     warm.ready.then(
       () => {
         this.readyMs = warm.readyAfterMs;

@@ -2,6 +2,7 @@
 # every child would otherwise do again. Every child starts from what this leaves. Each step only
 # applies to an engine that has the piece it expects, and none changes an answer (the host's tests
 # hold a warm child's output to the CLI's).
+import contextlib
 import gc
 import os
 import re
@@ -17,6 +18,10 @@ from warm_engine_bytecode import use_bytecode_cache
 
 
 def load_engine(engine_file, bytecode_folder=None):
+    """Imports the engine and warms what a first paste needs; returns it with the later steps.
+
+    The later steps (each a few to ~30 ms) are for the host to run while no request waits: the
+    first paste after a start is then not held up by warming it does not use."""
     if zipfile.is_zipfile(engine_file):
         use_bytecode_cache(engine_file, bytecode_folder)
         sys.path.insert(0, engine_file)
@@ -29,13 +34,27 @@ def load_engine(engine_file, bytecode_folder=None):
     keep_compiled_patterns()
     remember_extractor_order(engine_module)
     share_tls_context(engine_module, utils_module)
-    warm_up_runs(yt_dlp)
     fresh_user_agent(yt_dlp, utils_module)
+    with warm_server() as links:
+        extract(yt_dlp, links[0])
+
+    def more_links():
+        with warm_server() as links:
+            for link in links[1:]:
+                extract(yt_dlp, link)
+
+    def small_download():
+        with warm_server() as links:
+            download(yt_dlp, links[1])
+
+    return yt_dlp, [more_links, small_download, lambda: embed_patterns(yt_dlp), freeze]
+
+
+def freeze():
     # What is loaded now lives as long as this process: a collection in a child need not walk
     # it (and would copy every page it touches).
     gc.collect()
     gc.freeze()
-    return yt_dlp
 
 
 def keep_compiled_patterns():
@@ -200,37 +219,49 @@ def download_args(work, url):
     ]
 
 
-def warm_up_runs(yt_dlp):
+@contextlib.contextmanager
+def warm_server():
     # Real runs against a server of this process on a loopback port (a closed port if there is
     # none): each extraction kind, then one small download, import the modules they use, compile
     # their patterns, build the format selector and the TLS context. Their YoutubeDL objects are
     # thrown away, so no state of a request is kept. The server's thread has ended before any fork.
     # They reach that server directly: the egress proxy would refuse loopback on the LAN.
     server = serving = None
-    links = ["http://127.0.0.1:9/warm.mp4"]
+    links = ["http://127.0.0.1:9/warm.mp4"] * len(WARM_ROUTES)
     try:
         server = HTTPServer(("127.0.0.1", 0), WarmHandler)
         links = ["http://127.0.0.1:%d%s" % (server.server_address[1], p) for p in WARM_ROUTES]
-        serving = threading.Thread(target=server.serve_forever, kwargs={"poll_interval": 0.05})
+        # Its stop waits for the loop's next poll.
+        serving = threading.Thread(target=server.serve_forever, kwargs={"poll_interval": 0.002})
         serving.start()
     except (OSError, RuntimeError):
         serving = None
-    # Not in the host's state directory (the working directory): a host that dies meanwhile has
-    # that directory removed by the next one while this still writes into it.
-    work = tempfile.mkdtemp(prefix="quillon-warm-")
     try:
-        for link in links:
-            quietly(lambda: yt_dlp.main(
-                ["--ignore-config", "--no-cache-dir", "--proxy", "", "-J", "--", link]))
-        if serving is not None:
-            quietly(lambda: yt_dlp.main(download_args(work, links[1])))
+        yield links
     finally:
         if serving is not None:
             server.shutdown()
             serving.join()
         if server is not None:
             server.server_close()
+
+
+def extract(yt_dlp, link):
+    quietly(lambda: yt_dlp.main(
+        ["--ignore-config", "--no-cache-dir", "--proxy", "", "-J", "--", link]))
+
+
+def download(yt_dlp, link):
+    # Not in the host's state directory (the working directory): a host that dies meanwhile has
+    # that directory removed by the next one while this still writes into it.
+    work = tempfile.mkdtemp(prefix="quillon-warm-")
+    try:
+        quietly(lambda: yt_dlp.main(download_args(work, link)))
+    finally:
         shutil.rmtree(work, ignore_errors=True)
+
+
+def embed_patterns(yt_dlp):
     # A page makes the generic extractor try every extractor's embed patterns, importing each
     # extractor and compiling them; done here once for all of them.
     for ie in yt_dlp.extractor.gen_extractor_classes():
