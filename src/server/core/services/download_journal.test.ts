@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DownloadStatus,
   DownloadTask,
@@ -76,12 +76,14 @@ describe("the waiting tasks in the journal", () => {
       const { service, db, preferences } = await queue(engine);
       await service.initialize();
       await service.addTasks(requests(waiting + 3));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(keyTasks(preferences.getString(incompleteDownloadTasksKey))).toEqual([
-        "t-0:downloading",
-        "t-1:downloading",
-        "t-2:downloading",
-      ]);
+      // The three starts are written as each run begins, however long a busy machine takes.
+      await vi.waitFor(() => {
+        expect(keyTasks(preferences.getString(incompleteDownloadTasksKey))).toEqual([
+          "t-0:downloading",
+          "t-1:downloading",
+          "t-2:downloading",
+        ]);
+      });
       expect(journalIds(db)).toHaveLength(waiting);
       expect(journalIds(db)[0]).toBe("t-3");
       sizes.push(preferences.getString(incompleteDownloadTasksKey)?.length ?? 0);
