@@ -19,6 +19,7 @@ import {
   registerSubscriptionRoutes,
 } from "./api/subscription_handlers.ts";
 import { tasksAddedFrames } from "./api/task_batch_frames.ts";
+import { TaskFrameOutbox } from "./api/task_frame_outbox.ts";
 import { TaskUpdateCoalescer } from "./api/task_update_coalescer.ts";
 import { createWebViewHandlers } from "./api/web_view_handlers.ts";
 import { DownloadPhaseEvent, TasksAddedEvent, TaskUpdatedEvent } from "./core/utils/event_bus.ts";
@@ -81,8 +82,9 @@ export async function createApi(
     },
   });
   stops.add("api", () => server.close());
+  const taskFrames = new TaskFrameOutbox(apps.broadcast);
   const taskUpdateFrames = new TaskUpdateCoalescer((task, run) => {
-    apps.broadcast({
+    taskFrames.push({
       kind: "event",
       name: "task.updated",
       payload: { task: task.toJson(), ...(run === null ? {} : { run }) },
@@ -92,14 +94,14 @@ export async function createApi(
     {
       cancel: () => {
         taskUpdateFrames.dispose();
+        taskFrames.dispose();
       },
     },
     bus.on(TaskUpdatedEvent, (event) => {
       taskUpdateFrames.push(event.task, event.run);
     }),
     bus.on(TasksAddedEvent, (event) => {
-      // Sent at once, so they reach every app before any later update of these tasks.
-      for (const frame of tasksAddedFrames(event.tasks)) apps.broadcast(frame);
+      taskFrames.pushBatches(tasksAddedFrames(event.tasks));
     }),
     bus.on(DownloadPhaseEvent, (event) => {
       apps.broadcast({

@@ -11,6 +11,7 @@ import { DownloadStatus, DownloadTask } from "../../../common/models/download_ta
 import { isJsonObject, isUnknownArray } from "../../../common/models/json_read.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import type { JournalRow } from "../database/waiting_task_journal.ts";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { AppLogger, errorText } from "../../ground/app_logger.ts";
 import type { WaitingChanges, WaitingQueue } from "./download_waiting.ts";
 
@@ -80,8 +81,10 @@ export class SnapshotWriter {
     }
     const { waiting, journal } = this.journaled;
     try {
-      // In slices: a list's thousands of new tasks are never all held as text at once.
+      // In slices: a list's thousands of new tasks are never all held as text at once, and the
+      // server answers others between two slices.
       for (let start = 0; start < changes.joined.length; start += journalSlice) {
+        if (start > 0) await nextTurn();
         await journal.put(changes.joined.slice(start, start + journalSlice).map(rowOf));
       }
     } catch (error) {

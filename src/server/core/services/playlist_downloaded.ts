@@ -1,6 +1,7 @@
 // Which items of a list are already downloaded: a completed history task of the same video (the
 // history catalog's site and id) or of the same link, whose file is still there.
 import { stat } from "node:fs/promises";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
 
 import type { FlatEntry } from "../../../common/playlists/flat_playlist.ts";
@@ -51,6 +52,8 @@ export function historyDownloadedLookup(history: {
   };
 }
 
+const lookupSlice = 250;
+
 /** What the lookup by video needs of the history catalog. */
 export interface VideoDuplicates {
   duplicatesOf(ref: {
@@ -70,6 +73,8 @@ export function catalogDownloadedLookup(
     downloaded: async (entries) => {
       const positions = await byLink.downloaded(entries);
       for (const [i, entry] of entries.entries()) {
+        // A list of thousands: the server answers others between two slices of lookups.
+        if (i > 0 && i % lookupSlice === 0) await nextTurn();
         if (positions.has(i)) continue;
         const report = await catalog.duplicatesOf({
           url: entry.url,
