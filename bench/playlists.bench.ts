@@ -373,10 +373,31 @@ figure(
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     })();
+    // Another app asks the served server something small all along: its longest wait for an
+    // answer is the longest the server's event loop was held by the queueing.
+    const other = await TestApiClient.connect(server.url);
+    const pinging = { on: true, longest: 0 };
+    const pinger = (async () => {
+      while (pinging.on) {
+        const asked = performance.now();
+        await other.call("app.getVersion", {});
+        pinging.longest = Math.max(pinging.longest, performance.now() - asked);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    })();
     const queued = performance.now();
     await dialog.getByRole("button", { name: "Download 5000" }).click();
     await page.getByText("5000 downloads queued").waitFor({ timeout: 60_000 });
     figure("queue 5,000 from the dialog to its answer (served)", ms(performance.now() - queued));
+    await page.waitForTimeout(300);
+    pinging.on = false;
+    await pinger;
+    other.close();
+    figure(
+      "longest answer to another app while queueing (served: the longest event-loop pause it saw)",
+      ms(pinging.longest),
+      "≤ 100 ms",
+    );
     await page.waitForTimeout(500);
     const longest = await page.evaluate<number>("window.__listProbe.longest");
     // The browser reports tasks of 50 ms and more only.
