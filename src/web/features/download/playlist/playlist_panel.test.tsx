@@ -1,7 +1,8 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PlaylistSummaryJson } from "../../../../common/contract/playlist_calls.ts";
 import { ApiCallError } from "../../../platform/api_client.ts";
+import { openBackLayerCount } from "../../../platform/back_stack.ts";
 import { FakeApi } from "../../../test_support/fake_api.ts";
 import { renderScreen } from "../../../test_support/render.tsx";
 import { PlaylistPanel } from "./playlist_panel.tsx";
@@ -114,5 +115,15 @@ describe("the list in the add-URL dialog", () => {
     expect(screen.getByRole("status").textContent).toBe("3 chosen · 3:00");
     fireEvent.click(screen.getByRole("button", { name: "Back to A channel" }));
     expect(await screen.findByRole("button", { name: "Open list: Shorts" })).toBeTruthy();
+    // The system's Back (a phone's gesture) returns from an opened list the same way.
+    const layers = openBackLayerCount();
+    fireEvent.click(screen.getByRole("button", { name: "Open list: Videos" }));
+    expect(await screen.findByText("Morning Show")).toBeTruthy();
+    expect(openBackLayerCount()).toBe(layers + 1);
+    act(() => {
+      window.dispatchEvent(new PopStateEvent("popstate", { state: { quillonLayer: layers } }));
+    });
+    expect(await screen.findByRole("button", { name: "Open list: Shorts" })).toBeTruthy();
+    expect(openBackLayerCount()).toBe(layers);
   });
 });

@@ -14,6 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useState } from "react";
+import { useBackLayer } from "../../../platform/back_stack.ts";
 import type { PlaylistSummaryJson } from "../../../../common/contract/playlist_calls.ts";
 import {
   type QualityPreset,
@@ -55,19 +56,35 @@ export function PlaylistPanel(props: PlaylistPanelProps) {
   const shown = opened.at(-1) ?? props.playlist;
   const parent = opened.length === 0 ? undefined : (opened.at(-2) ?? props.playlist);
   return (
-    <PlaylistView
-      key={shown.token}
-      {...props}
-      playlist={shown}
-      parentTitle={parent?.title}
-      onBack={() => {
-        setOpened((stack) => stack.slice(0, -1));
-      }}
-      onOpened={(list) => {
-        setOpened((stack) => [...stack, list]);
-      }}
-    />
+    <>
+      {opened.map((list) => (
+        <OpenedListLayer
+          key={list.token}
+          onBack={() => {
+            setOpened((stack) => stack.slice(0, stack.indexOf(list)));
+          }}
+        />
+      ))}
+      <PlaylistView
+        key={shown.token}
+        {...props}
+        playlist={shown}
+        parentTitle={parent?.title}
+        onBack={() => {
+          setOpened((stack) => stack.slice(0, -1));
+        }}
+        onOpened={(list) => {
+          setOpened((stack) => [...stack, list]);
+        }}
+      />
+    </>
   );
+}
+
+/** A list opened from another takes one step of the system's Back, which returns to that one. */
+function OpenedListLayer({ onBack }: { readonly onBack: () => void }) {
+  useBackLayer(true, onBack);
+  return null;
 }
 
 interface PlaylistViewProps extends PlaylistPanelProps {
