@@ -4,6 +4,7 @@
 import type { VideoSubtitles } from "../../../common/models/file_options.ts";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { DownloadTask } from "../../../common/models/download_task.ts";
 import { DownloadType } from "../../../common/models/download_task.ts";
 import { VideoFormat, type VideoInfo } from "../../../common/models/video_info.ts";
@@ -93,6 +94,9 @@ export function linkNamesList(url: string): boolean {
   }
 }
 
+/** Tasks whose videos go to the history catalog in one write. */
+const recordSlice = 1000;
+
 export class PlaylistService {
   constructor(private readonly deps: PlaylistServiceDeps) {}
 
@@ -162,19 +166,23 @@ export class PlaylistService {
         ? join(request.downloadPath, playlistFolderName(playlistTitleOf(stored)))
         : request.downloadPath;
     const requests = indexes.map((index) => listItemRequest(stored, index, request.preset, folder));
+    // Between the steps of a long list the server answers others.
+    if (requests.length > recordSlice) await nextTurn();
     const tasks = await this.deps.downloads.addTasks(requests);
-    await this.deps.recordTasks?.(
-      tasks.flatMap((task, i) => {
-        const entry = entries[(indexes[i] ?? 0) - 1];
-        if (entry === undefined) return [];
-        const ref = {
-          url: entry.url,
-          extractorKey: entry.extractorKey,
-          ...(entry.id === null ? {} : { videoId: entry.id }),
-        };
-        return [{ task, ref }];
-      }),
-    );
+    const records = tasks.flatMap((task, i) => {
+      const entry = entries[(indexes[i] ?? 0) - 1];
+      if (entry === undefined) return [];
+      const ref = {
+        url: entry.url,
+        extractorKey: entry.extractorKey,
+        ...(entry.id === null ? {} : { videoId: entry.id }),
+      };
+      return [{ task, ref }];
+    });
+    for (let start = 0; start < records.length; start += recordSlice) {
+      if (start > 0) await nextTurn();
+      await this.deps.recordTasks?.(records.slice(start, start + recordSlice));
+    }
     return { ok: true, tasks, skipped: videos.length - indexes.length };
   }
 
