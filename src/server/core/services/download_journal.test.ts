@@ -76,15 +76,16 @@ describe("the waiting tasks in the journal", () => {
       const { service, db, preferences } = await queue(engine);
       await service.initialize();
       await service.addTasks(requests(waiting + 3));
-      // The three starts are written as each run begins, however long a busy machine takes.
+      // The three starts are written as each run begins (the key first, then their rows go),
+      // however long a busy machine takes.
       await vi.waitFor(() => {
         expect(keyTasks(preferences.getString(incompleteDownloadTasksKey))).toEqual([
           "t-0:downloading",
           "t-1:downloading",
           "t-2:downloading",
         ]);
+        expect(journalIds(db)).toHaveLength(waiting);
       });
-      expect(journalIds(db)).toHaveLength(waiting);
       expect(journalIds(db)[0]).toBe("t-3");
       sizes.push(preferences.getString(incompleteDownloadTasksKey)?.length ?? 0);
       await service.stop();
