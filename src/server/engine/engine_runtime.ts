@@ -426,8 +426,8 @@ export class EngineRuntime {
     work: (dir: string, cookieCopy: string | null) => Promise<T>,
   ): Promise<T> {
     const dir = await this.newRunDir();
+    let cookieCopy: string | null = null;
     try {
-      let cookieCopy: string | null = null;
       const cookies = options.get("--cookies");
       if (cookies !== undefined) {
         let content: Buffer;
@@ -444,7 +444,9 @@ export class EngineRuntime {
       }
       return await work(dir, cookieCopy);
     } finally {
-      this.removeSoon(dir);
+      // A cookie copy holds the user's sessions: it is gone before the answer.
+      if (cookieCopy === null) this.removeSoon(dir);
+      else await rm(dir, { recursive: true, force: true });
     }
   }
 

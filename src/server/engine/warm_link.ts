@@ -45,6 +45,8 @@ export interface WarmLink {
 export function childLink(child: ChildProcess): WarmLink {
   return {
     attach: (events) => {
+      // A request written as the process dies: its exit tells the rest.
+      child.stdin?.on("error", () => undefined);
       child.stdout?.on("data", (chunk: Buffer) => {
         events.stdout(chunk);
       });
