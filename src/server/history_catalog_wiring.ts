@@ -37,8 +37,8 @@ export function createCatalogServices(deps: {
         savedFile: (task) => _resolveSavedFilePath(task),
         roots: () => deps.guard.roots.roots,
         sourceLinks,
-        updateSavedFile: (taskId, path, name, size) =>
-          history.updateSavedFile(taskId, path, name, size),
+        moveSavedFile: (task, path, name, size) =>
+          history.moveSavedFile(task.id, task.downloadPath, path, name, size),
       }),
   });
 }

@@ -161,6 +161,23 @@ describe("HistoryService", () => {
     });
   });
 
+  it("moves a file only from the place its record names, and then holds it against reports of that place", async () => {
+    await service.addToHistory(task("a", { downloadPath: "/d/a.mp4", savedFileName: "a.mp4" }));
+    expect(await service.moveSavedFile("a", "/elsewhere/a.mp4", "/x/a.mp4", "a.mp4", 5)).toBe(
+      false,
+    );
+    expect(await service.moveSavedFile("a", "/d/a.mp4", "/x/a.mp4", "a.mp4", 5)).toBe(true);
+    expect(await service.updateSavedFile("a", "/d/a.mp4", "a.mp4", 5)).toBe(true);
+    const moved = { downloadPath: "/x/a.mp4", fileSize: 5 };
+    expect((await service.getHistory())[0]).toMatchObject(moved);
+    expect((await dao.getAllDownloadHistory())[0]).toMatchObject(moved);
+    // Any other place is news, and a new record of the task starts over.
+    expect(await service.updateSavedFile("a", "/y/a.mp4", "a.mp4")).toBe(true);
+    await service.addToHistory(task("a", { downloadPath: "/x/a.mp4" }));
+    await service.updateSavedFile("a", "/d/a.mp4", "a.mp4");
+    expect((await dao.getAllDownloadHistory())[0]?.downloadPath).toBe("/d/a.mp4");
+  });
+
   it("publishes the list after a removal and an empty list after clearing", async () => {
     for (const id of ["a", "b", "c"]) await service.addToHistory(task(id));
     const lists = record();

@@ -80,6 +80,8 @@ export class HistoryService {
   private _loaded: Promise<void> = Promise.resolve();
   private readonly _now: () => number;
   private readonly _chunkRows: number;
+  /** Per task, the place its file was found moved away from this run. */
+  private readonly _movedFrom = new Map<string, string>();
 
   /**
    * Whole lists, published after a listener subscribed (the first once the load is complete);
@@ -189,15 +191,19 @@ export class HistoryService {
     await this.whenLoaded();
     const copy = task.copyWith({ completedAt: this._now() });
     await this._dao.insertDownloadHistory(copy);
+    // A new record of the task: what its file moved away from before no longer applies.
+    this._movedFrom.delete(copy.id);
     this._history.removeAll(copy.id);
     const seq = this._history.addFront(copy);
     this._notifyHistoryUpdated({ kind: "upserted", entry: { seq, task: copy } });
   }
 
   /**
-   * Records where a task's file ended up. False when the task is not in the history. A size
-   * below 1 keeps the known one. The entry is replaced before the write, so a failed write still
-   * leaves it changed in memory (the error reaches the caller, who may try again).
+   * Records where a task's file ended up (the download's report of the file it wrote). False when
+   * the task is not in the history. A size below 1 keeps the known one. The entry is replaced
+   * before the write, so a failed write still leaves it changed in memory (the error reaches the
+   * caller, who may try again). A report naming the place the file was found moved away from
+   * this run is stale (it may come in after the record): it is taken as done and changes nothing.
    */
   async updateSavedFile(
     taskId: string,
@@ -209,22 +215,55 @@ export class HistoryService {
     const index = this._history.indexOf(taskId);
     const found = this._history.tasks[index];
     if (found === undefined) return false;
+    if (downloadPath !== undefined && this._movedFrom.get(taskId) === downloadPath) return true;
+    await this._replaceSavedFile(index, found, downloadPath, savedFileName, fileSize);
+    return true;
+  }
+
+  /**
+   * Records that the task's file moved from `from` (the path its record names) to `to`. False,
+   * and nothing changed, when the task is gone or its record no longer names `from`. Resolves
+   * once the move is written, so every reader, the next start included, sees the new place.
+   */
+  async moveSavedFile(
+    taskId: string,
+    from: string | undefined,
+    to: string,
+    savedFileName: string,
+    fileSize?: number,
+  ): Promise<boolean> {
+    await this.whenLoaded();
+    const index = this._history.indexOf(taskId);
+    const found = this._history.tasks[index];
+    if (found === undefined || found.downloadPath !== from) return false;
+    if (from !== undefined && from !== to) this._movedFrom.set(taskId, from);
+    await this._replaceSavedFile(index, found, to, savedFileName, fileSize);
+    return true;
+  }
+
+  private async _replaceSavedFile(
+    index: number,
+    found: DownloadTask,
+    downloadPath: string | undefined,
+    savedFileName: string | undefined,
+    fileSize: number | undefined,
+  ): Promise<void> {
     const size = fileSize === undefined || fileSize < 1 ? found.fileSize : fileSize;
     const updated = found.copyWith({ downloadPath, savedFileName, fileSize: size });
     this._history.replaceAt(index, updated);
     await this._dao.insertDownloadHistory(updated);
     // Another writer may have moved or removed it during the write: publish it as it is now.
-    const entry = this._history.entryOf(taskId);
+    const entry = this._history.entryOf(found.id);
     this._notifyHistoryUpdated(
-      entry === undefined ? { kind: "removed", taskId } : { kind: "upserted", entry },
+      entry === undefined ? { kind: "removed", taskId: found.id } : { kind: "upserted", entry },
     );
-    return true;
   }
 
   async removeFromHistory(taskId: string): Promise<void> {
     await this.whenLoaded();
     await this._dao.deleteDownloadHistoryById(taskId);
     this._history.removeAll(taskId);
+    this._movedFrom.delete(taskId);
     this._notifyHistoryUpdated({ kind: "removed", taskId });
   }
 
@@ -232,6 +271,7 @@ export class HistoryService {
     await this.whenLoaded();
     await this._dao.deleteAllDownloadHistory();
     this._history.clear();
+    this._movedFrom.clear();
     this._notifyHistoryUpdated({ kind: "cleared" });
   }
 

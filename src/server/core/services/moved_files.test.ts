@@ -88,8 +88,8 @@ describe("findMovedFiles", () => {
       savedFile: (t) => _resolveSavedFilePath(t),
       roots: () => [root],
       sourceLinks: sourceLinkReader(process.env),
-      updateSavedFile: (id, path) => {
-        updates.push([id, path]);
+      moveSavedFile: (moved, path) => {
+        updates.push([moved.id, path]);
         return Promise.resolve(true);
       },
     });

@@ -28,8 +28,9 @@ interface MovedFilesDeps {
   readonly roots: () => readonly string[];
   /** The source links a file names in its own tags. */
   readonly sourceLinks?: (path: string) => Promise<readonly string[]>;
-  readonly updateSavedFile: (
-    taskId: string,
+  /** Moves the task's record to the found file; false when its record changed meanwhile. */
+  readonly moveSavedFile: (
+    task: DownloadTask,
     path: string,
     name: string,
     size: number,
@@ -151,7 +152,7 @@ export async function findMovedFiles(deps: MovedFilesDeps): Promise<MovedFilesRe
   for (const [task, file] of matches) {
     if (claims.get(file.path) !== 1) continue;
     const size = task.fileSize ?? 0;
-    if (await deps.updateSavedFile(task.id, file.path, fileNameFromPath(file.path), size)) {
+    if (await deps.moveSavedFile(task, file.path, fileNameFromPath(file.path), size)) {
       found += 1;
     }
   }
