@@ -57,9 +57,11 @@ it(
   { timeout: 90_000 },
   async () => {
     const bytes = (await stat(join(fixtures.root, fixtures.clip))).size;
-    // About four seconds of transfer at the limit, whatever size the encoder made.
-    const limit = Math.max(1024, Math.floor(bytes / 4 / 1024) * 1024);
     const free = await timedDownload(null);
+    // About four seconds of transfer at the limit, whatever size the encoder made; longer when a
+    // busy machine slows the free run, so that the limit still stands out from it.
+    const seconds = Math.max(4, 2 * free + 3);
+    const limit = Math.max(1024, Math.floor(bytes / seconds / 1024) * 1024);
     const limited = await timedDownload(limit);
     // A busy machine only makes the limited run slower still: the floor is what the limit allows.
     expect(limited).toBeGreaterThan(0.7 * (bytes / limit));
