@@ -32,7 +32,8 @@ export interface EarlyWarmHandOff {
 /** One answer on the probe port. */
 export interface EarlyProbeAnswer {
   readonly key: string;
-  readonly exit: ProcessExit;
+  /** Null when the query could not be run here. */
+  readonly exit: ProcessExit | null;
 }
 
 /** A query of the engine check, named by what it runs: equal keys, equal runs. */
@@ -102,21 +103,27 @@ function runProbes(
   const runs = new Set<EngineProcess>();
   const state = { ended: false };
   for (const [command, args] of queries) {
+    const key = probeKey(command, args);
     void (async () => {
       const dir = await mkdtemp(join(tmpdir(), "quillon-check-"));
       try {
-        if (state.ended) return;
+        if (state.ended) return null;
         const run = new EngineProcess(command, args, { cwd: dir, env, timeoutMs: probeTimeoutMs });
         runs.add(run);
         const exit = await run.exited;
         await run.reapGroup();
         runs.delete(run);
-        // After the end the port is closed, and the answer goes nowhere.
-        port.postMessage({ key: probeKey(command, args), exit } satisfies EarlyProbeAnswer);
+        return exit;
       } finally {
         await rm(dir, { recursive: true, force: true });
       }
-    })().catch(() => undefined);
+    })()
+      .catch(() => null)
+      .then((exit) => {
+        // Always an answer: the host's check waits for it. Null lets the host run the query itself;
+        // after the end the port is closed, and the answer goes nowhere.
+        port.postMessage({ key, exit } satisfies EarlyProbeAnswer);
+      });
   }
   port.unref();
   return {
