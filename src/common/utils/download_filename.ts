@@ -96,3 +96,9 @@ export function _pickNewest(
   }
   return newest;
 }
+
+/**
+ * In a task's kept partial folder: the file its run placed among the user's files, written before
+ * the run's landed copy goes, so that a crash before the history record can still find it.
+ */
+export const placedFileNoteName = "placed.json";

@@ -31,6 +31,8 @@ export interface FinishedRun {
   readonly seen: SeenLines;
   readonly log: EngineLog;
   readonly processId: string;
+  /** Where the placed media is noted for a crash before its record; null without a kept folder. */
+  readonly placedNote: string | null;
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -62,7 +64,12 @@ export async function acceptReported(
   }
   const landed = relative(landingDir, reported);
   if (landed.startsWith("..") || isAbsolute(landed)) return await finish(run, reported, []);
-  const placed = await placeFinalFile(reported, outputDir, qualityLabel(run.seen.height));
+  const placed = await placeFinalFile(
+    reported,
+    outputDir,
+    qualityLabel(run.seen.height),
+    run.placedNote,
+  );
   const beside = await placeSidecars(landingDir, reported, placed);
   return await finish(run, placed, beside);
 }
@@ -89,7 +96,12 @@ export async function afterFailedRun(
     await rm(media, { force: true });
     return { kind: "error", message: unusualExtensionText(media) };
   }
-  const kept = await placeFinalFile(media, checked.outputDir, qualityLabel(run.seen.height));
+  const kept = await placeFinalFile(
+    media,
+    checked.outputDir,
+    qualityLabel(run.seen.height),
+    run.placedNote,
+  );
   checked.notes.push(failedStepNote(exit.stderr, sponsorBlockDown));
   run.log.error(`下载后处理失败，保留已下载的文件: processId=${run.processId}`);
   return await finish(run, kept, []);

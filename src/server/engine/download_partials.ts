@@ -42,8 +42,10 @@ export async function sweepStalePartials(outputDir: string, now: number): Promis
   }
 }
 
-export async function emptyDirectory(dir: string): Promise<void> {
+/** Removes what `dir` holds, but the entry named `except`. */
+export async function emptyDirectory(dir: string, except?: string): Promise<void> {
   for (const entry of await readdir(dir).catch(() => [] as string[])) {
+    if (entry === except) continue;
     await rm(join(dir, entry), { recursive: true, force: true });
   }
 }

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { placedFileNoteName } from "../../common/utils/download_filename.ts";
 import { thrownMessage } from "../../common/utils/thrown_message.ts";
 import { DownloadResult, type DownloadRequest } from "../extractor/messages.ts";
 import { OperationStatus } from "../extractor/message_enums.ts";
@@ -123,7 +124,11 @@ export class EngineDownloads {
     // next run of the task continues from it, and the application decides when it goes.
     const kept = keptPartialDir(this.partialRoot, job.processId);
     const tempDir = kept ?? (await mkdtemp(join(outputDir, partialDirPrefix)));
-    if (kept !== null) await mkdir(kept, { recursive: true, mode: 0o700 });
+    if (kept !== null) {
+      await mkdir(kept, { recursive: true, mode: 0o700 });
+      // An earlier run's note is not this run's word that its file is placed.
+      await rm(join(kept, placedFileNoteName), { force: true });
+    }
     let outcome: DownloadOutcome | null = null;
     try {
       const run = (current: CheckedDownload) =>
@@ -138,8 +143,12 @@ export class EngineDownloads {
       outcome = await run({ ...checked, options: withoutSponsorBlock(options) });
       return outcome;
     } finally {
-      if (kept === null || outcome?.kind === "success") {
+      if (kept === null) {
         await rm(tempDir, { recursive: true, force: true });
+      } else if (outcome?.kind === "success") {
+        // The note of the placed file stays until the application has the file on record (it
+        // removes the folder then): a crash before that must not download the file again.
+        await emptyDirectory(tempDir, placedFileNoteName);
       }
     }
   }
@@ -163,7 +172,14 @@ export class EngineDownloads {
     const rolledBack = !job.cancelRequested() && (await rt.noteRun(checked.engine, exit));
     if (job.stalled) return { kind: "error", message: stalledMessage(rt.timeouts.stallMs) };
     if (retry?.opinion !== undefined) await retry.opinion.conclude(exit);
-    const finished: FinishedRun = { checked, notify, seen, log: rt.log, processId: job.processId };
+    const finished: FinishedRun = {
+      checked,
+      notify,
+      seen,
+      log: rt.log,
+      processId: job.processId,
+      placedNote: dirs.kept ? join(dirs.tempDir, placedFileNoteName) : null,
+    };
     if (exit.code === 0) return acceptReported(finished, reported, landingDir);
     const again = retry === null ? await this.tryAgain(job, checked, exit, rolledBack) : null;
     if (again === null) return afterFailedRun(finished, exit);

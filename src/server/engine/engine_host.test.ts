@@ -410,8 +410,13 @@ describe("partial files kept per task", () => {
       expect(ranges[0]).toBe(`bytes=${keptBytes.toString()}-`);
       const whole = (await stat(join(fixtures.root, fixtures.clip))).size;
       expect((await stat(second.outputPath ?? "")).size).toBe(whole);
-      // A run that succeeded takes its folder with it.
-      expect(await readdir(partialRoot)).toEqual([]);
+      // A run that succeeded leaves only the note of the file it placed: the application has
+      // it on record before it removes the folder, so that a crash in between loses nothing.
+      expect(await readdir(join(partialRoot, id))).toEqual(["placed.json"]);
+      expect(JSON.parse(await readFile(join(partialRoot, id, "placed.json"), "utf8"))).toEqual({
+        path: second.outputPath,
+        size: whole,
+      });
     } finally {
       server.setSlowRate(16 * 1024);
       await kept.close();

@@ -3,7 +3,7 @@
 // should download ("has already been downloaded"); only then does the file get its final place:
 // the engine's name when it is free, else the name with the quality, else " (2)", " (3)" ...
 import { constants } from "node:fs";
-import { copyFile, link, readdir, stat, unlink } from "node:fs/promises";
+import { copyFile, link, readdir, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 
 const partialEndings = [".part", ".ytdl"];
@@ -43,15 +43,28 @@ async function placeExclusive(source: string, target: string): Promise<boolean> 
   }
 }
 
-/** Moves the landed file into `outputDir` under the first free name; returns its new path. */
+/** Writes the note of a placed file (its path and size) whole or not at all. */
+async function notePlaced(note: string, target: string): Promise<void> {
+  const { size } = await stat(target);
+  const temporary = `${note}.tmp`;
+  await writeFile(temporary, JSON.stringify({ path: target, size }), { mode: 0o600 });
+  await rename(temporary, note);
+}
+
+/**
+ * Moves the landed file into `outputDir` under the first free name; returns its new path. With
+ * `note`, the placed file is noted there before the landed one goes.
+ */
 export async function placeFinalFile(
   landed: string,
   outputDir: string,
   quality: string | null,
+  note: string | null = null,
 ): Promise<string> {
   for (const name of candidateNames(basename(landed), quality)) {
     const target = join(outputDir, name);
     if (await placeExclusive(landed, target)) {
+      if (note !== null) await notePlaced(note, target);
       await unlink(landed).catch(() => undefined);
       return target;
     }

@@ -6,7 +6,7 @@
 // download call, in either order), and may announce completion for a download that leaves no
 // file. The short-lived tables here settle that race.
 import { stat } from "node:fs/promises";
-import { DownloadStatus, type DownloadTask } from "../../../common/models/download_task.ts";
+import { DownloadStatus, DownloadTask } from "../../../common/models/download_task.ts";
 import { fileNameFromPath } from "../../../common/utils/download_filename.ts";
 import { AppLogger, errorText, stackOf } from "../../ground/app_logger.ts";
 import { isUsablePath, retentionLimit, trimOldestEntries } from "./download_service_support.ts";
@@ -108,6 +108,22 @@ export class DownloadRecorder {
   async restoreUnrecorded(task: DownloadTask): Promise<void> {
     this._unrecordedTasks.set(task.id, task);
     await this._writeHistoryRecord(task);
+  }
+
+  /**
+   * An interrupted task whose run had placed its file before the stop: recorded as completed
+   * with that file, not downloaded again.
+   */
+  async restorePlaced(interrupted: DownloadTask, path: string): Promise<void> {
+    const completed = DownloadTask.fromJson({
+      ...interrupted.toJson(),
+      status: DownloadStatus.completed,
+      error: null,
+      downloadPath: path,
+      savedFileName: fileNameFromPath(path),
+    });
+    this.deliverPath(completed.id, path);
+    await this.save(completed);
   }
 
   async save(task: DownloadTask): Promise<void> {

@@ -39,6 +39,13 @@ export async function restoreQueue(steps: RestoreSteps): Promise<boolean> {
   steps.waiting.drop(journaled.drop);
   try {
     for (const task of stored.interrupted) {
+      // Killed between placing its file and writing its record: the download is done.
+      const placed = await steps.runStates.placedFile(task.id);
+      if (placed !== null) {
+        await steps.recorder.restorePlaced(task, placed);
+        await steps.runStates.forget(task.id);
+        continue;
+      }
       await steps.recorder.save(task);
       await steps.runStates.restoreInterrupted(task);
     }

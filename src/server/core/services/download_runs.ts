@@ -193,6 +193,11 @@ export class DownloadRuns {
 
   // --- start, clean-up and the cache ---------------------------------------------------------------
 
+  /** The file an interrupted task's run had already placed; null when it had not. */
+  async placedFile(taskId: string): Promise<string | null> {
+    return (await this._partials?.placedFile(taskId)) ?? null;
+  }
+
   /** A task that was running when the server stopped: its files wait for Retry. */
   async restoreInterrupted(task: DownloadTask): Promise<void> {
     this._interrupted.set(task.id, task);

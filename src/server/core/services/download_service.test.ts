@@ -1469,6 +1469,50 @@ describe("snapshot of unfinished tasks", () => {
     await quiesce(h);
   });
 
+  it("records a task killed after its file was placed as completed, and offers no Continue", async () => {
+    const running = (id: string) =>
+      new DownloadTask({
+        id,
+        url: `https://media.test/${id}`,
+        title: id,
+        type: DownloadType.video,
+        status: DownloadStatus.downloading,
+        createdAt: 1000,
+        downloadPath: dir,
+      }).toJson();
+    const partials = new PartialDownloads({ root: join(dir, "partials") });
+    // What the engine host notes once the file is placed; "grown" names a file that changed since.
+    for (const [id, noted] of [
+      ["placed", 7],
+      ["grown", 3],
+    ] as const) {
+      await partials.begin(DownloadTask.fromJson(running(id)));
+      const file = await outputFile(`${id}.mp4`, 7);
+      await mkdir(join(dir, "partials", id));
+      await writeFile(
+        join(dir, "partials", id, "placed.json"),
+        JSON.stringify({ path: file, size: noted }),
+      );
+    }
+    const snapshot = [running("placed"), running("grown")];
+    const h = await setUp({
+      prefs: { [incompleteDownloadTasksKey]: JSON.stringify(snapshot) },
+      partials,
+    });
+    await h.service.initialize();
+
+    expect(
+      h.history.added.map((t) => [t.id, t.status, t.error, t.savedFileName, t.fileSize]),
+    ).toEqual([
+      ["placed", DownloadStatus.completed, undefined, "placed.mp4", 7],
+      ["grown", DownloadStatus.error, "应用关闭或下载进程中断", undefined, undefined],
+    ]);
+    expect(h.history.added[0]?.downloadPath).toBe(join(dir, "placed.mp4"));
+    expect(h.service.getRunStates().interrupted).toBe(1);
+    expect(await partials.get("placed")).toBeNull();
+    expect((await partials.get("grown"))?.reason).toBe("interrupted");
+  });
+
   it("clears a snapshot that is not JSON", async () => {
     const h = await setUp({ prefs: { [incompleteDownloadTasksKey]: "[{oops" } });
     await h.service.initialize();

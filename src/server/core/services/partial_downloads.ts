@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { DownloadTask } from "../../../common/models/download_task.ts";
+import { placedFileNoteName } from "../../../common/utils/download_filename.ts";
 import { isJsonObject } from "../../../common/models/json_read.ts";
 import { AppLogger } from "../../ground/app_logger.ts";
 
@@ -128,6 +129,29 @@ export class PartialDownloads {
     if (!idPattern.test(taskId)) return null;
     try {
       return parseRecord(await readFile(this.recordOf(taskId), "utf8"));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The file the task's last run placed among the user's files, when its note says so and the
+   * file is still there with the noted size: the run finished, only its record may be missing.
+   */
+  async placedFile(taskId: string): Promise<string | null> {
+    if (!idPattern.test(taskId)) return null;
+    let note: unknown;
+    try {
+      note = JSON.parse(await readFile(join(this.folderOf(taskId), placedFileNoteName), "utf8"));
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(note)) return null;
+    const { path, size } = note;
+    if (typeof path !== "string" || path === "" || typeof size !== "number") return null;
+    try {
+      const info = await stat(path);
+      return info.isFile() && info.size === size ? path : null;
     } catch {
       return null;
     }
