@@ -146,9 +146,9 @@ export class EngineHost implements YoutubeDLHostApi {
           })
         : null;
     if (options.earlyWarm !== undefined) {
-      const { probes, probePort, spec } = options.earlyWarm;
+      const { probes, probePort, launch } = options.earlyWarm;
       // Run with other settings, the check's answers are not this host's to take.
-      if (egressDifference(spec.env, runtime.childEnv) === null) probePort.close();
+      if (egressDifference(launch.env, runtime.childEnv) === null) probePort.close();
       else runtime.useEarlyProbes(new EarlyProbeAnswers(probes, probePort));
       if (this.warm === null) portLink(options.earlyWarm.port).end();
       else this.warm.adopt(options.earlyWarm, () => runtime.locate());

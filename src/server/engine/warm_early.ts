@@ -18,9 +18,9 @@ import {
 import { EngineProcess, type ProcessExit } from "./engine_process.ts";
 import { type WarmSpawn, relayChild, spawnWarm } from "./warm_link.ts";
 
-/** What the host receives: the process's spec, its relay, and when it was started. */
+/** What the host receives: what the process was launched with, its relay, and when it was started. */
 export interface EarlyWarmHandOff {
-  readonly spec: WarmSpawn;
+  readonly launch: WarmSpawn;
   readonly port: MessagePort;
   /** Epoch milliseconds (threads have clocks of their own). */
   readonly startedAt: number;
@@ -173,7 +173,7 @@ export async function startEarlyWarmEngine(
   if (!located.ok) return null;
   const { interpreter, ytDlpPath } = located.location;
   if (interpreter === null || !basename(interpreter).startsWith("python")) return null;
-  const spec: WarmSpawn = {
+  const launch: WarmSpawn = {
     interpreter,
     engineFile: ytDlpPath,
     bytecodeDirectory: join(managedDirectory, "bytecode"),
@@ -181,12 +181,12 @@ export async function startEarlyWarmEngine(
   };
   const startedAt = performance.timeOrigin + performance.now();
   // The root: a working directory that no clean-up removes; each request runs in its own.
-  const child = spawnWarm(spec, "/");
+  const child = spawnWarm(launch, "/");
   const channel = new MessageChannel();
   const relay = relayChild(child, channel.port1);
   const queries = checkQueries(located.location);
   const answers = new MessageChannel();
-  const probes = runProbes(queries, spec.env, answers.port1);
+  const probes = runProbes(queries, launch.env, answers.port1);
   let handed = false;
   let ended: Promise<void> | null = null;
   return {
@@ -195,7 +195,7 @@ export async function startEarlyWarmEngine(
       if (handed || ended !== null) return null;
       handed = true;
       return {
-        spec,
+        launch,
         port: channel.port2,
         startedAt,
         probes: queries.map(([command, args]) => probeKey(command, args)),

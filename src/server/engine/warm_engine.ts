@@ -283,8 +283,8 @@ export class WarmEngine {
     cwd: string,
     bytecodeDirectory?: string,
   ): WarmEngine {
-    const spec = { interpreter, engineFile, env, bytecodeDirectory: bytecodeDirectory ?? null };
-    return new WarmEngine(childLink(spawnWarm(spec, cwd)));
+    const launch = { interpreter, engineFile, env, bytecodeDirectory: bytecodeDirectory ?? null };
+    return new WarmEngine(childLink(spawnWarm(launch, cwd)));
   }
 
   get alive(): boolean {

@@ -168,12 +168,12 @@ export class WarmEnginePool {
    * differ: the entry cannot know the proxy, and the engine reads them when it runs, not at import.
    */
   private requestEnvFor(early: EarlyWarmHandOff, location: EngineLocation): RequestEnv | null {
-    const { spec } = early;
-    if (spec.interpreter !== location.interpreter || spec.engineFile !== location.ytDlpPath) {
+    const { launch } = early;
+    if (launch.interpreter !== location.interpreter || launch.engineFile !== location.ytDlpPath) {
       return null;
     }
-    if (spec.bytecodeDirectory !== (this.options.bytecodeDirectory ?? null)) return null;
-    return egressDifference(spec.env, this.options.env);
+    if (launch.bytecodeDirectory !== (this.options.bytecodeDirectory ?? null)) return null;
+    return egressDifference(launch.env, this.options.env);
   }
 
   /** Starts a process for this engine ahead of the first request (its import takes ~1 s). */

@@ -19,10 +19,10 @@ export interface WarmSpawn {
   readonly env: NodeJS.ProcessEnv;
 }
 
-export function spawnWarm(spec: WarmSpawn, cwd: string): ChildProcess {
-  const args = ["-u", warmEngineScript, spec.engineFile];
-  if (spec.bytecodeDirectory !== null) args.push(spec.bytecodeDirectory);
-  return spawn(spec.interpreter, args, { cwd, env: spec.env, stdio: ["pipe", "pipe", "pipe"] });
+export function spawnWarm(launch: WarmSpawn, cwd: string): ChildProcess {
+  const args = ["-u", warmEngineScript, launch.engineFile];
+  if (launch.bytecodeDirectory !== null) args.push(launch.bytecodeDirectory);
+  return spawn(launch.interpreter, args, { cwd, env: launch.env, stdio: ["pipe", "pipe", "pipe"] });
 }
 
 export interface WarmLinkEvents {
