@@ -1,7 +1,6 @@
 // The engine host: answers the bridge's engine calls by running yt-dlp (and through it ffmpeg) as
 // child processes. Extraction, downloads and updates each live in a module of their own over one
 // shared runtime (the checked programs, the running processes, the private directories).
-import { join } from "node:path";
 import {
   type DownloadRequest,
   DownloadResult,
@@ -35,7 +34,7 @@ import type {
   EngineUsePreviousOutcome,
 } from "../../common/contract/engine_status.ts";
 import { WarmEnginePool, defaultWarmPoolSize } from "./warm_engine_pool.ts";
-import { EarlyProbeAnswers, type EarlyWarmHandOff } from "./warm_early.ts";
+import { EarlyProbeAnswers, type EarlyWarmHandOff, bytecodeDirectoryOf } from "./warm_early.ts";
 import { portLink } from "./warm_link.ts";
 import { egressDifference } from "./engine_environment.ts";
 
@@ -142,7 +141,7 @@ export class EngineHost implements YoutubeDLHostApi {
             log: runtime.log,
             ...(options.managedDirectory === undefined
               ? {}
-              : { bytecodeDirectory: join(options.managedDirectory, "bytecode") }),
+              : { bytecodeDirectory: bytecodeDirectoryOf(options.managedDirectory) }),
           })
         : null;
     if (options.earlyWarm !== undefined) {

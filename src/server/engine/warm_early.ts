@@ -149,6 +149,11 @@ export function managedEngineDirectory(home: string): string {
   return join(home, "engine");
 }
 
+/** Where the warm processes keep the engine's compiled modules, inside the managed folder. */
+export function bytecodeDirectoryOf(managedDirectory: string): string {
+  return join(managedDirectory, "bytecode");
+}
+
 /** The release the managed store points at, read only when one was ever installed. */
 async function managedCandidate(directory: string): Promise<ManagedCandidate | null> {
   if (!existsSync(join(directory, "current.json"))) return null;
@@ -176,7 +181,7 @@ export async function startEarlyWarmEngine(
   const launch: WarmSpawn = {
     interpreter,
     engineFile: ytDlpPath,
-    bytecodeDirectory: join(managedDirectory, "bytecode"),
+    bytecodeDirectory: bytecodeDirectoryOf(managedDirectory),
     env: engineEnvironment(env),
   };
   const startedAt = performance.timeOrigin + performance.now();
