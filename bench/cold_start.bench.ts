@@ -11,7 +11,7 @@ import {
   startMediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
 import { benchEngines } from "./support/engines.ts";
-import { figure, median, ms } from "./support/figures.ts";
+import { figure, median, ms, timed } from "./support/figures.ts";
 import { createHistoryFixture } from "./support/history_fixture.ts";
 import { describeTree, treeMemory, type TreeMemory } from "./support/process_tree.ts";
 
@@ -33,12 +33,6 @@ const sleep = (msToWait: number) =>
   new Promise<void>((resolve) => {
     setTimeout(resolve, msToWait);
   });
-
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await task();
-  return performance.now() - started;
-}
 
 async function withServer<T>(
   env: Record<string, string>,

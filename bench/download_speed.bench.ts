@@ -10,7 +10,7 @@ import { OperationStatus } from "../src/server/extractor/message_enums.ts";
 import { EngineHarness } from "../src/server/engine/test_support/engine_harness.ts";
 import { engineProxyVariable } from "../src/server/engine/engine_runtime.ts";
 import { EgressProxyThread } from "../src/server/platform/egress/egress_thread.ts";
-import { figure, median, ms } from "./support/figures.ts";
+import { figure, median, ms, timed } from "./support/figures.ts";
 import { startFileServer } from "./support/file_server.ts";
 
 // A 200 MB direct download over 127.0.0.1: Quillon's engine host beside the raw CLI, the CLI with
@@ -106,12 +106,6 @@ async function curl(link: string): Promise<void> {
   const dir = await freshDir();
   await run("curl", ["-s", "-o", join(dir, "file"), link]);
   await rm(dir, { recursive: true, force: true });
-}
-
-async function timed(work: () => Promise<void>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
 }
 
 /**

@@ -15,7 +15,7 @@ import {
   startMediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
 import { withoutConfiguredEngine } from "../src/server/engine/test_support/test_engine.ts";
-import { figure, median, ms } from "./support/figures.ts";
+import { figure, median, ms, timed } from "./support/figures.ts";
 
 // The first parse after the managed engine switched to a new release, beside a parse long after
 // the switch and one CLI run of the new release: the switch prepares the new release's warm
@@ -35,12 +35,6 @@ afterAll(async () => {
   await media.close();
   await rm(work, { recursive: true, force: true });
 });
-
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await task();
-  return performance.now() - started;
-}
 
 const env = { ...withoutConfiguredEngine(process.env), QUILLON_ENGINE_RELEASES: releases.source };
 const engine = await EngineHarness.start({

@@ -9,7 +9,7 @@ import {
   generateMediaFixtures,
   startMediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
-import { figure, median, ms } from "./support/figures.ts";
+import { figure, median, ms, timed } from "./support/figures.ts";
 
 // Paste → formats: the engine host's answer to a link, warm and through the CLI, beside the raw
 // `yt-dlp -J` of the same link, all against media served on 127.0.0.1. The figures are medians
@@ -33,12 +33,6 @@ afterAll(async () => {
 const rawCli = async (url: string) => {
   await run("yt-dlp", ["--ignore-config", "-J", "--", url], { maxBuffer: 64 << 20 });
 };
-
-async function timed(work: () => Promise<void>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
 
 const rounds = 9;
 for (const [name, path] of [

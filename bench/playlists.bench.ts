@@ -35,7 +35,7 @@ import {
 import type { WaitingJournal } from "../src/server/core/services/download_snapshot.ts";
 import { TestApiClient } from "../e2e/support/api_client.ts";
 import { launchBrowser, startServer } from "../e2e/support/harness.ts";
-import { figure, median, memoryOf, ms } from "./support/figures.ts";
+import { figure, median, memoryOf, ms, timed } from "./support/figures.ts";
 
 // A feed of 5,000 items: the flat read beside the raw CLI's, the queueing of all of them, their
 // restore at the next start, the memory they take, the snapshot writes while three download, and
@@ -68,12 +68,6 @@ const raw = async () => {
     maxBuffer: 256 << 20,
   });
 };
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
 
 // --- the flat read -------------------------------------------------------------------------------
 {

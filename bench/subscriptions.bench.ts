@@ -18,7 +18,7 @@ import {
   generateMediaFixtures,
   startMediaServer,
 } from "../src/server/engine/test_support/media_server.ts";
-import { figure, median, ms } from "./support/figures.ts";
+import { figure, median, ms, timed } from "./support/figures.ts";
 
 // 50 followed feeds of 5,000 items each, served on 127.0.0.1: a full check round (each feed read
 // flat, its ids compared, its 10 new items queued) beside the same 50 flat reads through the same
@@ -133,12 +133,6 @@ async function rawRound(): Promise<void> {
         readList(await rawRead(url));
     }),
   );
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
 }
 
 // --- the round beside the raw reads ------------------------------------------------------------
