@@ -37,6 +37,8 @@ const currentEngineSuite = [
   "src/server/engine/download_extras.engine.test.ts",
   "src/server/core/subscriptions/subscription_checks.engine.test.ts",
   "src/server/core/subscriptions/subscriptions_server.engine.test.ts",
+  "src/server/early_warm.test.ts",
+  "src/server/engine/rate_limit.engine.test.ts",
 ];
 
 const shared = {
