@@ -18,6 +18,8 @@ import {
 import { startQuillon, type RunningApp } from "./main.ts";
 
 const run = promisify(execFile);
+// The engine under test: the project's current one where it sets it, else the system's.
+const testEngine = process.env.QUILLON_YTDLP ?? "";
 let work: string;
 let fixtures: MediaFixtures;
 let media: MediaServer;
@@ -46,13 +48,14 @@ async function appEnv(extra: Record<string, string> = {}): Promise<NodeJS.Proces
     QUILLON_ENGINE_RELEASES: "off",
     QUILLON_ALLOW_LOCAL_LINKS: "1",
     PATH: process.env.PATH ?? "",
+    ...(testEngine === "" ? {} : { QUILLON_YTDLP: testEngine }),
     ...extra,
   };
 }
 
 async function early(env: NodeJS.ProcessEnv) {
   const started = await startEarlyWarmEngine(env, managedEngineDirectory(env.QUILLON_HOME ?? ""));
-  if (started?.pid === undefined) throw new Error("no early warm process for the system engine");
+  if (started?.pid === undefined) throw new Error("no early warm process for the engine");
   return { early: started, pid: started.pid };
 }
 
@@ -127,12 +130,13 @@ describe("the warm process the entry starts", () => {
     ["other settings", "settings"],
   ] as const)("is ended unused by a host that runs %s", async (_name, change) => {
     const copy = join(work, `yt-dlp-copy-${change}`);
-    const { stdout } = await run("sh", ["-c", "command -v yt-dlp"]);
-    await copyFile(stdout.trim(), copy);
+    const engine =
+      testEngine !== "" ? testEngine : (await run("sh", ["-c", "command -v yt-dlp"])).stdout.trim();
+    await copyFile(engine, copy);
     const env = await appEnv(change === "engine" ? { QUILLON_YTDLP: copy } : {});
-    // The entry saw the system engine, or an environment the engine would import under.
+    // The entry saw the engine under test, or an environment the engine would import under.
     const seen =
-      change === "engine" ? { ...env, QUILLON_YTDLP: "" } : { ...env, PYTHONHASHSEED: "1" };
+      change === "engine" ? { ...env, QUILLON_YTDLP: testEngine } : { ...env, PYTHONHASHSEED: "1" };
     const { early: earlyWarm, pid } = await early(seen);
     running = await startQuillon({ env, earlyWarm });
     expect(await gone(pid)).toBe(true);
